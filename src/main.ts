@@ -1,0 +1,69 @@
+import { IonicVue } from '@ionic/vue';
+import localforage from 'localforage';
+import { createApp, markRaw, reactive } from 'vue';
+import { AppRoot } from './app/app-root';
+import AppRootView from './app/AppRootView.vue';
+import { buildEditionConfig, settingsFromEnv } from './app/edition';
+import { createIonicOverlays } from './app/ionic-overlays';
+import { IOS_LOOK } from './app/look';
+import { Navigation } from './app/navigation';
+import type { AppServices } from './app/page';
+import { createAddressSync } from './app/address';
+import * as home from './pages/home';
+import { createWebAds } from './platform/ads/web';
+import { createWebAudio } from './platform/audio/web';
+import { createWebBrowser } from './platform/browser/web';
+import { createWebDevice } from './platform/device/web';
+import { createWebEvents } from './platform/events/web';
+import { createWebStreamPlayer } from './platform/player/web';
+import { createWebShare } from './platform/share/web';
+import { FuncionesProvider } from './providers/funciones';
+import { LocalStore } from './providers/local-store';
+import { RestProvider } from './providers/rest';
+import './theme/app.css';
+
+const log = (...args: unknown[]) => console.log(...args);
+const edition = buildEditionConfig(settingsFromEnv(import.meta.env));
+const device = createWebDevice({ location: window.location, navigator: window.navigator, document });
+
+localforage.config({
+  name: 'tvvantelo',
+  driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
+});
+
+const browser = createWebBrowser({ document, window });
+const overlays = createIonicOverlays(log);
+const nav = new Navigation([home]);
+// One instance of each service for the whole run; markRaw keeps them out of Vue's proxies.
+const services: AppServices = markRaw({
+  edition,
+  nav,
+  store: new LocalStore(localforage),
+  rest: new RestProvider({ timeoutMs: 30_000 }),
+  funciones: new FuncionesProvider(overlays, browser, edition.appName, log),
+  overlays,
+  ads: createWebAds({ apiBase: edition.apiBase, document }),
+  events: createWebEvents({ document }),
+  browser,
+  player: createWebStreamPlayer({ document }),
+  audio: createWebAudio({ document, navigator: window.navigator }),
+  share: createWebShare({ document, navigator: window.navigator }),
+  device,
+  radio: { current: undefined },
+  log,
+});
+nav.services = services;
+
+const root = reactive(new AppRoot(services));
+const address = createAddressSync(nav);
+
+createApp(AppRootView, { root, nav })
+  .use(IonicVue, {
+    mode: device.platform === 'ios' ? 'ios' : 'md',
+    swipeBackEnabled: false,
+    hardwareBackButton: false,
+  })
+  .provide(IOS_LOOK, device.platform === 'ios')
+  .mount('#app');
+
+root.start(address.initialPage());

@@ -1,0 +1,407 @@
+import type { AppServices, PageController, PageName } from '../../app/page';
+import { shareApp } from '../../app/share-app';
+import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
+import type { AudioHandle } from '../../platform/audio/definitions';
+import { isWebAddress } from '../../platform/safe-url';
+import { BrowserOptions } from '../../providers/browser-options';
+import { asList, isFlagSet } from '../../providers/local-store';
+import { isRejection, isUndelivered, rejectionMessage, type RestFailure } from '../../providers/rest';
+import { asRecords, filterByDescription, type Channel, type InfoEntry, type Radio } from './catalogue';
+
+export type HomeSection = 'canales' | 'informaciones' | 'contactenos' | 'chat' | 'configuraciones';
+
+/** What pull-to-refresh hands to `actualizar`. */
+export interface Refresher {
+  complete(): void;
+}
+
+export interface ContactForm {
+  nombre: string;
+  email: string;
+  comentario: string;
+}
+
+export const UPDATE_PROMPT = 'Descargar la nueva version de la aplicacion';
+export const CONTACT_SENT = 'Comentario Enviado';
+export const CONTACT_NOT_SENT = 'No se pudo enviar el comentario. Verifique su conexión e intente de nuevo.';
+export const ADDRESS_REFUSED = 'Esta dirección no se puede abrir.';
+
+const noop = () => {};
+
+/** The main page: catalogue, search, ads, opening channels and radios, contact and settings. */
+export class HomePage implements PageController {
+  static readonly pageName = 'HomePage';
+  static readonly shallow = true;
+
+  todo: HomeSection | string = 'canales';
+  canales: Channel[] = [];
+  canalesbk: Channel[] = [];
+  radios: Radio[] = [];
+  radiosbk: Radio[] = [];
+  contactenos: InfoEntry[] = [];
+  searchTerm: string | undefined = undefined;
+  searchTermR: string | undefined = undefined;
+  cast = false;
+  plataforma = 'ANDROID';
+  idbanner: string | undefined = undefined;
+  idinter: string | undefined = undefined;
+  url1: string;
+  nombreApp: string;
+  buscarC = '';
+  buscarR = '';
+  tcrome = '';
+  crome = '';
+  contadorAd = 0;
+  contador = 1;
+  canal: string | 0 = 0;
+  options = BrowserOptions;
+  nombre = '';
+  email = '';
+  comentario = '';
+  stopListening: (() => void) | undefined = undefined;
+
+  constructor(private readonly s: AppServices) {
+    this.url1 = s.edition.filesBase;
+    this.nombreApp = s.edition.appName;
+  }
+
+  /** The app's one radio: a later Home page takes over what an earlier one started. */
+  get file(): AudioHandle | undefined {
+    return this.s.radio.current;
+  }
+
+  set file(player: AudioHandle | undefined) {
+    this.s.radio.current = player;
+  }
+
+  create(): void {
+    const { s } = this;
+    this.stopListening = s.events.on(INTERSTITIAL_CLOSED_EVENT, () => this.onInterstitialClosed());
+
+    const edition = s.edition;
+    if (s.device.platform === 'ios') {
+      this.plataforma = 'IOS';
+      this.idbanner = edition.iosBannerId;
+      this.idinter = edition.iosInterstitialId;
+      this.cast = true;
+      this.write('cast', true);
+      this.write('plataforma', 'IOS');
+      s.device.statusBarDefault();
+      s.device.hideSplash();
+    } else if (s.device.platform === 'android') {
+      this.plataforma = 'ANDROID';
+      this.write('plataforma', 'ANDROID');
+      this.idbanner = edition.androidBannerId;
+      this.idinter = edition.androidInterstitialId;
+      s.device.statusBarDefault();
+      s.device.hideSplash();
+    }
+
+    s.store.get('terminos').then(
+      (value) => {
+        if (!isFlagSet(value)) s.nav.setRoot('TerminosPage');
+      },
+      () => s.nav.setRoot('TerminosPage'),
+    );
+    this.readChannels();
+    s.store.get('cast').then((value) => (this.cast = value === true), noop);
+    this.readRadios();
+    this.readInformation();
+
+    this.buscarC = edition.searchChannelsText;
+    this.buscarR = edition.searchRadiosText;
+    this.crome = edition.castHelpText;
+    this.tcrome = edition.settingsTitle;
+  }
+
+  canEnter(): boolean {
+    this.todo = 'canales';
+    return true;
+  }
+
+  viewLoaded(): void {
+    this.getCanales();
+  }
+
+  willEnter(): void {
+    setTimeout(() => {
+      this.showBanner();
+      this.launchInterstitial();
+    }, 1000);
+  }
+
+  didEnter(): void {
+    setTimeout(() => {
+      this.setFilteredItems();
+      this.setFilteredItemsR();
+    }, 2000);
+  }
+
+  willLeave(): void {
+    // Timers of a discarded page still run, but its channel must not open on someone else's ad.
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  // Catalogue
+
+  getCanales(): void {
+    const { s } = this;
+    const { apiBase, editionCode, versionNumber, downloadUrl } = s.edition;
+    s.funciones.loadingC();
+    s.rest.getGet(`${apiBase}getCanales/${editionCode}/${this.plataforma}/${versionNumber}`).subscribe(
+      (reply) => {
+        const list = asRecords<Channel>(field(reply, 'data'));
+        this.canales = list;
+        this.canalesbk = list;
+        if (versionNumber < Number(field(reply, 'message'))) {
+          s.funciones.presentConfirm(UPDATE_PROMPT, downloadUrl);
+        }
+        this.write('canales', list);
+      },
+      () => this.readChannels(),
+    );
+    s.rest.getGet(`${apiBase}getRadios/${editionCode}/${this.plataforma}`).subscribe(
+      (reply) => {
+        const list = asRecords<Radio>(field(reply, 'data'));
+        this.radios = list;
+        this.radiosbk = list;
+        this.write('radios', list);
+      },
+      () => this.readRadios(),
+    );
+    s.rest.getGet(`${apiBase}getInformacion/${editionCode}`).subscribe(
+      (reply) => {
+        this.contactenos = asRecords<InfoEntry>(field(reply, 'data'));
+        this.write('informacion', this.contactenos);
+      },
+      () => this.readInformation(),
+    );
+    // The lists arrive in the background; nothing on screen waits for them.
+    s.funciones.loadingS();
+  }
+
+  actualizar(refresher: Refresher): void {
+    setTimeout(() => {
+      this.getCanales();
+      refresher.complete();
+    }, 2000);
+  }
+
+  setFilteredItems(): void {
+    this.canales = this.canalesbk;
+    this.canales = this.filterItems(this.searchTerm);
+  }
+
+  setFilteredItemsR(): void {
+    this.radios = this.radiosbk;
+    this.radios = this.filterItemsR(this.searchTermR);
+  }
+
+  filterItems(searchTerm: string | undefined): Channel[] {
+    return filterByDescription(this.canales, searchTerm);
+  }
+
+  filterItemsR(searchTerm: string | undefined): Radio[] {
+    return filterByDescription(this.radios, searchTerm);
+  }
+
+  // Advertising
+
+  showBanner(): void {
+    const banner = this.s.ads.banner;
+    banner.config({ isTesting: this.s.edition.adsTesting, autoShow: true, id: this.idbanner });
+    banner.prepare().then(noop, (error) => this.adLoadFailed(error, () => this.showBanner()));
+  }
+
+  launchInterstitial(): void {
+    const interstitial = this.s.ads.interstitial;
+    interstitial.config({ autoShow: false, id: this.idinter });
+    interstitial.prepare().then(noop, (error) => this.adLoadFailed(error, () => this.launchInterstitial()));
+  }
+
+  showInterstitial(): void {
+    this.s.ads.interstitial.show().then(noop, (error) => {
+      this.s.log('interstitial not shown', error);
+      if (this.canal !== 0) this.openWithSystemBrowser(this.canal);
+    });
+  }
+
+  openPage(page: PageName): void {
+    if (page === 'ChatPage') this.s.ads.banner.remove().catch(noop);
+    this.s.nav.setRoot(page);
+  }
+
+  /** Banner and interstitial failures count together; the fifth retries the unit that failed it. */
+  private adLoadFailed(error: unknown, retry: () => void): void {
+    this.contadorAd += 1;
+    if (this.contadorAd > 4) {
+      retry();
+      this.contadorAd = 0;
+    } else {
+      this.s.log('ad not loaded', error);
+    }
+  }
+
+  private onInterstitialClosed(): void {
+    if (this.canal !== 0) this.openWithSystemBrowser(this.canal);
+  }
+
+  // Opening channels and radios
+
+  abrirUrl(url: string, id: number | string): void {
+    const { s } = this;
+    this.cerrarMusica();
+    this.contador = 1;
+    s.funciones.loadingCA(s.edition.adWaitText);
+    setTimeout(() => {
+      s.rest
+        .getGet(`${s.edition.apiBase}contador/${encodeURIComponent(String(id))}/${s.edition.editionCode}`)
+        .subscribe(noop, noop);
+      if (this.contador === 1) {
+        this.showInterstitial();
+        this.canal = url;
+        this.contador = 0;
+      } else {
+        this.openWithSystemBrowser(url);
+        this.canal = 0;
+        this.contador = 1;
+      }
+      s.funciones.loadingS();
+    }, 1000);
+  }
+
+  openWithSystemBrowser(url: string): void {
+    const { s } = this;
+    if (!isWebAddress(url)) {
+      s.funciones.showAlert(ADDRESS_REFUSED);
+    } else if (this.cast || this.plataforma === 'IOS') {
+      this.openBrowser(url, '_system');
+    } else if (url.endsWith('3u8') || url.endsWith('ts')) {
+      this.abrirStream(url);
+    } else {
+      this.openBrowser(url, '_blank');
+    }
+    this.canal = 0;
+    this.launchInterstitial();
+    this.showBanner();
+  }
+
+  abrirStream(url: string): void {
+    this.s.player.playVideo(url).then(
+      () => this.s.log('stream playing', url),
+      (error) => this.s.log('stream failed', url, error),
+    );
+  }
+
+  abrirMusica(url: string): void {
+    const { s } = this;
+    this.cerrarMusica();
+    s.funciones.loadingCA(s.edition.adWaitText);
+    setTimeout(() => {
+      this.showInterstitial();
+      if (isWebAddress(url)) {
+        const station = this.radiosbk.find((radio) => radio.url === url);
+        const player = s.audio.create(url, {
+          title: typeof station?.titulo === 'string' ? station.titulo : this.nombreApp,
+          artwork: typeof station?.imagen === 'string' ? this.url1 + station.imagen : undefined,
+        });
+        player.play().catch((error) => s.log('radio failed', url, error));
+        this.file = player;
+      } else {
+        s.funciones.showAlert(ADDRESS_REFUSED);
+      }
+      s.funciones.loadingS();
+      this.launchInterstitial();
+      this.showBanner();
+    }, 2000);
+  }
+
+  cerrarMusica(): void {
+    this.file?.stop();
+  }
+
+  compartir(): void {
+    shareApp(this.s);
+  }
+
+  // Contact and settings
+
+  sendComent(form: ContactForm): void {
+    const { s } = this;
+    s.funciones.loadingC();
+    s.log('contact form', form);
+    const message: ContactForm = {
+      nombre: form.nombre,
+      email: form.email.trim(),
+      comentario: `${this.comentario} - ${s.edition.appName}`,
+    };
+    s.rest.getPost(`${s.edition.apiBase}contacto`, message).subscribe(
+      (reply) => {
+        s.log('contact reply', reply);
+        this.contactAccepted();
+        s.funciones.loadingS();
+      },
+      (failure: RestFailure) => {
+        s.funciones.loadingS();
+        if (isRejection(failure)) {
+          s.funciones.showAlert(rejectionMessage(failure));
+        } else if (isUndelivered(failure)) {
+          s.funciones.showAlert(CONTACT_NOT_SENT);
+        } else {
+          this.contactAccepted();
+        }
+        s.log('contact failed', failure.status, failure.kind);
+      },
+    );
+  }
+
+  private contactAccepted(): void {
+    this.s.funciones.showAlert(CONTACT_SENT);
+    this.email = '';
+    this.comentario = '';
+    this.nombre = '';
+    this.todo = 'canales';
+  }
+
+  sendConfig(_form?: unknown): void {
+    this.write('cast', this.cast);
+    this.s.log('cast', this.cast);
+    this.todo = 'canales';
+  }
+
+  // Store
+
+  private readChannels(): void {
+    this.s.store.get('canales').then((value) => {
+      const list = asRecords<Channel>(asList(value));
+      this.canales = list;
+      this.canalesbk = list;
+    }, noop);
+  }
+
+  private readRadios(): void {
+    this.s.store.get('radios').then((value) => {
+      const list = asRecords<Radio>(asList(value));
+      this.radios = list;
+      this.radiosbk = list;
+    }, noop);
+  }
+
+  private readInformation(): void {
+    this.s.store.get('informacion').then((value) => (this.contactenos = asRecords<InfoEntry>(value)), noop);
+  }
+
+  /** Store writes report to nobody. */
+  private write(key: string, value: unknown): void {
+    this.s.store.set(key, value).catch((error) => this.s.log('store write failed', key, error));
+  }
+
+  private openBrowser(url: string, target: '_system' | '_blank'): void {
+    this.s.browser.open(url, target, this.options).catch((error) => this.s.log('not opened', url, error));
+  }
+}
+
+function field(reply: unknown, name: string): unknown {
+  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
+}

@@ -1,0 +1,2 @@
+export { PerfilPage as Page } from './perfil.page';
+export { default as View } from './PerfilView.vue';

@@ -1,0 +1,19 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+
+// Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
+const sideEffectFree = /node_modules\/(@ionic\/core|ionicons)\/components\//;
+
+export default defineConfig({
+  plugins: [vue()],
+  server: { port: 8100, strictPort: true },
+  preview: { port: 8100, strictPort: true },
+  build: {
+    target: 'es2020',
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !sideEffectFree.test(id),
+      },
+    },
+  },
+});
