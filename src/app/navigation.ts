@@ -22,6 +22,8 @@ export class Navigation implements NavController {
   private readonly listeners: ((name: PageName) => void)[] = [];
 
   constructor(preloaded: PageModule[] = []) {
+    // Pages reach the navigation through their own proxies; it must stay itself.
+    markRaw(this);
     for (const module of preloaded) this.loaded.set(module.Page.pageName, module);
   }
 

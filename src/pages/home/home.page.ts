@@ -59,6 +59,8 @@ export class HomePage implements PageController {
   email = '';
   comentario = '';
   stopListening: (() => void) | undefined = undefined;
+  /** Lists downloaded by this page: a stored copy read at creation that arrives later is stale. */
+  downloaded = { canales: false, radios: false, informacion: false };
 
   constructor(private readonly s: AppServices) {
     this.url1 = s.edition.filesBase;
@@ -103,10 +105,10 @@ export class HomePage implements PageController {
       },
       () => s.nav.setRoot('TerminosPage'),
     );
-    this.readChannels();
+    this.readChannels(true);
     s.store.get('cast').then((value) => (this.cast = value === true), noop);
-    this.readRadios();
-    this.readInformation();
+    this.readRadios(true);
+    this.readInformation(true);
 
     this.buscarC = edition.searchChannelsText;
     this.buscarR = edition.searchRadiosText;
@@ -154,6 +156,7 @@ export class HomePage implements PageController {
         const list = asRecords<Channel>(field(reply, 'data'));
         this.canales = list;
         this.canalesbk = list;
+        this.downloaded.canales = true;
         if (versionNumber < Number(field(reply, 'message'))) {
           s.funciones.presentConfirm(UPDATE_PROMPT, downloadUrl);
         }
@@ -166,6 +169,7 @@ export class HomePage implements PageController {
         const list = asRecords<Radio>(field(reply, 'data'));
         this.radios = list;
         this.radiosbk = list;
+        this.downloaded.radios = true;
         this.write('radios', list);
       },
       () => this.readRadios(),
@@ -173,6 +177,7 @@ export class HomePage implements PageController {
     s.rest.getGet(`${apiBase}getInformacion/${editionCode}`).subscribe(
       (reply) => {
         this.contactenos = asRecords<InfoEntry>(field(reply, 'data'));
+        this.downloaded.informacion = true;
         this.write('informacion', this.contactenos);
       },
       () => this.readInformation(),
@@ -372,24 +377,29 @@ export class HomePage implements PageController {
 
   // Store
 
-  private readChannels(): void {
+  private readChannels(atCreation = false): void {
     this.s.store.get('canales').then((value) => {
+      if (atCreation && this.downloaded.canales) return;
       const list = asRecords<Channel>(asList(value));
       this.canales = list;
       this.canalesbk = list;
     }, noop);
   }
 
-  private readRadios(): void {
+  private readRadios(atCreation = false): void {
     this.s.store.get('radios').then((value) => {
+      if (atCreation && this.downloaded.radios) return;
       const list = asRecords<Radio>(asList(value));
       this.radios = list;
       this.radiosbk = list;
     }, noop);
   }
 
-  private readInformation(): void {
-    this.s.store.get('informacion').then((value) => (this.contactenos = asRecords<InfoEntry>(value)), noop);
+  private readInformation(atCreation = false): void {
+    this.s.store.get('informacion').then((value) => {
+      if (atCreation && this.downloaded.informacion) return;
+      this.contactenos = asRecords<InfoEntry>(value);
+    }, noop);
   }
 
   /** Store writes report to nobody. */
