@@ -1,6 +1,7 @@
 import type { AdsPort } from '../platform/ads/definitions';
 import type { AudioHandle, AudioPort } from '../platform/audio/definitions';
 import type { BrowserPort } from '../platform/browser/definitions';
+import type { ChatSocket } from '../platform/chat/definitions';
 import type { DevicePort } from '../platform/device/definitions';
 import type { DocumentEventsPort } from '../platform/events/definitions';
 import type { StreamPlayerPort } from '../platform/player/definitions';
@@ -48,6 +49,8 @@ export interface AppServices {
   audio: AudioPort;
   share: SharePort;
   device: DevicePort;
+  /** The one chat connection of the run, made on first use. */
+  chat: () => ChatSocket;
   radio: RadioSlot;
   log: (...args: unknown[]) => void;
 }

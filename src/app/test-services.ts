@@ -2,6 +2,7 @@
 import { FakeAds } from '../platform/ads/fake';
 import { FakeAudio } from '../platform/audio/fake';
 import { FakeBrowser } from '../platform/browser/fake';
+import { FakeChatSocket } from '../platform/chat/fake';
 import type { DevicePlatform } from '../platform/device/definitions';
 import { FakeDevice } from '../platform/device/fake';
 import { FakeDocumentEvents } from '../platform/events/fake';
@@ -89,6 +90,7 @@ export function testServices(options: TestServicesOptions = {}) {
   const requests: { url: string; init: RequestInit }[] = [];
   const fetcher: FetchLike =
     options.fetch ?? (async () => new Response(JSON.stringify({ data: [] }), { status: 200 }));
+  const chat = new FakeChatSocket();
   const services = {
     edition,
     nav: new FakeNav(),
@@ -108,7 +110,8 @@ export function testServices(options: TestServicesOptions = {}) {
     audio: new FakeAudio(),
     share: new FakeShare(),
     device: new FakeDevice(options.platform ?? 'android'),
-    radio: { current: undefined },
+    chat: () => chat,
+    radio: { current: undefined } as AppServices['radio'],
     log,
   } satisfies AppServices;
   return { services, backend, overlays, logs, requests };

@@ -1,0 +1,148 @@
+import { Form } from '../../app/form';
+import type { AppServices, PageController } from '../../app/page';
+import { shareApp } from '../../app/share-app';
+import { isRejection, isUndelivered, rejectionMessage, type RestFailure } from '../../providers/rest';
+
+/** The registration form's fields, in the order the server expects the record's keys. */
+export interface RegistrationForm extends Record<string, unknown> {
+  nombres: string;
+  numero_documento: string;
+  apellidos: string;
+  correo: string;
+  /** 'YYYY-MM-DD'; empty until a date is chosen. */
+  fecha_nacimiento: string;
+  lugar_nacimiento: string;
+  password: string;
+  password1: string;
+  /** "F" or "M"; empty until one is chosen. */
+  sexo: string;
+}
+
+export type RegistrationRecord = RegistrationForm;
+
+export const REGISTRATION_NOT_SENT =
+  'No se pudo enviar el registro. Verifique su conexión e intente de nuevo.';
+
+const REQUIRED = ['nombres', 'apellidos', 'correo', 'password', 'password1', 'sexo'] as const;
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** A personal record sent to the catalogue server as a user registration; nothing is kept on the device. */
+export class RegistroPage implements PageController {
+  static readonly pageName = 'RegistroPage';
+
+  nombreApp: string;
+  myForm!: Form<RegistrationForm>;
+  datePickerOpen = false;
+  /** The picker offers no birth date after today. */
+  readonly fechaMaxima: string;
+
+  constructor(private readonly s: AppServices) {
+    this.nombreApp = s.edition.appName;
+    this.fechaMaxima = localIsoDate(new Date());
+  }
+
+  create(): void {
+    this.createMyForm();
+  }
+
+  createMyForm(): void {
+    this.myForm = new Form<RegistrationForm>(
+      {
+        nombres: '',
+        numero_documento: '',
+        apellidos: '',
+        correo: '',
+        fecha_nacimiento: '',
+        lugar_nacimiento: '',
+        password: '',
+        password1: '',
+        sexo: '',
+      },
+      REQUIRED,
+    );
+  }
+
+  /** The e-mail as the form holds it: blanks at its ends never reach the value. */
+  get correo(): string {
+    return this.myForm.value.correo;
+  }
+
+  set correo(typed: string | null | undefined) {
+    this.myForm.value.correo = text(typed).trim();
+  }
+
+  /** The chosen date as the field shows it, MM-DD-YYYY; empty while none is chosen. */
+  get fechaMostrada(): string {
+    const match = ISO_DATE.exec(this.myForm.value.fecha_nacimiento);
+    return match ? `${match[2]}-${match[3]}-${match[1]}` : '';
+  }
+
+  openDatePicker(): void {
+    this.datePickerOpen = true;
+  }
+
+  closeDatePicker(): void {
+    this.datePickerOpen = false;
+  }
+
+  /** The picker's answer may carry a time of day; only the date part is kept. */
+  chooseDate(value: unknown): void {
+    const match = typeof value === 'string' ? ISO_DATE.exec(value) : null;
+    if (match) this.myForm.value.fecha_nacimiento = match[0];
+    this.datePickerOpen = false;
+  }
+
+  saveData(): void {
+    if (!this.myForm.valid) return;
+    const { s } = this;
+    const record = this.record();
+    s.funciones.loadingC();
+    s.rest.getPost(`${s.edition.apiBase}api/registroUsuario`, record).subscribe(
+      () => {
+        // The reply may echo the record, passwords included: only the outcome is logged.
+        s.log('registration sent');
+        s.funciones.loadingS();
+      },
+      (failure: RestFailure) => {
+        s.funciones.loadingS();
+        if (isRejection(failure)) {
+          s.funciones.showAlert(rejectionMessage(failure));
+        } else if (isUndelivered(failure)) {
+          // The user keeps what they typed and can send it again.
+          s.funciones.showAlert(REGISTRATION_NOT_SENT);
+        } else {
+          s.nav.setRoot('LoginPage');
+        }
+        s.log('registration failed', failure.status, failure.kind);
+      },
+    );
+  }
+
+  compartir(): void {
+    shareApp(this.s);
+  }
+
+  /** A fresh object, so the keys go out in the server's order whatever the form's history. */
+  private record(): RegistrationRecord {
+    const value = this.myForm.value;
+    return {
+      nombres: text(value.nombres),
+      numero_documento: text(value.numero_documento),
+      apellidos: text(value.apellidos),
+      correo: text(value.correo),
+      fecha_nacimiento: text(value.fecha_nacimiento),
+      lugar_nacimiento: text(value.lugar_nacimiento),
+      password: text(value.password),
+      password1: text(value.password1),
+      sexo: text(value.sexo),
+    };
+  }
+}
+
+function localIsoDate(day: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+}
