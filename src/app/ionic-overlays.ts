@@ -4,6 +4,7 @@ import type { OverlayHandle, OverlaysPort } from '../providers/overlays';
 interface IonOverlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  remove(): void;
 }
 
 /**
@@ -16,7 +17,8 @@ function overlay(create: () => Promise<IonOverlay>, onError: (error: unknown) =>
   create().then(
     async (created) => {
       element = created;
-      if (dismissed) return;
+      // Created overlays sit in the document until presented; one never shown must not stay there.
+      if (dismissed) return created.remove();
       await created.present();
       if (dismissed) await created.dismiss();
     },

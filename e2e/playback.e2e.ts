@@ -1,0 +1,120 @@
+import { expect, test, type Page } from '@playwright/test';
+import { adUnits } from '../server/catalogue/ads-units';
+import { acceptTerms, catalogue, section, tiles, type Look } from './support';
+
+interface Channel {
+  id: number;
+  url: string;
+  titulo: string;
+}
+
+/** The nth channel whose address passes; tests run side by side, so each counts views of its own channel. */
+async function channelWhere(platform: Look, test: (url: string) => boolean, nth = 0): Promise<Channel> {
+  const { data } = await catalogue<{ data: Channel[] }>(`getCanales/BR/${platform.toUpperCase()}/2`);
+  const found = data.filter((channel) => test(channel.url))[nth];
+  if (!found) throw new Error('the seed catalogue has no such channel');
+  return found;
+}
+
+const views = async (id: number) => (await catalogue<{ count: number }>(`api/vistas/${id}/BR`)).count;
+
+/** Opens the Home page and waits until its first interstitial has been answered (filled or not). */
+async function openReady(page: Page, platform: Look) {
+  const unit = adUnits.BR[platform === 'ios' ? 'iosInterstitial' : 'androidInterstitial'];
+  await acceptTerms(page, platform);
+  const answered = page.waitForResponse((reply) => reply.url().endsWith(`/ads/${encodeURIComponent(unit)}`));
+  await page.goto(`/?platform=${platform}`);
+  await answered;
+}
+
+async function tapChannel(page: Page, channel: Channel) {
+  await tiles(page).filter({ hasText: channel.titulo }).first().click();
+}
+
+test.describe('opening channels on Android', () => {
+  test('an HLS channel: waiting text, view counted, interstitial, then the video plays', async ({ page }) => {
+    const channel = await channelWhere('android', (url) => url.endsWith('.m3u8'));
+    const before = await views(channel.id);
+    await openReady(page, 'android');
+    await expect(page.locator('.house-ad-banner')).toBeVisible();
+    await tapChannel(page, channel);
+    await expect(page.locator('ion-loading')).toContainText('Aguardando Anuncio');
+    const ad = page.getByRole('dialog', { name: 'Advertisement' });
+    await expect(ad).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await views(channel.id)).toBe(before + 1);
+    await expect(page.locator('.stream-player')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    const video = page.locator('.stream-player video');
+    await expect(video).toBeVisible();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(0.5);
+    await page.getByRole('button', { name: 'Close player' }).click();
+    await expect(page.locator('.stream-player')).toHaveCount(0);
+  });
+
+  test('an MPEG-TS channel plays in the video layer', async ({ page }) => {
+    const channel = await channelWhere('android', (url) => url.endsWith('.ts'));
+    await openReady(page, 'android');
+    await tapChannel(page, channel);
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    const video = page.locator('.stream-player video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(0.5);
+  });
+
+  test('a web-page channel opens in the in-app window, framed without navigation rights', async ({ page }) => {
+    const channel = await channelWhere('android', (url) => url.endsWith('.html'));
+    await openReady(page, 'android');
+    await tapChannel(page, channel);
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    const frame = page.locator('.in-app-browser iframe');
+    await expect(frame).toHaveAttribute('src', channel.url);
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
+    await page.locator('.in-app-browser__close').click();
+    await expect(page.locator('.in-app-browser')).toHaveCount(0);
+    await expect(tiles(page).first()).toBeVisible();
+  });
+
+  test('with cast on, a channel opens in a new tab', async ({ page, context }) => {
+    const channel = await channelWhere('android', (url) => url.endsWith('.m3u8'), 1);
+    await openReady(page, 'android');
+    await section(page, 'configuraciones');
+    await page.locator('ion-toggle').click();
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(tiles(page).first()).toBeVisible();
+    await tapChannel(page, channel);
+    const tab = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await expect.poll(async () => (await tab).url()).toBe(channel.url);
+    await expect(page.locator('.stream-player')).toHaveCount(0);
+  });
+
+  test('a radio plays after the waiting text, and pause stops it', async ({ page }) => {
+    await openReady(page, 'android');
+    await section(page, 'informaciones');
+    const entry = page.locator('.radio-entry').first();
+    await entry.getByRole('button', { name: 'Reproducir' }).click();
+    await expect(page.locator('ion-loading')).toContainText('Aguardando Anuncio');
+    const playing = () =>
+      page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0));
+    await expect.poll(playing, { timeout: 15_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.locator('.radio-entry').nth(2).getByRole('button', { name: 'Pausa' }).click();
+    await expect.poll(playing).toBe(false);
+  });
+});
+
+test('on iOS with no interstitial to show, the channel opens in the device browser at once', async ({ page, context }) => {
+  const channel = await channelWhere('ios', (url) => url.endsWith('.m3u8'), 2);
+  const before = await views(channel.id);
+  await openReady(page, 'ios');
+  const tab = context.waitForEvent('page');
+  await tapChannel(page, channel);
+  await expect.poll(async () => (await tab).url()).toBe(channel.url);
+  await expect(page.getByRole('dialog', { name: 'Advertisement' })).toHaveCount(0);
+  expect(await views(channel.id)).toBe(before + 1);
+});

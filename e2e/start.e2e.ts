@@ -1,0 +1,46 @@
+import { expect, test } from '@playwright/test';
+import { catalogueBase } from './ports';
+import { catalogue, openAccepted, stored, tiles } from './support';
+
+interface Listed {
+  data: { titulo: string }[];
+}
+
+test.describe('first start and the catalogue', () => {
+  test('a first start lands on the terms page; with the notice accepted the Home page shows the server channels', async ({
+    page,
+  }) => {
+    await page.goto('/?platform=android');
+    await expect(page.getByText('Aviso DMCA (Importante):')).toBeVisible();
+    await expect(page).toHaveURL(/#\/terminos/);
+
+    await openAccepted(page);
+    const { data } = await catalogue<Listed>('getCanales/BR/ANDROID/2');
+    await expect(tiles(page)).toHaveCount(data.length);
+    await expect(tiles(page).first()).toContainText(data[0].titulo);
+    await expect(page.locator('#main-content ion-title')).toContainText('Corvisa Tv');
+  });
+
+  test('with the catalogue server out of reach, a reload shows the stored copy', async ({ page, context }) => {
+    await openAccepted(page);
+    const { data } = await catalogue<Listed>('getCanales/BR/ANDROID/2');
+    await expect(tiles(page)).toHaveCount(data.length);
+    await expect.poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length).toBe(data.length);
+
+    await context.route(`${catalogueBase}**`, (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await expect(tiles(page)).toHaveCount(data.length);
+    await expect(tiles(page).last()).toContainText(data.at(-1)!.titulo);
+  });
+
+  test('the menu shows TV and Salir on a first start, and opens the app at a page segment', async ({ page }) => {
+    await openAccepted(page, 'android', '#/perfil');
+    await expect(page.locator('#main-content ion-title')).toHaveText('perfil');
+    await page.goto('/?platform=android#/');
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText('TV', { exact: true })).toBeVisible();
+    await expect(menu.getByText('Salir')).toBeVisible();
+    await expect(menu.getByText('Cerrar Session')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,73 @@
+import { expect, type Page } from '@playwright/test';
+import { catalogueBase } from './ports';
+
+export type Look = 'android' | 'ios';
+
+/** Opens the app with the notice already accepted, as on every start after the first. */
+export async function openAccepted(page: Page, platform: Look = 'android', hash = ''): Promise<void> {
+  await acceptTerms(page, platform);
+  await page.goto(`/?platform=${platform}${hash}`);
+}
+
+/** Stores the accepted notice from inside the app's origin, as the terms page does. */
+export async function acceptTerms(page: Page, platform: Look = 'android'): Promise<void> {
+  await page.goto(`/?platform=${platform}#/perfil`);
+  await page.evaluate(async () => {
+    // The app's own store, written the way the terms page writes it.
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('tvvantelo');
+      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('keyvaluepairs')) {
+          db.close();
+          reject(new Error('store not ready'));
+          return;
+        }
+        const tx = db.transaction('keyvaluepairs', 'readwrite');
+        tx.objectStore('keyvaluepairs').put(1, 'terminos');
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+  });
+}
+
+export const tiles = (page: Page) => page.locator('.channel-tile');
+
+export async function section(page: Page, value: string): Promise<void> {
+  await page.locator(`ion-segment-button[data-section=${value}]`).click();
+}
+
+/** What the catalogue server says (our own read-back routes). */
+export async function catalogue<T>(path: string): Promise<T> {
+  const reply = await fetch(catalogueBase + path);
+  expect(reply.ok, `${path} answered ${reply.status}`).toBe(true);
+  return (await reply.json()) as T;
+}
+
+/** A value of the app's store, read straight from IndexedDB. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('tvvantelo');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyvaluepairs')) return resolve(null);
+          const read = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get(name);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result ?? null);
+          };
+          read.onerror = () => reject(read.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    key,
+  );
+}

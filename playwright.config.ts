@@ -1,0 +1,50 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './e2e/chromium';
+import { e2ePorts, e2eUnits } from './e2e/ports';
+
+// The whole system runs on ports of its own, so a developer's `npm start` can keep running.
+const dataDir = mkdtempSync(join(tmpdir(), 'tv-e2e-'));
+const env = {
+  APP_PORT: String(e2ePorts.app),
+  CATALOGUE_PORT: String(e2ePorts.catalogue),
+  POLICY_PORT: String(e2ePorts.policy),
+  CHAT_PORT: String(e2ePorts.chat),
+  CATALOGUE_DB: join(dataDir, 'catalogue.sqlite'),
+  CATALOGUE_PUBLIC_BASE: `http://localhost:${e2ePorts.catalogue}/`,
+  // The iOS interstitial never fills, so a channel on iOS opens without an ad.
+  CATALOGUE_ADS_NO_FILL: e2eUnits.noFill,
+  VITE_API_BASE: `http://localhost:${e2ePorts.catalogue}/`,
+  VITE_POLICY_BASE: `http://localhost:${e2ePorts.policy}/`,
+  VITE_CHAT_URL: `http://localhost:${e2ePorts.chat}`,
+};
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  timeout: 20_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: {
+    baseURL: `http://localhost:${e2ePorts.app}/`,
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update'],
+    },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: 'npx tsx server/start.ts',
+    url: `http://localhost:${e2ePorts.app}/`,
+    env,
+    timeout: 180_000,
+    reuseExistingServer: false,
+    stdout: 'pipe',
+  },
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { testApp } from './testing';
+
+describe('view counter', () => {
+  it('counts each view per channel and edition and reads the count back', async () => {
+    const { app } = testApp();
+    const counts = [];
+    for (let i = 0; i < 3; i++) counts.push((await app.inject({ url: '/contador/15/BR' })).json());
+    await app.inject({ url: '/contador/15/AR' });
+
+    expect(counts).toEqual([1, 2, 3].map((count) => ({ success: 1, count })));
+    expect((await app.inject({ url: '/api/vistas/15/BR' })).json()).toEqual({ success: 1, count: 3 });
+    expect((await app.inject({ url: '/api/vistas/15/AR' })).json()).toEqual({ success: 1, count: 1 });
+    expect((await app.inject({ url: '/api/vistas/16/BR' })).json()).toEqual({ success: 1, count: 0 });
+  });
+
+  it('counts parallel taps without losing one', async () => {
+    const { app } = testApp();
+    await Promise.all(Array.from({ length: 20 }, () => app.inject({ url: '/contador/7/BR' })));
+    expect((await app.inject({ url: '/api/vistas/7/BR' })).json().count).toBe(20);
+  });
+
+  it.each([
+    ['letters', '/contador/abc/BR'],
+    ['a decimal', '/contador/1.5/BR'],
+    ['a negative number', '/contador/-1/BR'],
+    ['thirteen digits', '/contador/1234567890123/BR'],
+    ['a very long id', `/contador/${'9'.repeat(300)}/BR`],
+    ['SQL', `/contador/${encodeURIComponent("1' OR '1'='1")}/BR`],
+    ['a bad edition', '/contador/15/B%20R'],
+  ])('refuses %s with a failure body', async (_, url) => {
+    const { app } = testApp();
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ success: 0, message: expect.stringMatching(/\S/) });
+  });
+});
+
+describe('contact messages', () => {
+  const message = { nombre: 'Ana Souza', email: 'ana@example.com', comentario: 'Olá! - Corvisa Tv' };
+
+  it('stores accepted messages, newest last', async () => {
+    const { app } = testApp();
+    const first = await app.inject({ method: 'POST', url: '/contacto', payload: message });
+    await app.inject({
+      method: 'POST',
+      url: '/contacto',
+      payload: { ...message, nombre: 'Bruno', email: ' b@x ' },
+    });
+
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ success: 1, message: expect.stringMatching(/\S/) });
+    const { data } = (await app.inject({ url: '/api/contactos' })).json();
+    expect(data).toMatchObject([message, { nombre: 'Bruno', email: 'b@x', comentario: message.comentario }]);
+  });
+
+  it('accepts a message without a comment, as an untouched comment field sends only the suffix', async () => {
+    const { app } = testApp();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/contacto',
+      payload: { nombre: 'A', email: 'a@b' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/contactos' })).json().data[0].comentario).toBe('');
+  });
+
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['no nombre', 400, { email: 'a@b', comentario: 'x' }, /nombre/],
+    ['an empty nombre', 400, { ...message, nombre: '' }, /nombre/],
+    ['a blank nombre', 400, { ...message, nombre: '   ' }, /nombre/],
+    ['no email', 400, { nombre: 'Ana', comentario: 'x' }, /correo/],
+    ['an empty email', 400, { ...message, email: '' }, /correo/],
+    ['a number for nombre', 400, { ...message, nombre: 42 }, /"nombre".*texto/],
+    ['a list for email', 400, { ...message, email: ['a@b'] }, /"email".*texto/],
+    ['an object for comentario', 400, { ...message, comentario: { a: 1 } }, /"comentario".*texto/],
+    ['null for nombre', 400, { ...message, nombre: null }, /"nombre"/],
+    ['a list as the body', 400, [message], /objeto/],
+    ['malformed JSON', 400, '{"nombre": "Ana",', /JSON/],
+    ['an empty JSON body', 400, '', /vacío/],
+    ['a body over 64 KB', 413, { ...message, comentario: 'x'.repeat(65 * 1024) }, /grande/],
+  ])('refuses %s (%i) and stores nothing', async (_, status, body, words) => {
+    const { app } = testApp();
+    const payload = typeof body === 'string' ? body : JSON.stringify(body);
+    const reply = await app.inject({ method: 'POST', url: '/contacto', headers: json, payload });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(words) });
+    expect((await app.inject({ url: '/api/contactos' })).json().data).toEqual([]);
+  });
+
+  it('refuses a form-encoded or plain-text body', async () => {
+    const { app } = testApp();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/contacto',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'nombre=Ana',
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(/JSON/) });
+  });
+});

@@ -1,0 +1,20 @@
+import type { PasswordHasher } from './password';
+import type { CatalogueStore } from './store';
+
+/** What the route folders are given when they are registered. */
+export interface CatalogueContext {
+  store: CatalogueStore;
+  /** Where clients reach this server; ends in "/". */
+  publicBase: string;
+  latestVersion: number;
+  mediaDir: string;
+  hasher: PasswordHasher;
+  adsNoFill: ReadonlySet<string>;
+  registrationsPerMinute: number;
+  now: () => number;
+}
+
+/** Seeded addresses are relative to the public base; an address with a scheme is kept as it is. */
+export function absoluteUrl(publicBase: string, address: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : new URL(address, publicBase).href;
+}

@@ -1,0 +1,169 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { PasswordHasher } from './password';
+import { TEST_SCRYPT_COST, testApp } from './testing';
+
+const record = {
+  nombres: 'Maria',
+  numero_documento: '',
+  apellidos: 'Oliveira',
+  correo: 'maria@example.com',
+  fecha_nacimiento: '',
+  lugar_nacimiento: '',
+  password: 'segredo-forte',
+  password1: 'segredo-forte',
+  sexo: 'F',
+};
+
+type App = ReturnType<typeof testApp>['app'];
+
+const register = (app: App, body: unknown, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'POST', url: '/api/registroUsuario', payload: body as object, remoteAddress });
+
+const registrations = async (app: App) => (await app.inject({ url: '/api/registros' })).json().data;
+
+function storedHashes(dbPath: string): string[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return (db.prepare('SELECT password_hash FROM registrations').all() as { password_hash: string }[]).map(
+      (row) => row.password_hash,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe('registrations', () => {
+  it('stores a registration with a salted scrypt hash of the password', async () => {
+    const { app, dbPath } = testApp();
+    const reply = await register(app, record);
+
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ success: 1, message: expect.stringMatching(/\S/) });
+    const [stored] = await registrations(app);
+    expect(stored).toMatchObject({ nombres: 'Maria', correo: 'maria@example.com', sexo: 'F' });
+    expect(stored.passwordScheme).toBe('scrypt');
+    expect(JSON.stringify(stored)).not.toContain(record.password);
+
+    const [hash] = storedHashes(dbPath);
+    const hasher = new PasswordHasher(TEST_SCRYPT_COST);
+    expect(await hasher.verify(record.password, hash!)).toBe(true);
+    expect(await hasher.verify('segredo-fraco', hash!)).toBe(false);
+    await app.close();
+    for (const file of [dbPath, `${dbPath}-wal`].filter(existsSync)) {
+      expect(readFileSync(file).includes(record.password)).toBe(false);
+    }
+  });
+
+  it('hashes at the full cost unless told otherwise', async () => {
+    const { app } = testApp({ scryptCost: undefined });
+    expect((await register(app, record)).statusCode).toBe(200);
+    expect((await registrations(app))[0].passwordParams).toBe('N=131072,r=8,p=1');
+  });
+
+  it('gives two registrations of one password different salts', async () => {
+    const { app, dbPath } = testApp();
+    await register(app, record);
+    await register(app, { ...record, correo: 'outra@example.com' });
+    const [first, second] = storedHashes(dbPath);
+    expect(first).not.toBe(second);
+  });
+
+  it('answers an e-mail already registered as a new one and stores it once', async () => {
+    const { app } = testApp();
+    const replies = [];
+    for (const correo of ['maria@example.com', '  MARIA@Example.COM ', 'Maria@example.com']) {
+      replies.push((await register(app, { ...record, correo, nombres: correo })).json());
+    }
+    expect(new Set(replies.map((reply) => JSON.stringify(reply))).size).toBe(1);
+    expect(replies[0].success).toBe(1);
+    expect((await registrations(app)).map((r: { nombres: string }) => r.nombres)).toEqual([
+      'maria@example.com',
+    ]);
+  });
+
+  it('stores every one of several parallel registrations', async () => {
+    const { app } = testApp();
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map((n) => register(app, { ...record, correo: `p${n}@example.com` })),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(await registrations(app)).toHaveLength(4);
+  });
+
+  const { password: _password, ...withoutPassword } = record;
+  it.each([
+    ['an empty nombres', { ...record, nombres: '' }, /Nombres/],
+    ['blank apellidos', { ...record, apellidos: '  ' }, /Apellidos/],
+    ['an empty correo', { ...record, correo: '' }, /Correo/],
+    ['no password', withoutPassword, /Contraseña/],
+    ['an empty sexo', { ...record, sexo: '' }, /Sexo/],
+    ['several empty fields', { ...record, nombres: '', sexo: '' }, /Nombres, Sexo/],
+    ['a sexo other than F or M', { ...record, sexo: 'X' }, /Mujer u Hombre/],
+    ['two different passwords', { ...record, password1: 'segredo-forte!' }, /no coinciden/],
+    [
+      'a password of seven characters',
+      { ...record, password: 'abc1234', password1: 'abc1234' },
+      /8 caracteres/,
+    ],
+    [
+      'a number for the password',
+      { ...record, password: 12345678, password1: 12345678 },
+      /"password".*texto/,
+    ],
+    ['a list as the body', [record], /objeto/],
+    ['an over-long name', { ...record, nombres: 'x'.repeat(201) }, /"nombres".*largo/],
+  ])('refuses %s with a reason and stores nothing', async (_, body, reason) => {
+    const { app } = testApp();
+    const reply = await register(app, body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(reason) });
+    expect(await registrations(app)).toEqual([]);
+  });
+
+  it('refuses more than five registrations a minute from one address', async () => {
+    let now = 1_000_000;
+    const { app } = testApp({ now: () => now });
+    const statuses = [];
+    for (let n = 1; n <= 6; n++)
+      statuses.push((await register(app, { ...record, correo: `r${n}@x.com` })).statusCode);
+    const limited = await register(app, { ...record, correo: 'r7@x.com' });
+    const elsewhere = await register(app, { ...record, correo: 'r8@x.com' }, '10.1.2.3');
+
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ success: 0, message: expect.stringMatching(/minuto/) });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(elsewhere.statusCode).toBe(200);
+
+    now += 60_000;
+    expect((await register(app, { ...record, correo: 'r9@x.com' })).statusCode).toBe(200);
+    expect(await registrations(app)).toHaveLength(7);
+  });
+
+  it('keeps the body and the password out of the log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { app } = testApp({ logger: { level: 'trace', stream }, requestLogging: true });
+    await register(app, record);
+    await register(app, { ...record, password1: 'otra-contrasena' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/registroUsuario',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"password":"${record.password}"`,
+    });
+
+    expect(lines.length).toBeGreaterThan(3);
+    const log = lines.join('');
+    expect(log).not.toContain(record.password);
+    expect(log).not.toContain('otra-contrasena');
+  });
+});

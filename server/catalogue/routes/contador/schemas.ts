@@ -1,0 +1,23 @@
+export interface ViewParams {
+  id: string;
+  edition: string;
+}
+
+const params = {
+  type: 'object',
+  properties: {
+    id: { type: 'string', pattern: '^[0-9]{1,12}$' },
+    edition: { type: 'string', pattern: '^[A-Za-z]{1,16}$' },
+  },
+  required: ['id', 'edition'],
+} as const;
+
+const counted = {
+  200: {
+    type: 'object',
+    properties: { success: { type: 'integer' }, count: { type: 'integer' } },
+    required: ['success', 'count'],
+  },
+};
+
+export const viewSchema = { params, response: counted };

@@ -1,0 +1,11 @@
+export interface DownloadParams {
+  edition: string;
+}
+
+export const downloadSchema = {
+  params: {
+    type: 'object',
+    properties: { edition: { type: 'string', maxLength: 16 } },
+    required: ['edition'],
+  },
+} as const;

@@ -1,0 +1,11 @@
+export interface PictureParams {
+  name: string;
+}
+
+export const pictureSchema = {
+  params: {
+    type: 'object',
+    properties: { name: { type: 'string', maxLength: 128 } },
+    required: ['name'],
+  },
+} as const;

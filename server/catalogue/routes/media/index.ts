@@ -1,0 +1,79 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import type { CatalogueContext } from '../../context';
+import { failure } from '../../errors';
+import { livePlaylist, parsePlaylist, type Segment } from './hls';
+import { liveSchema, radioSchema } from './schemas';
+
+/** An hour or so of a 24-second loop: a forgotten player cannot hold a stream open for ever. */
+const RADIO_LOOPS = 150;
+
+function* loop(bytes: Buffer, times: number) {
+  for (let i = 0; i < times; i++) yield bytes;
+}
+
+/**
+ * The sample streams. Files are served by @fastify/static from media/ only (it refuses "..",
+ * encoded separators, NUL and dot files); the looping live playlists and radio streams are made
+ * here from the committed files.
+ */
+const mediaRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { mediaDir, now }) => {
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    serveDotFiles: false,
+    cacheControl: false,
+    setHeaders(res, path) {
+      if (path.endsWith('.m3u8')) res.setHeader('cache-control', 'no-cache');
+      else res.setHeader('cache-control', 'public, max-age=3600');
+    },
+  });
+
+  const streams = new Map<string, Segment[]>();
+  const hlsDir = join(mediaDir, 'hls');
+  for (const name of existsSync(hlsDir) ? readdirSync(hlsDir) : []) {
+    const index = join(hlsDir, name, 'index.m3u8');
+    if (existsSync(index)) streams.set(name, parsePlaylist(readFileSync(index, 'utf8')));
+  }
+
+  app.get<{ Params: { stream: string } }>(
+    '/media/hls/:stream/live.m3u8',
+    { schema: liveSchema },
+    async (request, reply) => {
+      const segments = streams.get(request.params.stream);
+      if (!segments?.length) return reply.status(404).send(failure('Transmisión no encontrada.'));
+      return reply
+        .type('application/vnd.apple.mpegurl')
+        .header('cache-control', 'no-store')
+        .send(livePlaylist(segments, now()));
+    },
+  );
+
+  const audioDir = join(mediaDir, 'audio');
+  const radios = new Map<string, Buffer>();
+  for (const name of existsSync(audioDir) ? readdirSync(audioDir) : []) {
+    if (name.endsWith('.mp3')) radios.set(name, readFileSync(join(audioDir, name)));
+  }
+
+  // An endless (well, long) MP3 stream, as a radio station sends: the socket's back-pressure paces it.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/radio/:name',
+    schema: radioSchema,
+    handler: async (request, reply) => {
+      const bytes = radios.get(request.params.name);
+      if (!bytes) return reply.status(404).send(failure('Radio no encontrada.'));
+      reply.type('audio/mpeg').header('cache-control', 'no-store');
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(Readable.from(loop(bytes, RADIO_LOOPS), { objectMode: false }));
+    },
+  });
+};
+
+export default mediaRoutes;

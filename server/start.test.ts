@@ -1,0 +1,149 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildEnv, needsBuild, repoRoot, startStack, type StackSettings } from './start';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function tempRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), 'start-test-'));
+  roots.push(root);
+  return root;
+}
+
+/** Writes a file dated secondsAgo, with the folders it was added to dated alike. */
+function write(root: string, path: string, text: string, secondsAgo = 0): void {
+  const file = join(root, path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+  const time = Date.now() / 1000 - secondsAgo;
+  for (let target = file; target !== root; target = dirname(target)) utimesSync(target, time, time);
+}
+
+describe('deciding whether to build', () => {
+  const env = { VITE_API_BASE: 'http://localhost:8101/', PATH: '/usr/bin' };
+
+  function builtProject(): string {
+    const root = tempRoot();
+    write(root, 'src/main.ts', 'x', 100);
+    write(root, 'index.html', 'x', 100);
+    write(root, 'vite.config.ts', 'x', 100);
+    write(root, 'dist/index.html', 'x', 50);
+    write(root, 'dist/.build-env.json', JSON.stringify(buildEnv(env)), 50);
+    return root;
+  }
+
+  it('builds when there is no build', () => {
+    const root = tempRoot();
+    write(root, 'src/main.ts', 'x');
+    expect(needsBuild(root, env)).toBe(true);
+  });
+
+  it('keeps a build newer than its sources and made with the same settings', () => {
+    expect(needsBuild(builtProject(), env)).toBe(false);
+    expect(needsBuild(builtProject(), { ...env, PATH: '/elsewhere', CATALOGUE_DB: 'x' })).toBe(false);
+  });
+
+  it.each(['src/pages/home/HomeView.vue', 'src/main.ts', 'index.html', 'vite.config.ts', 'public/icon.svg'])(
+    'rebuilds after a change to %s',
+    (path) => {
+      const root = builtProject();
+      write(root, path, 'changed');
+      expect(needsBuild(root, env)).toBe(true);
+    },
+  );
+
+  it('rebuilds when the build settings differ from those of the build', () => {
+    expect(needsBuild(builtProject(), { ...env, VITE_API_BASE: 'http://localhost:9101/' })).toBe(true);
+    expect(needsBuild(builtProject(), { ...env, VITE_EDITION: 'USA' })).toBe(true);
+  });
+});
+
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ReturnType<typeof createServer>>((done) => {
+          const server = createServer();
+          server.listen(0, '127.0.0.1', () => done(server));
+        }),
+    ),
+  );
+  const ports = servers.map((server) => (server.address() as { port: number }).port);
+  await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  return ports;
+}
+
+const isOpen = (port: number) =>
+  new Promise<boolean>((done) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => (socket.destroy(), done(true)));
+    socket.once('error', () => done(false));
+  });
+
+// A chat server stand-in: the real one is started the same way, through tsx with CHAT_PORT.
+const fakeChat = `import { createServer } from 'node:http';
+const server = createServer((_req, res) => res.end('chat'));
+server.listen(Number(process.env.CHAT_PORT), process.env.CHAT_HOST);
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
+
+describe('running everything', () => {
+  async function project(chatMain?: string): Promise<StackSettings> {
+    const root = tempRoot();
+    write(root, 'dist/index.html', '<div id="app"></div>');
+    symlinkSync(join(repoRoot, 'node_modules'), join(root, 'node_modules'));
+    if (chatMain) write(root, 'server/chat/main.ts', chatMain);
+    const [appPort, cataloguePort, policyPort, chatPort] = await freePorts(4);
+    return {
+      root,
+      host: '127.0.0.1',
+      appPort: appPort!,
+      cataloguePort: cataloguePort!,
+      policyPort: policyPort!,
+      chatPort: chatPort!,
+    };
+  }
+
+  it('starts the four servers on the chosen ports and stops them all', async () => {
+    const settings = await project(fakeChat);
+    const env = { ...process.env, CATALOGUE_DB: join(settings.root, 'data', 'catalogue.sqlite') };
+    const stack = await startStack(settings, env);
+    try {
+      expect(stack.urls.app).toBe(`http://localhost:${settings.appPort}/`);
+      const get = async (port: number, path: string) =>
+        (await fetch(`http://127.0.0.1:${port}${path}`)).text();
+      expect(await get(settings.appPort, '/chat')).toContain('<div id="app">');
+      expect(JSON.parse(await get(settings.cataloguePort, '/getRadios/BR/ANDROID')).data[0].url).toBe(
+        `http://localhost:${settings.cataloguePort}/media/radio/tono-a.mp3`,
+      );
+      expect(await get(settings.policyPort, '/politica/BR')).toContain('Corvisa Tv');
+      expect(await get(settings.chatPort, '/')).toBe('chat');
+    } finally {
+      await stack.stop();
+    }
+    const ports = [settings.appPort, settings.cataloguePort, settings.policyPort, settings.chatPort];
+    expect(await Promise.all(ports.map(isOpen))).toEqual([false, false, false, false]);
+  });
+
+  it('fails clearly and releases the ports when the chat server dies at start', async () => {
+    const settings = await project('process.exit(3);\n');
+    const env = { ...process.env, CATALOGUE_DB: join(settings.root, 'catalogue.sqlite') };
+    await expect(startStack(settings, env)).rejects.toThrow(/chat server stopped/);
+    expect(await isOpen(settings.cataloguePort)).toBe(false);
+    expect(await isOpen(settings.appPort)).toBe(false);
+  });
+
+  it('runs without a chat server while none has been written', async () => {
+    const settings = await project();
+    const stack = await startStack(settings, { ...process.env, CATALOGUE_DB: ':memory:' });
+    expect(stack.urls.chat).toBeUndefined();
+    await stack.stop();
+  });
+});
