@@ -14,6 +14,6 @@ export function findChromium(): string {
     }
   }
   throw new Error(
-    'No Chromium found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH.',
+    "No Chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.",
   );
 }

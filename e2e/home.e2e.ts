@@ -51,7 +51,9 @@ test('"Leer Terminos" opens the policy page in the in-app window and accepts not
 
 test('search narrows the grid by description and survives a visit to the radios', async ({ page }) => {
   await openAccepted(page);
-  const { data } = await catalogue<{ data: { titulo: string; descripcion: string }[] }>('getCanales/BR/ANDROID/2');
+  const { data } = await catalogue<{ data: { titulo: string; descripcion: string }[] }>(
+    'getCanales/BR/ANDROID/2',
+  );
   await expect(tiles(page)).toHaveCount(data.length);
   const word = 'FUTEBOL';
   const expected = data.filter((c) => c.descripcion.toLowerCase().includes(word.toLowerCase()));
@@ -73,7 +75,9 @@ test('pull-to-refresh downloads the lists again after 2 s', async ({ page }) => 
   page.on('request', (request) => {
     if (request.url().startsWith(`${catalogueBase}getCanales/`)) requests.push(Date.now() - started);
   });
-  await page.locator('ion-refresher').evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh')));
+  await page
+    .locator('ion-refresher')
+    .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh')));
   await expect.poll(() => requests.length, { timeout: 5000 }).toBe(1);
   expect(requests[0]).toBeGreaterThanOrEqual(1900);
 });
@@ -93,7 +97,10 @@ test('a contact message reaches the catalogue server and the grid is shown again
   expect(messages.data.find((m) => m.nombre === name)?.comentario).toBe('Canal 3 sem som - Corvisa Tv');
 });
 
-test('a contact message that cannot reach the server is kept, with an alert to try again', async ({ page, context }) => {
+test('a contact message that cannot reach the server is kept, with an alert to try again', async ({
+  page,
+  context,
+}) => {
   await openAccepted(page);
   await section(page, 'contactenos');
   await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill('Ana');

@@ -66,7 +66,9 @@ test.describe('opening channels on Android', () => {
       .toBeGreaterThan(0.5);
   });
 
-  test('a web-page channel opens in the in-app window, framed without navigation rights', async ({ page }) => {
+  test('a web-page channel opens in the in-app window, framed without navigation rights', async ({
+    page,
+  }) => {
     const channel = await channelWhere('android', (url) => url.endsWith('.html'));
     await openReady(page, 'android');
     await tapChannel(page, channel);
@@ -100,7 +102,9 @@ test.describe('opening channels on Android', () => {
     await entry.getByRole('button', { name: 'Reproducir' }).click();
     await expect(page.locator('ion-loading')).toContainText('Aguardando Anuncio');
     const playing = () =>
-      page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0));
+      page.evaluate(() =>
+        [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
+      );
     await expect.poll(playing, { timeout: 15_000 }).toBe(true);
     await page.getByRole('button', { name: 'Close ad' }).click();
     await page.locator('.radio-entry').nth(2).getByRole('button', { name: 'Pausa' }).click();
@@ -108,7 +112,10 @@ test.describe('opening channels on Android', () => {
   });
 });
 
-test('on iOS with no interstitial to show, the channel opens in the device browser at once', async ({ page, context }) => {
+test('on iOS with no interstitial to show, the channel opens in the device browser at once', async ({
+  page,
+  context,
+}) => {
   const channel = await channelWhere('ios', (url) => url.endsWith('.m3u8'), 2);
   const before = await views(channel.id);
   await openReady(page, 'ios');

@@ -21,11 +21,16 @@ test.describe('first start and the catalogue', () => {
     await expect(page.locator('#main-content ion-title')).toContainText('Corvisa Tv');
   });
 
-  test('with the catalogue server out of reach, a reload shows the stored copy', async ({ page, context }) => {
+  test('with the catalogue server out of reach, a reload shows the stored copy', async ({
+    page,
+    context,
+  }) => {
     await openAccepted(page);
     const { data } = await catalogue<Listed>('getCanales/BR/ANDROID/2');
     await expect(tiles(page)).toHaveCount(data.length);
-    await expect.poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length).toBe(data.length);
+    await expect
+      .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
+      .toBe(data.length);
 
     await context.route(`${catalogueBase}**`, (route) => route.abort('connectionrefused'));
     await page.reload();
@@ -33,7 +38,9 @@ test.describe('first start and the catalogue', () => {
     await expect(tiles(page).last()).toContainText(data.at(-1)!.titulo);
   });
 
-  test('the menu shows TV and Salir on a first start, and opens the app at a page segment', async ({ page }) => {
+  test('the menu shows TV and Salir on a first start, and opens the app at a page segment', async ({
+    page,
+  }) => {
     await openAccepted(page, 'android', '#/perfil');
     await expect(page.locator('#main-content ion-title')).toHaveText('perfil');
     await page.goto('/?platform=android#/');

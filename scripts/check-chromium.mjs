@@ -6,7 +6,9 @@ const named = process.env.CHROMIUM_PATH;
 let found = named && existsSync(named) ? named : '';
 if (!found) {
   try {
-    found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     found = '';
   }

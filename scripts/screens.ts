@@ -23,7 +23,11 @@ for (const platform of ['android', 'ios'] as const) {
   await page.locator('.channel-tile').first().waitFor();
   await page.waitForTimeout(1500);
   await shot('canales');
-  for (const section of ['informaciones', 'contactenos', ...(platform === 'android' ? ['configuraciones'] : [])]) {
+  for (const section of [
+    'informaciones',
+    'contactenos',
+    ...(platform === 'android' ? ['configuraciones'] : []),
+  ]) {
     await page.locator(`ion-segment-button[data-section=${section}]`).click();
     await page.waitForTimeout(600);
     await shot(section);

@@ -15,7 +15,8 @@ export function createAddressSync(nav: Navigation, location: Location = window.l
     const query = location.hash.includes('?') ? location.hash.slice(location.hash.indexOf('?')) : '';
     const target = `#/${segment}${query}`;
     // Replace, not push: set-root navigation keeps no history to go back through.
-    if (location.hash !== target) history.replaceState(history.state, '', `${location.pathname}${location.search}${target}`);
+    if (location.hash !== target)
+      history.replaceState(history.state, '', `${location.pathname}${location.search}${target}`);
   });
   window.addEventListener('hashchange', () => {
     const name = pageForSegment(segmentOf(location.hash)) ?? 'HomePage';

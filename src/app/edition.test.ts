@@ -18,18 +18,24 @@ describe('edition settings', () => {
     ['ES', 'Tv Halvezo', 'Buscar Canales', 'He leido y acepto los terminos y condiciones.', adUnits.ES],
     ['br', 'Tv Vantelo', 'Buscar Canales', 'He leido y acepto los terminos y condiciones.', adUnits.DEFAULT],
     ['XX', 'Tv Vantelo', 'Buscar Canales', 'He leido y acepto los terminos y condiciones.', adUnits.DEFAULT],
-    ['toString', 'Tv Vantelo', 'Buscar Canales', 'He leido y acepto los terminos y condiciones.', adUnits.DEFAULT],
+    [
+      'toString',
+      'Tv Vantelo',
+      'Buscar Canales',
+      'He leido y acepto los terminos y condiciones.',
+      adUnits.DEFAULT,
+    ],
   ])('%s shows %s', (code, appName, search, accept, units) => {
     const edition = build(code);
     expect(edition.appName).toBe(appName);
     expect(edition.searchChannelsText).toBe(search);
     expect(edition.acceptText).toBe(accept);
-    expect([edition.iosBannerId, edition.androidBannerId, edition.iosInterstitialId, edition.androidInterstitialId]).toEqual([
-      units.iosBanner,
-      units.androidBanner,
-      units.iosInterstitial,
-      units.androidInterstitial,
-    ]);
+    expect([
+      edition.iosBannerId,
+      edition.androidBannerId,
+      edition.iosInterstitialId,
+      edition.androidInterstitialId,
+    ]).toEqual([units.iosBanner, units.androidBanner, units.iosInterstitial, units.androidInterstitial]);
   });
 
   it('BR keeps the Spanish waiting text beside Portuguese texts, and a lower-case settings heading', () => {

@@ -1,4 +1,7 @@
-import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../../server/catalogue/ads-units';
+import {
+  adUnits as defaultAdUnits,
+  type EditionAdUnits as AdUnitSet,
+} from '../../server/catalogue/ads-units';
 
 /** Everything that depends on the edition this build serves. Read-only once built. */
 export interface EditionConfig {
@@ -60,8 +63,7 @@ const spanishTexts: EditionTexts = {
     'La aplicación está hecha para ayudar a los usuarios a encontrar y acceder a contenido multimedia que ' +
     'está disponible públicamente en Internet. Quien la usa se compromete a respetar los derechos de los ' +
     'propietarios de ese contenido; quien no esté de acuerdo no debe descargarla ni usarla.',
-  dmcaText3:
-    'Es nuestra política responder a los avisos claros de presunta infracción de derechos de autor.',
+  dmcaText3: 'Es nuestra política responder a los avisos claros de presunta infracción de derechos de autor.',
   dmcaText4:
     'Si usted es titular de derechos de autor, o su representante, y cree que algún contenido de la ' +
     'aplicación infringe sus derechos, le pedimos que se ponga en contacto con nosotros para obtener más ' +

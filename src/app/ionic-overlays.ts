@@ -14,16 +14,13 @@ interface IonOverlay {
 function overlay(create: () => Promise<IonOverlay>, onError: (error: unknown) => void): OverlayHandle {
   let dismissed = false;
   let element: IonOverlay | undefined;
-  create().then(
-    async (created) => {
-      element = created;
-      // Created overlays sit in the document until presented; one never shown must not stay there.
-      if (dismissed) return created.remove();
-      await created.present();
-      if (dismissed) await created.dismiss();
-    },
-    onError,
-  );
+  create().then(async (created) => {
+    element = created;
+    // Created overlays sit in the document until presented; one never shown must not stay there.
+    if (dismissed) return created.remove();
+    await created.present();
+    if (dismissed) await created.dismiss();
+  }, onError);
   return {
     dismiss() {
       if (dismissed) return;
@@ -37,7 +34,15 @@ export function createIonicOverlays(log: (...args: unknown[]) => void): Overlays
   const onError = (error: unknown) => log('overlay failed', error);
   return {
     loading: (options) =>
-      overlay(() => loadingController.create({ message: options.message, spinner: options.spinner, cssClass: 'app-loading' }), onError),
+      overlay(
+        () =>
+          loadingController.create({
+            message: options.message,
+            spinner: options.spinner,
+            cssClass: 'app-loading',
+          }),
+        onError,
+      ),
     alert: (options) => overlay(() => alertController.create(options), onError),
     toast: (options) => overlay(() => toastController.create({ ...options, position: 'bottom' }), onError),
   };

@@ -46,7 +46,9 @@ export class FuncionesProvider {
         {
           text: 'SI',
           handler: () => {
-            this.browser.open(url, '_system', BrowserOptions).catch((error) => this.log('open failed', error));
+            this.browser
+              .open(url, '_system', BrowserOptions)
+              .catch((error) => this.log('open failed', error));
           },
         },
       ],

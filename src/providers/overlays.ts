@@ -12,6 +12,11 @@ export interface AlertButton {
 /** The screen framework's modal overlays, as the feedback helpers and pages use them. */
 export interface OverlaysPort {
   loading(options: { message: string; spinner: 'crescent' }): OverlayHandle;
-  alert(options: { header: string; subHeader?: string; message?: string; buttons: AlertButton[] }): OverlayHandle;
+  alert(options: {
+    header: string;
+    subHeader?: string;
+    message?: string;
+    buttons: AlertButton[];
+  }): OverlayHandle;
   toast(options: { message: string; duration: number }): OverlayHandle;
 }

@@ -66,7 +66,9 @@ describe('RestProvider outcomes', () => {
   });
 
   it('gives the caller the server message of a rejected POST, sent as JSON', async () => {
-    const result = await outcome(rest.getPost(at(400, '{"success":0,"message":"Email requerido"}'), { nombre: 'Zé' }));
+    const result = await outcome(
+      rest.getPost(at(400, '{"success":0,"message":"Email requerido"}'), { nombre: 'Zé' }),
+    );
     expect(seen.at(-1)).toMatchObject({ method: 'POST', type: 'application/json', body: '{"nombre":"Zé"}' });
     expect(result.ok).toBe(false);
     if (result.ok) return;

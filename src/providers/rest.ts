@@ -111,7 +111,10 @@ export function isRejection(failure: RestFailure): boolean {
   if (!failure.jsonBody || !isJsonObject(failure.error)) return false;
   const success = failure.error.success;
   // Loose comparison is the server's contract here: 0, false, "" and "0" all mean refused.
-  return (typeof success === 'number' || typeof success === 'boolean' || typeof success === 'string') && success == 0;
+  return (
+    (typeof success === 'number' || typeof success === 'boolean' || typeof success === 'string') &&
+    success == 0
+  );
 }
 
 /** The reason text of a rejection; empty when the body carries none. */

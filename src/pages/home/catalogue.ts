@@ -31,7 +31,9 @@ const searchKeys = new WeakMap<readonly unknown[], string[]>();
 function keysOf(list: readonly { descripcion?: unknown }[]): string[] {
   let keys = searchKeys.get(list);
   if (!keys) {
-    keys = list.map((record) => (typeof record.descripcion === 'string' ? record.descripcion.toLowerCase() : ''));
+    keys = list.map((record) =>
+      typeof record.descripcion === 'string' ? record.descripcion.toLowerCase() : '',
+    );
     searchKeys.set(list, keys);
   }
   return keys;
@@ -41,7 +43,10 @@ function keysOf(list: readonly { descripcion?: unknown }[]): string[] {
  * The records, in list order, whose description contains the text, both lower-cased. An unset or
  * empty text lets every record through.
  */
-export function filterByDescription<T extends { descripcion?: unknown }>(list: readonly T[], text: unknown): T[] {
+export function filterByDescription<T extends { descripcion?: unknown }>(
+  list: readonly T[],
+  text: unknown,
+): T[] {
   // Lists are never changed in place, so the same list can stand for "everything".
   if (typeof text !== 'string' || text === '') return list as T[];
   const needle = text.toLowerCase();

@@ -19,8 +19,20 @@ function catalogue(replies: Record<string, Reply> = {}): FetchLike {
 }
 
 const channels = [
-  { id: 1, url: 'http://tv.test/a.m3u8', imagen: 'a.png', titulo: 'Esporte Total', descripcion: 'Futebol AO VIVO' },
-  { id: 2, url: 'http://tv.test/b.html', imagen: 'b.png', titulo: 'Notícias', descripcion: 'Jornalismo e notícias' },
+  {
+    id: 1,
+    url: 'http://tv.test/a.m3u8',
+    imagen: 'a.png',
+    titulo: 'Esporte Total',
+    descripcion: 'Futebol AO VIVO',
+  },
+  {
+    id: 2,
+    url: 'http://tv.test/b.html',
+    imagen: 'b.png',
+    titulo: 'Notícias',
+    descripcion: 'Jornalismo e notícias',
+  },
   { id: 3, url: 'http://tv.test/c.ts', imagen: 'c.png', titulo: 'Música', descripcion: 'Clipes musicais' },
 ];
 const radios = [
@@ -56,17 +68,20 @@ describe('creation', () => {
     ['ios', 'IOS', 'iosBannerId', 'iosInterstitialId', { cast: true, plataforma: 'IOS' }, true],
     ['android', 'ANDROID', 'androidBannerId', 'androidInterstitialId', { plataforma: 'ANDROID' }, true],
     ['other', 'ANDROID', undefined, undefined, {}, false],
-  ] as const)('on %s the tag is %s and the right units are taken', async (platform, tag, banner, inter, stored, splash) => {
-    const t = home({ platform });
-    t.page.create();
-    await settle();
-    expect(t.page.plataforma).toBe(tag);
-    expect(t.page.idbanner).toBe(banner && t.services.edition[banner]);
-    expect(t.page.idinter).toBe(inter && t.services.edition[inter]);
-    for (const [key, value] of Object.entries(stored)) expect(t.backend.data.get(key)).toEqual(value);
-    if (platform === 'other') expect(t.backend.data.has('plataforma')).toBe(false);
-    expect(t.device.calls.some((call) => call.method === 'hideSplash')).toBe(splash);
-  });
+  ] as const)(
+    'on %s the tag is %s and the right units are taken',
+    async (platform, tag, banner, inter, stored, splash) => {
+      const t = home({ platform });
+      t.page.create();
+      await settle();
+      expect(t.page.plataforma).toBe(tag);
+      expect(t.page.idbanner).toBe(banner && t.services.edition[banner]);
+      expect(t.page.idinter).toBe(inter && t.services.edition[inter]);
+      for (const [key, value] of Object.entries(stored)) expect(t.backend.data.get(key)).toEqual(value);
+      if (platform === 'other') expect(t.backend.data.has('plataforma')).toBe(false);
+      expect(t.device.calls.some((call) => call.method === 'hideSplash')).toBe(splash);
+    },
+  );
 
   it('on iOS reads cast as true, whatever was stored before', async () => {
     const t = home({ platform: 'ios', stored: { terminos: 1, cast: false } });
@@ -97,7 +112,9 @@ describe('creation', () => {
   });
 
   it('shows the stored lists at once and copies the edition texts', async () => {
-    const t = home({ stored: { terminos: 1, canales: channels, radios, informacion: [{ titulo: 'T' }], cast: true } });
+    const t = home({
+      stored: { terminos: 1, canales: channels, radios, informacion: [{ titulo: 'T' }], cast: true },
+    });
     t.page.create();
     expect(t.page.buscarC).toBe('Pesquisa Canais');
     expect(t.page.tcrome).toBe('configurações');
@@ -110,7 +127,9 @@ describe('creation', () => {
   });
 
   it('takes malformed stored lists as empty and drops records that are not records', async () => {
-    const t = home({ stored: { terminos: 1, canales: { not: 'a list' }, radios: [null, 7, 'x', radios[0]], cast: 'yes' } });
+    const t = home({
+      stored: { terminos: 1, canales: { not: 'a list' }, radios: [null, 7, 'x', radios[0]], cast: 'yes' },
+    });
     t.page.create();
     await settle();
     expect(t.page.canales).toEqual([]);
@@ -261,7 +280,11 @@ describe('ads', () => {
       'interstitial.config',
       'interstitial.prepare',
     ]);
-    expect(t.ads.calls[0].args[0]).toEqual({ isTesting: false, autoShow: true, id: t.services.edition.androidBannerId });
+    expect(t.ads.calls[0].args[0]).toEqual({
+      isTesting: false,
+      autoShow: true,
+      id: t.services.edition.androidBannerId,
+    });
     expect(t.ads.calls[2].args[0]).toEqual({ autoShow: false, id: t.services.edition.androidInterstitialId });
   });
 
@@ -271,8 +294,26 @@ describe('ads', () => {
   it.each([
     ['four failures', ['banner', 'banner', 'banner', 'banner'], []],
     ['five failures', ['banner', 'banner', 'banner', 'banner', 'banner'], ['banner']],
-    ['3 banner + 2 interstitial', ['banner', 'banner', 'banner', 'interstitial', 'interstitial'], ['interstitial']],
-    ['five, then a failing retry, then four more', ['banner', 'banner', 'banner', 'banner', 'banner', 'banner', 'interstitial', 'interstitial', 'interstitial'], ['banner']],
+    [
+      '3 banner + 2 interstitial',
+      ['banner', 'banner', 'banner', 'interstitial', 'interstitial'],
+      ['interstitial'],
+    ],
+    [
+      'five, then a failing retry, then four more',
+      [
+        'banner',
+        'banner',
+        'banner',
+        'banner',
+        'banner',
+        'banner',
+        'interstitial',
+        'interstitial',
+        'interstitial',
+      ],
+      ['banner'],
+    ],
     ['ten failures', Array(10).fill('banner'), ['banner', 'banner']],
   ] as const)('%s retry %j', async (_name, failures, retried) => {
     const t = home();
@@ -448,7 +489,10 @@ describe('radios', () => {
     const order = [...t.ads.calls, ...t.audio.calls].map((c) => c.method);
     expect(order).toContain('interstitial.show');
     expect(t.audio.calls.map((c) => c.method)).toEqual(['audio.create', 'audio.play']);
-    expect(t.audio.calls[0].args).toEqual([radios[0].url, { title: 'Rádio Um', artwork: 'http://catalogue.test/files/1/r1.png' }]);
+    expect(t.audio.calls[0].args).toEqual([
+      radios[0].url,
+      { title: 'Rádio Um', artwork: 'http://catalogue.test/files/1/r1.png' },
+    ]);
     expect(t.ads.calls.map((c) => c.method).slice(-4)).toEqual([
       'interstitial.config',
       'interstitial.prepare',
@@ -509,7 +553,11 @@ describe('contact message', () => {
 
   it('an untouched form still goes out, with only the suffix as comment', async () => {
     const t = await send({ body: {} }, { nombre: '', email: '', comentario: '' });
-    expect(JSON.parse(String(t.requests[0].init.body))).toEqual({ nombre: '', email: '', comentario: ' - Corvisa Tv' });
+    expect(JSON.parse(String(t.requests[0].init.body))).toEqual({
+      nombre: '',
+      email: '',
+      comentario: ' - Corvisa Tv',
+    });
   });
 
   it.each([

@@ -59,7 +59,10 @@ describe('terms page', () => {
     check(t.page, true);
     t.page.abrir();
     await settle();
-    expect(t.services.browser.calls[0].args.slice(0, 2)).toEqual(['http://policy.test/politica/BR', '_blank']);
+    expect(t.services.browser.calls[0].args.slice(0, 2)).toEqual([
+      'http://policy.test/politica/BR',
+      '_blank',
+    ]);
     expect(t.page.myForm.valid).toBe(true);
     expect(t.backend.data.has('terminos')).toBe(false);
   });
