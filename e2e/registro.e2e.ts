@@ -1,0 +1,77 @@
+import { expect, test, type Page } from '@playwright/test';
+import { catalogueBase } from './ports';
+import { catalogue } from './support';
+
+interface Registration {
+  correo: string;
+  nombres: string;
+  sexo: string;
+  passwordScheme: string;
+  passwordParams: string;
+}
+
+const input = (page: Page, label: string) =>
+  page.locator('ion-input').filter({ hasText: label }).locator('input');
+
+async function fill(page: Page, email: string, password: string, confirm = password) {
+  await input(page, 'Nombres:').fill('Maria');
+  await input(page, 'Apellidos:').fill('da Silva');
+  await input(page, 'Correo electronico:').fill(email);
+  await input(page, 'Contraseña:').first().fill(password);
+  await input(page, 'Confirmar contraseña:').fill(confirm);
+  await page.locator('ion-radio[value="F"]').click();
+}
+
+test.describe('registration page', () => {
+  test('a filled form is stored by the server with a hashed password', async ({ page }) => {
+    await page.goto('/?platform=android#/registro');
+    const save = page.getByRole('button', { name: 'Guardar' });
+    await expect(save).toBeDisabled();
+    const email = `maria.${Date.now()}@exemplo.br`;
+    await fill(page, email, 'segredo-forte-1');
+    await expect(save).toBeEnabled();
+    await save.click();
+    await expect
+      .poll(async () =>
+        (await catalogue<{ data: Registration[] }>('api/registros')).data.some((r) => r.correo === email),
+      )
+      .toBe(true);
+    const { data } = await catalogue<{ data: Registration[] }>('api/registros');
+    const mine = data.find((r) => r.correo === email)!;
+    expect(mine).toMatchObject({ nombres: 'Maria', sexo: 'F', passwordScheme: 'scrypt' });
+    expect(JSON.stringify(mine)).not.toContain('segredo-forte-1');
+    await expect(input(page, 'Nombres:')).toHaveValue('Maria');
+  });
+
+  test('two different passwords: the server message in an alert, and the fields kept', async ({ page }) => {
+    await page.goto('/?platform=android#/registro');
+    await fill(page, `ana.${Date.now()}@exemplo.br`, 'segredo-forte-1', 'outro-segredo-2');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Corvisa Tv');
+    await expect(alert.locator('.alert-sub-title')).not.toBeEmpty();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(input(page, 'Apellidos:')).toHaveValue('da Silva');
+    await expect(page).toHaveURL(/#\/registro/);
+  });
+
+  test('with the catalogue server out of reach: the could-not-send alert, and the fields kept', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/?platform=android#/registro');
+    await context.route(`${catalogueBase}**`, (route) => route.abort('connectionrefused'));
+    await fill(page, 'sem.rede@exemplo.br', 'segredo-forte-1');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.locator('ion-alert')).toContainText('No se pudo enviar el registro');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(input(page, 'Correo electronico:')).toHaveValue('sem.rede@exemplo.br');
+    await expect(page).toHaveURL(/#\/registro/);
+  });
+
+  test('"perfil" shows its title over an empty page', async ({ page }) => {
+    await page.goto('/?platform=ios#/perfil');
+    await expect(page.locator('#main-content ion-title')).toHaveText('perfil');
+    await expect(page.locator('#main-content ion-button, #main-content ion-menu-button')).toHaveCount(0);
+  });
+});
