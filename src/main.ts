@@ -13,6 +13,7 @@ import * as home from './pages/home';
 import { createWebAds } from './platform/ads/web';
 import { createWebAudio } from './platform/audio/web';
 import { createWebBrowser } from './platform/browser/web';
+import { createWebChatSocket } from './platform/chat/web';
 import { createWebDevice } from './platform/device/web';
 import { createWebEvents } from './platform/events/web';
 import { createWebStreamPlayer } from './platform/player/web';
@@ -34,6 +35,7 @@ localforage.config({
 const browser = createWebBrowser({ document, window });
 const overlays = createIonicOverlays(log);
 const nav = new Navigation([home]);
+let chatSocket: ReturnType<typeof createWebChatSocket> | undefined;
 // One instance of each service for the whole run; markRaw keeps them out of Vue's proxies.
 const services: AppServices = markRaw({
   edition,
@@ -49,6 +51,8 @@ const services: AppServices = markRaw({
   audio: createWebAudio({ document, navigator: window.navigator }),
   share: createWebShare({ document, navigator: window.navigator }),
   device,
+  // One connection for the whole run, made when the chat room first asks for it.
+  chat: () => (chatSocket ??= createWebChatSocket(edition.chatServerUrl)),
   radio: { current: undefined },
   log,
 });

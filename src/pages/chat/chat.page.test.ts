@@ -1,0 +1,293 @@
+import { describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import { settle } from '../../app/test-services';
+import { FakeChatSocket } from '../../platform/chat/fake';
+import type { ChatMessage, RoomEvent } from '../../../server/chat/events';
+import { chatApp, type ChatAppOptions } from './chat-test-app';
+import { ChatPage, timeLine } from './chat.page';
+
+const ROOM = 'Corvisa Tv';
+const entered = [['connect'], ['subscribe', ROOM], ['set-nickname', { nombres: 'Ana', room: ROOM }]];
+const msg = (from: string, text: string, created: string | number = '2026-03-03T14:05:00'): ChatMessage => ({
+  from,
+  text,
+  created: created as string,
+});
+
+/** The chat room opened with a nickname, reads answered. */
+async function inRoom(options: ChatAppOptions = {}) {
+  const app = chatApp({ stored: { login: 1, nombres: 'Ana', plataforma: 'ANDROID' }, ...options });
+  const page = app.open<ChatPage>('ChatPage');
+  await settle();
+  return { ...app, page };
+}
+
+const sentEvents = (chat: FakeChatSocket) =>
+  chat.calls.filter((c) => c.method === 'emit' || c.method === 'connect');
+
+describe('chat room visit', () => {
+  it('registers both handlers during creation, then connects, subscribes and names itself in one step', async () => {
+    class WatchedSocket extends FakeChatSocket {
+      afterConnect: unknown;
+      connect() {
+        super.connect();
+        // Whatever the page does before the next microtask belongs to the same step.
+        queueMicrotask(() => (this.afterConnect = { traffic: this.traffic(), nombres: page.nombres }));
+      }
+    }
+    const chat = new WatchedSocket();
+    const app = chatApp({ stored: { login: 1, nombres: 'Ana' }, chat });
+    const page = app.open<ChatPage>('ChatPage');
+    expect(chat.calls.map((c) => [c.method, ...c.args])).toEqual([
+      ['on', 'message'],
+      ['on', 'users-changed'],
+    ]);
+
+    await settle();
+    expect(chat.traffic()).toEqual(entered);
+    expect(chat.afterConnect).toEqual({ traffic: entered, nombres: 'Ana' });
+    expect(page.nombres).toBe('Ana');
+    expect(chat.calls.findIndex((c) => c.method === 'connect')).toBeGreaterThan(
+      chat.calls.findLastIndex((c) => c.method === 'on'),
+    );
+  });
+
+  it.each([
+    ['the number 1', 1, true],
+    ['the text "1"', '1', true],
+    ['0', 0, false],
+    ['the text "0"', '0', false],
+    ['nothing', undefined, false],
+  ])('login flag %s: enters the room %s', async (_label, login, enters) => {
+    const app = chatApp({ stored: login === undefined ? { nombres: 'Ana' } : { login, nombres: 'Ana' } });
+    app.open('ChatPage');
+    await settle();
+    if (enters) {
+      expect(app.chat.traffic()).toEqual(entered);
+      expect(app.currentName()).toBe('ChatPage');
+    } else {
+      expect(sentEvents(app.chat)).toEqual([]);
+      expect(app.moves).toEqual(['ChatPage', 'LoginPage']);
+    }
+  });
+
+  it('a failed read of "login" counts as no login: the nickname page opens and nothing is sent', async () => {
+    const app = chatApp({ stored: { login: 1, nombres: 'Ana' }, failing: ['login'] });
+    app.open('ChatPage');
+    await settle();
+    expect(sentEvents(app.chat)).toEqual([]);
+    expect(app.currentName()).toBe('LoginPage');
+  });
+
+  it('a failed read of "nombres" leaves the visit without a connection, and "Enviar" still empties the field', async () => {
+    const { chat, page, currentName } = await inRoom({ failing: ['nombres'] });
+    expect(sentEvents(chat)).toEqual([]);
+    expect(currentName()).toBe('ChatPage');
+    page.message = 'hola';
+    page.sendMessage();
+    expect(chat.traffic()).toEqual([['add-message', { text: 'hola', room: ROOM }]]);
+    expect(page.message).toBe('');
+    expect(page.messages).toEqual([]);
+  });
+
+  it.each([
+    ['with a nickname', { login: 1, nombres: 'Ana' }],
+    ['without a login', { login: 0 }],
+  ])('a page left before its reads completed does nothing (%s)', async (_label, stored) => {
+    const app = chatApp({ stored });
+    app.open('ChatPage');
+    app.open('HomePage');
+    await settle();
+    expect(sentEvents(app.chat)).toEqual([]);
+    expect(app.moves).toEqual(['ChatPage', 'HomePage']);
+  });
+
+  it('leaving removes both handlers and the reconnect hook and disconnects', async () => {
+    const { chat, page, open } = await inRoom();
+    chat.connectionUp();
+    open('HomePage');
+    expect(chat.traffic().at(-1)).toEqual(['disconnect']);
+    expect([chat.handlerCount('message'), chat.handlerCount('users-changed')]).toEqual([0, 0]);
+    const before = chat.calls.length;
+    chat.connectionUp();
+    chat.receive('message', msg('Bea', 'hola'));
+    chat.receive('users-changed', { user: 'Bea', event: 'joined' });
+    expect(chat.calls.length).toBe(before);
+    expect(page.messages).toEqual([]);
+  });
+
+  it('leaving and entering again reuses the one connection, starts over, and handles each event once', async () => {
+    const app = await inRoom();
+    const first = app.page;
+    app.chat.receive('message', msg('Bea', 'antes'));
+    app.chat.receive('users-changed', { user: 'Bea', event: 'joined' });
+    app.open('HomePage');
+    app.chat.calls.length = 0;
+
+    const second = app.open<ChatPage>('ChatPage');
+    await settle();
+    expect(toRaw(second.socket)).toBe(toRaw(first.socket));
+    expect(app.chat.traffic()).toEqual(entered);
+    expect(second.messages).toEqual([]);
+
+    app.chat.receive('message', msg('Bea', 'otra vez'));
+    app.chat.receive('users-changed', { user: 'Bea', event: 'joined' });
+    expect(second.messages.map((m) => m.text)).toEqual(['otra vez']);
+    expect(first.messages.map((m) => m.text)).toEqual(['antes']);
+    // The toast memory started empty too: Bea's second join is announced again, once.
+    expect(app.toasts()).toEqual(['Se unio a la sala : Bea', 'Se unio a la sala : Bea']);
+  });
+
+  it('the same page made root again hands the connection over without a gap', async () => {
+    const app = await inRoom();
+    app.chat.calls.length = 0;
+    const next = app.open<ChatPage>('ChatPage');
+    await settle();
+    expect(app.chat.traffic()).toEqual([['disconnect'], ...entered]);
+    app.chat.receive('message', msg('Bea', 'hola'));
+    expect(next.messages).toHaveLength(1);
+  });
+});
+
+describe('reconnect mend', () => {
+  it('every re-connection of the visit sends "subscribe" then "set-nickname" again; the first sends nothing more', async () => {
+    const { chat, page } = await inRoom();
+    chat.receive('message', msg('Bea', 'hola'));
+    chat.receive('users-changed', { user: 'Bea', event: 'joined' });
+    chat.calls.length = 0;
+
+    chat.connectionUp();
+    expect(chat.traffic()).toEqual([]);
+
+    chat.connectionUp();
+    chat.connectionUp();
+    const again = entered.slice(1);
+    expect(chat.traffic()).toEqual([...again, ...again]);
+    expect(page.messages).toHaveLength(1);
+    expect(page.lastJoinedUser).toBe('Bea');
+  });
+
+  it('a visit that never entered the room does not mend', async () => {
+    const app = chatApp({ stored: { login: 1, nombres: 'Ana' }, failing: ['nombres'] });
+    app.open('ChatPage');
+    await settle();
+    app.chat.connectionUp();
+    app.chat.connectionUp();
+    expect(sentEvents(app.chat)).toEqual([]);
+  });
+});
+
+describe('messages', () => {
+  it('are listed in order of arrival, duplicates kept, and a sent one only when it comes back', async () => {
+    const { chat, page } = await inRoom();
+    page.message = '  hola  ';
+    page.sendMessage();
+    expect(chat.traffic().at(-1)).toEqual(['add-message', { text: '  hola  ', room: ROOM }]);
+    expect(page.message).toBe('');
+    expect(page.messages).toEqual([]);
+
+    chat.receive('message', msg('Bea', 'b', 2));
+    chat.receive('message', msg('Ana', '  hola  ', 1));
+    chat.receive('message', msg('Bea', 'b', 2));
+    expect(page.messages.map((m) => [m.from, m.text])).toEqual([
+      ['Bea', 'b'],
+      ['Ana', '  hola  '],
+      ['Bea', 'b'],
+    ]);
+  });
+
+  it.each([
+    ['Ana', true],
+    ['ana', false],
+    ['ANA', false],
+    ['Ana ', false],
+    [' Ana', false],
+    [undefined, false],
+  ])('from %j is own: %s', async (from, own) => {
+    const { page } = await inRoom();
+    expect(page.isOwn({ from, text: 'x', created: '' } as unknown as ChatMessage)).toBe(own);
+  });
+});
+
+describe('join and leave toasts', () => {
+  const joined = (user: unknown): RoomEvent => ({ user, event: 'joined' }) as RoomEvent;
+  const left = (user: unknown): RoomEvent => ({ user, event: 'left' }) as RoomEvent;
+
+  it.each<[string, RoomEvent[], string[]]>([
+    ['A joins twice in a row', [joined('A'), joined('A')], ['Se unio a la sala : A']],
+    [
+      'A, B, A join',
+      [joined('A'), joined('B'), joined('A')],
+      ['Se unio a la sala : A', 'Se unio a la sala : B', 'Se unio a la sala : A'],
+    ],
+    ['A joins then leaves', [joined('A'), left('A')], ['Se unio a la sala : A', 'Abandono la sala : A']],
+    [
+      'A joins, leaves, joins',
+      [joined('A'), left('A'), joined('A')],
+      ['Se unio a la sala : A', 'Abandono la sala : A'],
+    ],
+    ['A leaves twice', [left('A'), left('A')], ['Abandono la sala : A']],
+    ['the user himself joins', [joined('Ana')], ['Se unio a la sala : Ana']],
+    ['empty user', [joined(''), left('')], []],
+    ['null user', [joined(null), left(null)], []],
+    ['no user', [{ event: 'joined' } as RoomEvent], []],
+    ['another kind of event', [{ user: 'A', event: 'kicked' } as unknown as RoomEvent], []],
+  ])('%s', async (_label, events, toasts) => {
+    const app = await inRoom();
+    for (const event of events) app.chat.receive('users-changed', event);
+    expect(app.toasts()).toEqual(toasts);
+  });
+
+  it('shows each toast for 2000 ms', async () => {
+    const app = await inRoom();
+    const toast = vi.spyOn(app.services.overlays, 'toast');
+    app.chat.receive('users-changed', left('B'));
+    expect(toast).toHaveBeenCalledWith({ message: 'Abandono la sala : B', duration: 2000 });
+  });
+});
+
+describe('time line', () => {
+  const local = (month: number, day: number, hour: number, minute: number) =>
+    new Date(2026, month - 1, day, hour, minute).getTime();
+
+  it.each([
+    ['14:05 on 3 March', local(3, 3, 14, 5), '03.03 02:05'],
+    ['00:30', local(12, 31, 0, 30), '31.12 12:30'],
+    ['noon', local(7, 9, 12, 0), '09.07 12:00'],
+    ['11:59 in the morning', local(1, 1, 11, 59), '01.01 11:59'],
+    ['local date-time text', '2026-03-03T14:05:00', '03.03 02:05'],
+    ['date-time text with a zone', new Date(local(3, 3, 14, 5)).toISOString(), '03.03 02:05'],
+  ])('%s', (_label, created, expected) => {
+    expect(timeLine(created)).toBe(expected);
+  });
+
+  it.each([undefined, null, '', '  ', 'yesterday', 'not a date', Number.NaN, 1e20, {}, true])(
+    '%j gives an empty line',
+    (created) => {
+      expect(timeLine(created)).toBe('');
+    },
+  );
+});
+
+describe('chat room bar and header', () => {
+  it.each([
+    ['canales', 'HomePage'],
+    ['informaciones', 'HomePage'],
+    ['contactenos', 'HomePage'],
+    ['configuraciones', 'HomePage'],
+    ['chat', 'ChatPage'],
+  ])('the %s button leaves the user on %s', async (button, where) => {
+    const app = await inRoom();
+    app.page.seccion(button);
+    expect(app.currentName()).toBe(where);
+  });
+
+  it('reads the platform tag, and shares the download page', async () => {
+    const app = await inRoom();
+    expect(app.page.plataforma).toBe('ANDROID');
+    app.page.compartir();
+    expect(app.share.calls.map((c) => c.args[0])).toEqual([
+      { subject: ROOM, url: app.services.edition.downloadUrl },
+    ]);
+  });
+});

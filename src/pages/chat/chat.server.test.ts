@@ -1,0 +1,82 @@
+// The chat room page over the real socket.io client and the real chat server.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { markRaw, reactive } from 'vue';
+import { testServices } from '../../app/test-services';
+import { createWebChatSocket } from '../../platform/chat/web';
+import { createChatServer, type ChatServer } from '../../../server/chat/app';
+import { TestClient } from '../../../server/chat/test-support';
+import { ChatPage } from './chat.page';
+
+const ROOM = 'Corvisa Tv';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The chat server on a free loopback port, with a record of what each connection sent. */
+async function chatServer() {
+  const http = createServer();
+  const io: ChatServer = createChatServer(http);
+  const sent: string[][] = [];
+  io.on('connection', (socket) => {
+    const mine: string[] = [];
+    sent.push(mine);
+    socket.onAny((event: string) => mine.push(event));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => io.close());
+  return { io, sent, url: `http://127.0.0.1:${(http.address() as AddressInfo).port}` };
+}
+
+describe('chat room against the chat server', () => {
+  it('enters once, re-enters the room after a dropped connection, and leaves when the page is left', async () => {
+    const server = await chatServer();
+    const bea = await TestClient.open(server.url, 'bea');
+    cleanups.push(() => bea.close());
+    await bea.enter(ROOM, 'Bea');
+
+    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const socket = createWebChatSocket(server.url);
+    const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
+    cleanups.push(() => page.willLeave());
+    page.create();
+
+    await bea.waitForRoomEvent('Ana', 'joined');
+    bea.say('hola Ana', ROOM);
+    await until(() => page.messages.length === 1, 'the first message');
+    expect(server.sent.at(-1)).toEqual(['subscribe', 'set-nickname']);
+
+    const mark = bea.heard.length;
+    const ana = [...server.io.sockets.sockets.values()].find((s) => s.id !== bea.socket.id);
+    // The transport drops; socket.io-client comes back by itself as a new connection.
+    ana!.conn.close();
+    await bea.waitForRoomEvent('Ana', 'left', mark);
+    await bea.waitForRoomEvent('Ana', 'joined', mark);
+    expect(server.sent.at(-1)).toEqual(['subscribe', 'set-nickname']);
+
+    page.message = 'de vuelta';
+    page.sendMessage();
+    await bea.waitForMessage('de vuelta', mark);
+    await until(() => page.messages.length === 2, 'her own message back');
+    expect(page.messages.map((m) => [m.from, m.text, page.isOwn(m)])).toEqual([
+      ['Bea', 'hola Ana', false],
+      ['Ana', 'de vuelta', true],
+    ]);
+
+    const beforeLeave = bea.heard.length;
+    page.willLeave();
+    await bea.waitForRoomEvent('Ana', 'left', beforeLeave);
+    expect(server.sent.length).toBe(3);
+  });
+});

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../../app/test-services';
+import { chatApp, type ChatAppOptions } from '../chat/chat-test-app';
+import type { ChatPage } from '../chat/chat.page';
+import type { LoginPage } from './login.page';
+
+async function nicknamePage(options: ChatAppOptions = {}) {
+  const app = chatApp(options);
+  const page = app.open<LoginPage>('LoginPage');
+  await settle();
+  return { ...app, page };
+}
+
+describe('nickname page', () => {
+  it.each([
+    ['the number 1', 1],
+    ['the text "1"', '1'],
+  ])('goes straight to the chat room when the login flag is %s', async (_label, login) => {
+    const app = await nicknamePage({ stored: { login, nombres: 'Ana' } });
+    expect(app.moves).toEqual(['LoginPage', 'ChatPage']);
+  });
+
+  it.each([
+    ['0', { login: 0 }, []],
+    ['nothing stored', {}, []],
+    ['a failed read', { login: 1 }, ['login']],
+  ])('stays with %s, its form empty although a nickname is stored', async (_label, stored, failing) => {
+    const app = await nicknamePage({ stored: { ...stored, nombres: 'Ana' }, failing });
+    expect(app.moves).toEqual(['LoginPage']);
+    expect(app.page.myForm.value.nick).toBe('');
+    expect(app.page.myForm.valid).toBe(false);
+  });
+
+  it('a login flag read after the page was left changes nothing', async () => {
+    const app = chatApp({ stored: { login: 1, plataforma: 'ANDROID' } });
+    const page = app.open<LoginPage>('LoginPage');
+    app.open('HomePage');
+    await settle();
+    expect(app.moves).toEqual(['LoginPage', 'HomePage']);
+    expect(page.plataforma).toBeUndefined();
+  });
+
+  it.each(['Admin', 'Administrador'])('refuses %j silently', async (nick) => {
+    const app = await nicknamePage({ stored: { login: 0 } });
+    app.page.myForm.value.nick = nick;
+    app.page.login();
+    await settle();
+    expect(app.moves).toEqual(['LoginPage']);
+    expect(app.page.myForm.value.nick).toBe(nick);
+    expect(app.overlays.shown).toEqual([]);
+    expect([...app.backend.data.keys()]).toEqual(['login']);
+  });
+
+  it.each(['admin', 'ADMIN', ' Admin', 'Admin ', 'administrador', ' ', 'José Luis!'])(
+    'accepts %j: stores it as typed, opens the room, which enters under it',
+    async (nick) => {
+      const app = await nicknamePage({ stored: { login: 0 } });
+      app.page.myForm.value.nick = nick;
+      app.page.login();
+      // The indicator is gone in the same step as the move, before any write has finished.
+      expect(app.overlays.shown.map((o) => [o.kind, o.text, o.dismissed])).toEqual([
+        ['loading', 'Espere Por favor ....', true],
+      ]);
+      expect(app.moves).toEqual(['LoginPage', 'ChatPage']);
+      await settle();
+      expect(app.backend.data.get('nombres')).toBe(nick);
+      expect(app.backend.data.get('login')).toBe(1);
+      expect(app.chat.traffic()).toEqual([
+        ['connect'],
+        ['subscribe', 'Corvisa Tv'],
+        ['set-nickname', { nombres: nick, room: 'Corvisa Tv' }],
+      ]);
+      expect((app.nav.current.value!.controller as ChatPage).nombres).toBe(nick);
+    },
+  );
+
+  it('an empty field cannot be submitted, not even by the enter key', async () => {
+    const app = await nicknamePage({ stored: { login: 0 } });
+    app.page.myForm.value.nick = 'a';
+    expect(app.page.myForm.valid).toBe(true);
+    app.page.myForm.value.nick = '';
+    app.page.login();
+    await settle();
+    expect(app.moves).toEqual(['LoginPage']);
+    expect(app.overlays.shown).toEqual([]);
+  });
+
+  it.each(['canales', 'informaciones', 'contactenos', 'configuraciones', 'chat'])(
+    'the %s button leads to the Home page',
+    async (button) => {
+      const app = await nicknamePage({ stored: { login: 0 } });
+      app.page.seccion(button);
+      expect(app.currentName()).toBe('HomePage');
+    },
+  );
+
+  it('reads the platform tag, and shares the download page', async () => {
+    const app = await nicknamePage({ stored: { plataforma: 'IOS' } });
+    expect(app.page.plataforma).toBe('IOS');
+    expect(app.page.nombreApp).toBe('Corvisa Tv');
+    app.page.compartir();
+    expect(app.share.calls.map((c) => c.args[0])).toEqual([
+      { subject: 'Corvisa Tv', url: app.services.edition.downloadUrl },
+    ]);
+  });
+});

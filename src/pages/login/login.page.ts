@@ -1,0 +1,77 @@
+import { Form } from '../../app/form';
+import type { AppServices, PageController, PageName } from '../../app/page';
+import { shareApp } from '../../app/share-app';
+import { isFlagSet } from '../../providers/local-store';
+import { REFUSED_NICKNAMES } from '../../../server/chat/events';
+
+export interface NickForm extends Record<string, unknown> {
+  nick: string;
+}
+
+/** Where a user picks the nickname he chats under; there is no account and no password. */
+export class LoginPage implements PageController {
+  static readonly pageName = 'LoginPage';
+
+  myForm!: Form<NickForm>;
+  nombreApp: string;
+  plataforma: string | undefined = undefined;
+  /** Set once another page is made root: late store answers must not act for a page that is gone. */
+  left = false;
+
+  constructor(private readonly s: AppServices) {
+    this.nombreApp = s.edition.appName;
+  }
+
+  create(): void {
+    this.createMyForm();
+    const { store } = this.s;
+    store.get('plataforma').then(
+      (value) => {
+        if (!this.left) this.plataforma = typeof value === 'string' ? value : undefined;
+      },
+      (error) => this.s.log('plataforma not read', error),
+    );
+    // Someone who already has a nickname goes straight to the room.
+    store.get('login').then(
+      (value) => {
+        if (!this.left && isFlagSet(value)) this.s.nav.setRoot('ChatPage');
+      },
+      (error) => this.s.log('login not read', error),
+    );
+  }
+
+  willLeave(): void {
+    this.left = true;
+  }
+
+  createMyForm(): void {
+    this.myForm = new Form<NickForm>({ nick: '' }, ['nick']);
+  }
+
+  login(): void {
+    const nick = this.myForm.value.nick;
+    // The enter key reaches here even while the button is disabled.
+    if (!this.myForm.valid) return;
+    if (REFUSED_NICKNAMES.includes(nick)) return;
+    const { s } = this;
+    s.funciones.loadingC();
+    s.store.set('nombres', nick).catch((error) => s.log('store write failed', error));
+    s.store.set('login', 1).catch((error) => s.log('store write failed', error));
+    s.nav.setRoot('ChatPage');
+    // The room reads both keys after these writes in the store's own order, so nothing waits here.
+    s.funciones.loadingS();
+  }
+
+  /** Section bar: every button, the chat one included, leads to the Home page. */
+  seccion(value: string): void {
+    this.openPage(value === 'chat' ? 'ChatPage' : 'HomePage');
+  }
+
+  openPage(_page: PageName): void {
+    this.s.nav.setRoot('HomePage');
+  }
+
+  compartir(): void {
+    shareApp(this.s);
+  }
+}

@@ -1,0 +1,73 @@
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../server/chat/events';
+import type { Call } from '../fake-answers';
+import type { ChatSocket, IncomingEvent, OutgoingEvent } from './definitions';
+
+type Handler = (...args: never[]) => void;
+
+/**
+ * Records every call in order (`emit` with its event and argument) and lets the test play the
+ * server: `receive` delivers an incoming event, `connectionUp` stands for an established connection.
+ */
+export class FakeChatSocket implements ChatSocket {
+  readonly calls: Call[] = [];
+  private readonly handlers = new Map<IncomingEvent, Handler[]>();
+  private connectHooks: (() => void)[] = [];
+
+  connect(): void {
+    this.calls.push({ method: 'connect', args: [] });
+  }
+
+  disconnect(): void {
+    this.calls.push({ method: 'disconnect', args: [] });
+  }
+
+  emit<E extends OutgoingEvent>(event: E, argument: Parameters<ClientToServerEvents[E]>[0]): void {
+    this.calls.push({ method: 'emit', args: [event, argument] });
+  }
+
+  on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void {
+    this.calls.push({ method: 'on', args: [event] });
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+
+  /** Removes one registration of the handler, as socket.io's emitter does. */
+  off<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void {
+    this.calls.push({ method: 'off', args: [event] });
+    const list = [...(this.handlers.get(event) ?? [])];
+    const at = list.indexOf(handler);
+    if (at >= 0) list.splice(at, 1);
+    this.handlers.set(event, list);
+  }
+
+  onConnect(handler: () => void): () => void {
+    this.calls.push({ method: 'onConnect', args: [] });
+    const hook = () => handler();
+    this.connectHooks.push(hook);
+    return () => {
+      this.calls.push({ method: 'offConnect', args: [] });
+      this.connectHooks = this.connectHooks.filter((registered) => registered !== hook);
+    };
+  }
+
+  /** The server sends an event: the handlers registered at this moment run, in registration order. */
+  receive<E extends IncomingEvent>(event: E, ...args: Parameters<ServerToClientEvents[E]>): void {
+    for (const handler of [...(this.handlers.get(event) ?? [])])
+      (handler as (...a: unknown[]) => void)(...args);
+  }
+
+  /** A connection is established: the first one after a connect request, or a re-connection. */
+  connectionUp(): void {
+    for (const hook of [...this.connectHooks]) hook();
+  }
+
+  handlerCount(event: IncomingEvent): number {
+    return this.handlers.get(event)?.length ?? 0;
+  }
+
+  /** What went out, as [event, argument] pairs, with the connect and disconnect requests as ['connect'] and ['disconnect']. */
+  traffic(): unknown[][] {
+    return this.calls
+      .filter((call) => ['emit', 'connect', 'disconnect'].includes(call.method))
+      .map((call) => (call.method === 'emit' ? call.args : [call.method]));
+  }
+}

@@ -1,0 +1,154 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../../server/chat/events';
+import type { ChatSocket } from './definitions';
+import { createWebChatSocket } from './web';
+
+interface Heard {
+  connection: number;
+  event: string;
+  args: unknown[];
+}
+
+/** A bare socket.io server on a free loopback port that records what every connection sends. */
+async function recordingServer() {
+  const http = createServer();
+  const io = new Server(http);
+  const connections: ServerSocket[] = [];
+  const heard: Heard[] = [];
+  io.on('connection', (socket) => {
+    const connection = connections.push(socket);
+    socket.onAny((event: string, ...args: unknown[]) => heard.push({ connection, event, args }));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, io, connections, heard, close: () => io.close() };
+}
+
+async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Only to show that nothing happens: a short, bounded pause. */
+const quietFor = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setUp(load?: Parameters<typeof createWebChatSocket>[1]) {
+  const server = await recordingServer();
+  cleanups.push(server.close);
+  const logs: unknown[][] = [];
+  const chat: ChatSocket = createWebChatSocket(server.url, { log: (...args) => logs.push(args), ...load });
+  cleanups.push(() => chat.disconnect());
+  return { server, chat, logs };
+}
+
+const room = 'Corvisa Tv';
+const said = (heard: Heard[]) => heard.map((h) => [h.connection, h.event, ...h.args]);
+
+describe('web chat connection', () => {
+  it('stays unconnected until asked, and drops what is emitted before that', async () => {
+    const { server, chat } = await setUp();
+    chat.on('message', () => {});
+    chat.emit('add-message', { text: 'too early', room });
+    await quietFor();
+    expect(server.connections).toHaveLength(0);
+
+    chat.connect();
+    chat.emit('subscribe', room);
+    await until(() => server.heard.length >= 1, 'the subscribe');
+    await quietFor(100);
+    expect(said(server.heard)).toEqual([[1, 'subscribe', room]]);
+  });
+
+  it('holds calls until the client has loaded, then carries them out in order, buffered emits included', async () => {
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const { server, chat } = await setUp({ load: () => loaded.then(() => import('socket.io-client')) });
+    const got: ChatMessage[] = [];
+    const connections: number[] = [];
+    chat.on('message', (message) => got.push(message));
+    chat.onConnect(() => connections.push(server.heard.length));
+    chat.connect();
+    chat.emit('subscribe', room);
+    chat.emit('set-nickname', { nombres: 'Ana', room });
+    chat.emit('add-message', { text: 'hola', room });
+    await quietFor();
+    expect(server.connections).toHaveLength(0);
+
+    release();
+    await until(() => server.heard.length >= 3, 'the three events');
+    expect(said(server.heard)).toEqual([
+      [1, 'subscribe', room],
+      [1, 'set-nickname', { nombres: 'Ana', room }],
+      [1, 'add-message', { text: 'hola', room }],
+    ]);
+    expect(connections).toHaveLength(1);
+
+    const message = { from: 'Bea', text: 'hola', created: '2026-03-03T14:05:00.000Z' };
+    server.connections[0].emit('message', message);
+    await until(() => got.length === 1, 'the message');
+    expect(got).toEqual([message]);
+  });
+
+  it('runs its connect hooks on every connection, re-connections included, until removed', async () => {
+    const { server, chat } = await setUp();
+    let ups = 0;
+    const remove = chat.onConnect(() => ups++);
+    chat.connect();
+    await until(() => ups === 1, 'the first connection');
+
+    // A dropped transport: socket.io-client reconnects by itself.
+    server.connections[0].conn.close();
+    await until(() => ups === 2 && server.connections.length === 2, 'the re-connection');
+
+    remove();
+    server.connections[1].conn.close();
+    await until(() => server.connections.length === 3, 'another re-connection');
+    await quietFor(100);
+    expect(ups).toBe(2);
+  });
+
+  it('forgets, on disconnect, what was waiting for the connection, and connects again when asked', async () => {
+    const { server, chat } = await setUp();
+    chat.connect();
+    chat.emit('add-message', { text: 'stale', room });
+    chat.disconnect();
+    chat.connect();
+    chat.emit('subscribe', room);
+    await until(() => server.heard.length >= 1, 'the subscribe');
+    await quietFor(100);
+    expect(server.heard.map((h) => h.event)).toEqual(['subscribe']);
+
+    chat.disconnect();
+    await until(() => server.connections.every((s) => s.disconnected), 'the server to see the disconnect');
+    chat.connect();
+    await until(() => server.connections.some((s) => s.connected), 'a new connection');
+  });
+
+  it('a client that fails to load loses what was asked meanwhile; the next call loads it again', async () => {
+    let attempts = 0;
+    const { server, chat, logs } = await setUp({
+      load: () =>
+        ++attempts === 1 ? Promise.reject(new Error('chunk missing')) : import('socket.io-client'),
+    });
+    chat.connect();
+    await quietFor(100);
+    expect(logs.map((entry) => entry[0])).toEqual(['chat client not loaded']);
+    expect(server.connections).toHaveLength(0);
+
+    chat.connect();
+    chat.emit('subscribe', room);
+    await until(() => server.heard.length === 1, 'the subscribe');
+    expect(attempts).toBe(2);
+  });
+});
