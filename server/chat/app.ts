@@ -1,0 +1,169 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type ServerOptions } from 'socket.io';
+import {
+  ADD_MESSAGE,
+  MAX_NICKNAME_LENGTH,
+  MAX_ROOM_LENGTH,
+  MAX_TEXT_LENGTH,
+  MESSAGE,
+  REFUSED_NICKNAMES,
+  SET_NICKNAME,
+  SUBSCRIBE,
+  USERS_CHANGED,
+  type ClientToServerEvents,
+  type RoomEventKind,
+  type ServerToClientEvents,
+} from './events';
+import { TokenBucket, type Rate } from './rate-limit';
+
+export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
+
+export interface ChatServerOptions {
+  /**
+   * Origins allowed by CORS. Any origin by default: the room is public, nothing is private to a
+   * browser session and the protocol uses no cookies or credentials.
+   */
+  corsOrigin?: string | string[];
+  /** Socket.IO adapter, e.g. Redis to share rooms between several chat server processes. */
+  adapter?: ServerOptions['adapter'];
+  /** Per connection, for "add-message". */
+  messageRate?: Rate;
+  /** Per connection, for "subscribe" and "set-nickname", which make the room hear joins and leaves. */
+  controlRate?: Rate;
+  /** Per room and per process, so one busy room cannot swamp the node. */
+  roomRate?: Rate;
+  /** Largest packet accepted, in bytes; bigger ones close the offending connection. */
+  maxHttpBufferSize?: number;
+  /** Called when a handler throws; the connection and the server carry on. */
+  onHandlerError?: (event: string, error: unknown) => void;
+}
+
+export const DEFAULT_MESSAGE_RATE: Rate = { perSecond: 5, burst: 10 };
+export const DEFAULT_CONTROL_RATE: Rate = { perSecond: 1, burst: 5 };
+export const DEFAULT_ROOM_RATE: Rate = { perSecond: 200, burst: 200 };
+export const DEFAULT_MAX_HTTP_BUFFER_SIZE = 16 * 1024;
+
+// Client-chosen names live apart from socket.io's own per-socket rooms (named by socket id), so
+// nobody can subscribe to another connection's private room.
+const roomKey = (name: string) => `room:${name}`;
+
+/** Non-empty and at most `max` characters, counted as code points so that emoji count once. */
+function isBoundedText(value: unknown, max: number): value is string {
+  if (typeof value !== 'string' || value.length === 0) return false;
+  if (value.length <= max) return true;
+  if (value.length > max * 2) return false;
+  let count = 0;
+  for (const _ of value) if (++count > max) return false;
+  return true;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const logHandlerError = (event: string, error: unknown) =>
+  console.error(`chat: the "${event}" handler failed:`, error instanceof Error ? error.message : error);
+
+/** Builds the chat server on `httpServer`; the caller decides when and where it listens. */
+export function createChatServer(httpServer: HttpServer, options: ChatServerOptions = {}): ChatServer {
+  const messageRate = options.messageRate ?? DEFAULT_MESSAGE_RATE;
+  const controlRate = options.controlRate ?? DEFAULT_CONTROL_RATE;
+  const roomRate = options.roomRate ?? DEFAULT_ROOM_RATE;
+  const onHandlerError = options.onHandlerError ?? logHandlerError;
+
+  const io: ChatServer = new Server(httpServer, {
+    cors: { origin: options.corsOrigin ?? '*' },
+    maxHttpBufferSize: options.maxHttpBufferSize ?? DEFAULT_MAX_HTTP_BUFFER_SIZE,
+    serveClient: false,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
+  });
+
+  const roomBuckets = new Map<string, TokenBucket>();
+  io.of('/').adapter.on('delete-room', (key: string) => roomBuckets.delete(key));
+  const roomAllows = (key: string) => {
+    let bucket = roomBuckets.get(key);
+    if (!bucket) roomBuckets.set(key, (bucket = new TokenBucket(roomRate)));
+    return bucket.take();
+  };
+
+  const guard =
+    <A extends unknown[]>(event: string, handler: (...args: A) => void) =>
+    (...args: A) => {
+      try {
+        handler(...args);
+      } catch (error) {
+        onHandlerError(event, error);
+      }
+    };
+
+  const tellRoom = (room: string, user: string, event: RoomEventKind) =>
+    io.to(roomKey(room)).emit(USERS_CHANGED, { user, event });
+
+  io.on('connection', (socket) => {
+    const messages = new TokenBucket(messageRate);
+    const controls = new TokenBucket(controlRate);
+    let room: string | undefined;
+    let nickname: string | undefined;
+    // Whether the room was told that `nickname` joined, so that it hears of the leave exactly once.
+    let announced = false;
+
+    const announce = () => {
+      if (room === undefined || nickname === undefined) return;
+      announced = true;
+      tellRoom(room, nickname, 'joined');
+    };
+    const renounce = () => {
+      if (!announced || room === undefined || nickname === undefined) return;
+      announced = false;
+      tellRoom(room, nickname, 'left');
+    };
+
+    socket.on(
+      SUBSCRIBE,
+      guard(SUBSCRIBE, (name: unknown) => {
+        if (!controls.take() || !isBoundedText(name, MAX_ROOM_LENGTH) || name === room) return;
+        if (room !== undefined) {
+          // Leave first: the leaver does not need to hear its own departure.
+          void socket.leave(roomKey(room));
+          renounce();
+        }
+        room = name;
+        void socket.join(roomKey(room));
+        announce();
+      }),
+    );
+
+    socket.on(
+      SET_NICKNAME,
+      guard(SET_NICKNAME, (payload: unknown) => {
+        if (!controls.take() || !isRecord(payload)) return;
+        const { nombres, room: target } = payload;
+        if (!isBoundedText(nombres, MAX_NICKNAME_LENGTH) || !isBoundedText(target, MAX_ROOM_LENGTH)) return;
+        if (REFUSED_NICKNAMES.includes(nombres)) return;
+        if (nombres !== nickname) {
+          renounce();
+          nickname = nombres;
+        }
+        if (!announced && target === room) announce();
+      }),
+    );
+
+    socket.on(
+      ADD_MESSAGE,
+      guard(ADD_MESSAGE, (payload: unknown) => {
+        if (!messages.take() || !isRecord(payload)) return;
+        const { text, room: target } = payload;
+        if (nickname === undefined || room === undefined || target !== room) return;
+        if (!isBoundedText(text, MAX_TEXT_LENGTH) || !roomAllows(roomKey(room))) return;
+        io.to(roomKey(room)).emit(MESSAGE, { from: nickname, text, created: new Date().toISOString() });
+      }),
+    );
+
+    socket.on(
+      'disconnect',
+      guard('disconnect', () => renounce()),
+    );
+  });
+
+  return io;
+}

@@ -1,0 +1,220 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import {
+  ADD_MESSAGE,
+  MESSAGE,
+  SET_NICKNAME,
+  SUBSCRIBE,
+  USERS_CHANGED,
+  type ChatMessage,
+  type ClientToServerEvents,
+  type RoomEvent,
+  type ServerToClientEvents,
+} from './events';
+
+export type Heard =
+  { event: typeof MESSAGE; payload: ChatMessage } | { event: typeof USERS_CHANGED; payload: RoomEvent };
+
+const WAIT_MS = 3000;
+
+/** A real socket.io client that records, in order, everything its connection hears. */
+export class TestClient {
+  readonly heard: Heard[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  private constructor(
+    readonly name: string,
+    readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>,
+  ) {
+    socket.on(MESSAGE, (payload) => this.record({ event: MESSAGE, payload }));
+    socket.on(USERS_CHANGED, (payload) => this.record({ event: USERS_CHANGED, payload }));
+  }
+
+  /** Connects with the client's default options, as the app does. */
+  static async open(url: string, name: string): Promise<TestClient> {
+    const client = new TestClient(name, io(url, { forceNew: true, autoConnect: false }));
+    await client.connect();
+    return client;
+  }
+
+  connect(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.once('connect', () => {
+        this.socket.off('connect_error', reject);
+        resolve();
+      });
+      this.socket.once('connect_error', reject);
+      this.socket.connect();
+    });
+  }
+
+  /** Subscribes and takes a nickname as the app does, and waits until the room confirms the join. */
+  async enter(room: string, nickname: string): Promise<void> {
+    const mark = this.heard.length;
+    this.socket.emit(SUBSCRIBE, room);
+    this.socket.emit(SET_NICKNAME, { nombres: nickname, room });
+    await this.waitFor(
+      (h) => h.event === USERS_CHANGED && h.payload.user === nickname && h.payload.event === 'joined',
+      `its own join as ${nickname}`,
+      mark,
+    );
+  }
+
+  say(text: string, room: string): void {
+    this.socket.emit(ADD_MESSAGE, { text, room });
+  }
+
+  /** Sends any event with any arguments, bypassing the typed interface, as a hostile peer could. */
+  sendRaw(event: string, ...args: unknown[]): void {
+    (this.socket as unknown as { emit(event: string, ...args: unknown[]): void }).emit(event, ...args);
+  }
+
+  messages(since = 0): ChatMessage[] {
+    return this.heard.slice(since).flatMap((h) => (h.event === MESSAGE ? [h.payload] : []));
+  }
+
+  roomEvents(since = 0): RoomEvent[] {
+    return this.heard.slice(since).flatMap((h) => (h.event === USERS_CHANGED ? [h.payload] : []));
+  }
+
+  /** Resolves with the first thing heard at or after index `since` that matches. */
+  waitFor(match: (heard: Heard) => boolean, what: string, since = 0): Promise<Heard> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.heard.slice(since).find(match);
+        if (!found) return false;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(found);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(
+          new Error(
+            `${this.name} did not hear ${what} within ${WAIT_MS} ms; heard ${JSON.stringify(this.heard.slice(since))}`,
+          ),
+        );
+      }, WAIT_MS);
+      if (!check()) this.waiters.add(check);
+    });
+  }
+
+  waitForMessage(text: string, since = 0): Promise<ChatMessage> {
+    return this.waitFor(
+      (h) => h.event === MESSAGE && h.payload.text === text,
+      `the message "${text}"`,
+      since,
+    ).then((h) => h.payload as ChatMessage);
+  }
+
+  waitForRoomEvent(user: string, event: RoomEvent['event'], since = 0): Promise<RoomEvent> {
+    return this.waitFor(
+      (h) => h.event === USERS_CHANGED && h.payload.user === user && h.payload.event === event,
+      `"${user}" ${event}`,
+      since,
+    ).then((h) => h.payload as RoomEvent);
+  }
+
+  waitForDisconnect(): Promise<string> {
+    return new Promise((resolve) => {
+      if (!this.socket.connected) return resolve('already disconnected');
+      this.socket.once('disconnect', (reason) => resolve(reason));
+    });
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+
+  private record(heard: Heard) {
+    this.heard.push(heard);
+    for (const check of [...this.waiters]) check();
+  }
+}
+
+/** Only to show that nothing more arrives: a short, bounded pause. */
+export const quietFor = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RedisUnderTest {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const REDIS_MISSING =
+  'redis-server was not found on PATH; the scale-out tests need a real Redis 7 (Debian: apt-get install redis-server)';
+
+function runRedis(port: number, dir: string): Promise<RedisUnderTest> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    const onOutput = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) {
+        child.stdout.off('data', onOutput);
+        resolve({
+          url: `redis://127.0.0.1:${port}`,
+          stop: async () => {
+            if (child.exitCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'ENOENT' ? new Error(REDIS_MISSING) : error),
+    );
+    child.once('exit', (code) =>
+      reject(new Error(`redis-server exited with ${code} before it was ready:\n${output}`)),
+    );
+  });
+}
+
+/** Starts a private, non-persistent Redis on a free loopback port; never skips. */
+export async function startRedis(): Promise<RedisUnderTest> {
+  const dir = await mkdtemp(join(tmpdir(), 'chat-redis-'));
+  let lastError: unknown;
+  // The free port can be taken between probing and binding: try a few.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const redis = await runRedis(await freePort(), dir);
+      return {
+        url: redis.url,
+        stop: async () => {
+          await redis.stop();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      if (error instanceof Error && error.message === REDIS_MISSING) {
+        await rm(dir, { recursive: true, force: true });
+        throw error;
+      }
+      lastError = error;
+    }
+  }
+  await rm(dir, { recursive: true, force: true });
+  throw lastError;
+}
