@@ -1,0 +1,62 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { openAccepted, section } from './support';
+
+async function enterAs(
+  browser: Browser,
+  nick: string,
+  platform: 'android' | 'ios' = 'android',
+): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openAccepted(page, platform);
+  await section(page, 'chat');
+  await expect(page).toHaveURL(/#\/login/);
+  await page.getByPlaceholder('Nick Name').fill(nick);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(/#\/chat/);
+  await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
+  return page;
+}
+
+async function say(page: Page, text: string) {
+  await page.getByPlaceholder('Mensaje').fill(text);
+  await page.getByRole('button', { name: 'Enviar' }).click();
+}
+
+test('two people chat in the edition room through the real server', async ({ browser }) => {
+  const stamp = Date.now();
+  const ana = await enterAs(browser, `Ana ${stamp}`);
+  const beto = await enterAs(browser, `Beto ${stamp}`, 'ios');
+  await expect(ana.locator('ion-toast', { hasText: `Se unio a la sala : Beto ${stamp}` })).toHaveCount(1);
+
+  await say(ana, 'Olá <b>pessoal</b>!');
+  await expect(ana.getByPlaceholder('Mensaje')).toHaveValue('');
+  const own = ana.locator('.chat-bubble--own').last();
+  await expect(own).toContainText(`Ana ${stamp}:`);
+  await expect(own.locator('.chat-bubble__text')).toHaveText('Olá <b>pessoal</b>!');
+  await expect(own).toHaveCSS('background-color', 'rgb(43, 106, 214)');
+  const seen = beto.locator('.chat-bubble--other').last();
+  await expect(seen.locator('.chat-bubble__text')).toHaveText('Olá <b>pessoal</b>!');
+  await expect(seen).toHaveCSS('background-color', 'rgb(220, 220, 220)');
+  await expect(seen.locator('.chat-bubble__time')).toHaveText(/^\d\d\.\d\d (0[1-9]|1[0-2]):\d\d$/);
+  await expect(beto.locator('b')).toHaveCount(0);
+
+  await beto.context().close();
+  await expect(ana.locator('ion-toast', { hasText: `Abandono la sala : Beto ${stamp}` })).toHaveCount(1);
+  await ana.context().close();
+});
+
+test('with the login flag 0 the chat button leads to the nickname page, where "Admin" does nothing', async ({
+  page,
+}) => {
+  await openAccepted(page);
+  await section(page, 'chat');
+  await expect(page).toHaveURL(/#\/login/);
+  const enter = page.getByRole('button', { name: 'Ingresar' });
+  await expect(enter).toBeDisabled();
+  await page.getByPlaceholder('Nick Name').fill('Admin');
+  await expect(enter).toBeEnabled();
+  await enter.click();
+  await expect(page).toHaveURL(/#\/login/);
+  await expect(page.getByPlaceholder('Nick Name')).toHaveValue('Admin');
+});
