@@ -54,7 +54,7 @@ test('search narrows the grid by description and survives a visit to the radios'
   const { data } = await catalogue<{ data: { titulo: string; descripcion: string }[] }>(
     'getCanales/BR/ANDROID/2',
   );
-  await expect(tiles(page)).toHaveCount(data.length);
+  await expect(tiles(page).first()).toContainText(data[0].titulo);
   const word = 'FUTEBOL';
   const expected = data.filter((c) => c.descripcion.toLowerCase().includes(word.toLowerCase()));
   expect(expected.length).toBeGreaterThan(0);

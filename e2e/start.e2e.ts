@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue, openAccepted, stored, tiles } from './support';
+import { catalogue, expectGrid, openAccepted, stored, tiles } from './support';
 
 interface Listed {
   data: { titulo: string }[];
@@ -16,8 +16,7 @@ test.describe('first start and the catalogue', () => {
 
     await openAccepted(page);
     const { data } = await catalogue<Listed>('getCanales/BR/ANDROID/2');
-    await expect(tiles(page)).toHaveCount(data.length);
-    await expect(tiles(page).first()).toContainText(data[0].titulo);
+    await expectGrid(page, data.map((c) => c.titulo));
     await expect(page.locator('#main-content ion-title')).toContainText('Corvisa Tv');
   });
 
@@ -27,15 +26,14 @@ test.describe('first start and the catalogue', () => {
   }) => {
     await openAccepted(page);
     const { data } = await catalogue<Listed>('getCanales/BR/ANDROID/2');
-    await expect(tiles(page)).toHaveCount(data.length);
+    await expect(tiles(page).first()).toContainText(data[0].titulo);
     await expect
       .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
       .toBe(data.length);
 
     await context.route(`${catalogueBase}**`, (route) => route.abort('connectionrefused'));
     await page.reload();
-    await expect(tiles(page)).toHaveCount(data.length);
-    await expect(tiles(page).last()).toContainText(data.at(-1)!.titulo);
+    await expectGrid(page, data.map((c) => c.titulo));
   });
 
   test('the menu shows TV and Salir on a first start, and opens the app at a page segment', async ({

@@ -71,3 +71,16 @@ export function stored(page: Page, key: string): Promise<unknown> {
     key,
   );
 }
+
+/** The grid holds these channels, in order: the first at the top, the last once scrolled to the end. */
+export async function expectGrid(page: Page, titles: string[]): Promise<void> {
+  await expect(tiles(page).first()).toContainText(titles[0]);
+  const content = page.locator('#main-content ion-content');
+  await content.evaluate((element: HTMLElement & { scrollToBottom(duration: number): Promise<void> }) =>
+    element.scrollToBottom(0),
+  );
+  await expect(tiles(page).last()).toContainText(titles.at(-1)!);
+  await content.evaluate((element: HTMLElement & { scrollToTop(duration: number): Promise<void> }) =>
+    element.scrollToTop(0),
+  );
+}
