@@ -35,6 +35,9 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
       // Views bind the controller's fields both ways by design: the controller is the page's state.
       'vue/no-mutating-props': 'off',
+      // Ionic's plain custom elements keep their own event and property names (ionChange, isOpen).
+      'vue/v-on-event-hyphenation': ['warn', 'always', { autofix: true, ignoreTags: ['/^ion-/'] }],
+      'vue/attribute-hyphenation': ['warn', 'always', { ignoreTags: ['/^ion-/'] }],
     },
   },
   {
