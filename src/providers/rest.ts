@@ -128,3 +128,12 @@ export function isUndelivered(failure: RestFailure): boolean {
   if (failure.kind === 'no-reply' || failure.kind === 'timeout') return true;
   return failure.kind === 'status' && !(failure.jsonBody && isJsonObject(failure.error));
 }
+
+/**
+ * What a failure of a form sent to the catalogue server means for the user: turned down with a
+ * reason, never delivered (worth trying again), or delivered all the same.
+ */
+export function failureOutcome(failure: RestFailure): 'rejected' | 'undelivered' | 'delivered' {
+  if (isRejection(failure)) return 'rejected';
+  return isUndelivered(failure) ? 'undelivered' : 'delivered';
+}

@@ -5,7 +5,7 @@ import type { AudioHandle } from '../../platform/audio/definitions';
 import { isWebAddress } from '../../platform/safe-url';
 import { BrowserOptions } from '../../providers/browser-options';
 import { asList, isFlagSet } from '../../providers/local-store';
-import { isRejection, isUndelivered, rejectionMessage, type RestFailure } from '../../providers/rest';
+import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
 import { asRecords, filterByDescription, type Channel, type InfoEntry, type Radio } from './catalogue';
 
 export type HomeSection = 'canales' | 'informaciones' | 'contactenos' | 'chat' | 'configuraciones';
@@ -349,13 +349,10 @@ export class HomePage implements PageController {
       },
       (failure: RestFailure) => {
         s.funciones.loadingS();
-        if (isRejection(failure)) {
-          s.funciones.showAlert(rejectionMessage(failure));
-        } else if (isUndelivered(failure)) {
-          s.funciones.showAlert(CONTACT_NOT_SENT);
-        } else {
-          this.contactAccepted();
-        }
+        const outcome = failureOutcome(failure);
+        if (outcome === 'rejected') s.funciones.showAlert(rejectionMessage(failure));
+        else if (outcome === 'undelivered') s.funciones.showAlert(CONTACT_NOT_SENT);
+        else this.contactAccepted();
         s.log('contact failed', failure.status, failure.kind);
       },
     );

@@ -1,7 +1,7 @@
 import { Form } from '../../app/form';
 import type { AppServices, PageController } from '../../app/page';
 import { shareApp } from '../../app/share-app';
-import { isRejection, isUndelivered, rejectionMessage, type RestFailure } from '../../providers/rest';
+import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
 
 /** The registration form's fields, in the order the server expects the record's keys. */
 export interface RegistrationForm extends Record<string, unknown> {
@@ -108,14 +108,11 @@ export class RegistroPage implements PageController {
       },
       (failure: RestFailure) => {
         s.funciones.loadingS();
-        if (isRejection(failure)) {
-          s.funciones.showAlert(rejectionMessage(failure));
-        } else if (isUndelivered(failure)) {
-          // The user keeps what they typed and can send it again.
-          s.funciones.showAlert(REGISTRATION_NOT_SENT);
-        } else {
-          s.nav.setRoot('LoginPage');
-        }
+        const outcome = failureOutcome(failure);
+        if (outcome === 'rejected') s.funciones.showAlert(rejectionMessage(failure));
+        // The user keeps what they typed and can send it again.
+        else if (outcome === 'undelivered') s.funciones.showAlert(REGISTRATION_NOT_SENT);
+        else s.nav.setRoot('LoginPage');
         s.log('registration failed', failure.status, failure.kind);
       },
     );
