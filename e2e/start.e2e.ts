@@ -16,7 +16,10 @@ test.describe('first start and the catalogue', () => {
 
     await openAccepted(page);
     const { data } = await catalogue<Listed>('getCanales/BR/ANDROID/2');
-    await expectGrid(page, data.map((c) => c.titulo));
+    await expectGrid(
+      page,
+      data.map((c) => c.titulo),
+    );
     await expect(page.locator('#main-content ion-title')).toContainText('Corvisa Tv');
   });
 
@@ -33,7 +36,10 @@ test.describe('first start and the catalogue', () => {
 
     await context.route(`${catalogueBase}**`, (route) => route.abort('connectionrefused'));
     await page.reload();
-    await expectGrid(page, data.map((c) => c.titulo));
+    await expectGrid(
+      page,
+      data.map((c) => c.titulo),
+    );
   });
 
   test('the menu shows TV and Salir on a first start, and opens the app at a page segment', async ({
@@ -48,4 +54,29 @@ test.describe('first start and the catalogue', () => {
     await expect(menu.getByText('Salir')).toBeVisible();
     await expect(menu.getByText('Cerrar Session')).toHaveCount(0);
   });
+});
+
+test('a returning user sees the stored tiles before the app has loaded, and then the app itself', async ({
+  page,
+}) => {
+  await openAccepted(page);
+  const { data } = await catalogue<Listed>('getCanales/BR/ANDROID/2');
+  await expect
+    .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
+    .toBe(data.length);
+
+  // Hold the app's code back until the stand-in grid has been seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  const standIn = page.locator('.prepaint .channel-tile');
+  await expect(standIn.first()).toContainText(data[0].titulo);
+  await expect(page.locator('#app .channel-tile')).toHaveCount(0);
+  release();
+  await expect(tiles(page).first()).toContainText(data[0].titulo);
+  await expect(page.locator('.prepaint')).toHaveCount(0);
 });

@@ -37,7 +37,7 @@ export async function acceptTerms(page: Page, platform: Look = 'android'): Promi
   });
 }
 
-export const tiles = (page: Page) => page.locator('.channel-tile');
+export const tiles = (page: Page) => page.locator('#app .channel-tile');
 
 export async function section(page: Page, value: string): Promise<void> {
   await page.locator(`ion-segment-button[data-section=${value}]`).click();
