@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { openAccepted, section } from './support';
+import { openAccepted, section, stored } from './support';
 
 async function enterAs(
   browser: Browser,
@@ -59,4 +59,23 @@ test('with the login flag 0 the chat button leads to the nickname page, where "A
   await enter.click();
   await expect(page).toHaveURL(/#\/login/);
   await expect(page.getByPlaceholder('Nick Name')).toHaveValue('Admin');
+});
+
+test('after choosing a nickname, the next start offers "Cerrar Session", which logs out', async ({
+  page,
+}) => {
+  await openAccepted(page);
+  await section(page, 'chat');
+  await page.getByPlaceholder('Nick Name').fill(`Caio ${Date.now()}`);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page).toHaveURL(/#\/chat/);
+  await page.goto('/?platform=android#/');
+  await page.reload();
+  await page.getByRole('button', { name: 'Menu' }).first().click();
+  await page.locator('ion-menu').getByText('Cerrar Session').click();
+  await expect(page.locator('#app .channel-tile').first()).toBeVisible();
+  await expect.poll(() => stored(page, 'login')).toBe(0);
+  await section(page, 'chat');
+  await expect(page).toHaveURL(/#\/login/);
+  await expect(page.getByPlaceholder('Nick Name')).toHaveValue('');
 });
