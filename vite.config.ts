@@ -7,7 +7,10 @@ import { plainIonicTags } from './src/components/plain-ionic-tags';
 // Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
 const sideEffectFree = /node_modules\/(@ionic\/core|ionicons)\/components\//;
 
-/** Puts the stored-grid stand-in inline into the page, with this build's edition values. */
+/**
+ * Puts the stored-grid stand-in inline into the page, with this build's edition values, and lets
+ * it start the app: the page itself only preloads the entry script.
+ */
 function inlinePrepaint(env: Record<string, string>): Plugin {
   const edition = buildEditionConfig(settingsFromEnv(env));
   const config = {
@@ -15,11 +18,21 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
     appName: edition.appName,
     searchText: edition.searchChannelsText,
   };
+  const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   return {
     name: 'inline-prepaint',
-    transformIndexHtml: () => [
-      { tag: 'script', injectTo: 'body', children: `(${prepaint.toString()})(${JSON.stringify(config)});` },
-    ],
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = entryTag.exec(html)?.[1];
+        if (!entry) throw new Error('inline-prepaint: no entry script in index.html');
+        const script = `<script>(${prepaint.toString()})(${JSON.stringify({ ...config, entry })});</script>`;
+        return html
+          .replace(entryTag, `<link rel="modulepreload" crossorigin href="${entry}">`)
+          .replace('</body>', `${script}\n  </body>`);
+      },
+    },
   };
 }
 

@@ -54,6 +54,9 @@ export interface StoredRegistration extends Omit<RegistrationInput, 'passwordHas
   passwordParams: string;
 }
 
+/** How stale another connection's change to the lists may be seen, at most. */
+export const EXTERNAL_WRITES_CHECK_MS = 100;
+
 type ListKind = 'channels' | 'radios' | 'info';
 
 const schema = `
@@ -99,6 +102,11 @@ export function emailKey(correo: string): string {
  */
 export class CatalogueStore {
   private readonly db: Database.Database;
+  private readonly dataVersion: Database.Statement;
+  /** Bumped on every list write through this connection, which SQLite's data_version does not see. */
+  private listWrites = 0;
+  private external = 0;
+  private checkedAt: number | undefined;
 
   constructor(path: string, seed: Readonly<Record<string, SeedCatalogue>> = seedCatalogues) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -106,7 +114,38 @@ export class CatalogueStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(schema);
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.loadSeed(seed);
+  }
+
+  /**
+   * Changes whenever a list may have changed: at once for writes through this store, and within
+   * EXTERNAL_WRITES_CHECK_MS for commits by another connection to the same file (a second server
+   * process, a benchmark loading its catalogue). Asking SQLite costs more than a cached reply
+   * itself, so it is asked at most that often.
+   */
+  listsRevision(): string {
+    const now = performance.now();
+    if (this.checkedAt === undefined || now - this.checkedAt >= EXTERNAL_WRITES_CHECK_MS) {
+      this.checkedAt = now;
+      this.external = this.dataVersion.get() as number;
+    }
+    return `${this.listWrites}:${this.external}`;
+  }
+
+  /** Replaces one edition's channels on one platform, in the order given; no route reaches it. */
+  replaceChannels(edition: string, platform: Platform, rows: readonly ChannelRow[]): void {
+    const insert = this.db.prepare(
+      `INSERT INTO channels (edition, platform, position, id, url, imagen, titulo, descripcion)
+       VALUES (@edition, @platform, @position, @id, @url, @imagen, @titulo, @descripcion)`,
+    );
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM channels WHERE edition = ? AND platform = ?').run(edition, platform);
+      rows.forEach(({ id, url, imagen, titulo, descripcion }, position) =>
+        insert.run({ edition, platform, position, id, url, imagen, titulo, descripcion }),
+      );
+    })();
+    this.listWrites += 1;
   }
 
   close(): void {
@@ -155,6 +194,7 @@ export class CatalogueStore {
         )
         .run('seed', version);
     })();
+    this.listWrites += 1;
   }
 
   /**

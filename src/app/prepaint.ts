@@ -2,6 +2,8 @@ export interface PrepaintConfig {
   filesBase: string;
   appName: string;
   searchText: string;
+  /** The app's entry module, started once the stand-in is on screen (or is not wanted). */
+  entry?: string;
 }
 
 /**
@@ -10,27 +12,49 @@ export interface PrepaintConfig {
  * before anything else, so it is self-contained: no imports, nothing from the surrounding module.
  */
 export function prepaint(config: PrepaintConfig): void {
+  // The app's code is already downloading (preloaded); it runs only after the stand-in has been
+  // drawn, so that its start cannot hold the stored tiles back. It never waits long for that.
+  let started = false;
+  const start = () => {
+    if (started || !config.entry) return;
+    started = true;
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = config.entry;
+    document.head.append(script);
+  };
+  const startAfterFrame = () => requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, 500);
+
   const hash = location.hash;
-  if (hash !== '' && hash !== '#/' && !hash.startsWith('#/?')) return;
-  if (!('indexedDB' in window)) return;
+  if ((hash !== '' && hash !== '#/' && !hash.startsWith('#/?')) || !('indexedDB' in window)) return start();
   const opening = indexedDB.open('tvvantelo');
   // Nothing stored yet: leave the store for the app to create.
   opening.onupgradeneeded = () => opening.transaction?.abort();
-  opening.onerror = () => undefined;
+  opening.onerror = start;
+  opening.onblocked = start;
   opening.onsuccess = () => {
     const db = opening.result;
-    if (!db.objectStoreNames.contains('keyvaluepairs')) return db.close();
+    if (!db.objectStoreNames.contains('keyvaluepairs')) {
+      db.close();
+      return start();
+    }
     const store = db.transaction('keyvaluepairs').objectStore('keyvaluepairs');
     const terms = store.get('terminos');
     const list = store.get('canales');
+    list.onerror = start;
     list.onsuccess = () => {
       db.close();
-      if (terms.result === 1 || terms.result === '1') paint(list.result);
+      if ((terms.result === 1 || terms.result === '1') && paint(list.result)) startAfterFrame();
+      else start();
     };
   };
 
-  function paint(channels: unknown): void {
-    if (!Array.isArray(channels) || channels.length === 0 || document.querySelector('.channel-tile')) return;
+  /** Draws the stand-in; false when there is nothing to draw. */
+  function paint(channels: unknown): boolean {
+    if (!Array.isArray(channels) || channels.length === 0 || document.querySelector('.channel-tile'))
+      return false;
     const ios = /platform=ios/.test(location.href) || /iPhone|iPad|iPod/.test(navigator.userAgent);
     const bar = ios ? 44 : 56;
     const layer = document.createElement('div');
@@ -85,5 +109,6 @@ export function prepaint(config: PrepaintConfig): void {
     if (app) watcher.observe(app, { childList: true, subtree: true });
     addEventListener('hashchange', done, { once: true });
     setTimeout(done, 5000);
+    return true;
   }
 }

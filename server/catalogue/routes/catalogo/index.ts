@@ -1,13 +1,22 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { absoluteUrl, type CatalogueContext } from '../../context';
+import { isEditionCode } from '../../editions';
+import { ListCache, sendList } from '../../list-cache';
 import { platforms, type Platform } from '../../seed';
 import { channelsSchema, infoSchema, radiosSchema, type ListParams } from './schemas';
+
+/** The route's own response serialiser, so cached bytes are those the schema would have sent. */
+const asJson = (reply: FastifyReply, payload: { data: unknown[]; message?: number }) =>
+  reply.serializeInput(payload, '200') as string;
 
 function platformOf(tag: string): Platform | undefined {
   return platforms.find((platform) => platform === tag);
 }
 
-/** The three lists the Home page downloads. Unknown editions and platforms get an empty list. */
+/**
+ * The three lists the Home page downloads. Unknown editions and platforms get an empty list. Each
+ * list is serialised and compressed once per change of the store and revalidated by its ETag.
+ */
 const catalogoRoutes: FastifyPluginAsync<CatalogueContext> = async (
   app,
   { store, publicBase, latestVersion },
@@ -16,29 +25,51 @@ const catalogoRoutes: FastifyPluginAsync<CatalogueContext> = async (
     ...record,
     url: absoluteUrl(publicBase, record.url),
   });
+  const cache = new ListCache(() => store.listsRevision());
+  // Keys come only from the edition table and the platforms, never from raw path text, so no
+  // client can grow the cache; the version segment does not change the reply and is not part of it.
+  const known = (edition: string, platform?: string) =>
+    isEditionCode(edition) && (platform === undefined || platformOf(platform)) ? edition : undefined;
 
   app.get<{ Params: ListParams }>(
     '/getCanales/:edition/:platform/:version',
     { schema: channelsSchema },
-    async (request) => {
-      const platform = platformOf(request.params.platform);
-      const data = platform ? store.channels(request.params.edition, platform).map(withAbsoluteUrl) : [];
-      return { data, message: latestVersion };
+    async (request, reply) => {
+      const { edition, platform } = request.params;
+      const code = known(edition, platform);
+      const list = cache.get(`canales/${code}/${code && platform}`, () => {
+        const data = code ? store.channels(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
+        return asJson(reply, { data, message: latestVersion });
+      });
+      return sendList(request, reply, list);
     },
   );
 
   app.get<{ Params: ListParams }>(
     '/getRadios/:edition/:platform',
     { schema: radiosSchema },
-    async (request) => {
-      const platform = platformOf(request.params.platform);
-      return { data: platform ? store.radios(request.params.edition, platform).map(withAbsoluteUrl) : [] };
+    async (request, reply) => {
+      const { edition, platform } = request.params;
+      const code = known(edition, platform);
+      const list = cache.get(`radios/${code}/${code && platform}`, () => {
+        const data = code ? store.radios(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
+        return asJson(reply, { data });
+      });
+      return sendList(request, reply, list);
     },
   );
 
-  app.get<{ Params: ListParams }>('/getInformacion/:edition', { schema: infoSchema }, async (request) => ({
-    data: store.info(request.params.edition),
-  }));
+  app.get<{ Params: ListParams }>(
+    '/getInformacion/:edition',
+    { schema: infoSchema },
+    async (request, reply) => {
+      const code = known(request.params.edition);
+      const list = cache.get(`informacion/${code}`, () =>
+        asJson(reply, { data: code ? store.info(code) : [] }),
+      );
+      return sendList(request, reply, list);
+    },
+  );
 };
 
 export default catalogoRoutes;

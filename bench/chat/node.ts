@@ -1,0 +1,80 @@
+/**
+ * Child process of the chat benchmark: one chat server node (sharing rooms through Redis when
+ * given an address), or the floor, a bare `ws` server that sends every message to every
+ * connection. It reports its event-loop delay and memory when asked.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { startChatServer } from '../../server/chat/main';
+import { serveParent } from '../lib/child';
+
+const [kind = 'socketio', redisUrl] = process.argv.slice(2);
+
+async function startFloor(): Promise<{ port: number; close(): Promise<void> }> {
+  const http = createServer((_request, response) => response.writeHead(404).end());
+  const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
+  const members = new Set<WebSocket>();
+  wss.on('connection', (socket) => {
+    members.add(socket);
+    socket.on('close', () => members.delete(socket));
+    socket.on('message', (data) => {
+      const { from, text } = JSON.parse(String(data)) as { from: string; text: string };
+      // Stamped, serialised and encoded once per message: the least a broadcast can do per member.
+      const packet = Buffer.from(JSON.stringify({ from, text, created: new Date().toISOString() }));
+      for (const member of members) member.send(packet, { binary: false });
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (http.address() as AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const member of members) member.terminate();
+        wss.close();
+        http.close(() => resolve());
+      }),
+  };
+}
+
+const server =
+  kind === 'ws' ? await startFloor() : await startChatServer({ port: 0, host: '127.0.0.1', redisUrl });
+
+// Each sample is a whole timer interval: the delay is what exceeds it.
+const RESOLUTION_MS = 5;
+const lag = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+lag.enable();
+const delayMs = (ns: number) => Math.max(0, ns / 1e6 - RESOLUTION_MS);
+
+const collect = (globalThis as { gc?: () => void }).gc;
+
+process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
+
+serveParent(
+  (command) => {
+    switch (command.type) {
+      case 'reset':
+        lag.reset();
+        return {};
+      case 'stats': {
+        if (command.gc) {
+          if (!collect) throw new Error('start the node with --expose-gc to measure its memory');
+          // Twice: the first pass can leave garbage that only a second one frees.
+          collect();
+          collect();
+        }
+        const memory = process.memoryUsage();
+        return {
+          lagP99: delayMs(lag.percentile(99)),
+          lagMax: delayMs(lag.max),
+          rss: memory.rss,
+          heapUsed: memory.heapUsed,
+        };
+      }
+      default:
+        throw new Error(`unknown command ${String(command.type)}`);
+    }
+  },
+  { port: server.port },
+);

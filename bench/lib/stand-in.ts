@@ -1,0 +1,52 @@
+import { join } from 'node:path';
+import { buildCatalogueApp } from '../../server/catalogue/app';
+import { platforms } from '../../server/catalogue/seed';
+import { CatalogueStore, type ChannelRow } from '../../server/catalogue/store';
+import { freePort, tempFolder } from './common';
+
+/** The edition the benchmarks build the app for and load their catalogues into. */
+export const BENCH_EDITION = 'BR';
+
+export interface StandIn {
+  /** Ends in "/"; what the app is built with as its API base. */
+  base: string;
+  port: number;
+  /** Replaces the bench edition's channels on both platforms while the server runs. */
+  load(channels: readonly ChannelRow[]): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The catalogue stand-in on its own temporary database, serving `channels` as the bench edition's
+ * list. The catalogue is written through a second connection to the same file, as an operator's
+ * import would be, so the server sees it exactly as it sees any change it did not make itself.
+ */
+export async function startStandIn(channels: readonly ChannelRow[], port?: number): Promise<StandIn> {
+  const folder = tempFolder('catalogue');
+  const dbPath = join(folder.dir, 'catalogue.sqlite');
+  const loader = new CatalogueStore(dbPath);
+  const load = (rows: readonly ChannelRow[]) => {
+    for (const platform of platforms) loader.replaceChannels(BENCH_EDITION, platform, rows);
+  };
+  try {
+    load(channels);
+    const chosen = port ?? (await freePort());
+    const base = `http://127.0.0.1:${chosen}/`;
+    const app = buildCatalogueApp({ dbPath, publicBase: base, logger: false });
+    await app.listen({ port: chosen, host: '127.0.0.1' });
+    return {
+      base,
+      port: chosen,
+      load,
+      close: async () => {
+        await app.close();
+        loader.close();
+        folder.remove();
+      },
+    };
+  } catch (error) {
+    loader.close();
+    folder.remove();
+    throw error;
+  }
+}

@@ -1,0 +1,187 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { findChromium } from '../../e2e/chromium';
+import { buildAppServer } from '../../server/app-server';
+import type { ChannelRow } from '../../server/catalogue/store';
+import { EXTERNAL_WRITES_CHECK_MS } from '../../server/catalogue/store';
+import { repoRoot } from '../../server/start';
+import { Cleanup, freePort, sleep, tempFolder } from '../lib/common';
+import { catalogueOf } from '../lib/data';
+import { startStandIn, type StandIn } from '../lib/stand-in';
+
+export const VIEWPORT = { width: 412, height: 823 };
+export const CPU_SLOWDOWN = 4;
+
+/** Everything the browser benchmarks share: one build of the app, its servers, the floor, Chromium. */
+export interface WebFixture {
+  distDir: string;
+  appUrl: string;
+  floorUrl: string;
+  standIn: StandIn;
+  browser: Browser;
+  /** Serves these channels from the stand-in, and waits until its lists are seen to have changed. */
+  serve(channels: readonly ChannelRow[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const text = Buffer.concat(output).toString('utf8');
+      writeFileSync(logFile, text);
+      if (code === 0) resolve();
+      else
+        reject(new Error(`${command} ${args.join(' ')} failed:\n${text.split('\n').slice(-15).join('\n')}`));
+    });
+  });
+}
+
+function serveFloor(port: number): Promise<Server> {
+  const page = readFileSync(new URL('../floor/index.html', import.meta.url));
+  const server = createServer((request, response) => {
+    if (request.url?.split('?')[0] === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+      response.end(page);
+    } else {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/**
+ * Builds the app into a folder of its own, pointed at a catalogue stand-in started here, and
+ * serves it, the floor page and nothing else. The chat and policy addresses lead nowhere: the
+ * first screen uses neither.
+ */
+export async function startWeb(): Promise<WebFixture> {
+  const cleanup = new Cleanup();
+  try {
+    const folder = tempFolder('web');
+    cleanup.add(() => folder.remove());
+    const standIn = await startStandIn(catalogueOf(1000));
+    cleanup.add(() => standIn.close());
+    const nowhere = await freePort();
+
+    const distDir = join(folder.dir, 'dist');
+    const env = {
+      ...process.env,
+      VITE_EDITION: 'BR',
+      VITE_API_BASE: standIn.base,
+      VITE_CHAT_URL: `http://127.0.0.1:${nowhere}`,
+      VITE_POLICY_BASE: `http://127.0.0.1:${nowhere}/`,
+    };
+    await run(
+      'npx',
+      ['vite', 'build', '--outDir', distDir, '--emptyOutDir'],
+      env,
+      join(folder.dir, 'build.log'),
+    );
+
+    const appPort = await freePort();
+    const appServer = buildAppServer({ distDir, logger: false });
+    await appServer.listen({ port: appPort, host: '127.0.0.1' });
+    cleanup.add(() => appServer.close());
+
+    const floorServer = await serveFloor(await freePort());
+    cleanup.add(() => new Promise((resolve) => floorServer.close(resolve)));
+    const floorAddress = floorServer.address();
+    const floorPort = typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0;
+
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-background-networking', '--disable-component-update', '--no-default-browser-check'],
+    });
+    cleanup.add(() => browser.close());
+
+    return {
+      distDir,
+      appUrl: `http://127.0.0.1:${appPort}/`,
+      floorUrl: `http://127.0.0.1:${floorPort}/?files=${encodeURIComponent(`${standIn.base}files/1/`)}`,
+      standIn,
+      browser,
+      async serve(channels) {
+        standIn.load(channels);
+        await sleep(EXTERNAL_WRITES_CHECK_MS + 20);
+      },
+      close: () => cleanup.run(),
+    };
+  } catch (error) {
+    await cleanup.run();
+    throw error;
+  }
+}
+
+export interface BenchPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+/**
+ * A fresh browser profile of phone size whose requests never leave this machine: the catalogue's
+ * stream addresses are real ones, and nothing here may open them.
+ */
+export async function newProfile(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  // tsx keeps function names with a helper that functions sent to the page would miss there.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
+  });
+  return context;
+}
+
+/** Writes the app's store as the app itself would have left it: terms accepted, the list stored. */
+export async function seedStore(context: BrowserContext, origin: string, channels: readonly ChannelRow[]) {
+  const page = await context.newPage();
+  try {
+    // A missing file of the same origin: its IndexedDB without running anything of the app.
+    await page.goto(new URL('/bench-seed.txt', origin).href);
+    await page.evaluate(
+      (canales) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('tvvantelo');
+          open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('keyvaluepairs', 'readwrite');
+            const store = tx.objectStore('keyvaluepairs');
+            store.put(1, 'terminos');
+            store.put(canales, 'canales');
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      channels as ChannelRow[],
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** A page of the profile, slowed down like a low-end phone when asked. */
+export async function openPage(context: BrowserContext, slowdown = 1): Promise<BenchPage> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (slowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  return { context, page, cdp };
+}
+
+export const appAddress = (fixture: WebFixture) => `${fixture.appUrl}?platform=android`;

@@ -1,0 +1,252 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { absoluteUrl } from './context';
+import { acceptedEncodings, ListCache, MIN_COMPRESSED_BYTES } from './list-cache';
+import { CatalogueStore, EXTERNAL_WRITES_CHECK_MS, type ChannelRow } from './store';
+import { testApp, testBase } from './testing';
+
+type App = ReturnType<typeof testApp>['app'];
+
+function decoded(reply: LightMyRequestResponse): string {
+  const encoding = reply.headers['content-encoding'];
+  const body = reply.rawPayload;
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  expect(encoding).toBeUndefined();
+  return body.toString('utf8');
+}
+
+/** What the routes answered before lists were cached: the stored rows, addresses made absolute. */
+function uncachedJson(dbPath: string, path: string): string {
+  const store = new CatalogueStore(dbPath);
+  try {
+    const [, route, edition = '', platform] = path.split('/');
+    const absolute = <T extends { url: string }>(row: T) => ({ ...row, url: absoluteUrl(testBase, row.url) });
+    if (route === 'getCanales')
+      return JSON.stringify({ data: store.channels(edition, platform as 'IOS').map(absolute), message: 2 });
+    if (route === 'getRadios')
+      return JSON.stringify({ data: store.radios(edition, platform as 'IOS').map(absolute) });
+    return JSON.stringify({ data: store.info(edition) });
+  } finally {
+    store.close();
+  }
+}
+
+const channel = (id: number, titulo: string): ChannelRow => ({
+  id,
+  url: `https://tv.example.test/${id}.m3u8`,
+  imagen: 'canal-1.png',
+  titulo,
+  descripcion: `${titulo} ${'x'.repeat(MIN_COMPRESSED_BYTES)}`,
+});
+
+async function get(app: App, url: string, headers: Record<string, string> = {}) {
+  return app.inject({ url, headers });
+}
+
+/** Brotli is made in the background; a later request gets it once it is there. */
+async function untilEncoded(app: App, url: string, headers: Record<string, string>, encoding: string) {
+  let reply = await get(app, url, headers);
+  await vi.waitFor(async () => {
+    reply = await get(app, url, headers);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+  });
+  return reply;
+}
+
+describe('cached catalogue lists', () => {
+  it.each([
+    ['/getCanales/BR/ANDROID/2', 'gzip, deflate, br', 'br'],
+    ['/getCanales/AR/IOS/1', 'gzip', 'gzip'],
+    ['/getCanales/BR/ANDROID/7', 'br;q=1, gzip;q=0.5', 'br'],
+    ['/getCanales/BR/ANDROID/2', 'gzip;q=1, br;q=0.5', 'gzip'],
+    ['/getCanales/BR/ANDROID/2', 'identity', undefined],
+    ['/getCanales/BR/ANDROID/2', 'gzip;q=0, br;q=0', undefined],
+    ['/getCanales/BR/ANDROID/2', '*', 'br'],
+    ['/getRadios/BR/IOS', 'GZIP', 'gzip'],
+    ['/getRadios/ES/ANDROID', 'br', 'br'],
+    // Too short to gain from compression.
+    ['/getInformacion/BR', 'gzip, br', undefined],
+    ['/getCanales/XX/ANDROID/2', 'gzip, br', undefined],
+  ])(
+    '%s with Accept-Encoding "%s" comes %s, decoding to the uncached JSON',
+    async (path, accept, encoding) => {
+      const { app, dbPath } = testApp();
+      const headers = { 'accept-encoding': accept };
+      const reply = encoding
+        ? await untilEncoded(app, path, headers, encoding)
+        : await get(app, path, headers);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.headers.vary).toMatch(/\bAccept-Encoding\b/);
+      expect(reply.headers.etag).toMatch(/^"[\w-]+"$/);
+      expect(decoded(reply)).toBe(uncachedJson(dbPath, path));
+    },
+  );
+
+  it('sends gzip to a brotli client until brotli is made, rather than the list uncompressed', async () => {
+    const { app } = testApp();
+    const first = await get(app, '/getCanales/BR/ANDROID/2', { 'accept-encoding': 'br, gzip' });
+    expect(first.headers['content-encoding']).toBe('gzip');
+    const onlyBrotli = await get(app, '/getCanales/AR/ANDROID/2', { 'accept-encoding': 'br' });
+    expect(onlyBrotli.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('gives each encoding its own strong tag, and answers 304 to any of them', async () => {
+    const { app } = testApp();
+    const url = '/getCanales/BR/ANDROID/2';
+    const br = await untilEncoded(app, url, { 'accept-encoding': 'br' }, 'br');
+    const gzip = await get(app, url, { 'accept-encoding': 'gzip' });
+    const plain = await get(app, url);
+    const tags = [br, gzip, plain].map((reply) => reply.headers.etag as string);
+    expect(new Set(tags).size).toBe(3);
+
+    for (const tag of [...tags, `W/${tags[1]}`, `"other", ${tags[2]}`]) {
+      const reply = await get(app, url, { 'accept-encoding': 'gzip', 'if-none-match': tag });
+      expect(reply.statusCode, tag).toBe(304);
+      expect(reply.rawPayload).toHaveLength(0);
+      expect(reply.headers.etag).toBe(tag.match(/"[\w-]+"$/)![0]);
+      expect(reply.headers.vary).toMatch(/\bAccept-Encoding\b/);
+    }
+  });
+
+  it.each([['"stale"'], ['W/"stale", "also-stale"'], ['']])(
+    'answers the whole list to If-None-Match %j',
+    async (tag) => {
+      const { app } = testApp();
+      const reply = await get(app, '/getRadios/BR/ANDROID', { 'if-none-match': tag });
+      expect(reply.statusCode).toBe(200);
+      expect(JSON.parse(reply.body).data).toHaveLength(8);
+    },
+  );
+
+  it('answers "*" with 304 and the tag of what it would have sent', async () => {
+    const { app } = testApp();
+    const plain = await get(app, '/getRadios/BR/ANDROID');
+    const reply = await get(app, '/getRadios/BR/ANDROID', { 'if-none-match': '*' });
+    expect(reply.statusCode).toBe(304);
+    expect(reply.headers.etag).toBe(plain.headers.etag);
+  });
+
+  it('keeps the CORS origin in Vary beside Accept-Encoding', async () => {
+    const { app } = testApp();
+    const reply = await get(app, '/getCanales/BR/ANDROID/2', {
+      origin: 'http://localhost:8100',
+      'accept-encoding': 'gzip',
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:8100');
+    expect(String(reply.headers.vary).split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
+  });
+
+  it('answers HEAD with the headers of the list and no body', async () => {
+    const { app } = testApp();
+    const full = await get(app, '/getCanales/BR/ANDROID/2', { 'accept-encoding': 'gzip' });
+    const head = await app.inject({
+      method: 'HEAD',
+      url: '/getCanales/BR/ANDROID/2',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(head.statusCode).toBe(200);
+    expect(head.rawPayload).toHaveLength(0);
+    expect(head.headers.etag).toBe(full.headers.etag);
+    expect(head.headers['content-encoding']).toBe('gzip');
+  });
+});
+
+describe('when the catalogue changes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('serves a list written by another connection within the check interval, and 200 to the old tag', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const { app, dbPath } = testApp();
+    const url = '/getCanales/BR/ANDROID/2';
+    const before = await get(app, url, { 'accept-encoding': 'gzip' });
+
+    const other = new CatalogueStore(dbPath);
+    other.replaceChannels('BR', 'ANDROID', [channel(7, 'Nuevo'), channel(3, 'Otro')]);
+    other.close();
+    // Within the interval the cached list stands; the import is seen once it has passed.
+    expect((await get(app, url, { 'if-none-match': String(before.headers.etag) })).statusCode).toBe(304);
+    vi.advanceTimersByTime(EXTERNAL_WRITES_CHECK_MS);
+
+    const after = await get(app, url, {
+      'accept-encoding': 'gzip',
+      'if-none-match': String(before.headers.etag),
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(JSON.parse(decoded(after)).data.map((c: ChannelRow) => [c.id, c.titulo])).toEqual([
+      [7, 'Nuevo'],
+      [3, 'Otro'],
+    ]);
+    // The iOS list was not touched and keeps its tag.
+    expect(decoded(await get(app, '/getCanales/BR/IOS/2'))).toBe(
+      uncachedJson(dbPath, '/getCanales/BR/IOS/2'),
+    );
+  });
+
+  it('moves the store revision at once for its own writes, and not for views or contacts', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const { dbPath } = testApp();
+    const store = new CatalogueStore(dbPath);
+    try {
+      const first = store.listsRevision();
+      store.countView('1', 'BR');
+      store.addContact({ nombre: 'Ana', email: 'ana@example.test', comentario: 'hola' });
+      vi.advanceTimersByTime(EXTERNAL_WRITES_CHECK_MS);
+      expect(store.listsRevision()).toBe(first);
+      store.replaceChannels('BR', 'IOS', [channel(1, 'Uno')]);
+      expect(store.listsRevision()).not.toBe(first);
+      expect(store.channels('BR', 'IOS').map((c) => c.titulo)).toEqual(['Uno']);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('list cache', () => {
+  it('serialises a list once per revision and forgets every list when the revision moves', () => {
+    let revision = 'a';
+    const cache = new ListCache(() => revision);
+    const serialise = vi.fn(() => '{"data":[]}');
+    const first = cache.get('canales/BR/IOS', serialise);
+    expect(cache.get('canales/BR/IOS', serialise)).toBe(first);
+    expect(serialise).toHaveBeenCalledTimes(1);
+    cache.get('radios/BR/IOS', serialise);
+    expect(serialise).toHaveBeenCalledTimes(2);
+
+    revision = 'b';
+    expect(cache.get('canales/BR/IOS', serialise)).not.toBe(first);
+    expect(serialise).toHaveBeenCalledTimes(3);
+  });
+
+  it('gives unknown editions and platforms one shared empty list, so paths cannot grow the cache', async () => {
+    const { app } = testApp();
+    const replies = await Promise.all(
+      ['/getCanales/XX/ANDROID/2', '/getCanales/YY/IOS/9', '/getCanales/BR/WEB/2'].map((url) =>
+        get(app, url),
+      ),
+    );
+    expect(new Set(replies.map((reply) => reply.headers.etag)).size).toBe(1);
+    expect(replies.map((reply) => reply.body)).toEqual(Array(3).fill('{"data":[],"message":2}'));
+  });
+});
+
+describe('Accept-Encoding', () => {
+  it.each([
+    [undefined, ['identity']],
+    ['', ['identity']],
+    ['gzip, deflate, br, zstd', ['br', 'gzip', 'identity']],
+    ['gzip;q=0.8, br;q=0.9', ['br', 'gzip', 'identity']],
+    ['br;q=0.2, gzip', ['gzip', 'br', 'identity']],
+    ['deflate, gzip;q=0', ['identity']],
+    ['*;q=0.5, br;q=0', ['gzip', 'identity']],
+    ['x-unknown;q=1, gzip;q=nonsense', ['identity']],
+  ])('%j accepts %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
+  });
+});

@@ -1,0 +1,170 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+type Compressed = Exclude<Encoding, 'identity'>;
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+const compressors: Record<Compressed, (body: Buffer) => Promise<Buffer>> = {
+  gzip: (body) => gzipAsync(body, { level: 9 }),
+  // Made once per change and off the event loop, so the slowest, smallest setting is affordable.
+  br: (body) =>
+    brotliAsync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+};
+
+/** Below this, compressing saves less than the headers that announce it. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+/** One list serialised once, with its compressed forms made the first time a client accepts them. */
+export class CachedList {
+  private readonly tags: Record<Encoding, string>;
+  private readonly made = new Map<Encoding, Buffer>();
+  private readonly making = new Map<Compressed, Promise<Buffer>>();
+
+  constructor(readonly json: Buffer) {
+    const hash = createHash('sha256').update(json).digest('base64url').slice(0, 27);
+    // Strong validators differ between encodings, as their bytes do.
+    this.tags = { identity: `"${hash}"`, gzip: `"${hash}-gzip"`, br: `"${hash}-br"` };
+    this.made.set('identity', json);
+  }
+
+  etag(encoding: Encoding): string {
+    return this.tags[encoding];
+  }
+
+  /**
+   * Which of this list's encodings the client holds, by If-None-Match; "*" stands for `chosen`.
+   * Any encoding will do: they all decode to the same list.
+   */
+  held(ifNoneMatch: string, chosen: Encoding): Encoding | undefined {
+    if (ifNoneMatch.trim() === '*') return chosen;
+    for (const encoding of encodings) if (ifNoneMatch.includes(this.tags[encoding])) return encoding;
+    return undefined;
+  }
+
+  ready(encoding: Encoding): Buffer | undefined {
+    return this.made.get(encoding);
+  }
+
+  /** Makes the encoded body once; every caller shares the same work. */
+  prepare(encoding: Compressed): Promise<Buffer> {
+    let pending = this.making.get(encoding);
+    if (!pending) {
+      pending = compressors[encoding](this.json).then((body) => {
+        this.made.set(encoding, body);
+        return body;
+      });
+      // A failed compression is tried again by a later request; meanwhile the plain body goes out.
+      pending.catch(() => this.making.delete(encoding));
+      this.making.set(encoding, pending);
+    }
+    return pending;
+  }
+}
+
+const encodings: readonly Encoding[] = ['identity', 'gzip', 'br'];
+
+/**
+ * Lists by key, valid for one revision of the store: the first request after any change drops
+ * them all, so a stale list is never served and old ones are not kept.
+ */
+export class ListCache {
+  private revision: string | undefined;
+  private readonly lists = new Map<string, CachedList>();
+
+  constructor(private readonly currentRevision: () => string) {}
+
+  get(key: string, serialise: () => string): CachedList {
+    const revision = this.currentRevision();
+    if (revision !== this.revision) {
+      this.lists.clear();
+      this.revision = revision;
+    }
+    let list = this.lists.get(key);
+    if (!list) this.lists.set(key, (list = new CachedList(Buffer.from(serialise()))));
+    return list;
+  }
+}
+
+/** The encodings the client accepts, best first; identity last unless it was refused outright. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.find((param) => param.trim().startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.trim().slice(2));
+    // An unreadable weight says nothing we could rely on.
+    if (Number.isFinite(weight)) weights.set(name, weight);
+  }
+  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const accepted = (['br', 'gzip'] as const)
+    .filter((name) => weight(name) > 0)
+    .sort((a, b) => weight(b) - weight(a));
+  return [...accepted, 'identity'];
+}
+
+// Clients send a handful of distinct Accept-Encoding values; parse each once.
+const acceptedByHeader = new Map<string, Encoding[]>();
+
+function accepted(header: string | undefined): Encoding[] {
+  const key = header ?? '';
+  let found = acceptedByHeader.get(key);
+  if (!found) {
+    if (acceptedByHeader.size >= 256) acceptedByHeader.clear();
+    acceptedByHeader.set(key, (found = acceptedEncodings(header)));
+  }
+  return found;
+}
+
+const plainOnly: Encoding[] = ['identity'];
+
+function varyOnEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  if (current === undefined) reply.header('vary', 'Accept-Encoding');
+  else if (!/accept-encoding|\*/i.test(String(current))) reply.header('vary', `${current}, Accept-Encoding`);
+}
+
+/**
+ * Answers with a cached list: 304 when the client already holds it, otherwise the best encoding
+ * it accepts that is ready. Brotli is made in the background: until it is, gzip goes out, which
+ * the very first request waits for rather than sending the list uncompressed.
+ */
+export async function sendList(request: FastifyRequest, reply: FastifyReply, list: CachedList) {
+  varyOnEncoding(reply);
+  reply.header('cache-control', 'no-cache');
+  const wanted =
+    list.json.length < MIN_COMPRESSED_BYTES ? plainOnly : accepted(request.headers['accept-encoding']);
+  let encoding: Encoding = 'identity';
+  for (const name of wanted) {
+    if (list.ready(name)) {
+      encoding = name;
+      break;
+    }
+    if (name !== 'identity') list.prepare(name).catch(ignore);
+  }
+
+  const ifNoneMatch = request.headers['if-none-match'];
+  const held = ifNoneMatch === undefined ? undefined : list.held(ifNoneMatch, encoding);
+  if (held) return reply.code(304).header('etag', list.etag(held)).send();
+
+  if (encoding === 'identity' && wanted.includes('gzip')) {
+    encoding = await list.prepare('gzip').then(asGzip, asIdentity);
+  }
+  reply.header('etag', list.etag(encoding)).type('application/json; charset=utf-8');
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return reply.send(list.ready(encoding) ?? list.json);
+}
+
+const ignore = () => undefined;
+const asGzip = (): Encoding => 'gzip';
+const asIdentity = (): Encoding => 'identity';
