@@ -244,10 +244,10 @@ class SetupRun {
 
     const memory = await this.nodeStats(true);
     // RSS moves by more than a small room weighs (the allocator hands back start-up pages when it
-    // likes), so it is read only over a thousand or more members added since the last reading.
+    // likes), so it is read only over a thousand or more members added per node since the last reading.
     const added = room - this.lastSeated.room;
     const rssPerMember =
-      added >= 1000
+      added >= 1000 * setup.nodes
         ? (this.total(memory, 'rss') - this.total(this.lastSeated.stats, 'rss')) / 1024 / added
         : undefined;
     this.lastSeated = { room, stats: memory };
