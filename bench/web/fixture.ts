@@ -185,3 +185,27 @@ export async function openPage(context: BrowserContext, slowdown = 1): Promise<B
 }
 
 export const appAddress = (fixture: WebFixture) => `${fixture.appUrl}?platform=android`;
+
+/**
+ * A fresh profile with `channels` stored and served, the app opened on its grid and settled (the
+ * page filters again two seconds after it is shown, and the fresh download lands); the profile is
+ * closed once `measure` is done.
+ */
+export async function withSettledGrid<T>(
+  fixture: WebFixture,
+  channels: readonly ChannelRow[],
+  measure: (page: BenchPage) => Promise<T>,
+): Promise<T> {
+  await fixture.serve(channels);
+  const context = await newProfile(fixture.browser);
+  try {
+    await seedStore(context, fixture.appUrl, channels);
+    const opened = await openPage(context);
+    await opened.page.goto(appAddress(fixture));
+    await opened.page.locator('#app .channel-tile img').first().waitFor();
+    await sleep(2500);
+    return await measure(opened);
+  } finally {
+    await context.close();
+  }
+}

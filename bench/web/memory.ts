@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { printTable, quick, round, sleep, type Row } from '../lib/common';
 import { catalogueOf, streamCount } from '../lib/data';
-import { appAddress, newProfile, openPage, seedStore, type WebFixture } from './fixture';
+import { withSettledGrid, type WebFixture } from './fixture';
 
 type Scrollable = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
 
@@ -31,14 +31,7 @@ export async function runMemory(fixture: WebFixture): Promise<Record<string, num
   let heapAtLargest = Number.NaN;
   for (const size of memorySizes()) {
     const channels = catalogueOf(size);
-    await fixture.serve(channels);
-    const context = await newProfile(fixture.browser);
-    try {
-      await seedStore(context, fixture.appUrl, channels);
-      const { page, cdp } = await openPage(context);
-      await page.goto(appAddress(fixture));
-      await page.locator('#app .channel-tile img').first().waitFor();
-      await sleep(2500);
+    await withSettledGrid(fixture, channels, async ({ page, cdp }) => {
       const { steps, lastTitle } = await scrollToEnd(page);
       await sleep(500);
       for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
@@ -54,9 +47,7 @@ export async function runMemory(fixture: WebFixture): Promise<Record<string, num
         'at the end': lastTitle === channels.at(-1)!.titulo ? 'last channel shown' : `"${lastTitle}"`,
       });
       heapAtLargest = usedMb;
-    } finally {
-      await context.close();
-    }
+    });
   }
   printTable(
     'memory: JS heap after loading and scrolling the grid to its end (after GC)',

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { percentile, printTable, quick, round, sleep, within, type Row } from '../lib/common';
 import { catalogueOf, streamCount } from '../lib/data';
-import { appAddress, CPU_SLOWDOWN, newProfile, openPage, seedStore, type WebFixture } from './fixture';
+import { CPU_SLOWDOWN, withSettledGrid, type WebFixture } from './fixture';
 
 const KEYSTROKES = 50;
 // Words a viewer would look for in this list, typed and then taken back one key at a time.
@@ -91,15 +91,7 @@ export async function runSearch(fixture: WebFixture): Promise<Record<string, num
   const p95: number[] = [];
   for (const size of searchSizes()) {
     const channels = catalogueOf(size);
-    await fixture.serve(channels);
-    const context = await newProfile(fixture.browser);
-    try {
-      await seedStore(context, fixture.appUrl, channels);
-      const { page, cdp } = await openPage(context);
-      await page.goto(appAddress(fixture));
-      await page.locator('#app .channel-tile img').first().waitFor();
-      // The page filters again two seconds after it is shown, and the fresh download lands.
-      await sleep(2500);
+    await withSettledGrid(fixture, channels, async ({ page, cdp }) => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const results = await typeAll(page);
       const times = results.map((result) => result.ms);
@@ -112,9 +104,7 @@ export async function runSearch(fixture: WebFixture): Promise<Record<string, num
         'max ms': round(Math.max(...times), 1),
       });
       p95.push(percentile(times, 95));
-    } finally {
-      await context.close();
-    }
+    });
   }
   printTable(
     `search: keystroke to painted grid, ${CPU_SLOWDOWN}× CPU slowdown, words typed and erased`,
