@@ -1,6 +1,14 @@
 import { adUnits } from '../server/catalogue/ads-units';
 
-export const e2ePorts = { app: 18100, catalogue: 18101, policy: 18102, chat: 16301 };
+// E2E_PORT_OFFSET moves the whole set, so two checkouts can run their journeys side by side.
+const offset = Number(process.env.E2E_PORT_OFFSET ?? 0) || 0;
+
+export const e2ePorts = {
+  app: 18100 + offset,
+  catalogue: 18101 + offset,
+  policy: 18102 + offset,
+  chat: 16301 + offset,
+};
 
 export const e2eUnits = { noFill: adUnits.BR.iosInterstitial };
 
