@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { adUnits } from '../server/catalogue/ads-units';
+import { adUnits } from '../src/shared/ad-units';
 import { acceptTerms, catalogue, section, tiles, type Look } from './support';
 
 interface Channel {

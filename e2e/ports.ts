@@ -1,4 +1,4 @@
-import { adUnits } from '../server/catalogue/ads-units';
+import { adUnits } from '../src/shared/ad-units';
 
 // E2E_PORT_OFFSET moves the whole set, so two checkouts can run their journeys side by side.
 const offset = Number(process.env.E2E_PORT_OFFSET ?? 0) || 0;

@@ -13,7 +13,7 @@ import {
   USERS_CHANGED,
   type ClientToServerEvents,
   type ServerToClientEvents,
-} from '../../server/chat/events';
+} from '../../src/shared/chat';
 import { serveParent } from '../lib/child';
 import { Histogram } from './histogram';
 

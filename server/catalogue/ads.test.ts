@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adUnits, findAdUnit, type EditionAdUnits } from './ads-units';
+import { adUnits, findAdUnit, type EditionAdUnits } from '../../src/shared/ad-units';
 import { testApp, testBase } from './testing';
 
 const everyUnit = Object.entries(adUnits).flatMap(([edition, units]) =>

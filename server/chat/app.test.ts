@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChatServer, type ChatServerOptions } from './app';
-import { ADD_MESSAGE, SET_NICKNAME, SUBSCRIBE } from './events';
+import { ADD_MESSAGE, SET_NICKNAME, SUBSCRIBE } from '../../src/shared/chat';
 import { quietFor, TestClient } from './test-support';
 
 async function serve(options?: ChatServerOptions) {

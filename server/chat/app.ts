@@ -13,7 +13,7 @@ import {
   type ClientToServerEvents,
   type RoomEventKind,
   type ServerToClientEvents,
-} from './events';
+} from '../../src/shared/chat';
 import { TokenBucket, type Rate } from './rate-limit';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;

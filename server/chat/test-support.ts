@@ -14,7 +14,7 @@ import {
   type ClientToServerEvents,
   type RoomEvent,
   type ServerToClientEvents,
-} from './events';
+} from '../../src/shared/chat';
 
 export type Heard =
   { event: typeof MESSAGE; payload: ChatMessage } | { event: typeof USERS_CHANGED; payload: RoomEvent };

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { settle } from '../../app/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
-import type { ChatMessage, RoomEvent } from '../../../server/chat/events';
+import type { ChatMessage, RoomEvent } from '../../shared/chat';
 import { chatApp, type ChatAppOptions } from './chat-test-app';
 import { ChatPage, timeLine } from './chat.page';
 

@@ -10,7 +10,7 @@ import {
   USERS_CHANGED,
   type ChatMessage,
   type RoomEvent,
-} from '../../../server/chat/events';
+} from '../../shared/chat';
 
 export const LEFT_TOAST = 'Abandono la sala : ';
 export const JOINED_TOAST = 'Se unio a la sala : ';

@@ -2,7 +2,7 @@ import { Form } from '../../app/form';
 import type { AppServices, PageController, PageName } from '../../app/page';
 import { shareApp } from '../../app/share-app';
 import { isFlagSet } from '../../providers/local-store';
-import { REFUSED_NICKNAMES } from '../../../server/chat/events';
+import { REFUSED_NICKNAMES } from '../../shared/chat';
 
 export interface NickForm extends Record<string, unknown> {
   nick: string;

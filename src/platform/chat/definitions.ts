@@ -1,4 +1,4 @@
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../server/chat/events';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/chat';
 
 export type OutgoingEvent = keyof ClientToServerEvents;
 export type IncomingEvent = keyof ServerToClientEvents;

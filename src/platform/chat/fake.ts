@@ -1,4 +1,4 @@
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../server/chat/events';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/chat';
 import type { Call } from '../fake-answers';
 import type { ChatSocket, IncomingEvent, OutgoingEvent } from './definitions';
 

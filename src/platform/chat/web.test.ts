@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../server/chat/events';
+import type { ChatMessage } from '../../shared/chat';
 import type { ChatSocket } from './definitions';
 import { createWebChatSocket } from './web';
 

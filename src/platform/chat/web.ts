@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../server/chat/events';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/chat';
 import type { ChatSocket, IncomingEvent, OutgoingEvent } from './definitions';
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

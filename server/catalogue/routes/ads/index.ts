@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { findAdUnit } from '../../ads-units';
+import { findAdUnit } from '../../../../src/shared/ad-units';
 import { absoluteUrl, type CatalogueContext } from '../../context';
 import { editionOf, type Language } from '../../editions';
 import { adSchema } from './schemas';
