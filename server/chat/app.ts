@@ -14,6 +14,7 @@ import {
   type RoomEventKind,
   type ServerToClientEvents,
 } from '../../src/shared/chat';
+import { RoomAnnouncer } from './announcements';
 import { TokenBucket, type Rate } from './rate-limit';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -32,6 +33,8 @@ export interface ChatServerOptions {
   controlRate?: Rate;
   /** Per room and per process, so one busy room cannot swamp the node. */
   roomRate?: Rate;
+  /** Joins and leaves told to a room, per room and per process; beyond it they are coalesced. */
+  announceRate?: Rate;
   /** Largest packet accepted, in bytes; bigger ones close the offending connection. */
   maxHttpBufferSize?: number;
   /** Called when a handler throws; the connection and the server carry on. */
@@ -41,6 +44,8 @@ export interface ChatServerOptions {
 export const DEFAULT_MESSAGE_RATE: Rate = { perSecond: 5, burst: 10 };
 export const DEFAULT_CONTROL_RATE: Rate = { perSecond: 1, burst: 5 };
 export const DEFAULT_ROOM_RATE: Rate = { perSecond: 200, burst: 200 };
+// A toast shows for two seconds: more than a join and a leave a second is noise, not news.
+export const DEFAULT_ANNOUNCE_RATE: Rate = { perSecond: 1, burst: 10 };
 export const DEFAULT_MAX_HTTP_BUFFER_SIZE = 16 * 1024;
 
 // Client-chosen names live apart from socket.io's own per-socket rooms (named by socket id), so
@@ -96,8 +101,19 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       }
     };
 
-  const tellRoom = (room: string, user: string, event: RoomEventKind) =>
-    io.to(roomKey(room)).emit(USERS_CHANGED, { user, event });
+  const announcer = new RoomAnnouncer(
+    {
+      toRoom: (key, user, event, except) =>
+        (except === undefined ? io.to(key) : io.to(key).except(except)).emit(USERS_CHANGED, { user, event }),
+      // The joiner is always one of this node's own connections.
+      toMember: (id, user, event) => io.of('/').sockets.get(id)?.emit(USERS_CHANGED, { user, event }),
+    },
+    options.announceRate ?? DEFAULT_ANNOUNCE_RATE,
+  );
+  io.of('/').adapter.on('delete-room', (key: string) => announcer.forget(key));
+  httpServer.once('close', () => announcer.stop());
+  const tellRoom = (room: string, user: string, event: RoomEventKind, member: string) =>
+    announcer.tell(roomKey(room), user, event, member);
 
   io.on('connection', (socket) => {
     const messages = new TokenBucket(messageRate);
@@ -110,12 +126,12 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     const announce = () => {
       if (room === undefined || nickname === undefined) return;
       announced = true;
-      tellRoom(room, nickname, 'joined');
+      tellRoom(room, nickname, 'joined', socket.id);
     };
     const renounce = () => {
       if (!announced || room === undefined || nickname === undefined) return;
       announced = false;
-      tellRoom(room, nickname, 'left');
+      tellRoom(room, nickname, 'left', socket.id);
     };
 
     socket.on(
