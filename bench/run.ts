@@ -5,7 +5,7 @@
  */
 import { cpus, totalmem } from 'node:os';
 import { runCatalogue } from './catalogue/index';
-import { runChat } from './chat/index';
+import { CHAT_KEYS, runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
 import { runBundle } from './web/bundle';
 import { startWeb, type WebFixture } from './web/fixture';
@@ -19,12 +19,17 @@ const KEYS = [
   'search_p95_ms_15k',
   'first_js_gz_kb',
   'heap_mb',
-  'chat_ws_ratio',
+  'chat_capacity_ratio',
+  'chat_seat_2k_s',
+  'chat_seat_10k_s',
+  'chat_join_wave_p99_ms',
+  'chat_reconnect_2k_s',
   'chat_lost',
   'chat_p99_ms',
   'chat_10k_p99_ms',
   'chat_remote_local_ratio',
   'catalogue_ratio',
+  'catalogue_304_ratio',
 ] as const;
 
 type Figures = Partial<Record<(typeof KEYS)[number], number>>;
@@ -40,7 +45,12 @@ let web: Promise<WebFixture> | undefined;
 const webFixture = () => (web ??= startWeb());
 
 const steps: Step[] = [
-  { name: 'catalogue', keys: ['catalogue_ratio'], budgetMinutes: 3, run: runCatalogue },
+  {
+    name: 'catalogue',
+    keys: ['catalogue_ratio', 'catalogue_304_ratio'],
+    budgetMinutes: 3,
+    run: runCatalogue,
+  },
   {
     name: 'bundle',
     keys: ['first_js_gz_kb'],
@@ -62,8 +72,8 @@ const steps: Step[] = [
   { name: 'memory', keys: ['heap_mb'], budgetMinutes: 2, run: async () => runMemory(await webFixture()) },
   {
     name: 'chat',
-    keys: ['chat_ws_ratio', 'chat_lost', 'chat_p99_ms', 'chat_10k_p99_ms', 'chat_remote_local_ratio'],
-    budgetMinutes: 9,
+    keys: [...CHAT_KEYS],
+    budgetMinutes: 12,
     run: runChat,
   },
 ];

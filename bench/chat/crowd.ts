@@ -20,6 +20,11 @@ import { Histogram } from './histogram';
 interface Member {
   /** The cell this member last heard a message of. */
   heard: string;
+  /** Members of a join wave arrive during a cell: what they hear is timed, not counted as owed. */
+  wave: boolean;
+  /** In the room under its nickname: its own join has come back since it last connected. */
+  seated: boolean;
+  seatedAt: number;
   say(text: string): void;
   close(): void;
 }
@@ -27,15 +32,22 @@ interface Member {
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
 const clock = () => performance.timeOrigin + performance.now();
 
+/** Later than this, a message counts as lost even though it came. */
+const ON_TIME_MS = 5000;
+
 const members: Member[] = [];
 let cell = '';
 let latency = new Histogram();
 let received = 0;
+let onTime = 0;
 let stray = 0;
 let lastAt = 0;
 let dropped = 0;
 let roomEvents = 0;
+let lastSeatedAt = 0;
 let closing = false;
+/** Messages of a flood not yet heard back by this process, by their send stamp. */
+const outstanding = new Map<string, () => void>();
 
 // So that a message is about as long as a short line in the room.
 const FILLER = 'hola a todos, ¿alguien más está mirando el partido?';
@@ -48,53 +60,70 @@ function hear(member: Member, text: string): void {
     return;
   }
   member.heard = tag;
-  latency.add(at - Number(sent));
+  const ms = at - Number(sent);
+  latency.add(ms);
+  outstanding.get(sent)?.();
+  if (member.wave) return;
   received += 1;
+  if (ms <= ON_TIME_MS) onTime += 1;
   lastAt = at;
 }
 
 /**
- * A member that takes a nickname enters as the app does and counts once the room has announced
- * it; one without a nickname only subscribes, which seats it in the room without an announcement.
+ * A member enters as the app does: on every connection, the first and each automatic reconnect,
+ * it subscribes and takes its nickname again, and it is seated once its own join comes back.
  */
-function joinSocketIo(url: string, room: string, nickname: string | undefined, timeoutMs: number) {
+function joinSocketIo(url: string, room: string, nickname: string, wave: boolean, timeoutMs: number) {
   const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, {
     transports: ['websocket'],
     forceNew: true,
-    // A dropped connection must show up as lost messages, not be papered over.
-    reconnection: false,
     timeout: timeoutMs,
   });
+  let leaving = false;
   const member: Member = {
     heard: '',
+    wave,
+    seated: false,
+    seatedAt: 0,
     say: (text) => socket.emit(ADD_MESSAGE, { text, room }),
-    close: () => socket.disconnect(),
+    close: () => {
+      leaving = true;
+      socket.disconnect();
+    },
   };
+  let settled = false;
   return new Promise<Member>((resolve, reject) => {
     const timer = setTimeout(() => {
+      settled = true;
       socket.disconnect();
       reject(new Error(`a member did not get into the room within ${timeoutMs / 1000} s`));
     }, timeoutMs);
-    const seated = () => {
-      clearTimeout(timer);
-      resolve(member);
-    };
     socket.on('connect', () => {
       socket.emit(SUBSCRIBE, room);
-      if (nickname === undefined) return seated();
       socket.emit(SET_NICKNAME, { nombres: nickname, room });
     });
     socket.on('connect_error', (error) => {
+      // Later ones are the client's own retries, which it keeps making, as the app's would.
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
+      socket.disconnect();
       reject(new Error(`a member could not connect: ${error.message}`));
     });
     socket.on(USERS_CHANGED, (change) => {
       roomEvents += 1;
-      if (change.user === nickname && change.event === 'joined') seated();
+      if (change.user !== nickname || change.event !== 'joined' || member.seated) return;
+      member.seated = true;
+      member.seatedAt = lastSeatedAt = clock();
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(member);
     });
     socket.on(MESSAGE, (message) => hear(member, message.text));
     socket.on('disconnect', () => {
-      if (!closing) dropped += 1;
+      member.seated = false;
+      if (!closing && !leaving) dropped += 1;
     });
   });
 }
@@ -103,6 +132,9 @@ function joinWs(url: string, nickname: string, timeoutMs: number) {
   const socket = new WebSocket(url.replace(/^http/, 'ws'), { perMessageDeflate: false });
   const member: Member = {
     heard: '',
+    wave: false,
+    seated: false,
+    seatedAt: 0,
     say: (text) => socket.send(JSON.stringify({ from: nickname, text })),
     close: () => socket.close(),
   };
@@ -114,6 +146,8 @@ function joinWs(url: string, nickname: string, timeoutMs: number) {
     }, timeoutMs);
     socket.on('open', () => {
       open = true;
+      member.seated = true;
+      member.seatedAt = lastSeatedAt = clock();
       clearTimeout(timer);
       resolve(member);
     });
@@ -123,6 +157,7 @@ function joinWs(url: string, nickname: string, timeoutMs: number) {
       if (!open) reject(new Error(`a member could not connect: ${error.message}`));
     });
     socket.on('close', () => {
+      member.seated = false;
       if (open && !closing) dropped += 1;
     });
   });
@@ -135,7 +170,7 @@ async function connect(command: Record<string, unknown>) {
   const room = String(command.room);
   const prefix = String(command.prefix);
   const count = Number(command.count);
-  const named = command.named === true;
+  const wave = command.wave === true;
   const floor = command.kind === 'ws';
   const batch = Number(command.batch ?? 50);
   const timeoutMs = Number(command.timeoutMs ?? 60_000);
@@ -144,15 +179,19 @@ async function connect(command: Record<string, unknown>) {
     const opened = await Promise.all(
       Array.from({ length: Math.min(batch, count - done) }, (_, i) => {
         const nickname = `${prefix}-${members.length + i}`;
-        return floor
-          ? joinWs(url, nickname, timeoutMs)
-          : joinSocketIo(url, room, named ? nickname : undefined, timeoutMs);
+        return floor ? joinWs(url, nickname, timeoutMs) : joinSocketIo(url, room, nickname, wave, timeoutMs);
       }),
     );
     members.push(...opened);
   }
   return { members: members.length, ms: performance.now() - started };
 }
+
+const say = (index: number) => {
+  const now = clock();
+  members[index % members.length]!.say(`${cell} ${now.toFixed(3)} ${FILLER}`);
+  return now;
+};
 
 /** Sends each planned message from its member at its moment; answers once the last one is out. */
 async function send(plan: [member: number, at: number][]) {
@@ -164,10 +203,9 @@ async function send(plan: [member: number, at: number][]) {
         new Promise<void>((resolve) => {
           setTimeout(
             () => {
-              const now = clock();
+              const now = say(index);
               firstAt = Math.min(firstAt, now);
               slipMs = Math.max(slipMs, now - at);
-              members[index]!.say(`${cell} ${now.toFixed(3)} ${FILLER}`);
               resolve();
             },
             Math.max(0, at - clock()),
@@ -178,6 +216,60 @@ async function send(plan: [member: number, at: number][]) {
   return { sent: plan.length, firstAt, slipMs };
 }
 
+/** A steady stream at `rate` a second from now until `stop`, for load whose length is not known ahead. */
+let streaming: { stop(): { sent: number; firstAt: number } } | undefined;
+function stream(rate: number) {
+  const firstAt = clock();
+  let sent = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const next = () => {
+    say(sent++);
+    timer = setTimeout(next, Math.max(0, firstAt + (sent * 1000) / rate - clock()));
+  };
+  next();
+  streaming = {
+    stop: () => {
+      clearTimeout(timer);
+      return { sent, firstAt };
+    },
+  };
+  return {};
+}
+
+/**
+ * As fast as the server goes: `window` messages in flight, the next one sent as soon as this
+ * process hears one back. The talkers sit first in the room, so hearing one back means the server
+ * has begun its fan-out; its backlog, and so the latency, stays at a few messages.
+ */
+function flood(window: number, seconds: number) {
+  const firstAt = clock();
+  const stopAt = firstAt + seconds * 1000;
+  let sent = 0;
+  return new Promise<{ sent: number; firstAt: number }>((resolve) => {
+    let inFlight = 0;
+    const launch = () => {
+      while (inFlight < window && clock() < stopAt) {
+        const stamp = say(sent++).toFixed(3);
+        inFlight += 1;
+        let released = false;
+        const release = () => {
+          if (released) return;
+          released = true;
+          clearTimeout(giveUp);
+          outstanding.delete(stamp);
+          inFlight -= 1;
+          launch();
+        };
+        // One the server refused (a rate limit) must not stall the flood.
+        const giveUp = setTimeout(release, ON_TIME_MS);
+        outstanding.set(stamp, release);
+      }
+      if (inFlight === 0) resolve({ sent, firstAt });
+    };
+    launch();
+  });
+}
+
 serveParent((command) => {
   switch (command.type) {
     case 'connect':
@@ -186,17 +278,36 @@ serveParent((command) => {
       cell = String(command.cell);
       latency = new Histogram();
       received = 0;
+      onTime = 0;
       stray = 0;
       lastAt = 0;
       roomEvents = 0;
+      dropped = 0;
       return {};
     case 'send':
       return send(command.plan as [number, number][]);
+    case 'stream':
+      return stream(Number(command.rate));
+    case 'stop': {
+      const done = streaming?.stop() ?? { sent: 0, firstAt: Number.NaN };
+      streaming = undefined;
+      return done;
+    }
+    case 'flood':
+      return flood(Number(command.window), Number(command.seconds));
     case 'count':
-      return { received, seated: members.filter((member) => member.heard === cell).length };
+      return {
+        received,
+        heard: members.filter((member) => member.heard === cell).length,
+        // Seated again since a restart at `since`.
+        reseated: members.filter((member) => member.seated && member.seatedAt >= Number(command.since ?? 0))
+          .length,
+        lastSeatedAt,
+      };
     case 'stats':
       return {
         received,
+        onTime,
         stray,
         lastAt,
         dropped,

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { quick } from '../lib/common';
 import { runChatBench } from './matrix';
 
-export { runChatBench, type ChatKeys } from './matrix';
+export { CHAT_KEYS, runChatBench, type ChatKeys } from './matrix';
 
 /** For the runner of all benchmarks: prints the tables, returns the goal figures. */
 export async function runChat(): Promise<Record<string, number>> {

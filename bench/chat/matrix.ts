@@ -1,8 +1,11 @@
 /**
  * The chat server under fan-out load: rooms of 100, 2,000 and 10,000 members hearing 1 to 20
  * messages a second, on one node and on two and four nodes sharing the room through Redis, beside
- * a bare `ws` broadcast server with the same clients and load. Servers and clients each run in
- * their own processes; the runner only plans, waits and adds up.
+ * a bare `ws` broadcast server with the same clients and load. Every member takes a nickname as the
+ * app does, and each room is seated from empty and timed. One node also shows a join wave during
+ * chat, a restart that all its members come back from, and its capacity at saturation, as the
+ * floor does. Servers and clients each run in their own processes; the runner only plans, waits
+ * and adds up.
  */
 import { startRedis, type RedisUnderTest } from '../../server/chat/test-support';
 import { startChild, type Child } from '../lib/child';
@@ -30,14 +33,37 @@ interface Plan {
   /** Seconds of sending per cell, and for the cells the goals are read from. */
   seconds: number;
   goalSeconds: number;
+  /** The room where one node and the floor are driven as fast as they go, and for how long. */
+  saturationRoom: number;
+  floodSeconds: number;
 }
 
-const FULL: Plan = { sizes: [100, 2000, 10_000], rates: [1, 5, 10, 20], seconds: 4, goalSeconds: 5 };
-const QUICK: Plan = { sizes: [100, 2000], rates: [5, 10], seconds: 2, goalSeconds: 2 };
+const FULL: Plan = {
+  sizes: [100, 2000, 10_000],
+  rates: [1, 5, 10, 20],
+  seconds: 4,
+  goalSeconds: 5,
+  saturationRoom: 10_000,
+  floodSeconds: 4,
+};
+const QUICK: Plan = {
+  sizes: [100, 2000],
+  rates: [5, 10],
+  seconds: 2,
+  goalSeconds: 2,
+  saturationRoom: 2000,
+  floodSeconds: 2,
+};
 
 /** Where the goals are read: one node and two nodes at 2,000 × 5/s, four nodes at 10,000 × 10/s. */
 const GOAL = { room: 2000, rate: 5 };
 const BIG_GOAL = { setup: '4 nodes', room: 10_000, rate: 10 };
+/** One node, room 2,000 at 5 msg/s: this many more join meanwhile; then all of it restarts. */
+const WAVE = 1000;
+/** Deliveries a second offered to one process, at most: 10,000 members at 10 msg/s. */
+const ONE_PROCESS_MOST = 100_000;
+/** Messages in flight when driving a node as fast as it goes. */
+const FLOOD_WINDOW = 4;
 const isGoalCell = (setup: Setup, room: number, rate: number) =>
   setup.name === BIG_GOAL.setup
     ? room === BIG_GOAL.room && rate === BIG_GOAL.rate
@@ -49,10 +75,6 @@ const ROOM = 'BR';
 const TALKERS = 10;
 // Twelve split evenly over one, two or four nodes, and 10,000 members make at most 834 each.
 const CROWDS = 12;
-// Every join is announced to the whole room, so seating n named members costs n²/2 deliveries
-// (2,000 of them took 27 s on one node here): past the first hundred, members only
-// subscribe, which seats them without an announcement. Each message reaches them the same way.
-const NAMED_UP_TO = 100;
 
 const NODE_MODULE = new URL('./node.ts', import.meta.url);
 const CROWD_MODULE = new URL('./crowd.ts', import.meta.url);
@@ -68,6 +90,7 @@ interface NodeStats {
 
 interface CrowdStats {
   received: number;
+  onTime: number;
   stray: number;
   lastAt: number;
   dropped: number;
@@ -76,12 +99,16 @@ interface CrowdStats {
 
 interface CellResult {
   setup: string;
+  /** What else happened in the cell, for those that are not a plain rate. */
+  label?: string;
   room: number;
   rate: number;
   seconds: number;
   sent: number;
   expected: number;
   received: number;
+  /** Deliveries within 5 s: the rest count as lost although they came. */
+  onTime: number;
   perSecond: number;
   all: Histogram;
   local: Histogram;
@@ -106,38 +133,54 @@ const shares = (total: number, parts: number) =>
 /** Polls the crowds until `done` says so, nothing new has come for `stallMs`, or `capMs` passed. */
 async function waitForCounts(
   crowds: AnyChild[],
-  done: (received: number, seated: number) => boolean,
+  done: (received: number, heard: number) => boolean,
   stallMs: number,
   capMs: number,
-): Promise<{ received: number; seated: number }> {
+): Promise<{ received: number; heard: number }> {
   const deadline = performance.now() + capMs;
   let last = -1;
   let movedAt = performance.now();
   for (;;) {
     const counts = await Promise.all(crowds.map((crowd) => crowd.ask({ type: 'count' })));
     const received = sum(counts.map((count) => Number(count.received)));
-    const seated = sum(counts.map((count) => Number(count.seated)));
-    if (done(received, seated)) return { received, seated };
+    const heard = sum(counts.map((count) => Number(count.heard)));
+    if (done(received, heard)) return { received, heard };
     const now = performance.now();
     if (received !== last) {
       last = received;
       movedAt = now;
     }
-    if (now - movedAt > stallMs || now > deadline) return { received, seated };
+    if (now - movedAt > stallMs || now > deadline) return { received, heard };
     await sleep(50);
   }
+}
+
+interface Seating {
+  setup: string;
+  room: number;
+  seconds: number;
+}
+
+interface Reconnect {
+  room: number;
+  /** From the restart's first disconnect until the last member was seated again. */
+  seconds: number;
+  /** The same from the moment the node listened again. */
+  fromUp: number;
+  seated: number;
 }
 
 class SetupRun {
   readonly cells: CellResult[] = [];
   readonly seating: Row[] = [];
+  readonly seated: Seating[] = [];
+  readonly reconnects: Reconnect[] = [];
   private readonly nodes: { child: AnyChild; url: string }[] = [];
   /** Members so far of each crowd. */
   private readonly counts: number[] = range(CROWDS).map(() => 0);
   private baseline: NodeStats[] = [];
-  private lastSeated: { room: number; stats: NodeStats[] } = { room: 0, stats: [] };
   private cellNumber = 0;
-  private talkersIn = false;
+  private room = 0;
 
   constructor(
     private readonly setup: Setup,
@@ -154,7 +197,7 @@ class SetupRun {
   }
 
   async run(redisUrl: string | undefined, cleanup: Cleanup): Promise<void> {
-    const { setup } = this;
+    const { setup, plan } = this;
     const nodes = await Promise.all(
       range(setup.nodes).map(async () => {
         const { child, ready } = await startChild(
@@ -168,13 +211,26 @@ class SetupRun {
     );
     this.nodes.push(...nodes);
     // Members leave before their nodes stop, so no node is left waiting on dying connections.
-    cleanup.add(() => Promise.all(this.everyone.map((crowd) => crowd.ask({ type: 'close' }))));
+    cleanup.add(() => this.leaveAll());
     this.baseline = await this.nodeStats(true);
-    this.lastSeated = { room: 0, stats: this.baseline };
 
-    for (const room of this.plan.sizes) {
+    for (const room of plan.sizes) {
       await this.seat(room);
-      for (const rate of this.plan.rates) this.cells.push(await this.cell(room, rate));
+      for (const rate of plan.rates) {
+        // Twice what the raw floor can deliver at all: every such message would be late on any
+        // one process. More nodes are measured there; one node's limit is the saturation cell.
+        if (setup.nodes === 1 && room * rate > ONE_PROCESS_MOST) continue;
+        this.cells.push(await this.cell(room, rate));
+      }
+      const alone = setup.name === '1 node';
+      if ((alone || setup.kind === 'ws') && room === plan.saturationRoom) {
+        this.cells.push(await this.saturate(room));
+      }
+      // Last for this room: the wave leaves it larger than its size.
+      if (alone && room === GOAL.room) {
+        this.reconnects.push(await this.restart(room));
+        this.cells.push(await this.joinWave(room));
+      }
     }
   }
 
@@ -184,81 +240,92 @@ class SetupRun {
     );
   }
 
-  /** Grows the room to `room` members spread evenly over the nodes, and checks they all hear it. */
+  private async leaveAll(): Promise<void> {
+    await Promise.all(this.everyone.map((crowd) => crowd.ask({ type: 'close' })));
+    this.counts.fill(0);
+    this.room = 0;
+  }
+
+  /**
+   * Asks for `count` members on `node`, spread over that node's crowds; `wave` marks members that
+   * join while a cell is running.
+   */
+  private join(node: number, count: number, wave = false): Promise<unknown>[] {
+    const { setup } = this;
+    const mine = range(CROWDS).filter((crowd) => this.nodeOf(crowd) === node);
+    return shares(count, mine.length).flatMap((share, i) => {
+      const crowd = mine[i]!;
+      if (share === 0) return [];
+      this.counts[crowd]! += share;
+      return [
+        this.crowds[crowd]!.ask(
+          {
+            type: 'connect',
+            kind: setup.kind,
+            url: this.nodes[node]!.url,
+            room: ROOM,
+            prefix: `${setup.name.replace(' ', '')}-${crowd}${wave ? 'w' : ''}`,
+            count: share,
+            wave,
+          },
+          180_000,
+        ),
+      ];
+    });
+  }
+
+  /**
+   * Seats a room of `room` members from empty, spread evenly over the nodes, every one with a
+   * nickname; a member counts once its own join has come back. Then checks that all hear the room.
+   */
   private async seat(room: number): Promise<void> {
     const { setup } = this;
-    const started = performance.now();
-    const named = room <= NAMED_UP_TO;
-    const joining: Promise<unknown>[] = [];
-    if (!this.talkersIn) {
-      this.talkersIn = true;
-      joining.push(
-        this.talkers.ask({
-          type: 'connect',
-          kind: setup.kind,
-          url: this.nodes[0]!.url,
-          room: ROOM,
-          prefix: `${setup.name.replace(' ', '')}-t`,
-          count: TALKERS,
-          named: true,
-        }),
-      );
+    if (this.room > 0) {
+      await this.leaveAll();
+      // The nodes see the last room go before the next one is timed.
+      await sleep(1000);
     }
-    shares(room, setup.nodes).forEach((share, node) => {
-      const mine = range(CROWDS).filter((crowd) => this.nodeOf(crowd) === node);
-      const have = sum(mine.map((crowd) => this.counts[crowd]!));
-      const want = share - (node === 0 ? TALKERS : 0) - have;
-      if (want <= 0) return;
-      shares(want, mine.length).forEach((count, i) => {
-        const crowd = mine[i]!;
-        if (count === 0) return;
-        this.counts[crowd]! += count;
-        joining.push(
-          this.crowds[crowd]!.ask(
-            {
-              type: 'connect',
-              kind: setup.kind,
-              url: this.nodes[node]!.url,
-              room: ROOM,
-              prefix: `${setup.name.replace(' ', '')}-${crowd}`,
-              count,
-              named,
-            },
-            180_000,
-          ),
-        );
-      });
-    });
+    const started = performance.now();
+    const joining: Promise<unknown>[] = [
+      this.talkers.ask({
+        type: 'connect',
+        kind: setup.kind,
+        url: this.nodes[0]!.url,
+        room: ROOM,
+        prefix: `${setup.name.replace(' ', '')}-t`,
+        count: TALKERS,
+      }),
+    ];
+    shares(room, setup.nodes).forEach((share, node) =>
+      joining.push(...this.join(node, share - (node === 0 ? TALKERS : 0))),
+    );
     await Promise.all(joining);
-    const joinedMs = performance.now() - started;
+    const seconds = (performance.now() - started) / 1000;
+    this.room = room;
+    this.seated.push({ setup: setup.name, room, seconds });
 
-    // A member without a nickname has no announcement to wait for: a message everyone hears shows
-    // that every subscription has been handled.
-    let seated = 0;
-    for (let attempt = 0; attempt < 3 && seated < room; attempt++) {
+    let heard = 0;
+    for (let attempt = 0; attempt < 3 && heard < room; attempt++) {
       await this.begin(`seat${this.cellNumber++}`);
       await this.talkers.ask({ type: 'send', plan: [[0, clock()]] });
-      ({ seated } = await waitForCounts(this.everyone, (_, heard) => heard >= room, 1000, 5000));
+      ({ heard } = await waitForCounts(this.everyone, (_, all) => all >= room, 1000, 5000));
     }
-    if (seated < room) throw new Error(`only ${seated} of ${room} members hear the room`);
+    if (heard < room) throw new Error(`only ${heard} of ${room} members hear the room`);
 
     const memory = await this.nodeStats(true);
     // RSS moves by more than a small room weighs (the allocator hands back start-up pages when it
-    // likes), so it is read only over a thousand or more members added per node since the last reading.
-    const added = room - this.lastSeated.room;
+    // likes), so it is read only from a thousand members per node.
     const rssPerMember =
-      added >= 1000 * setup.nodes
-        ? (this.total(memory, 'rss') - this.total(this.lastSeated.stats, 'rss')) / 1024 / added
+      room >= 1000 * setup.nodes
+        ? (this.total(memory, 'rss') - this.total(this.baseline, 'rss')) / 1024 / room
         : undefined;
-    this.lastSeated = { room, stats: memory };
     this.seating.push({
       setup: setup.name,
       room,
-      'seated in s': round(joinedMs / 1000, 1),
-      members:
-        setup.kind === 'ws' ? 'plain ws' : named ? 'all named' : `${NAMED_UP_TO} named, rest subscribed`,
+      'seated in s': round(seconds, 2),
+      members: setup.kind === 'ws' ? 'plain ws' : 'all named',
       'heap KB/conn': round(this.heapPerMember(memory, room), 1),
-      'RSS KB/added conn': rssPerMember === undefined ? '' : round(rssPerMember, 1),
+      'RSS KB/conn': rssPerMember === undefined ? '' : round(rssPerMember, 1),
     });
   }
 
@@ -268,13 +335,78 @@ class SetupRun {
 
   private async cell(room: number, rate: number): Promise<CellResult> {
     const { setup } = this;
+    const seconds = isGoalCell(setup, room, rate) ? this.plan.goalSeconds : this.plan.seconds;
+    return this.measure(room, rate, seconds, async () => {
+      const start = clock() + 100;
+      const plan = range(Math.round(rate * seconds)).map((k) => [k % TALKERS, start + (k * 1000) / rate]);
+      const sending = await this.talkers.ask({ type: 'send', plan }, seconds * 1000 + 30_000);
+      return { sent: Number(sending.sent), firstAt: Number(sending.firstAt) };
+    });
+  }
+
+  /** Chat at the goal's pace while `WAVE` more members join; only the seated room is owed every message. */
+  private async joinWave(room: number): Promise<CellResult> {
+    let waveSeconds = 0;
+    const result = await this.measure(room, GOAL.rate, 0, async () => {
+      await this.talkers.ask({ type: 'stream', rate: GOAL.rate });
+      await sleep(500);
+      const started = performance.now();
+      await Promise.all(this.join(0, WAVE, true));
+      waveSeconds = (performance.now() - started) / 1000;
+      this.room += WAVE;
+      await sleep(500);
+      const sending = await this.talkers.ask({ type: 'stop' });
+      return { sent: Number(sending.sent), firstAt: Number(sending.firstAt) };
+    });
+    return { ...result, label: `${WAVE} join in ${round(waveSeconds, 1)} s` };
+  }
+
+  /** As fast as it goes: a few messages always in flight, so the node never idles nor falls behind. */
+  private async saturate(room: number): Promise<CellResult> {
+    const { floodSeconds } = this.plan;
+    const result = await this.measure(room, 0, floodSeconds, async () => {
+      const sending = await this.talkers.ask(
+        { type: 'flood', window: FLOOD_WINDOW, seconds: floodSeconds },
+        floodSeconds * 1000 + 30_000,
+      );
+      return { sent: Number(sending.sent), firstAt: Number(sending.firstAt) };
+    });
+    return { ...result, label: `saturation, ${FLOOD_WINDOW} in flight` };
+  }
+
+  /** Restarts the first node under a seated room and times until every member is seated again. */
+  private async restart(room: number): Promise<Reconnect> {
+    const { downAt, upAt } = (await this.nodes[0]!.child.ask({ type: 'restart' }, 60_000)) as {
+      downAt: number;
+      upAt: number;
+    };
+    const deadline = performance.now() + 60_000;
+    let seated = 0;
+    let lastAt = 0;
+    while (performance.now() < deadline) {
+      const counts = await Promise.all(
+        this.everyone.map((crowd) => crowd.ask({ type: 'count', since: downAt })),
+      );
+      seated = sum(counts.map((count) => Number(count.reseated)));
+      lastAt = Math.max(...counts.map((count) => Number(count.lastSeatedAt)));
+      if (seated >= room) break;
+      await sleep(50);
+    }
+    if (seated < room) throw new Error(`after a restart only ${seated} of ${room} members were seated again`);
+    return { room, seconds: (lastAt - downAt) / 1000, fromUp: (lastAt - upAt) / 1000, seated };
+  }
+
+  /** Runs one cell's load and adds up what every member heard. */
+  private async measure(
+    room: number,
+    rate: number,
+    seconds: number,
+    load: () => Promise<{ sent: number; firstAt: number }>,
+  ): Promise<CellResult> {
+    const { setup } = this;
     await this.begin(`c${this.cellNumber++}`);
     await Promise.all(this.nodes.map(({ child }) => child.ask({ type: 'reset' })));
-    const seconds = isGoalCell(setup, room, rate) ? this.plan.goalSeconds : this.plan.seconds;
-    const start = clock() + 100;
-    const plan = range(Math.round(rate * seconds)).map((k) => [k % TALKERS, start + (k * 1000) / rate]);
-    const sending = await this.talkers.ask({ type: 'send', plan }, seconds * 1000 + 30_000);
-    const sent = Number(sending.sent);
+    const { sent, firstAt } = await load();
     const expected = sent * room;
     await waitForCounts(this.everyone, (received) => received >= expected, 1000, 20_000);
 
@@ -295,16 +427,19 @@ class SetupRun {
     });
     const received = sum(crowdStats.map((stats) => stats.received));
     const lastAt = Math.max(...crowdStats.map((stats) => stats.lastAt));
-    const span = Math.max(seconds, (lastAt - Number(sending.firstAt)) / 1000);
+    // From the first send to the last arrival, never stretched to the planned seconds: at
+    // saturation this is what the node gets through.
+    const span = (lastAt - firstAt) / 1000;
     return {
       setup: setup.name,
       room,
       rate,
-      seconds,
+      seconds: seconds || span,
       sent,
       expected,
       received,
-      perSecond: received / span,
+      onTime: sum(crowdStats.map((stats) => stats.onTime)),
+      perSecond: span > 0 ? received / span : Number.NaN,
       all,
       local,
       remote,
@@ -312,7 +447,7 @@ class SetupRun {
       lagMax: Math.max(...lag.map((stats) => stats.lagMax)),
       dropped: sum(crowdStats.map((stats) => stats.dropped)),
       late: sum(crowdStats.map((stats) => stats.stray)),
-      heapPerConnection: this.heapPerMember(lag, room),
+      heapPerConnection: this.heapPerMember(lag, this.room),
     };
   }
 
@@ -352,17 +487,26 @@ function formatTable(title: string, rows: Row[], note?: string): string {
 
 const ms = (histogram: Histogram, p: number) => (histogram.total ? round(histogram.percentile(p), 1) : '');
 
+/** Deliveries owed that did not come within 5 s. */
+const lostOf = (cell: CellResult) => Math.max(0, cell.expected - cell.onTime);
+
 function cellRows(cells: CellResult[]): Row[] {
   const floorOf = (cell: CellResult) =>
-    cells.find((c) => c.setup === 'ws floor' && c.room === cell.room && c.rate === cell.rate);
+    cells.find(
+      (c) =>
+        c.setup === 'ws floor' &&
+        c.room === cell.room &&
+        c.rate === cell.rate &&
+        (c.label === undefined) === (cell.label === undefined),
+    );
   return cells.map((cell) => {
     const floor = floorOf(cell);
     const spread = cell.remote.total > 0;
     return {
       setup: cell.setup,
       room: cell.room,
-      'msg/s': cell.rate,
-      s: cell.seconds,
+      'msg/s': cell.rate || round(cell.sent / cell.seconds, 1),
+      s: round(cell.seconds, 1),
       sent: cell.sent,
       'deliveries/s': Math.round(cell.perSecond),
       '÷ ws': cell.setup !== 'ws floor' && floor ? round(cell.perSecond / floor.perSecond, 2) : '',
@@ -373,59 +517,90 @@ function cellRows(cells: CellResult[]): Row[] {
       'lag p99 ms': round(cell.lagP99, 1),
       'lag max ms': round(cell.lagMax, 1),
       'heap KB/conn': round(cell.heapPerConnection, 1),
-      lost: cell.expected - cell.received,
+      lost: lostOf(cell),
       ...(cell.dropped ? { 'conns dropped': cell.dropped } : {}),
       ...(cell.late ? { 'late from before': cell.late } : {}),
+      ...(cell.label ? { also: cell.label } : {}),
     };
   });
 }
 
-/** The most each setup delivered in any cell: where the offered load outgrows a node, its capacity. */
+/** The most each setup delivered in any cell. */
 function peaks(cells: CellResult[]): string {
   const peak = (setup: string) =>
-    Math.max(0, ...cells.filter((cell) => cell.setup === setup).map((cell) => cell.perSecond));
-  const floor = peak('ws floor');
-  const parts = SETUPS.filter((setup) => cells.some((cell) => cell.setup === setup.name)).map((setup) => {
-    const value = peak(setup.name);
-    const ratio =
-      setup.kind === 'ws' || floor === 0 ? '' : ` (${formatNumber(round(value / floor, 2))} × ws)`;
-    return `${setup.name} ${Math.round(value)}${ratio}`;
-  });
+    Math.max(0, ...cells.filter((cell) => cell.setup === setup).map((cell) => cell.perSecond || 0));
+  const parts = SETUPS.filter((setup) => cells.some((cell) => cell.setup === setup.name)).map(
+    (setup) => `${setup.name} ${Math.round(peak(setup.name))}`,
+  );
   return `most deliveries/s in any cell: ${parts.join(', ')}`;
 }
 
-export type ChatKeys = Record<
-  'chat_ws_ratio' | 'chat_lost' | 'chat_p99_ms' | 'chat_10k_p99_ms' | 'chat_remote_local_ratio',
-  number
->;
+export const CHAT_KEYS = [
+  'chat_capacity_ratio',
+  'chat_seat_2k_s',
+  'chat_seat_10k_s',
+  'chat_join_wave_p99_ms',
+  'chat_reconnect_2k_s',
+  'chat_lost',
+  'chat_p99_ms',
+  'chat_10k_p99_ms',
+  'chat_remote_local_ratio',
+] as const;
 
-/** The goal figures, -1 with the reason where their cell did not run. */
-function keysOf(cells: CellResult[], failed: Set<string>, quick: boolean) {
+export type ChatKeys = Record<(typeof CHAT_KEYS)[number], number>;
+
+interface Outcome {
+  cells: CellResult[];
+  seated: Seating[];
+  reconnects: Reconnect[];
+  failed: Set<string>;
+}
+
+/** The goal figures, NaN with the reason where what they come from did not run. */
+function keysOf({ cells, seated, reconnects, failed }: Outcome, plan: Plan, quick: boolean) {
   const reasons: string[] = [];
-  const find = (setup: string, room: number, rate: number, key: string) => {
-    const cell = cells.find((c) => c.setup === setup && c.room === room && c.rate === rate);
-    if (!cell) {
-      const why = quick && room > Math.max(...QUICK.sizes) ? 'not in a quick run' : `${setup} did not run`;
-      reasons.push(`${key}: -1, ${why} (${setup}, room ${room}, ${rate} msg/s)`);
-    }
+  const missing = (key: string, setup: string, what: string, room: number) => {
+    const why = quick && room > Math.max(...QUICK.sizes) ? 'not in a quick run' : `${setup} did not run`;
+    reasons.push(`${key}: nan, ${why} (${setup}, ${what})`);
+  };
+  const find = (setup: string, room: number, rate: number, key: string, label?: RegExp) => {
+    const cell = cells.find(
+      (c) =>
+        c.setup === setup &&
+        c.room === room &&
+        c.rate === rate &&
+        (label ? label.test(c.label ?? '') : c.label === undefined),
+    );
+    if (!cell) missing(key, setup, `room ${room}, ${rate ? `${rate} msg/s` : 'saturation'}`, room);
     return cell;
   };
+  const seatOf = (setup: string, room: number, key: string) => {
+    const found = seated.find((s) => s.setup === setup && s.room === room);
+    if (!found) missing(key, setup, `seating ${room}`, room);
+    return found?.seconds;
+  };
   const figure = (value: number | undefined, digits: number) =>
-    value !== undefined && Number.isFinite(value) ? round(value, digits) : -1;
+    value !== undefined && Number.isFinite(value) ? round(value, digits) : Number.NaN;
 
-  const one = find('1 node', GOAL.room, GOAL.rate, 'chat_ws_ratio, chat_p99_ms');
-  const floor = find('ws floor', GOAL.room, GOAL.rate, 'chat_ws_ratio');
+  const one = find('1 node', GOAL.room, GOAL.rate, 'chat_p99_ms');
   const two = find('2 nodes', GOAL.room, GOAL.rate, 'chat_remote_local_ratio');
   const big = find(BIG_GOAL.setup, BIG_GOAL.room, BIG_GOAL.rate, 'chat_10k_p99_ms');
+  const wave = find('1 node', GOAL.room, GOAL.rate, 'chat_join_wave_p99_ms', /join/);
+  const saturated = find('1 node', plan.saturationRoom, 0, 'chat_capacity_ratio', /saturation/);
+  const floor = find('ws floor', plan.saturationRoom, 0, 'chat_capacity_ratio', /saturation/);
+  const reconnect = reconnects.find((r) => r.room === GOAL.room);
+  if (!reconnect) missing('chat_reconnect_2k_s', '1 node', `restart under ${GOAL.room}`, GOAL.room);
   const chatFailed = SETUPS.filter((setup) => setup.kind === 'socketio' && failed.has(setup.name));
   if (chatFailed.length)
-    reasons.push(`chat_lost: -1, ${chatFailed.map((s) => s.name).join(', ')} did not run`);
+    reasons.push(`chat_lost: nan, ${chatFailed.map((s) => s.name).join(', ')} did not run`);
 
   const keys: ChatKeys = {
-    chat_ws_ratio: figure(one && floor ? one.perSecond / floor.perSecond : undefined, 3),
-    chat_lost: chatFailed.length
-      ? -1
-      : sum(cells.filter((c) => c.setup !== 'ws floor').map((c) => Math.max(0, c.expected - c.received))),
+    chat_capacity_ratio: figure(saturated && floor ? saturated.perSecond / floor.perSecond : undefined, 3),
+    chat_seat_2k_s: figure(seatOf('1 node', GOAL.room, 'chat_seat_2k_s'), 2),
+    chat_seat_10k_s: figure(seatOf(BIG_GOAL.setup, BIG_GOAL.room, 'chat_seat_10k_s'), 2),
+    chat_join_wave_p99_ms: figure(wave?.all.percentile(99), 1),
+    chat_reconnect_2k_s: figure(reconnect?.seconds, 2),
+    chat_lost: chatFailed.length ? Number.NaN : sum(cells.filter((c) => c.setup !== 'ws floor').map(lostOf)),
     chat_p99_ms: figure(one?.all.percentile(99), 1),
     chat_10k_p99_ms: figure(big?.all.percentile(99), 1),
     chat_remote_local_ratio: figure(
@@ -437,8 +612,8 @@ function keysOf(cells: CellResult[], failed: Set<string>, quick: boolean) {
 }
 
 /**
- * Runs the whole matrix and returns its tables as text and the goal figures, -1 for a figure whose
- * cell could not run (the table says why). Every process it started is gone when it returns.
+ * Runs the whole matrix and returns its tables as text and the goal figures, NaN for a figure
+ * that could not be measured (the table says why). Every process it started is gone when it returns.
  */
 export async function runChatBench(
   options: { quick?: boolean } = {},
@@ -453,10 +628,9 @@ export async function runChatBench(
   process.once('exit', stopRedisOnExit);
   cleanup.add(() => process.off('exit', stopRedisOnExit));
 
-  const cells: CellResult[] = [];
+  const outcome: Outcome = { cells: [], seated: [], reconnects: [], failed: new Set() };
   const seating: Row[] = [];
   const failures: string[] = [];
-  const failed = new Set<string>();
   try {
     const start = async () => {
       const { child } = await startChild(CROWD_MODULE);
@@ -476,44 +650,59 @@ export async function runChatBench(
         }
         await run.run(setup.nodes > 1 ? redis!.url : undefined, own);
       } catch (error) {
-        failed.add(setup.name);
+        outcome.failed.add(setup.name);
         failures.push(`${setup.name}: could not run: ${message(error)}`);
       } finally {
         await own.run();
-        cells.push(...run.cells);
+        outcome.cells.push(...run.cells);
+        outcome.seated.push(...run.seated);
+        outcome.reconnects.push(...run.reconnects);
         seating.push(...run.seating);
       }
     }
   } catch (error) {
     failures.push(`could not start the clients: ${message(error)}`);
-    for (const setup of SETUPS) failed.add(setup.name);
+    for (const setup of SETUPS) outcome.failed.add(setup.name);
   } finally {
     await cleanup.run();
   }
 
-  const { keys, reasons } = keysOf(cells, failed, quick);
+  const { keys, reasons } = keysOf(outcome, plan, quick);
+  const restarts = outcome.reconnects.map((r) => ({
+    setup: '1 node',
+    room: r.room,
+    'all seated again in s': round(r.seconds, 2),
+    's after it listened again': round(r.fromUp, 2),
+  }));
   const table = [
     formatTable(
-      `chat: ${quick ? 'quick run, ' : ''}${TALKERS} talkers on the first node, members spread evenly over the nodes, ${CROWDS + 1} client processes`,
-      cellRows(cells),
+      `chat: ${quick ? 'quick run, ' : ''}${TALKERS} talkers on the first node, members spread evenly over the nodes, all named, ${CROWDS + 1} client processes`,
+      cellRows(outcome.cells),
       [
         'latency: the talker stamps the text as it sends, each member reads its clock on arrival (all on loopback)',
         'local/remote p99: members on the talkers’ node / on the other nodes; lag: the worst node’s event-loop delay',
-        'lost: deliveries expected (messages × members) not in when arrivals stopped (1 s without one, 20 s at most)',
-        '÷ ws: deliveries/s over the floor’s in the same cell (one node, so beyond its capacity more nodes pass it)',
+        'deliveries/s: all that arrived ÷ the first send to the last arrival; ÷ ws: over the floor’s in the same cell',
+        'lost: deliveries owed (messages × members seated before the cell) not in within 5 s',
+        `join wave: ${WAVE} more members join while the room chats; what they hear is timed, not owed`,
+        `saturation: the talkers keep ${FLOOD_WINDOW} messages in flight, the next sent as one comes back`,
         'heap KB/conn: heap all nodes hold after the cell and a collection, beyond their empty start, per member',
       ].join('\n'),
     ),
     formatTable(
-      'chat: seating the room; server memory per member once seated (all nodes, after a collection)',
+      'chat: seating each room from empty, every member named, until each has its own join back; server memory per member once seated (all nodes, after a collection)',
       seating,
+    ),
+    formatTable(
+      'chat: the node restarts under a seated room; members reconnect and enter again as the app does',
+      restarts,
     ),
     [
       `chat: ${Math.round((performance.now() - started) / 1000)} s`,
-      peaks(cells),
+      peaks(outcome.cells),
       ...failures,
       ...reasons,
-      `chat_ws_ratio and chat_p99_ms: 1 node, room ${GOAL.room}, ${GOAL.rate} msg/s; chat_remote_local_ratio: 2 nodes, same cell; chat_10k_p99_ms: ${BIG_GOAL.setup}, room ${BIG_GOAL.room}, ${BIG_GOAL.rate} msg/s`,
+      `chat_p99_ms: 1 node, room ${GOAL.room}, ${GOAL.rate} msg/s; chat_remote_local_ratio: 2 nodes, same cell; chat_10k_p99_ms: ${BIG_GOAL.setup}, room ${BIG_GOAL.room}, ${BIG_GOAL.rate} msg/s`,
+      `chat_capacity_ratio: 1 node ÷ ws floor, both at saturation in room ${plan.saturationRoom}; chat_seat_10k_s: ${BIG_GOAL.setup}`,
     ].join('\n'),
   ].join('\n\n');
   return { table, keys };

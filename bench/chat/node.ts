@@ -38,8 +38,20 @@ async function startFloor(): Promise<{ port: number; close(): Promise<void> }> {
   };
 }
 
-const server =
-  kind === 'ws' ? await startFloor() : await startChatServer({ port: 0, host: '127.0.0.1', redisUrl });
+const startNode = (port: number) =>
+  kind === 'ws' ? startFloor() : startChatServer({ port, host: '127.0.0.1', redisUrl });
+let server = await startNode(0);
+
+/** Wall-clock milliseconds, comparable with the clients' stamps. */
+const clock = () => performance.timeOrigin + performance.now();
+
+/** Stops the server and starts it again on its port, as an operator's restart would. */
+async function restart() {
+  const downAt = clock();
+  await server.close();
+  server = await startNode(server.port);
+  return { downAt, upAt: clock() };
+}
 
 // Each sample is a whole timer interval: the delay is what exceeds it.
 const RESOLUTION_MS = 5;
@@ -57,6 +69,8 @@ serveParent(
       case 'reset':
         lag.reset();
         return {};
+      case 'restart':
+        return restart();
       case 'stats': {
         if (command.gc) {
           if (!collect) throw new Error('start the node with --expose-gc to measure its memory');
