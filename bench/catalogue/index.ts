@@ -1,9 +1,11 @@
 import { startChild, type Child } from '../lib/child';
-import { Cleanup, printTable, quick, round, type Row } from '../lib/common';
+import { Cleanup, median, printTable, quick, round, type Row } from '../lib/common';
 
 export const CHANNELS = 3000;
 const LOADERS = 4;
 const CONNECTIONS_EACH = 16;
+// The machine is shared: route and floor take turns, and each case's figure is its median round.
+const ROUNDS = 3;
 
 interface Case {
   server: 'list route' | 'static floor';
@@ -44,8 +46,10 @@ async function measure(loaders: Child<LoadReply>[], test: Case, durationMs: numb
   for (const reply of replies)
     for (const [status, count] of Object.entries(reply.statuses))
       statuses[status] = (statuses[status] ?? 0) + count;
+  const count = replies.reduce((sum, reply) => sum + reply.requests, 0);
   return {
-    perSecond: replies.reduce((sum, reply) => sum + reply.requests, 0) / seconds,
+    count,
+    perSecond: count / seconds,
     megabytesPerSecond: replies.reduce((sum, reply) => sum + reply.bytes, 0) / seconds / 1e6,
     p50: replies.reduce((sum, reply) => sum + reply.p50, 0) / replies.length,
     p99: Math.max(...replies.map((reply) => reply.p99)),
@@ -76,7 +80,7 @@ export async function runCatalogue(): Promise<Record<string, number>> {
         return child;
       }),
     );
-    const seconds = quick ? 2 : 5;
+    const seconds = quick ? 1 : 3;
     const targets = { 'list route': String(ready.route), 'static floor': String(ready.floor) } as const;
 
     const cases: Case[] = [];
@@ -93,33 +97,54 @@ export async function runCatalogue(): Promise<Record<string, number>> {
       });
     }
 
+    // Route and floor of one path one after the other, so that each pair shares the moment.
+    cases.sort((a, b) => a.path.localeCompare(b.path));
+    // Warms the JIT and opens the connections, so the measured seconds are steady state.
+    for (const test of cases) await measure(loaders, test, 1000);
+    const results = new Map<Case, Awaited<ReturnType<typeof measure>>[]>(cases.map((test) => [test, []]));
+    for (let round = 0; round < ROUNDS; round++)
+      for (const test of cases) results.get(test)!.push(await measure(loaders, test, seconds * 1000));
+
     const rows: Row[] = [];
     const rate: Record<string, number> = {};
     for (const test of cases) {
-      // Warms the JIT and opens the connections, so the measured seconds are steady state.
-      await measure(loaders, test, 1000);
-      const result = await measure(loaders, test, seconds * 1000);
-      rate[`${test.server}|${test.path}`] = result.perSecond;
+      const all = results.get(test)!;
+      const perSecond = median(all.map((result) => result.perSecond));
+      const result = all.find((candidate) => candidate.perSecond === perSecond)!;
+      rate[`${test.server}|${test.path}`] = perSecond;
       rows.push({
         server: test.server,
         path: test.path,
-        'req/s': Math.round(result.perSecond),
+        'req/s': Math.round(perSecond),
+        rounds: all.map((candidate) => Math.round(candidate.perSecond)).join(' '),
         'p50 ms': round(result.p50, 2),
         'p99 ms': round(result.p99, 2),
         'MB/s': round(result.megabytesPerSecond, 1),
         statuses: result.statuses,
       });
     }
-    const ratio200 = rate['list route|200 gzip']! / rate['static floor|200 gzip']!;
-    const ratio304 = rate['list route|304']! / rate['static floor|304']!;
+    // Each round's route against the floor measured beside it, then the median of those: the
+    // load of the other users of the machine moves both alike within a round.
+    const ratio = (path: Case['path']) => {
+      const of = (server: Case['server']) =>
+        results.get(cases.find((test) => test.server === server && test.path === path)!)!;
+      const status = path === '304' ? '304' : '200';
+      // A case that answered nothing, or not what it asked for, gives no figure.
+      const answered = of('list route').every((result) => result.statuses === `${status}×${result.count}`);
+      const floor = of('static floor');
+      const value = median(of('list route').map((result, i) => result.perSecond / floor[i]!.perSecond));
+      return answered && Number.isFinite(value) ? value : Number.NaN;
+    };
+    const ratio200 = ratio('200 gzip');
+    const ratio304 = ratio('304');
     rows.push({ server: 'route / floor', path: '200 gzip', 'req/s': round(ratio200, 2) });
     rows.push({ server: 'route / floor', path: '304', 'req/s': round(ratio304, 2) });
     printTable(
-      `catalogue: /getCanales with ${CHANNELS} channels, ${LOADERS}×${CONNECTIONS_EACH} keep-alive connections, ${seconds} s per case`,
+      `catalogue: /getCanales with ${CHANNELS} channels, ${LOADERS}×${CONNECTIONS_EACH} keep-alive connections, ${ROUNDS} rounds of ${seconds} s per case, taking turns`,
       rows,
       `first replies: ${shapes.join('; ')}`,
     );
-    return { catalogue_ratio: round(ratio200, 2) };
+    return { catalogue_ratio: round(ratio200, 2), catalogue_304_ratio: round(ratio304, 2) };
   } finally {
     await cleanup.run();
   }

@@ -131,7 +131,38 @@ const plainOnly: Encoding[] = ['identity'];
 function varyOnEncoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
   if (current === undefined) reply.header('vary', 'Accept-Encoding');
+  // The CORS hook's usual value, without a regular expression on every request.
+  else if (current === 'Origin') reply.header('vary', 'Origin, Accept-Encoding');
   else if (!/accept-encoding|\*/i.test(String(current))) reply.header('vary', `${current}, Accept-Encoding`);
+}
+
+/** The encoding that would go out now: the best accepted one that is ready, making the others meanwhile. */
+function encodingFor(request: FastifyRequest, list: CachedList): { wanted: Encoding[]; encoding: Encoding } {
+  const wanted =
+    list.json.length < MIN_COMPRESSED_BYTES ? plainOnly : accepted(request.headers['accept-encoding']);
+  for (const name of wanted) {
+    if (list.ready(name)) return { wanted, encoding: name };
+    if (name !== 'identity') list.prepare(name).catch(ignore);
+  }
+  return { wanted, encoding: 'identity' };
+}
+
+/**
+ * Answers 304 when the client already holds the list, and says whether it did. Run from the
+ * route's onRequest hook, a revalidation ends before the rest of the request's life cycle, which
+ * is most of what it would cost: a returning app gets this far more often than the full list.
+ */
+export function sendHeld(request: FastifyRequest, reply: FastifyReply, list: CachedList): boolean {
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (ifNoneMatch === undefined) return false;
+  const held = list.held(ifNoneMatch, encodingFor(request, list).encoding);
+  if (!held) return false;
+  varyOnEncoding(reply);
+  reply
+    .code(304)
+    .headers({ 'cache-control': 'no-cache', etag: list.etag(held) })
+    .send();
+  return true;
 }
 
 /**
@@ -140,24 +171,12 @@ function varyOnEncoding(reply: FastifyReply): void {
  * the very first request waits for rather than sending the list uncompressed.
  */
 export async function sendList(request: FastifyRequest, reply: FastifyReply, list: CachedList) {
+  if (sendHeld(request, reply, list)) return reply;
   varyOnEncoding(reply);
   reply.header('cache-control', 'no-cache');
-  const wanted =
-    list.json.length < MIN_COMPRESSED_BYTES ? plainOnly : accepted(request.headers['accept-encoding']);
-  let encoding: Encoding = 'identity';
-  for (const name of wanted) {
-    if (list.ready(name)) {
-      encoding = name;
-      break;
-    }
-    if (name !== 'identity') list.prepare(name).catch(ignore);
-  }
-
-  const ifNoneMatch = request.headers['if-none-match'];
-  const held = ifNoneMatch === undefined ? undefined : list.held(ifNoneMatch, encoding);
-  if (held) return reply.code(304).header('etag', list.etag(held)).send();
-
-  if (encoding === 'identity' && wanted.includes('gzip')) {
+  const chosen = encodingFor(request, list);
+  let { encoding } = chosen;
+  if (encoding === 'identity' && chosen.wanted.includes('gzip')) {
     encoding = await list.prepare('gzip').then(asGzip, asIdentity);
   }
   reply.header('etag', list.etag(encoding)).type('application/json; charset=utf-8');

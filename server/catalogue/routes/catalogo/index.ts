@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { absoluteUrl, type CatalogueContext } from '../../context';
 import { isEditionCode } from '../../editions';
-import { ListCache, sendList } from '../../list-cache';
+import { ListCache, sendHeld, sendList, type CachedList } from '../../list-cache';
 import { platforms, type Platform } from '../../seed';
 import { channelsSchema, infoSchema, radiosSchema, type ListParams } from './schemas';
 
@@ -31,45 +31,43 @@ const catalogoRoutes: FastifyPluginAsync<CatalogueContext> = async (
   const known = (edition: string, platform?: string) =>
     isEditionCode(edition) && (platform === undefined || platformOf(platform)) ? edition : undefined;
 
-  app.get<{ Params: ListParams }>(
-    '/getCanales/:edition/:platform/:version',
-    { schema: channelsSchema },
-    async (request, reply) => {
-      const { edition, platform } = request.params;
-      const code = known(edition, platform);
-      const list = cache.get(`canales/${code}/${code && platform}`, () => {
-        const data = code ? store.channels(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
-        return asJson(reply, { data, message: latestVersion });
-      });
-      return sendList(request, reply, list);
-    },
-  );
+  type ListOf = (request: FastifyRequest<{ Params: ListParams }>, reply: FastifyReply) => CachedList;
+  const channels: ListOf = ({ params: { edition, platform } }, reply) => {
+    const code = known(edition, platform);
+    return cache.get(`canales/${code}/${code && platform}`, () => {
+      const data = code ? store.channels(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
+      return asJson(reply, { data, message: latestVersion });
+    });
+  };
+  const radios: ListOf = ({ params: { edition, platform } }, reply) => {
+    const code = known(edition, platform);
+    return cache.get(`radios/${code}/${code && platform}`, () => {
+      const data = code ? store.radios(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
+      return asJson(reply, { data });
+    });
+  };
+  const info: ListOf = ({ params: { edition } }, reply) => {
+    const code = known(edition);
+    return cache.get(`informacion/${code}`, () => asJson(reply, { data: code ? store.info(code) : [] }));
+  };
 
-  app.get<{ Params: ListParams }>(
-    '/getRadios/:edition/:platform',
-    { schema: radiosSchema },
-    async (request, reply) => {
-      const { edition, platform } = request.params;
-      const code = known(edition, platform);
-      const list = cache.get(`radios/${code}/${code && platform}`, () => {
-        const data = code ? store.radios(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
-        return asJson(reply, { data });
-      });
-      return sendList(request, reply, list);
-    },
-  );
-
-  app.get<{ Params: ListParams }>(
-    '/getInformacion/:edition',
-    { schema: infoSchema },
-    async (request, reply) => {
-      const code = known(request.params.edition);
-      const list = cache.get(`informacion/${code}`, () =>
-        asJson(reply, { data: code ? store.info(code) : [] }),
-      );
-      return sendList(request, reply, list);
-    },
-  );
+  // A revalidation is answered as soon as the request is routed (after the app-wide hooks, CORS
+  // among them); only a full reply goes on to the handler.
+  const answerHeld =
+    (listOf: ListOf): onRequestHookHandler =>
+    (request, reply, done) => {
+      if (!sendHeld(request, reply, listOf(request as FastifyRequest<{ Params: ListParams }>, reply))) done();
+    };
+  const routes: [path: string, schema: object, listOf: ListOf][] = [
+    ['/getCanales/:edition/:platform/:version', channelsSchema, channels],
+    ['/getRadios/:edition/:platform', radiosSchema, radios],
+    ['/getInformacion/:edition', infoSchema, info],
+  ];
+  for (const [path, schema, listOf] of routes) {
+    app.get<{ Params: ListParams }>(path, { schema, onRequest: answerHeld(listOf) }, async (request, reply) =>
+      sendList(request, reply, listOf(request, reply)),
+    );
+  }
 };
 
 export default catalogoRoutes;
