@@ -15,6 +15,7 @@ import {
   type ServerToClientEvents,
 } from '../../src/shared/chat';
 import { RoomAnnouncer } from './announcements';
+import { installDirectFanOut } from './fan-out';
 import { TokenBucket, type Rate } from './rate-limit';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -82,6 +83,8 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     serveClient: false,
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
+
+  installDirectFanOut(io.of('/').adapter);
 
   const roomBuckets = new Map<string, TokenBucket>();
   io.of('/').adapter.on('delete-room', (key: string) => roomBuckets.delete(key));

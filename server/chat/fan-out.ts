@@ -1,0 +1,80 @@
+import type { Namespace } from 'socket.io';
+
+type Adapter = Namespace['adapter'];
+
+/**
+ * What of socket.io's adapter and engine.io's connection the fast fan-out touches. None of it is
+ * typed as public, so it is checked on every use and the usual path is taken when it is not there.
+ */
+interface Internals {
+  _encode(packet: { id?: number }, packetOpts: { wsPreEncodedFrame?: Buffer[] }): unknown;
+  apply(opts: unknown, callback: (socket: unknown) => void): void;
+}
+
+interface Member {
+  _anyOutgoingListeners?: unknown[];
+  conn?: {
+    readyState?: string;
+    upgrading?: boolean;
+    writeBuffer?: unknown[];
+    transport?: {
+      name?: string;
+      writable?: boolean;
+      socket?: { readyState?: number; _sender?: { sendFrame?(frame: Buffer[]): void } };
+    };
+  };
+}
+
+const WS_OPEN = 1;
+
+/**
+ * Writes the frame straight to a member's WebSocket when nothing of engine.io's is queued or in
+ * flight for it, so it lands in order; false sends it the usual way.
+ */
+function writeDirect(member: Member, frame: Buffer[]): boolean {
+  if (member._anyOutgoingListeners?.length) return false;
+  const conn = member.conn;
+  const transport = conn?.transport;
+  const ws = transport?.socket;
+  if (
+    conn?.readyState !== 'open' ||
+    conn.upgrading ||
+    conn.writeBuffer?.length !== 0 ||
+    transport?.name !== 'websocket' ||
+    !transport.writable ||
+    ws?.readyState !== WS_OPEN ||
+    typeof ws._sender?.sendFrame !== 'function'
+  )
+    return false;
+  ws._sender.sendFrame(frame);
+  return true;
+}
+
+/**
+ * A room's broadcast reaches every member here with one ready-made WebSocket frame. socket.io
+ * makes that frame once per broadcast already, but then hands it to each connection through
+ * engine.io's packet queue, with a write callback, a tick and drain events per member: in a room
+ * of thousands that bookkeeping costs about as much as the writes. Broadcasts that wait for
+ * acknowledgements, and members on other transports or mid-upgrade, go the usual way. Installed
+ * on the namespace's adapter, it serves the local part of broadcasts that came through Redis too.
+ */
+export function installDirectFanOut(adapter: Adapter): void {
+  const internals = adapter as unknown as Internals;
+  const encode = internals._encode.bind(adapter);
+  const apply = internals.apply.bind(adapter);
+  // Set by the encoding of a broadcast and taken by the member loop that follows at once.
+  let frame: Buffer[] | undefined;
+  internals._encode = (packet, packetOpts) => {
+    const encoded = encode(packet, packetOpts);
+    frame = packet.id === undefined ? packetOpts.wsPreEncodedFrame : undefined;
+    return encoded;
+  };
+  internals.apply = (opts, callback) => {
+    const ready = frame;
+    frame = undefined;
+    if (!ready) return apply(opts, callback);
+    apply(opts, (member) => {
+      if (!writeDirect(member as Member, ready)) callback(member);
+    });
+  };
+}
