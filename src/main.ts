@@ -18,6 +18,7 @@ import { createWebDevice } from './platform/device/web';
 import { createWebEvents } from './platform/events/web';
 import { createWebStreamPlayer } from './platform/player/web';
 import { createWebShare } from './platform/share/web';
+import { nativeShell } from './platform/shell';
 import { FuncionesProvider } from './providers/funciones';
 import { LocalStore } from './providers/local-store';
 import { RestProvider } from './providers/rest';
@@ -58,16 +59,36 @@ const services: AppServices = markRaw({
 });
 nav.services = services;
 
-const root = reactive(new AppRoot(services));
-const address = createAddressSync(nav);
+function start(): void {
+  const { platform } = services.device;
+  const root = reactive(new AppRoot(services));
+  const address = createAddressSync(nav);
 
-createApp(AppRootView, { root, nav })
-  .use(IonicVue, {
-    mode: device.platform === 'ios' ? 'ios' : 'md',
-    swipeBackEnabled: false,
-    hardwareBackButton: false,
-  })
-  .provide(IOS_LOOK, device.platform === 'ios')
-  .mount('#app');
+  createApp(AppRootView, { root, nav })
+    .use(IonicVue, {
+      mode: platform === 'ios' ? 'ios' : 'md',
+      swipeBackEnabled: false,
+      hardwareBackButton: false,
+    })
+    .provide(IOS_LOOK, platform === 'ios')
+    .mount('#app');
 
-root.start(address.initialPage());
+  root.start(address.initialPage());
+}
+
+// Inside a phone shell the native ports replace the browser's before anything uses them; a browser
+// never loads their code.
+const shell = nativeShell(window);
+if (shell) {
+  import('./platform/native')
+    .then(({ nativePorts }) =>
+      nativePorts({ platform: shell, web: services, document, window, store: localforage, log }),
+    )
+    .then(
+      (ports) => Object.assign(services, ports),
+      (error: unknown) => log('native ports not loaded, keeping the browser ones', error),
+    )
+    .then(start);
+} else {
+  start();
+}

@@ -25,7 +25,7 @@ export class FakePlugin {
   readonly calls: PluginCall[] = [];
   private answers = new Map<string, Answer[]>();
   private fallback = new Map<string, Answer>();
-  private listeners = new Map<string, Set<(data: never) => void>>();
+  private listeners = new Map<string, Set<(data: unknown) => void>>();
   held: Held[] = [];
 
   /** Every later call of `method` gets this answer (until changed). */
@@ -71,7 +71,7 @@ export class FakePlugin {
     return found;
   }
 
-  addListener(eventName: string, listener: (data: never) => void): Promise<ListenerHandle> {
+  addListener(eventName: string, listener: (data: unknown) => void): Promise<ListenerHandle> {
     this.calls.push({ method: 'addListener', options: eventName });
     const set = this.listeners.get(eventName) ?? new Set();
     set.add(listener);
@@ -85,7 +85,7 @@ export class FakePlugin {
 
   /** Raises an event as the native side does: every listener of that name, one after another. */
   emit(eventName: string, data: unknown = {}): void {
-    for (const listener of this.listeners.get(eventName) ?? []) (listener as (data: unknown) => void)(data);
+    for (const listener of this.listeners.get(eventName) ?? []) listener(data);
   }
 
   listenerCount(eventName: string): number {

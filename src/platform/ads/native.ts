@@ -12,7 +12,7 @@ export type AdMobLike = Pick<
   AdMobPlugin,
   'initialize' | 'showBanner' | 'hideBanner' | 'removeBanner' | 'prepareInterstitial' | 'showInterstitial'
 > & {
-  addListener(eventName: string, listener: (info: never) => void): Promise<{ remove(): Promise<void> }>;
+  addListener(eventName: string, listener: (info: unknown) => void): Promise<{ remove(): Promise<void> }>;
 };
 
 export const ADMOB_EVENTS = {
@@ -59,8 +59,8 @@ export function createNativeAds({ admob, document, timeoutMs = 30_000 }: NativeA
   void admob.addListener(ADMOB_EVENTS.bannerFailed, (info: unknown) =>
     bannerWaiters.shift()?.reject(failure(info, 'The banner could not be loaded.')),
   );
-  void admob.addListener(ADMOB_EVENTS.bannerSize, (info: { height?: number }) =>
-    setBannerHeight(typeof info?.height === 'number' ? info.height : 0),
+  void admob.addListener(ADMOB_EVENTS.bannerSize, (info: unknown) =>
+    setBannerHeight(Number((info as { height?: unknown } | null)?.height) || 0),
   );
   // A failed show leaves no interstitial to close: the waiting channel must not wait for one.
   const closed = () =>
