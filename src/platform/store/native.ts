@@ -8,6 +8,7 @@ export interface DriverRegistry {
   LOCALSTORAGE: string;
   defineDriver(driver: LocalForageDriver): Promise<void>;
   setDriver(drivers: string[]): Promise<void>;
+  ready(): Promise<void>;
 }
 
 /** The store's order of backends; the browser has no "sqlite", so it is skipped there. */
@@ -42,8 +43,13 @@ export function configureNativeStore({
       () => log('persistent storage not offered'),
     );
   }
-  return store
-    .defineDriver(createSQLiteDriver(sqlite, isAvailable))
-    .then(() => store.setDriver(storeDriverOrder(store)))
-    .catch((error: unknown) => log('store driver', error));
+  return (
+    store
+      .defineDriver(createSQLiteDriver(sqlite, isAvailable))
+      // A choice still under way when none of its drivers works would overwrite the next one when
+      // it fails: let it end first.
+      .then(() => store.ready().catch(() => undefined))
+      .then(() => store.setDriver(storeDriverOrder(store)))
+      .catch((error: unknown) => log('store driver', error))
+  );
 }
