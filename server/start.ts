@@ -13,6 +13,7 @@ import { buildAppServer } from './app-server';
 import { buildCatalogueApp } from './catalogue/app';
 import { catalogueOptions } from './catalogue/options';
 import { buildPolicyApp } from './catalogue/policy';
+import { tlsFromEnv } from './tls';
 
 type Env = Record<string, string | undefined>;
 
@@ -187,12 +188,13 @@ export async function startStack(settings: StackSettings, env: Env = process.env
     throw error;
   }
 
+  const scheme = (prefix: string) => (tlsFromEnv(env, prefix) ? 'https' : 'http');
   return {
     urls: {
       app: `http://${shown}:${settings.appPort}/`,
-      catalogue: `http://${shown}:${settings.cataloguePort}/`,
+      catalogue: `${scheme('CATALOGUE')}://${shown}:${settings.cataloguePort}/`,
       policy: `http://${shown}:${settings.policyPort}/politica/`,
-      ...(chat ? { chat: `http://${shown}:${settings.chatPort}/` } : {}),
+      ...(chat ? { chat: `${scheme('CHAT')}://${shown}:${settings.chatPort}/` } : {}),
     },
     stop,
     failed,
@@ -208,7 +210,7 @@ async function main(): Promise<void> {
     CATALOGUE_PORT: String(settings.cataloguePort),
   }).publicBase;
   env.VITE_POLICY_BASE ??= `http://localhost:${settings.policyPort}/`;
-  env.VITE_CHAT_URL ??= `http://localhost:${settings.chatPort}`;
+  env.VITE_CHAT_URL ??= `${tlsFromEnv(env, 'CHAT') ? 'https' : 'http'}://localhost:${settings.chatPort}`;
   await buildIfNeeded(settings.root, env);
 
   const stack = await startStack(settings, env);

@@ -1,3 +1,4 @@
+import { tlsFromEnv } from '../tls';
 import type { CatalogueOptions } from './app';
 
 type Env = Record<string, string | undefined>;
@@ -31,9 +32,11 @@ export function catalogueListen(env: Env = process.env): ListenSettings {
 /** The catalogue server's settings from the environment, with the defaults of one machine. */
 export function catalogueOptions(env: Env = process.env): CatalogueOptions {
   const { port } = catalogueListen(env);
+  const tls = tlsFromEnv(env, 'CATALOGUE');
   return {
     dbPath: env.CATALOGUE_DB?.trim() || 'data/catalogue.sqlite',
-    publicBase: env.CATALOGUE_PUBLIC_BASE?.trim() || `http://localhost:${port}/`,
+    publicBase: env.CATALOGUE_PUBLIC_BASE?.trim() || `${tls ? 'https' : 'http'}://localhost:${port}/`,
+    tls,
     latestVersion: integer(env, 'CATALOGUE_LATEST_VERSION', 2),
     corsOrigins: list(env.CATALOGUE_CORS_ORIGINS),
     adsNoFill: list(env.CATALOGUE_ADS_NO_FILL),

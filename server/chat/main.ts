@@ -1,8 +1,9 @@
-import { createServer, type Server as HttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { createWebServer, tlsFromEnv, type TlsFiles } from '../tls';
 import { createChatServer, type ChatServerOptions } from './app';
 
 export const DEFAULT_CHAT_PORT = 6301;
@@ -15,6 +16,8 @@ export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter
   host?: string;
   /** When set, rooms are shared with every chat server using the same Redis (7 or later). */
   redisUrl?: string;
+  /** Serve HTTPS (and WebSockets over TLS) with this certificate and key. */
+  tls?: TlsFiles;
 }
 
 export interface RunningChatServer {
@@ -81,11 +84,11 @@ function listen(httpServer: HttpServer, port: number, host: string): Promise<voi
 }
 
 export async function startChatServer(options: StartChatServerOptions = {}): Promise<RunningChatServer> {
-  const { port = DEFAULT_CHAT_PORT, host = DEFAULT_CHAT_HOST, redisUrl, ...chatOptions } = options;
+  const { port = DEFAULT_CHAT_PORT, host = DEFAULT_CHAT_HOST, redisUrl, tls, ...chatOptions } = options;
   const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
 
   // socket.io answers its own path; everything else is not ours to serve.
-  const httpServer = createServer((_req, res) => {
+  const httpServer = createWebServer(tls, (_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
   });
   const io = createChatServer(httpServer, {
@@ -123,10 +126,11 @@ function portFromEnv(value: string | undefined): number {
 async function main() {
   const host = process.env.CHAT_HOST || DEFAULT_CHAT_HOST;
   const redisUrl = process.env.REDIS_URL || undefined;
-  const server = await startChatServer({ port: portFromEnv(process.env.CHAT_PORT), host, redisUrl });
+  const tls = tlsFromEnv(process.env, 'CHAT');
+  const server = await startChatServer({ port: portFromEnv(process.env.CHAT_PORT), host, redisUrl, tls });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
-    `chat server listening on http://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
+    `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
   );
 
   const stop = (signal: NodeJS.Signals) => {
