@@ -85,6 +85,12 @@ export function networkSecurityConfig(shell: ShellEdition): string {
     '<network-security-config>',
     '    <base-config cleartextTrafficPermitted="false" />',
     ...cleartext,
+    '    <!-- Debug builds only: a development certificate installed on the phone as a user CA. -->',
+    '    <debug-overrides>',
+    '        <trust-anchors>',
+    '            <certificates src="user" />',
+    '        </trust-anchors>',
+    '    </debug-overrides>',
     '</network-security-config>',
     '',
   ].join('\n');

@@ -42,6 +42,8 @@ describe('the Android project', () => {
       (m) => m[1],
     );
     expect(domains).toEqual(['localhost']);
+    // A user-installed certificate counts only in debug builds.
+    expect(config.replace(/<debug-overrides>[\s\S]*?<\/debug-overrides>/, '')).not.toContain('src="user"');
   });
 
   it('may keep playing the radio with the screen off', () => {
