@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogueApp } from './catalogue/app';
 import { catalogueOptions } from './catalogue/options';
@@ -124,14 +123,9 @@ describe('the stand-ins over HTTPS', () => {
       tls: tlsFromEnv({ CHAT_TLS_CERT: files.cert, CHAT_TLS_KEY: files.key }, 'CHAT'),
     });
     const url = `https://localhost:${server.port}`;
-    const open = async (name: string) => {
-      const client = new TestClient(
-        name,
-        io(url, { forceNew: true, autoConnect: false, ca: cert.toString(), transports: ['websocket'] }),
-      );
-      await client.connect();
-      return client;
-    };
+    // Trusting only the test certificate, and over WebSockets from the start.
+    const open = (name: string) =>
+      TestClient.open(url, name, { ca: cert.toString(), transports: ['websocket'] });
     const [ana, beto] = [await open('ana'), await open('beto')];
     try {
       await ana.enter('Corvisa Tv', 'Ana');
