@@ -1,6 +1,9 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildEditionConfig, settingsFromEnv } from './src/app/edition';
+import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/web-manifest';
+import { precompress } from './scripts/precompress';
 import { prepaint } from './src/app/prepaint';
 import { plainIonicTags } from './src/components/plain-ionic-tags';
 
@@ -36,10 +39,45 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The installable app: manifest and icons of this build's edition, and a service worker that keeps
+ * every file of this one build, so the app starts without a connection. A new build waits until
+ * the app is next started (no reload, no mix of two builds' chunks); the servers on other origins
+ * are not ours to keep and stay outside it.
+ */
+function installable(env: Record<string, string>) {
+  const edition = buildEditionConfig(settingsFromEnv(env));
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'inline',
+    manifest: webManifestFields(edition),
+    pwaAssets: {
+      image: 'public/favicon.svg',
+      preset: {
+        transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+        maskable: { sizes: [512], resizeOptions: { background: HEADER_COLOUR } },
+        apple: { sizes: [180], resizeOptions: { background: HEADER_COLOUR } },
+      },
+      includeHtmlHeadLinks: true,
+      injectThemeColor: false,
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+      // Builds of the other editions may sit in folders of dist/; they are not part of this one.
+      globIgnores: [...editionCodes.map((code) => `${code}/**`), '**/node_modules/**'],
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => plainIonicTags.has(tag) } } }),
     inlinePrepaint(loadEnv(mode, process.cwd(), 'VITE_')),
+    installable(loadEnv(mode, process.cwd(), 'VITE_')),
+    precompress(),
   ],
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },
