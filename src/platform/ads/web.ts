@@ -8,6 +8,7 @@ import {
   type InterstitialAd,
   type InterstitialConfig,
 } from './definitions';
+import type { BackLayers } from '../../app/layers';
 
 export interface WebAdsOptions {
   /** Catalogue server base address, ending in "/"; creatives come from `{apiBase}ads/{unit}`. */
@@ -17,6 +18,8 @@ export interface WebAdsOptions {
   fetch?: typeof fetch;
   /** A load that has not answered by then fails, as a real SDK's would, so the retry rule still runs. */
   timeoutMs?: number;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 interface Creative {
@@ -69,6 +72,7 @@ export function createWebAds({
   document,
   fetch: fetchAd = document.defaultView?.fetch.bind(document.defaultView) ?? fetch,
   timeoutMs = 15000,
+  layers,
 }: WebAdsOptions): AdsPort {
   const root = document.documentElement;
 
@@ -177,11 +181,13 @@ export function createWebAds({
   let loaded: Creative | undefined;
   let overlay: HTMLElement | undefined;
   let interstitialTurn = 0;
+  let leaveBack = () => {};
 
   function closeOverlay(): void {
     if (!overlay) return;
     overlay.remove();
     overlay = undefined;
+    leaveBack();
     const EventClass = document.defaultView?.Event ?? Event;
     document.dispatchEvent(new EventClass(INTERSTITIAL_CLOSED_EVENT));
   }
@@ -205,6 +211,7 @@ export function createWebAds({
       if (event.key === 'Escape') closeOverlay();
     });
     document.body.append(overlay);
+    leaveBack = layers?.open(closeOverlay) ?? (() => {});
     close.focus();
   }
 
