@@ -140,6 +140,26 @@ describe('layer stack', () => {
     expect(tab.index).toBe(1);
   });
 
+  it('keeps a layer that opens while Back closes the one below it', async () => {
+    // Back on the interstitial counts as closing it, and the channel opens in its window.
+    const { tab, stack, closed } = setUp();
+    stack.open(() => {
+      closed.push('interstitial');
+      stack.open(() => closed.push('window'));
+    });
+    await settle();
+    tab.pressBack();
+    await settle();
+    expect(closed).toEqual(['interstitial']);
+    expect(stack.depth).toBe(1);
+    expect(tab.index).toBe(2);
+
+    tab.pressBack();
+    await settle();
+    expect(closed).toEqual(['interstitial', 'window']);
+    expect(tab.index).toBe(1);
+  });
+
   it('makes no entry for a layer closed before its entry was made', async () => {
     const { tab, layer } = setUp();
     layer('menu')();

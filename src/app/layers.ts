@@ -86,11 +86,10 @@ export function createLayerStack(win: HistoryWindow): LayerStack {
     entries = depth;
     showAddress();
     // Back left the entry of the top layer; more than one if the user went back several at once.
-    while (layers.length > entries) {
-      const layer = layers.pop()!;
-      layer.open = false;
-      layer.close();
-    }
+    // Taken off first: closing one may open the next (the ad gives way to the channel).
+    const leaving = layers.splice(entries).reverse();
+    for (const layer of leaving) layer.open = false;
+    for (const layer of leaving) layer.close();
     // Forward into entries of layers that are gone: back to where the open layers are.
     if (entries > layers.length) {
       const extra = entries - layers.length;
