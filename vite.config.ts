@@ -49,7 +49,8 @@ function installable(env: Record<string, string>) {
   const edition = buildEditionConfig(settingsFromEnv(env));
   return VitePWA({
     registerType: 'prompt',
-    injectRegister: 'inline',
+    // Registered by registerServiceWorker() below, which leaves the phone shells out.
+    injectRegister: false,
     manifest: webManifestFields(edition),
     pwaAssets: {
       image: 'public/favicon.svg',
@@ -72,11 +73,28 @@ function installable(env: Record<string, string>) {
   });
 }
 
+/**
+ * Registers the service worker once the page has loaded, so it never competes with the first
+ * screen. Not in the phone shells: they carry their files themselves, and a worker there would
+ * keep answering with the files of the previous app version after an update from the store.
+ */
+function registerServiceWorker(): Plugin {
+  const script =
+    "if('serviceWorker' in navigator&&!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform()))" +
+    "addEventListener('load',()=>navigator.serviceWorker.register('/sw.js',{scope:'/'}));";
+  return {
+    name: 'register-service-worker',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'script', children: script, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => plainIonicTags.has(tag) } } }),
     inlinePrepaint(loadEnv(mode, process.cwd(), 'VITE_')),
     installable(loadEnv(mode, process.cwd(), 'VITE_')),
+    registerServiceWorker(),
     precompress(),
   ],
   server: { port: 8100, strictPort: true },

@@ -19,7 +19,7 @@ type Env = Record<string, string | undefined>;
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the build depends on; a change to any of them makes the next start rebuild. */
-const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts'];
+const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts'];
 const stampFile = '.build-env.json';
 
 function newestChange(path: string): number {
