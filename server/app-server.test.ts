@@ -99,6 +99,20 @@ describe('app server', () => {
     }
   });
 
+  it('answers a check of a kept copy with 304, per encoding', async () => {
+    const url = '/assets/index-abc123.js';
+    const brotli = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    const etag = brotli.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await app.inject({ url, headers: { 'accept-encoding': 'br', 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers.vary).toMatch(/accept-encoding/i);
+    // The brotli copy's tag does not stand for the gzip copy.
+    const other = await app.inject({ url, headers: { 'accept-encoding': 'gzip', 'if-none-match': etag } });
+    expect(other.statusCode).toBe(200);
+    expect(other.headers['content-encoding']).toBe('gzip');
+  });
+
   it('serves a favicon instead of a 404', async () => {
     const reply = await app.inject({ url: '/favicon.ico' });
     expect(reply.statusCode).toBe(200);
