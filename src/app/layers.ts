@@ -34,8 +34,8 @@ interface Layer {
 /** Marks the history entries of layers; its value is the entry's depth above the app's own. */
 const KEY = 'appLayer';
 
-/** A history move the browser never reports would otherwise hold every later one back. */
-const POP_TIMEOUT_MS = 1000;
+/** A history move the browser never reports would otherwise hold every later one back; a slow phone still reports well within it. */
+const POP_TIMEOUT_MS = 3000;
 
 function depthOf(state: unknown): number {
   const value = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[KEY] : 0;
