@@ -1,7 +1,10 @@
 import { expect, type Page } from '@playwright/test';
+import { STORE_NAME, STORE_TABLE, type StoreKey } from '../src/providers/store-keys';
 import { catalogueBase } from './ports';
 
 export type Look = 'android' | 'ios';
+
+const storeNames = { name: STORE_NAME, table: STORE_TABLE };
 
 /** Opens the app with the notice already accepted, as on every start after the first. */
 export async function openAccepted(page: Page, platform: Look = 'android', hash = ''): Promise<void> {
@@ -12,20 +15,20 @@ export async function openAccepted(page: Page, platform: Look = 'android', hash 
 /** Stores the accepted notice from inside the app's origin, as the terms page does. */
 export async function acceptTerms(page: Page, platform: Look = 'android'): Promise<void> {
   await page.goto(`/?platform=${platform}#/perfil`);
-  await page.evaluate(async () => {
+  await page.evaluate(async ({ name, table }) => {
     // The app's own store, written the way the terms page writes it.
     await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('tvvantelo');
-      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+      const open = indexedDB.open(name);
+      open.onupgradeneeded = () => open.result.createObjectStore(table);
       open.onsuccess = () => {
         const db = open.result;
-        if (!db.objectStoreNames.contains('keyvaluepairs')) {
+        if (!db.objectStoreNames.contains(table)) {
           db.close();
           reject(new Error('store not ready'));
           return;
         }
-        const tx = db.transaction('keyvaluepairs', 'readwrite');
-        tx.objectStore('keyvaluepairs').put(1, 'terminos');
+        const tx = db.transaction(table, 'readwrite');
+        tx.objectStore(table).put(1, 'terminos');
         tx.oncomplete = () => {
           db.close();
           resolve();
@@ -34,7 +37,7 @@ export async function acceptTerms(page: Page, platform: Look = 'android'): Promi
       };
       open.onerror = () => reject(open.error);
     });
-  });
+  }, storeNames);
 }
 
 export const tiles = (page: Page) => page.locator('#app .channel-tile');
@@ -51,15 +54,15 @@ export async function catalogue<T>(path: string): Promise<T> {
 }
 
 /** A value of the app's store, read straight from IndexedDB. */
-export function stored(page: Page, key: string): Promise<unknown> {
+export function stored(page: Page, key: StoreKey): Promise<unknown> {
   return page.evaluate(
-    (name) =>
+    ({ name, table, key }) =>
       new Promise((resolve, reject) => {
-        const open = indexedDB.open('tvvantelo');
+        const open = indexedDB.open(name);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('keyvaluepairs')) return resolve(null);
-          const read = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get(name);
+          if (!db.objectStoreNames.contains(table)) return resolve(null);
+          const read = db.transaction(table).objectStore(table).get(key);
           read.onsuccess = () => {
             db.close();
             resolve(read.result ?? null);
@@ -68,7 +71,7 @@ export function stored(page: Page, key: string): Promise<unknown> {
         };
         open.onerror = () => reject(open.error);
       }),
-    key,
+    { ...storeNames, key },
   );
 }
 

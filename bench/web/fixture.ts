@@ -8,6 +8,7 @@ import { buildAppServer } from '../../server/app-server';
 import type { ChannelRow } from '../../server/catalogue/store';
 import { EXTERNAL_WRITES_CHECK_MS } from '../../server/catalogue/store';
 import { repoRoot } from '../../server/start';
+import { STORE_NAME, STORE_TABLE } from '../../src/providers/store-keys';
 import { Cleanup, freePort, sleep, tempFolder } from '../lib/common';
 import { catalogueOf } from '../lib/data';
 import { startStandIn, type StandIn } from '../lib/stand-in';
@@ -151,15 +152,15 @@ export async function seedStore(context: BrowserContext, origin: string, channel
     // A missing file of the same origin: its IndexedDB without running anything of the app.
     await page.goto(new URL('/bench-seed.txt', origin).href);
     await page.evaluate(
-      (canales) =>
+      ({ canales, name, table }) =>
         new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('tvvantelo');
-          open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+          const open = indexedDB.open(name);
+          open.onupgradeneeded = () => open.result.createObjectStore(table);
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const db = open.result;
-            const tx = db.transaction('keyvaluepairs', 'readwrite');
-            const store = tx.objectStore('keyvaluepairs');
+            const tx = db.transaction(table, 'readwrite');
+            const store = tx.objectStore(table);
             store.put(1, 'terminos');
             store.put(canales, 'canales');
             tx.oncomplete = () => {
@@ -169,7 +170,7 @@ export async function seedStore(context: BrowserContext, origin: string, channel
             tx.onerror = () => reject(tx.error);
           };
         }),
-      channels as ChannelRow[],
+      { canales: channels as ChannelRow[], name: STORE_NAME, table: STORE_TABLE },
     );
   } finally {
     await page.close();

@@ -4,8 +4,8 @@ import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { AudioHandle } from '../../platform/audio/definitions';
 import { isWebAddress } from '../../platform/safe-url';
 import { BrowserOptions } from '../../providers/browser-options';
-import { asList, isFlagSet } from '../../providers/local-store';
 import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
+import type { StoreKey, WrittenValue } from '../../providers/store-keys';
 import { asRecords, filterByDescription, type Channel, type InfoEntry, type Radio } from './catalogue';
 
 export type HomeSection = 'canales' | 'informaciones' | 'contactenos' | 'chat' | 'configuraciones';
@@ -101,12 +101,12 @@ export class HomePage implements PageController {
 
     s.store.get('terminos').then(
       (value) => {
-        if (!isFlagSet(value)) s.nav.setRoot('TerminosPage');
+        if (!value) s.nav.setRoot('TerminosPage');
       },
       () => s.nav.setRoot('TerminosPage'),
     );
     this.readChannels(true);
-    s.store.get('cast').then((value) => (this.cast = value === true), noop);
+    s.store.get('cast').then((value) => (this.cast = value), noop);
     this.readRadios(true);
     this.readInformation(true);
 
@@ -377,30 +377,28 @@ export class HomePage implements PageController {
   private readChannels(atCreation = false): void {
     this.s.store.get('canales').then((value) => {
       if (atCreation && this.downloaded.canales) return;
-      const list = asRecords<Channel>(asList(value));
-      this.canales = list;
-      this.canalesbk = list;
+      this.canales = value;
+      this.canalesbk = value;
     }, noop);
   }
 
   private readRadios(atCreation = false): void {
     this.s.store.get('radios').then((value) => {
       if (atCreation && this.downloaded.radios) return;
-      const list = asRecords<Radio>(asList(value));
-      this.radios = list;
-      this.radiosbk = list;
+      this.radios = value;
+      this.radiosbk = value;
     }, noop);
   }
 
   private readInformation(atCreation = false): void {
     this.s.store.get('informacion').then((value) => {
       if (atCreation && this.downloaded.informacion) return;
-      this.contactenos = asRecords<InfoEntry>(value);
+      this.contactenos = value;
     }, noop);
   }
 
   /** Store writes report to nobody. */
-  private write(key: string, value: unknown): void {
+  private write<K extends StoreKey>(key: K, value: WrittenValue<K>): void {
     this.s.store.set(key, value).catch((error) => this.s.log('store write failed', key, error));
   }
 

@@ -1,5 +1,6 @@
 import { Form } from '../../app/form';
 import type { AppServices, PageController } from '../../app/page';
+import { readPlataforma } from '../../app/stored-platform';
 import { shareApp } from '../../app/share-app';
 import { BrowserOptions } from '../../providers/browser-options';
 
@@ -36,10 +37,7 @@ export class TerminosPage implements PageController {
 
   create(): void {
     this.createMyForm();
-    this.s.store.get('plataforma').then(
-      (value) => (this.plataforma = typeof value === 'string' ? value : undefined),
-      (error) => this.s.log('plataforma not read', error),
-    );
+    readPlataforma(this.s, (tag) => (this.plataforma = tag));
   }
 
   createMyForm(): void {
