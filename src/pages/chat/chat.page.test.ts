@@ -1,3 +1,4 @@
+import type { HomeSection } from '../home/home.page';
 import { describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { settle } from '../../app/test-services';
@@ -270,7 +271,7 @@ describe('time line', () => {
 });
 
 describe('chat room bar and header', () => {
-  it.each([
+  it.each<[HomeSection, string]>([
     ['canales', 'HomePage'],
     ['informaciones', 'HomePage'],
     ['contactenos', 'HomePage'],

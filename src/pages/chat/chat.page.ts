@@ -1,3 +1,4 @@
+import type { HomeSection } from '../home/home.page';
 import type { AppServices, PageController, PageName } from '../../app/page';
 import { readPlataforma } from '../../app/stored-platform';
 import { shareApp } from '../../app/share-app';
@@ -114,7 +115,7 @@ export class ChatPage implements PageController {
   }
 
   /** Section bar: the chat button keeps the user here; every other one leads to the Home page. */
-  seccion(value: string): void {
+  seccion(value: HomeSection): void {
     if (value !== 'chat') this.openPage('HomePage');
   }
 

@@ -8,6 +8,7 @@ import { failureOutcome, rejectionMessage, type RestFailure } from '../../provid
 import type { StoreKey, WrittenValue } from '../../providers/store-keys';
 import { asRecords, filterByDescription, type Channel, type InfoEntry, type Radio } from './catalogue';
 
+/** The Home page's sections, in the order of the section bar; "informaciones" is the radio list. */
 export type HomeSection = 'canales' | 'informaciones' | 'contactenos' | 'chat' | 'configuraciones';
 
 /** What pull-to-refresh hands to `actualizar`. */
@@ -33,10 +34,15 @@ export class HomePage implements PageController {
   static readonly pageName = 'HomePage';
   static readonly shallow = true;
 
-  todo: HomeSection | string = 'canales';
+  /** The section shown; the section bar reads and writes it. */
+  todo: HomeSection = 'canales';
+  /** The channels shown: all of `canalesbk`, or those matching the search. */
   canales: Channel[] = [];
+  /** The full channel list, as last downloaded or stored. */
   canalesbk: Channel[] = [];
+  /** The radios shown: all of `radiosbk`, or those matching the search. */
   radios: Radio[] = [];
+  /** The full radio list, as last downloaded or stored. */
   radiosbk: Radio[] = [];
   contactenos: InfoEntry[] = [];
   searchTerm: string | undefined = undefined;
@@ -45,14 +51,22 @@ export class HomePage implements PageController {
   plataforma = 'ANDROID';
   idbanner: string | undefined = undefined;
   idinter: string | undefined = undefined;
+  /** Where catalogue images are: an image's address is this followed by its file name. */
   url1: string;
   nombreApp: string;
+  /** Placeholder of the channel search bar. */
   buscarC = '';
+  /** Placeholder of the radio search bar. */
   buscarR = '';
+  /** Heading of the settings section. */
   tcrome = '';
+  /** The explanation of the cast setting under that heading. */
   crome = '';
+  /** Ad loads failed in a row, banner and interstitial together. */
   contadorAd = 0;
+  /** 1: the next channel whose wait ends goes through the interstitial; 0: it opens at once. */
   contador = 1;
+  /** The address of the channel waiting for the interstitial to close; 0 while none waits. */
   canal: string | 0 = 0;
   options = BrowserOptions;
   nombre = '';
@@ -230,6 +244,11 @@ export class HomePage implements PageController {
       this.s.log('interstitial not shown', error);
       if (this.canal !== 0) this.openWithSystemBrowser(this.canal);
     });
+  }
+
+  /** Section bar: after the selection, only the chat button has a rule of its own. */
+  seccion(value: HomeSection): void {
+    if (value === 'chat') this.openPage('ChatPage');
   }
 
   openPage(page: PageName): void {

@@ -1,4 +1,5 @@
 import { Form } from '../../app/form';
+import type { HomeSection } from '../home/home.page';
 import type { AppServices, PageController, PageName } from '../../app/page';
 import { readPlataforma } from '../../app/stored-platform';
 import { shareApp } from '../../app/share-app';
@@ -60,7 +61,7 @@ export class LoginPage implements PageController {
   }
 
   /** Section bar: every button, the chat one included, leads to the Home page. */
-  seccion(value: string): void {
+  seccion(value: HomeSection): void {
     this.openPage(value === 'chat' ? 'ChatPage' : 'HomePage');
   }
 

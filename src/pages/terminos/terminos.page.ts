@@ -1,4 +1,5 @@
 import { Form } from '../../app/form';
+import type { HomeSection } from '../home/home.page';
 import type { AppServices, PageController } from '../../app/page';
 import { readPlataforma } from '../../app/stored-platform';
 import { shareApp } from '../../app/share-app';
@@ -21,7 +22,8 @@ export class TerminosPage implements PageController {
   term3: string;
   acepto: string;
   plataforma: string | undefined = undefined;
-  todo: string | undefined = undefined;
+  /** The section bar's selection; every button leads to the Home page. */
+  todo: HomeSection | undefined = undefined;
   myForm!: Form<TermsForm>;
 
   constructor(private readonly s: AppServices) {
