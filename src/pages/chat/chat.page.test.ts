@@ -4,7 +4,7 @@ import { toRaw } from 'vue';
 import { settle } from '../../app/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
-import { chatApp, type ChatAppOptions } from './chat-test-app';
+import { chatApp, type ChatAppOptions } from './test-app';
 import { ChatPage, timeLine } from './chat.page';
 
 const ROOM = 'Corvisa Tv';

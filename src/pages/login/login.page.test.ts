@@ -1,7 +1,7 @@
 import type { HomeSection } from '../home/home.page';
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../app/test-services';
-import { chatApp, type ChatAppOptions } from '../chat/chat-test-app';
+import { chatApp, type ChatAppOptions } from '../chat/test-app';
 import type { ChatPage } from '../chat/chat.page';
 import type { LoginPage } from './login.page';
 
