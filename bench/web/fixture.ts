@@ -3,12 +3,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { writeBrowserStore } from '../../e2e/browser-store';
 import { findChromium } from '../../e2e/chromium';
 import { buildAppServer } from '../../server/app-server';
 import type { ChannelRow } from '../../server/catalogue/store';
 import { EXTERNAL_WRITES_CHECK_MS } from '../../server/catalogue/store';
 import { repoRoot } from '../../server/start';
-import { STORE_NAME, STORE_TABLE } from '../../src/providers/store-keys';
 import { Cleanup, freePort, sleep, tempFolder } from '../lib/common';
 import { catalogueOf } from '../lib/data';
 import { startStandIn, type StandIn } from '../lib/stand-in';
@@ -151,27 +151,7 @@ export async function seedStore(context: BrowserContext, origin: string, channel
   try {
     // A missing file of the same origin: its IndexedDB without running anything of the app.
     await page.goto(new URL('/bench-seed.txt', origin).href);
-    await page.evaluate(
-      ({ canales, name, table }) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open(name);
-          open.onupgradeneeded = () => open.result.createObjectStore(table);
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const tx = db.transaction(table, 'readwrite');
-            const store = tx.objectStore(table);
-            store.put(1, 'terminos');
-            store.put(canales, 'canales');
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      { canales: channels as ChannelRow[], name: STORE_NAME, table: STORE_TABLE },
-    );
+    await writeBrowserStore(page, { terminos: 1, canales: channels });
   } finally {
     await page.close();
   }

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeBrowserStore } from '../../e2e/browser-store';
 import { findChromium } from '../../e2e/chromium';
 import { prepaint, type PrepaintConfig } from './prepaint';
 
@@ -58,22 +59,7 @@ async function open(stored?: Record<string, unknown>, hash = ''): Promise<Page> 
   const page = await context.newPage();
   pages.push(page);
   await page.goto(`${origin}/${hash}`);
-  if (stored) {
-    await page.evaluate(
-      ({ name, table, stored }) =>
-        new Promise<void>((resolve, reject) => {
-          const opening = indexedDB.open(name);
-          opening.onupgradeneeded = () => opening.result.createObjectStore(table);
-          opening.onerror = () => reject(opening.error);
-          opening.onsuccess = () => {
-            const tx = opening.result.transaction(table, 'readwrite');
-            for (const [key, value] of Object.entries(stored)) tx.objectStore(table).put(value, key);
-            tx.oncomplete = () => (opening.result.close(), resolve());
-          };
-        }),
-      { name: config.storeName, table: config.storeTable, stored },
-    );
-  }
+  if (stored) await writeBrowserStore(page, stored, { name: config.storeName, table: config.storeTable });
   return page;
 }
 
