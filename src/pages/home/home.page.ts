@@ -5,6 +5,7 @@ import type { AudioHandle } from '../../platform/audio/definitions';
 import { isWebAddress } from '../../platform/safe-url';
 import { BrowserOptions } from '../../providers/browser-options';
 import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
+import { isRecord } from '../../shared/is-record';
 import type { StoreKey, WrittenValue } from '../../providers/store-keys';
 import { asRecords, filterByDescription, type Channel, type InfoEntry, type Radio } from './catalogue';
 
@@ -427,5 +428,5 @@ export class HomePage implements PageController {
 }
 
 function field(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
+  return isRecord(reply) ? reply[name] : undefined;
 }
