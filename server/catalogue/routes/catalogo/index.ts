@@ -25,14 +25,17 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
   const cache = new ListCache(() => store.listsRevision());
   // Keys come only from the edition table and the platforms, never from raw path text, so no
   // client can grow the cache; the version segment does not change the reply and is not part of it.
-  const known = (edition: string, platform?: string) =>
-    isEditionCode(edition) && (platform === undefined || platformOf(platform)) ? edition : undefined;
+  const knownEdition = (edition: string) => (isEditionCode(edition) ? edition : undefined);
+  const known = (edition: string, tag: string) => {
+    const platform = platformOf(tag);
+    return isEditionCode(edition) && platform ? { code: edition, platform } : undefined;
+  };
 
   app.get('/getCanales/:edition/:platform/:version', { schema: channelsSchema }, async (request, reply) => {
     const { edition, platform } = request.params;
-    const code = known(edition, platform);
-    const list = cache.get(`canales/${code}/${code && platform}`, () => {
-      const data = code ? store.channels(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
+    const of = known(edition, platform);
+    const list = cache.get(`canales/${of?.code}/${of?.platform}`, () => {
+      const data = of ? store.channels(of.code, of.platform).map(withAbsoluteUrl) : [];
       return asJson(reply, { data, message: latestVersion });
     });
     return sendList(request, reply, list);
@@ -40,16 +43,16 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
 
   app.get('/getRadios/:edition/:platform', { schema: radiosSchema }, async (request, reply) => {
     const { edition, platform } = request.params;
-    const code = known(edition, platform);
-    const list = cache.get(`radios/${code}/${code && platform}`, () => {
-      const data = code ? store.radios(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
+    const of = known(edition, platform);
+    const list = cache.get(`radios/${of?.code}/${of?.platform}`, () => {
+      const data = of ? store.radios(of.code, of.platform).map(withAbsoluteUrl) : [];
       return asJson(reply, { data });
     });
     return sendList(request, reply, list);
   });
 
   app.get('/getInformacion/:edition', { schema: infoSchema }, async (request, reply) => {
-    const code = known(request.params.edition);
+    const code = knownEdition(request.params.edition);
     const list = cache.get(`informacion/${code}`, () =>
       asJson(reply, { data: code ? store.info(code) : [] }),
     );
