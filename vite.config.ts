@@ -4,7 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildEditionConfig, settingsFromEnv } from './src/app/edition';
 import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/web-manifest';
 import { precompress } from './scripts/precompress';
-import { prepaint } from './src/app/prepaint';
+import { prepaint, type PrepaintConfig } from './src/app/prepaint';
+import { STORE_NAME, STORE_TABLE, type StoreKey } from './src/providers/store-keys';
 import { plainIonicTags } from './src/components/plain-ionic-tags';
 
 // Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
@@ -16,10 +17,14 @@ const sideEffectFree = /node_modules\/(@ionic\/core|ionicons)\/components\//;
  */
 function inlinePrepaint(env: Record<string, string>): Plugin {
   const edition = buildEditionConfig(settingsFromEnv(env));
-  const config = {
+  const config: PrepaintConfig = {
     filesBase: edition.filesBase,
     appName: edition.appName,
     searchText: edition.searchChannelsText,
+    storeName: STORE_NAME,
+    storeTable: STORE_TABLE,
+    termsKey: 'terminos' satisfies StoreKey,
+    channelsKey: 'canales' satisfies StoreKey,
   };
   const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   return {

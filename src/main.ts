@@ -22,6 +22,7 @@ import { createWebStreamPlayer } from './platform/player/web';
 import { createWebShare } from './platform/share/web';
 import { FuncionesProvider } from './providers/funciones';
 import { LocalStore } from './providers/local-store';
+import { STORE_NAME, STORE_TABLE } from './providers/store-keys';
 import { RestProvider } from './providers/rest';
 import './theme/app.css';
 
@@ -30,7 +31,8 @@ const edition = buildEditionConfig(settingsFromEnv(import.meta.env));
 const device = createWebDevice({ location: window.location, navigator: window.navigator, document });
 
 localforage.config({
-  name: 'tvvantelo',
+  name: STORE_NAME,
+  storeName: STORE_TABLE,
   driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
 });
 

@@ -1,4 +1,5 @@
 import { LAYER, ensureStyle, h, nextTask } from '../dom';
+import { isRecord } from '../../shared/is-record';
 import { toWebAddress } from '../safe-url';
 import {
   INTERSTITIAL_CLOSED_EVENT,
@@ -61,10 +62,6 @@ html { padding-bottom: var(--ads-banner-height, 0px); }
 }
 .house-ad-interstitial .house-ad-badge { position: absolute; top: calc(env(safe-area-inset-top, 0px) + 20px); left: 16px; }
 `;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A house-ads SDK: creatives come from the catalogue server, so a load can really fail. */
 export function createWebAds({
