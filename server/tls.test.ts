@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogueApp } from './catalogue/app';
 import { catalogueOptions } from './catalogue/options';
 import { startChatServer } from './chat/main';
-import { TestClient } from './chat/test-support';
-import { tlsFromEnv } from './tls';
+import { TestClient } from './chat/test-clients';
+import { readSettings } from './settings';
+import { catalogueTls, chatTls } from './tls';
 
 let dir: string;
 let cert: Buffer;
@@ -85,23 +86,28 @@ describe('HTTPS settings', () => {
       /not a certificate and its key/,
     ],
   ])('refuses %s with a message naming the settings', (_name, env, message) => {
-    expect(() => tlsFromEnv(env(), 'CHAT')).toThrow(message);
+    expect(() => chatTls(readSettings(env()))).toThrow(message);
   });
 
   it('leaves plain HTTP when neither is set', () => {
-    expect(tlsFromEnv({}, 'CHAT')).toBeUndefined();
-    expect(catalogueOptions({ CATALOGUE_PORT: '8101' }).publicBase).toBe('http://localhost:8101/');
+    expect(chatTls(readSettings({}))).toBeUndefined();
+    expect(catalogueTls(readSettings({}))).toBeUndefined();
+    expect(catalogueOptions(readSettings({ CATALOGUE_PORT: '8101' })).publicBase).toBe(
+      'http://localhost:8101/',
+    );
   });
 });
 
 describe('the stand-ins over HTTPS', () => {
   it('the catalogue answers over TLS, and its addresses say https', async () => {
-    const options = catalogueOptions({
-      CATALOGUE_PORT: '0',
-      CATALOGUE_DB: ':memory:',
-      CATALOGUE_TLS_CERT: files.cert,
-      CATALOGUE_TLS_KEY: files.key,
-    });
+    const options = catalogueOptions(
+      readSettings({
+        CATALOGUE_PORT: '0',
+        CATALOGUE_DB: ':memory:',
+        CATALOGUE_TLS_CERT: files.cert,
+        CATALOGUE_TLS_KEY: files.key,
+      }),
+    );
     expect(options.publicBase).toBe('https://localhost:0/');
     const app = buildCatalogueApp({ ...options, scryptCost: 2 });
     try {
@@ -120,7 +126,7 @@ describe('the stand-ins over HTTPS', () => {
   it('the chat room works over TLS with the real client, WebSockets included', async () => {
     const server = await startChatServer({
       port: 0,
-      tls: tlsFromEnv({ CHAT_TLS_CERT: files.cert, CHAT_TLS_KEY: files.key }, 'CHAT'),
+      tls: chatTls(readSettings({ CHAT_TLS_CERT: files.cert, CHAT_TLS_KEY: files.key })),
     });
     const url = `https://localhost:${server.port}`;
     // Trusting only the test certificate, and over WebSockets from the start.

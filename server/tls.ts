@@ -8,19 +8,21 @@ import { createServer as createHttpServer, type RequestListener, type Server as 
 import { createServer as createHttpsServer } from 'node:https';
 import { createSecureContext } from 'node:tls';
 
-type Env = Record<string, string | undefined>;
+import type { ServerSettings } from './settings';
 
 export interface TlsFiles {
   cert: Buffer;
   key: Buffer;
 }
 
-/** `<prefix>_TLS_CERT` and `<prefix>_TLS_KEY`: PEM files of the server's certificate and key. */
-export function tlsFromEnv(env: Env, prefix: string): TlsFiles | undefined {
+/** The files of the settings `<prefix>_TLS_CERT` and `<prefix>_TLS_KEY`, read and checked. */
+export function loadTls(
+  prefix: string,
+  certPath: string | undefined,
+  keyPath: string | undefined,
+): TlsFiles | undefined {
   const certName = `${prefix}_TLS_CERT`;
   const keyName = `${prefix}_TLS_KEY`;
-  const certPath = env[certName]?.trim();
-  const keyPath = env[keyName]?.trim();
   if (!certPath && !keyPath) return undefined;
   if (!certPath || !keyPath) throw new Error(`${certName} and ${keyName} go together: set both or neither`);
   const read = (name: string, path: string) => {
@@ -41,6 +43,11 @@ export function tlsFromEnv(env: Env, prefix: string): TlsFiles | undefined {
   }
   return files;
 }
+
+export const catalogueTls = (settings: ServerSettings) =>
+  loadTls('CATALOGUE', settings.catalogueTlsCert, settings.catalogueTlsKey);
+export const chatTls = (settings: ServerSettings) =>
+  loadTls('CHAT', settings.chatTlsCert, settings.chatTlsKey);
 
 /** A plain or a TLS server for the same handler; callers treat both as an HTTP server. */
 export function createWebServer(tls: TlsFiles | undefined, handler?: RequestListener): HttpServer {

@@ -3,12 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
-import { createWebServer, tlsFromEnv, type TlsFiles } from '../tls';
+import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, type ChatServerOptions } from './app';
 
-export const DEFAULT_CHAT_PORT = 6301;
-// Loopback unless told otherwise: exposing the room to the network is a choice made with CHAT_HOST.
-export const DEFAULT_CHAT_HOST = '127.0.0.1';
+import { defaultSettings, readSettings } from '../settings';
 
 export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter'> {
   /** 0 picks a free port; the one chosen is in the result. */
@@ -84,7 +82,13 @@ function listen(httpServer: HttpServer, port: number, host: string): Promise<voi
 }
 
 export async function startChatServer(options: StartChatServerOptions = {}): Promise<RunningChatServer> {
-  const { port = DEFAULT_CHAT_PORT, host = DEFAULT_CHAT_HOST, redisUrl, tls, ...chatOptions } = options;
+  const {
+    port = defaultSettings.chatPort,
+    host = defaultSettings.chatHost,
+    redisUrl,
+    tls,
+    ...chatOptions
+  } = options;
   const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
 
   // socket.io answers its own path; everything else is not ours to serve.
@@ -115,19 +119,11 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
   return { port: (httpServer.address() as AddressInfo).port, close };
 }
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_CHAT_PORT;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535)
-    throw new Error(`CHAT_PORT must be a port number, got "${value}"`);
-  return port;
-}
-
 async function main() {
-  const host = process.env.CHAT_HOST || DEFAULT_CHAT_HOST;
-  const redisUrl = process.env.REDIS_URL || undefined;
-  const tls = tlsFromEnv(process.env, 'CHAT');
-  const server = await startChatServer({ port: portFromEnv(process.env.CHAT_PORT), host, redisUrl, tls });
+  const settings = readSettings();
+  const { chatPort: port, chatHost: host, redisUrl } = settings;
+  const tls = chatTls(settings);
+  const server = await startChatServer({ port, host, redisUrl, tls });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
     `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,

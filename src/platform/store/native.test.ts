@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../../providers/local-store';
+import { STORE_NAME, STORE_TABLE } from '../../providers/store-keys';
 import { configureNativeStore, storeDriverOrder } from './native';
 import { createSQLiteDriver, SQLITE_DRIVER, type SQLiteLike } from './sqlite-driver';
 
@@ -127,7 +128,7 @@ describe('the SQLite driver', () => {
 describe('the store on a phone', () => {
   it('keeps the order indexeddb, sqlite, websql and falls to SQLite where the others are missing', async () => {
     // Node has neither IndexedDB nor WebSQL nor localStorage: only the SQLite slot can serve.
-    const instance = localforage.createInstance({ name: 'tvvantelo' });
+    const instance = localforage.createInstance({ name: STORE_NAME, storeName: STORE_TABLE });
     const file = dbFile();
     const sqlite = sqlitePlugin(file);
     const asked: string[] = [];
@@ -150,7 +151,7 @@ describe('the store on a phone', () => {
     // The app's ordered store on top: a read issued after an unawaited write sees it.
     const app = new LocalStore(instance);
     void app.set('terminos', 1);
-    expect(await app.get('terminos')).toBe(1);
+    expect(await app.get('terminos')).toBe(true);
     const raw = new Database(file).prepare('SELECT value FROM keyvaluepairs WHERE key = ?').get('terminos');
     expect(raw).toEqual({ value: '1' });
   });
