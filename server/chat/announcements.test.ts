@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RoomEventKind } from '../../src/shared/chat';
 import { RoomAnnouncer, type AnnouncementSink } from './announcements';
 import { createChatServer, DEFAULT_ANNOUNCE_RATE } from './app';
-import { TestClient } from './test-support';
+import { TestClient } from './test-clients';
 
 type Told = { to: string; user: string; event: RoomEventKind; except?: string };
 

@@ -1,13 +1,12 @@
-import { createServer, type Server as HttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, type ChatServerOptions } from './app';
 
-export const DEFAULT_CHAT_PORT = 6301;
-// Loopback unless told otherwise: exposing the room to the network is a choice made with CHAT_HOST.
-export const DEFAULT_CHAT_HOST = '127.0.0.1';
+import { defaultSettings, readSettings } from '../settings';
 
 export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter'> {
   /** 0 picks a free port; the one chosen is in the result. */
@@ -15,6 +14,8 @@ export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter
   host?: string;
   /** When set, rooms are shared with every chat server using the same Redis (7 or later). */
   redisUrl?: string;
+  /** Serve HTTPS (and WebSockets over TLS) with this certificate and key. */
+  tls?: TlsFiles;
 }
 
 export interface RunningChatServer {
@@ -81,11 +82,17 @@ function listen(httpServer: HttpServer, port: number, host: string): Promise<voi
 }
 
 export async function startChatServer(options: StartChatServerOptions = {}): Promise<RunningChatServer> {
-  const { port = DEFAULT_CHAT_PORT, host = DEFAULT_CHAT_HOST, redisUrl, ...chatOptions } = options;
+  const {
+    port = defaultSettings.chatPort,
+    host = defaultSettings.chatHost,
+    redisUrl,
+    tls,
+    ...chatOptions
+  } = options;
   const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
 
   // socket.io answers its own path; everything else is not ours to serve.
-  const httpServer = createServer((_req, res) => {
+  const httpServer = createWebServer(tls, (_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
   });
   const io = createChatServer(httpServer, {
@@ -112,21 +119,14 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
   return { port: (httpServer.address() as AddressInfo).port, close };
 }
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_CHAT_PORT;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535)
-    throw new Error(`CHAT_PORT must be a port number, got "${value}"`);
-  return port;
-}
-
 async function main() {
-  const host = process.env.CHAT_HOST || DEFAULT_CHAT_HOST;
-  const redisUrl = process.env.REDIS_URL || undefined;
-  const server = await startChatServer({ port: portFromEnv(process.env.CHAT_PORT), host, redisUrl });
+  const settings = readSettings();
+  const { chatPort: port, chatHost: host, redisUrl } = settings;
+  const tls = chatTls(settings);
+  const server = await startChatServer({ port, host, redisUrl, tls });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
-    `chat server listening on http://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
+    `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
   );
 
   const stop = (signal: NodeJS.Signals) => {

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { absoluteUrl, type CatalogueContext } from '../../context';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { absoluteUrl, type CatalogueRoutes } from '../../context';
 import { isEditionCode } from '../../editions';
 import { ListCache, sendHeld, sendList, type CachedList } from '../../list-cache';
 import { platforms, type Platform } from '../../seed';
-import { channelsSchema, infoSchema, radiosSchema, type ListParams } from './schemas';
+import { channelsSchema, infoSchema, radiosSchema } from './schemas';
 
 /** The route's own response serialiser, so cached bytes are those the schema would have sent. */
 const asJson = (reply: FastifyReply, payload: { data: unknown[]; message?: number }) =>
@@ -13,14 +13,19 @@ function platformOf(tag: string): Platform | undefined {
   return platforms.find((platform) => platform === tag);
 }
 
+/** Path segments as the router hands them over: texts, before any schema has looked at them. */
+interface ListParams {
+  edition: string;
+  platform?: string;
+}
+
+type ListOf = (params: ListParams, reply: FastifyReply) => CachedList;
+
 /**
  * The three lists the Home page downloads. Unknown editions and platforms get an empty list. Each
  * list is serialised and compressed once per change of the store and revalidated by its ETag.
  */
-const catalogoRoutes: FastifyPluginAsync<CatalogueContext> = async (
-  app,
-  { store, publicBase, latestVersion },
-) => {
+const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestVersion }) => {
   const withAbsoluteUrl = <T extends { url: string }>(record: T): T => ({
     ...record,
     url: absoluteUrl(publicBase, record.url),
@@ -28,46 +33,56 @@ const catalogoRoutes: FastifyPluginAsync<CatalogueContext> = async (
   const cache = new ListCache(() => store.listsRevision());
   // Keys come only from the edition table and the platforms, never from raw path text, so no
   // client can grow the cache; the version segment does not change the reply and is not part of it.
-  const known = (edition: string, platform?: string) =>
-    isEditionCode(edition) && (platform === undefined || platformOf(platform)) ? edition : undefined;
+  const knownEdition = (edition: string) => (isEditionCode(edition) ? edition : undefined);
+  const known = (edition: string, tag: string | undefined) => {
+    const platform = tag === undefined ? undefined : platformOf(tag);
+    return isEditionCode(edition) && platform ? { code: edition, platform } : undefined;
+  };
 
-  type ListOf = (request: FastifyRequest<{ Params: ListParams }>, reply: FastifyReply) => CachedList;
-  const channels: ListOf = ({ params: { edition, platform } }, reply) => {
-    const code = known(edition, platform);
-    return cache.get(`canales/${code}/${code && platform}`, () => {
-      const data = code ? store.channels(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
+  const channels: ListOf = ({ edition, platform }, reply) => {
+    const of = known(edition, platform);
+    return cache.get(`canales/${of?.code}/${of?.platform}`, () => {
+      const data = of ? store.channels(of.code, of.platform).map(withAbsoluteUrl) : [];
       return asJson(reply, { data, message: latestVersion });
     });
   };
-  const radios: ListOf = ({ params: { edition, platform } }, reply) => {
-    const code = known(edition, platform);
-    return cache.get(`radios/${code}/${code && platform}`, () => {
-      const data = code ? store.radios(code, platformOf(platform)!).map(withAbsoluteUrl) : [];
+  const radios: ListOf = ({ edition, platform }, reply) => {
+    const of = known(edition, platform);
+    return cache.get(`radios/${of?.code}/${of?.platform}`, () => {
+      const data = of ? store.radios(of.code, of.platform).map(withAbsoluteUrl) : [];
       return asJson(reply, { data });
     });
   };
-  const info: ListOf = ({ params: { edition } }, reply) => {
-    const code = known(edition);
+  const info: ListOf = ({ edition }, reply) => {
+    const code = knownEdition(edition);
     return cache.get(`informacion/${code}`, () => asJson(reply, { data: code ? store.info(code) : [] }));
   };
 
-  // A revalidation is answered as soon as the request is routed (after the app-wide hooks, CORS
-  // among them); only a full reply goes on to the handler.
+  // A revalidation is answered as soon as the request is routed, after the app-wide hooks (CORS
+  // among them); only a full reply goes on through validation to the handler.
   const answerHeld =
     (listOf: ListOf): onRequestHookHandler =>
-    (request, reply, done) => {
-      if (!sendHeld(request, reply, listOf(request as FastifyRequest<{ Params: ListParams }>, reply))) done();
+    (request: FastifyRequest, reply, done) => {
+      if (!sendHeld(request, reply, listOf(request.params as ListParams, reply))) done();
     };
-  const routes: [path: string, schema: object, listOf: ListOf][] = [
-    ['/getCanales/:edition/:platform/:version', channelsSchema, channels],
-    ['/getRadios/:edition/:platform', radiosSchema, radios],
-    ['/getInformacion/:edition', infoSchema, info],
-  ];
-  for (const [path, schema, listOf] of routes) {
-    app.get<{ Params: ListParams }>(path, { schema, onRequest: answerHeld(listOf) }, async (request, reply) =>
-      sendList(request, reply, listOf(request, reply)),
-    );
-  }
+
+  app.get(
+    '/getCanales/:edition/:platform/:version',
+    { schema: channelsSchema, onRequest: answerHeld(channels) },
+    async (request, reply) => sendList(request, reply, channels(request.params, reply)),
+  );
+
+  app.get(
+    '/getRadios/:edition/:platform',
+    { schema: radiosSchema, onRequest: answerHeld(radios) },
+    async (request, reply) => sendList(request, reply, radios(request.params, reply)),
+  );
+
+  app.get(
+    '/getInformacion/:edition',
+    { schema: infoSchema, onRequest: answerHeld(info) },
+    async (request, reply) => sendList(request, reply, info(request.params, reply)),
+  );
 };
 
 export default catalogoRoutes;
