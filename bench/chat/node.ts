@@ -6,11 +6,21 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { WebSocketServer, type WebSocket } from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startChatServer } from '../../server/chat/main';
 import { serveParent } from '../lib/child';
 
 const [kind = 'socketio', redisUrl] = process.argv.slice(2);
+
+/** ws keeps its framing to itself; socket.io's adapter reaches it the same way. */
+interface Framed {
+  _sender: { sendFrame(frame: Buffer[]): void };
+}
+const { frame: frameOf } = (
+  WebSocket as unknown as {
+    Sender: { frame(data: Buffer, options: Record<string, boolean | number>): Buffer[] };
+  }
+).Sender;
 
 async function startFloor(): Promise<{ port: number; close(): Promise<void> }> {
   const http = createServer((_request, response) => response.writeHead(404).end());
@@ -21,9 +31,18 @@ async function startFloor(): Promise<{ port: number; close(): Promise<void> }> {
     socket.on('close', () => members.delete(socket));
     socket.on('message', (data) => {
       const { from, text } = JSON.parse(String(data)) as { from: string; text: string };
-      // Stamped, serialised and encoded once per message: the least a broadcast can do per member.
+      // Stamped, serialised and framed once per message, then the same frame written to every
+      // member: the least a broadcast can do per member (the chat server does no less).
       const packet = Buffer.from(JSON.stringify({ from, text, created: new Date().toISOString() }));
-      for (const member of members) member.send(packet, { binary: false });
+      const frame = frameOf(packet, {
+        readOnly: false,
+        mask: false,
+        rsv1: false,
+        opcode: 1,
+        fin: true,
+      });
+      for (const member of members)
+        if (member.readyState === WebSocket.OPEN) (member as unknown as Framed)._sender.sendFrame(frame);
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
