@@ -1,5 +1,15 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { buildEditionConfig } from '../src/app/edition';
 import { catalogueBase } from './ports';
+
+/** The texts of the edition the journeys run against (the build's default, "BR"). */
+export const edition = buildEditionConfig({
+  editionCode: 'BR',
+  apiBase: catalogueBase,
+  chatServerUrl: '',
+  policyBase: '',
+});
 
 export type Look = 'android' | 'ios';
 
@@ -83,4 +93,42 @@ export async function expectGrid(page: Page, titles: string[]): Promise<void> {
   await content.evaluate((element: HTMLElement & { scrollToTop(duration: number): Promise<void> }) =>
     element.scrollToTop(0),
   );
+}
+
+/** Stores values the way the app does, from inside its origin (the app must have been opened once). */
+export async function store(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('tvvantelo');
+      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('keyvaluepairs', 'readwrite');
+        for (const [key, value] of Object.entries(entries)) tx.objectStore('keyvaluepairs').put(value, key);
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+  }, values);
+}
+
+/** Opens the chat room as a member who already chose a nickname. */
+export async function openChatAs(page: Page, nick: string, platform: Look = 'android'): Promise<void> {
+  await acceptTerms(page, platform);
+  await store(page, { login: 1, nombres: nick });
+  await page.goto(`/?platform=${platform}#/chat`);
+  await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
+}
+
+/** axe-core over what is on screen; critical and serious findings fail, listed with their nodes. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(grave, `axe findings on ${what}`).toEqual([]);
 }

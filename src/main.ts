@@ -25,14 +25,19 @@ import './theme/app.css';
 
 const log = (...args: unknown[]) => console.log(...args);
 const edition = buildEditionConfig(settingsFromEnv(import.meta.env));
-const device = createWebDevice({ location: window.location, navigator: window.navigator, document });
+const device = createWebDevice({
+  location: window.location,
+  navigator: window.navigator,
+  document,
+  texts: edition,
+});
 
 localforage.config({
   name: 'tvvantelo',
   driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
 });
 
-const browser = createWebBrowser({ document, window });
+const browser = createWebBrowser({ document, window, look: device.platform === 'ios' ? 'ios' : 'md' });
 const overlays = createIonicOverlays(log);
 const nav = new Navigation([home]);
 let chatSocket: ReturnType<typeof createWebChatSocket> | undefined;
@@ -44,12 +49,12 @@ const services: AppServices = markRaw({
   rest: new RestProvider({ timeoutMs: 30_000 }),
   funciones: new FuncionesProvider(overlays, browser, edition.appName, log),
   overlays,
-  ads: createWebAds({ apiBase: edition.apiBase, document }),
+  ads: createWebAds({ apiBase: edition.apiBase, document, texts: edition }),
   events: createWebEvents({ document }),
   browser,
-  player: createWebStreamPlayer({ document }),
+  player: createWebStreamPlayer({ document, texts: edition }),
   audio: createWebAudio({ document, navigator: window.navigator }),
-  share: createWebShare({ document, navigator: window.navigator }),
+  share: createWebShare({ document, navigator: window.navigator, texts: edition }),
   device,
   // One connection for the whole run, made when the chat room first asks for it.
   chat: () => (chatSocket ??= createWebChatSocket(edition.chatServerUrl)),
