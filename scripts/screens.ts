@@ -11,12 +11,14 @@ const base = process.argv[3] ?? 'http://localhost:8100/';
 const chatUrl = process.argv[4] ?? 'http://localhost:6301';
 mkdirSync(out, { recursive: true });
 
-const sizes = [
+const only = process.env.SIZES?.split(',');
+const allSizes = [
   { name: '390x844', width: 390, height: 844 },
   { name: '320x568', width: 320, height: 568 },
   { name: 'landscape', width: 844, height: 390 },
   { name: 'tablet', width: 820, height: 1180 },
 ];
+const sizes = only ? allSizes.filter((size) => only.includes(size.name)) : allSizes;
 
 async function store(page: Page, values: Record<string, unknown>) {
   await page.evaluate(async (entries) => {
@@ -43,6 +45,11 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await page.getByText('Aceptar').first().waitFor();
   await settle();
   await shot('terminos');
+  await page.getByRole('button', { name: 'Leer Terminos' }).click();
+  await page.locator('.in-app-browser iframe').waitFor();
+  await settle();
+  await shot('in-app-window');
+  await page.locator('.in-app-browser__close').click();
   await page.getByText('He leido').click();
   await page.getByRole('button', { name: 'Aceptar' }).click();
   await page.locator('.channel-tile').first().waitFor();
@@ -77,6 +84,22 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await settle();
   await shot('share');
   await page.keyboard.press('Escape');
+  if (platform === 'android') {
+    // A channel whose stream answers 404, after its interstitial.
+    await context.route('**/*.m3u8', (route) => route.fulfill({ status: 404, body: 'not found' }));
+    await page.reload();
+    await page.locator('.channel-tile').first().click();
+    const ad = page.locator('.house-ad-interstitial');
+    await ad.waitFor({ timeout: 8000 }).catch(() => {});
+    if (await ad.count()) {
+      await shot('interstitial');
+      await page.locator('.house-ad-interstitial__close').click();
+    }
+    await page.locator('.stream-player [role=alert]').waitFor({ timeout: 15000 });
+    await shot('player-failed');
+    await page.locator('.stream-player__close').click();
+    await context.unroute('**/*.m3u8');
+  }
   // The app's own pages by their addresses.
   await page.goto(`${base}?platform=${platform}#/registro`);
   await settle();
@@ -101,6 +124,13 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await page.locator('ion-toast').first().waitFor();
   await page.waitForTimeout(400);
   await shot('chat');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item', { hasText: 'Salir' }).waitFor();
+  await settle();
+  await shot('menu');
+  await page.locator('ion-menu ion-item', { hasText: 'Salir' }).click();
+  await page.locator('.app-ended').waitFor();
+  await shot('end');
   await context.close();
 }
 
