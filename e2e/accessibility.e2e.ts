@@ -61,11 +61,11 @@ for (const look of looks) {
         other.emit('subscribe', edition.appName);
         other.emit('set-nickname', { nombres: `Outro ${nick}`, room: edition.appName });
         await expect(page.locator('ion-toast', { hasText: `Outro ${nick}` })).toHaveCount(1);
-        other.emit('add-message', { text: 'Olá!', room: edition.appName });
+        other.emit('add-message', { text: `Olá, ${nick}!`, room: edition.appName });
         await page.getByPlaceholder('Mensaje').fill('Oi');
         await page.getByRole('button', { name: 'Enviar' }).click();
         await expect(page.locator('.chat-bubble--own')).toHaveCount(1);
-        await expect(page.locator('.chat-bubble--other')).toHaveCount(1);
+        await expect(page.locator('.chat-bubble--other', { hasText: `Olá, ${nick}!` })).toHaveCount(1);
         await expectAccessible(page, 'the chat room');
       } finally {
         other.disconnect();
@@ -98,3 +98,39 @@ test.describe('the layers above the app are accessible', () => {
     });
   }
 });
+
+for (const look of looks) {
+  test(`every control shows a focus ring when reached with the keyboard, ${look} look`, async ({ page }) => {
+    await openAccepted(page, look);
+    await expect(tiles(page).first()).toBeVisible();
+    // The banner comes a second after the page: by then the app has settled, as when a person starts to use it.
+    await expect(page.locator('.house-ad-banner')).toBeVisible();
+    const seen = new Set<string>();
+    for (let step = 0; step < 14; step++) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        let element = document.activeElement as HTMLElement | null;
+        // A control of the framework is focused inside its shadow or holds the focused input.
+        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement as HTMLElement;
+        const name = (document.activeElement as HTMLElement | null)?.tagName.toLowerCase() ?? '';
+        for (
+          let at = element;
+          at && at !== document.body;
+          at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host as HTMLElement)
+        ) {
+          const style = getComputedStyle(at);
+          if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2)
+            return { name, ring: true };
+        }
+        return { name, ring: false };
+      });
+      if (focused.name === 'body' || focused.name === '') continue;
+      seen.add(focused.name);
+      expect(focused.ring, `${focused.name} at tab stop ${step + 1} shows no focus ring`).toBe(true);
+    }
+    // The header's buttons, the bar's buttons, the search field and the tiles were all reached.
+    expect([...seen]).toEqual(
+      expect.arrayContaining(['ion-menu-button', 'ion-button', 'ion-segment-button', 'button']),
+    );
+  });
+}
