@@ -1,7 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { e2ePorts } from './ports';
-import { edition, openAccepted, openChatAs, tiles, type Look } from './support';
+import { catalogueBase, e2ePorts } from './ports';
+import {
+  acceptTerms,
+  catalogue,
+  edition,
+  openAccepted,
+  openChatAs,
+  section,
+  tiles,
+  type Look,
+} from './support';
 
 const bar = (page: Page) => page.locator('#main-content ion-segment-button');
 
@@ -151,4 +160,88 @@ test('the chat follows new messages at the bottom, stays put while reading older
   } finally {
     other.disconnect();
   }
+});
+
+test('a first start with the catalogue out of reach says why the grid and the radios are empty', async ({
+  page,
+  context,
+}) => {
+  await acceptTerms(page);
+  await context.route(`${catalogueBase}get*/**`, (route) => route.abort('connectionrefused'));
+  await page.goto('/?platform=android');
+  await expect(page.getByText(edition.emptyChannelsText)).toBeVisible();
+  await expect(tiles(page)).toHaveCount(0);
+  await section(page, 'informaciones');
+  await expect(page.getByText(edition.emptyRadiosText)).toBeVisible();
+});
+
+test.describe('layout', () => {
+  test('terms: text, check box and buttons share one left edge; both buttons alike', async ({ page }) => {
+    await page.goto('/?platform=android');
+    const read = page.getByRole('button', { name: 'Leer Terminos' });
+    const accept = page.getByRole('button', { name: 'Aceptar' });
+    await expect(accept).toBeVisible();
+    const left = async (locator: ReturnType<Page['locator']>) => Math.round((await locator.boundingBox())!.x);
+    const edge = await left(page.getByText(edition.dmcaTitle));
+    expect(await left(read)).toBe(edge);
+    expect(await left(accept)).toBe(edge);
+    expect(await left(page.locator('ion-checkbox'))).toBe(edge);
+    const [a, b] = [(await read.boundingBox())!, (await accept.boundingBox())!];
+    expect([Math.round(a.width), Math.round(a.height)]).toEqual([Math.round(b.width), Math.round(b.height)]);
+  });
+
+  test('settings: text, toggle row and button share one left edge', async ({ page }) => {
+    await openAccepted(page);
+    await section(page, 'configuraciones');
+    const save = page.getByRole('button', { name: 'Guardar' });
+    await expect(save).toBeVisible();
+    const left = async (locator: ReturnType<Page['locator']>) => Math.round((await locator.boundingBox())!.x);
+    const edge = await left(page.getByText(edition.settingsTitle));
+    expect(await left(page.locator('ion-toggle'))).toBe(edge);
+    expect(await left(save)).toBe(edge);
+  });
+
+  test('contact at 320 × 568: "Enviar" is in sight above the banner without scrolling', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openAccepted(page);
+    await expect(page.locator('.house-ad-banner')).toBeVisible();
+    await section(page, 'contactenos');
+    const send = page.getByRole('button', { name: 'Enviar' });
+    await expect(send).toBeInViewport({ ratio: 1 });
+    const banner = (await page.locator('.house-ad-banner').boundingBox())!;
+    const box = (await send.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(banner.y);
+  });
+
+  test('a phone on its side shows more than one row of the grid above the banner', async ({ page }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openAccepted(page);
+    await expect(page.locator('.house-ad-banner')).toBeVisible();
+    const banner = (await page.locator('.house-ad-banner').boundingBox())!;
+    const secondRow = (await tiles(page).nth(2).boundingBox())!;
+    expect(secondRow.y).toBeLessThan(banner.y);
+    const firstRow = (await tiles(page).nth(0).boundingBox())!;
+    expect(firstRow.y + firstRow.height).toBeLessThanOrEqual(banner.y);
+  });
+
+  test('a tablet keeps two larger tiles a row and text at a readable width; long titles are there in full', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 820, height: 1180 });
+    await openAccepted(page);
+    const [first, second, third] = await Promise.all(
+      [0, 1, 2].map(async (n) => (await tiles(page).nth(n).boundingBox())!),
+    );
+    expect(second.y).toBe(first.y);
+    expect(third.y).toBeGreaterThan(first.y);
+    const picture = (await tiles(page).first().locator('.picture-box').boundingBox())!;
+    expect(picture.width).toBeGreaterThan(230);
+    const { data } = await catalogue<{ data: { titulo: string }[] }>('getCanales/BR/ANDROID/2');
+    await expect(tiles(page).first()).toHaveAttribute('title', data[0].titulo);
+    await expect(tiles(page).first()).toHaveAccessibleName(data[0].titulo);
+
+    await section(page, 'contactenos');
+    const heading = (await page.getByRole('heading', { name: 'Contactenos' }).boundingBox())!;
+    expect(heading.width).toBeLessThanOrEqual(640);
+  });
 });
