@@ -1,9 +1,10 @@
 // Takes screenshots of every screen of the running app (npm start) in both looks, at phone sizes,
 // on a phone turned on its side and on a tablet, to look at by eye.
 // Usage: tsx scripts/screens.ts [outDir] [appBase] [chatUrl]
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { io } from 'socket.io-client';
+import { writeBrowserStore } from '../e2e/browser-store';
 import { findChromium } from '../e2e/chromium';
 
 const out = process.argv[2] ?? 'test-results/screens';
@@ -19,21 +20,6 @@ const allSizes = [
   { name: 'tablet', width: 820, height: 1180 },
 ];
 const sizes = only ? allSizes.filter((size) => only.includes(size.name)) : allSizes;
-
-async function store(page: Page, values: Record<string, unknown>) {
-  await page.evaluate(async (entries) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('tvvantelo');
-      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-      open.onsuccess = () => {
-        const tx = open.result.transaction('keyvaluepairs', 'readwrite');
-        for (const [key, value] of Object.entries(entries)) tx.objectStore('keyvaluepairs').put(value, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, values);
-}
 
 async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeof sizes)[number]) {
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
@@ -108,7 +94,7 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await page.getByPlaceholder('Nick Name').waitFor();
   await settle();
   await shot('login');
-  await store(page, { login: 1, nombres: 'Ana' });
+  await writeBrowserStore(page, { login: 1, nombres: 'Ana' });
   await page.goto(`${base}?platform=${platform}#/chat`);
   await page.getByPlaceholder('Mensaje').waitFor();
   const other = io(chatUrl, { transports: ['websocket'] });

@@ -1,5 +1,6 @@
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
+import type { BackLayers } from '../../app/layers';
 import type { BrowserOptionSet, BrowserPort, BrowserWindowHandle } from './definitions';
 
 export interface WebBrowserOptions {
@@ -8,6 +9,8 @@ export interface WebBrowserOptions {
   window?: Pick<Window, 'open'>;
   /** The platform look the window's bar follows: "ios" or the Material "md". */
   look?: 'ios' | 'md';
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 /**
@@ -60,6 +63,7 @@ export function createWebBrowser({
   document,
   window: tabs = document.defaultView ?? undefined,
   look = 'ios',
+  layers,
 }: WebBrowserOptions): BrowserPort {
   let openWindow: BrowserWindowHandle | undefined;
 
@@ -106,6 +110,7 @@ export function createWebBrowser({
     );
 
     let settle: () => void = () => {};
+    let leaveBack = () => {};
     const closed = new Promise<void>((resolve) => (settle = resolve));
     const handle: BrowserWindowHandle = {
       closed,
@@ -113,6 +118,7 @@ export function createWebBrowser({
         if (!layer.isConnected) return;
         // Removing the frame unloads its page, so its media stops with it.
         layer.remove();
+        leaveBack();
         if (openWindow === handle) openWindow = undefined;
         settle();
       },
@@ -122,6 +128,7 @@ export function createWebBrowser({
       if (event.key === 'Escape') handle.close();
     });
     document.body.append(layer);
+    leaveBack = layers?.open(() => handle.close()) ?? leaveBack;
     close.focus();
     return handle;
   }

@@ -1,6 +1,7 @@
 import { englishStandIns, type StandInTexts } from '../../app/edition';
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
+import type { BackLayers } from '../../app/layers';
 import type { StreamPlayerPort } from './definitions';
 
 /** The part of hls.js this player uses. */
@@ -39,6 +40,8 @@ export interface WebStreamPlayerOptions {
   loadMpegts?: () => Promise<MpegtsLibrary>;
   /** What the layer says; the edition's language in the app. */
   texts?: Pick<StandInTexts, 'channelFailedText' | 'closePlayerText' | 'playerLabel'>;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 const STYLE = `
@@ -90,6 +93,7 @@ export function createWebStreamPlayer({
   loadHls = async () => (await import('hls.js')).default as unknown as HlsLibrary,
   loadMpegts = async () => (await import('mpegts.js')).default as unknown as MpegtsLibrary,
   texts = englishStandIns,
+  layers,
 }: WebStreamPlayerOptions): StreamPlayerPort {
   let current: Session | undefined;
   const hlsLibrary: { promise?: Promise<HlsLibrary> } = {};
@@ -123,6 +127,7 @@ export function createWebStreamPlayer({
       video.removeAttribute('src');
       video.load();
     }
+    let leaveBack = () => {};
 
     const session: Session = {
       layer,
@@ -133,6 +138,7 @@ export function createWebStreamPlayer({
         stop();
         if (!layer.isConnected) return;
         layer.remove();
+        leaveBack();
         if (current === session) current = undefined;
         reject(failure ?? new Error('The player was closed before playback started.'));
       },
@@ -163,6 +169,7 @@ export function createWebStreamPlayer({
       signal,
     });
     document.body.append(layer);
+    leaveBack = layers?.open(() => session.end()) ?? leaveBack;
     close.focus();
     return session;
   }

@@ -1,6 +1,7 @@
 import { englishStandIns, type StandInTexts } from '../../app/edition';
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
+import type { BackLayers } from '../../app/layers';
 import type { SharePort, ShareRequest } from './definitions';
 
 export interface WebShareOptions {
@@ -8,6 +9,8 @@ export interface WebShareOptions {
   navigator?: Navigator;
   /** What the sheet says; the edition's language in the app. */
   texts?: Pick<StandInTexts, 'closeText' | 'linkText' | 'copyText' | 'copiedText' | 'copyByHandText'>;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 const STYLE = `
@@ -39,6 +42,7 @@ export function createWebShare({
   document,
   navigator = document.defaultView?.navigator,
   texts = englishStandIns,
+  layers,
 }: WebShareOptions): SharePort {
   let dismissOpenSheet: (() => void) | undefined;
 
@@ -85,8 +89,11 @@ export function createWebShare({
       const backdrop = h(document, 'div', { class: 'share-sheet-backdrop' }, [panel]);
 
       let copied = false;
+      let leaveBack = () => {};
       const dismiss = () => {
+        if (!backdrop.isConnected) return;
         backdrop.remove();
+        leaveBack();
         if (dismissOpenSheet === dismiss) dismissOpenSheet = undefined;
         if (!copied) reject(new Error('Sharing was dismissed.'));
       };
@@ -110,6 +117,7 @@ export function createWebShare({
         }
       });
       document.body.append(backdrop);
+      leaveBack = layers?.open(dismiss) ?? leaveBack;
       copy.focus();
     });
   }
