@@ -24,7 +24,12 @@ export async function openAccepted(page: Page, platform: Look = 'android', hash 
 /** Stores the accepted notice from inside the app's origin, as the terms page does. */
 export async function acceptTerms(page: Page, platform: Look = 'android'): Promise<void> {
   await page.goto(`/?platform=${platform}#/perfil`);
-  await writeBrowserStore(page, { terminos: 1 });
+  await writeInApp(page, { terminos: 1 });
+}
+
+/** The app makes its store table while it starts; a write that comes first is tried again. */
+function writeInApp(page: Page, entries: Record<string, unknown>): Promise<void> {
+  return expect(() => writeBrowserStore(page, entries)).toPass({ timeout: 5000 });
 }
 
 export const tiles = (page: Page) => page.locator('#app .channel-tile');
@@ -61,7 +66,7 @@ export async function expectGrid(page: Page, titles: string[]): Promise<void> {
 /** Opens the chat room as a member who already chose a nickname. */
 export async function openChatAs(page: Page, nick: string, platform: Look = 'android'): Promise<void> {
   await acceptTerms(page, platform);
-  await writeBrowserStore(page, { login: 1, nombres: nick });
+  await writeInApp(page, { login: 1, nombres: nick });
   await page.goto(`/?platform=${platform}#/chat`);
   await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
 }
