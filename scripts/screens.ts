@@ -120,11 +120,26 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await context.close();
 }
 
+/** A first start with the catalogue out of reach: the empty grid says why. */
+async function shootEmpty(browser: Browser, platform: 'android' | 'ios', size: (typeof sizes)[number]) {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  await context.route(/\/get(Canales|Radios|Informacion)\//, (route) => route.abort('connectionrefused'));
+  const page = await context.newPage();
+  await page.goto(`${base}?platform=${platform}`);
+  await page.getByText('He leido').click();
+  await page.getByRole('button', { name: 'Aceptar' }).click();
+  await page.locator('.list-note').waitFor();
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${out}/${platform}-${size.name}-canales-empty.png` });
+  await context.close();
+}
+
 const browser = await chromium.launch({ executablePath: findChromium() });
 for (const size of sizes) {
   for (const platform of ['android', 'ios'] as const) {
     try {
       await shoot(browser, platform, size);
+      await shootEmpty(browser, platform, size);
     } catch (error) {
       console.log(platform, size.name, 'failed:', error);
     }
