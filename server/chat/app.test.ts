@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChatServer, type ChatServerOptions } from './app';
 import { ADD_MESSAGE, SET_NICKNAME, SUBSCRIBE } from '../../src/shared/chat';
+import { ACCEPTED_NICKNAMES, LOOK_ALIKES } from '../../src/shared/nickname-cases';
 import { quietFor, TestClient } from './test-support';
 
 async function serve(options?: ChatServerOptions) {
@@ -235,6 +236,7 @@ describe('chat server', () => {
       { who: 'a connection that never gave a nickname', nickname: undefined },
       { who: '"Admin"', nickname: 'Admin' },
       { who: '"Administrador"', nickname: 'Administrador' },
+      ...LOOK_ALIKES.map(([trick, nickname]) => ({ who: `a look-alike with ${trick}`, nickname })),
     ])('$who cannot post, and the room hears no join', async ({ nickname }) => {
       const room = freshRoom();
       const [olga, mallory] = [await open('olga'), await open('mallory')];
@@ -255,19 +257,16 @@ describe('chat server', () => {
       ]);
     });
 
-    it.each(['admin', 'ADMIN', 'Admin ', ' Administrador', 'Administradora', 'Admin Ana'])(
-      '"%s" is not a refused nickname',
-      async (nickname) => {
-        const room = freshRoom();
-        const [olga, ana] = [await open('olga'), await open('ana')];
-        await olga.enter(room, 'Olga');
-        await ana.enter(room, nickname);
+    it.each(ACCEPTED_NICKNAMES)('"%s" is not a refused nickname', async (nickname) => {
+      const room = freshRoom();
+      const [olga, ana] = [await open('olga'), await open('ana')];
+      await olga.enter(room, 'Olga');
+      await ana.enter(room, nickname);
 
-        ana.say('hola', room);
+      ana.say('hola', room);
 
-        await expect(olga.waitForMessage('hola')).resolves.toMatchObject({ from: nickname });
-      },
-    );
+      await expect(olga.waitForMessage('hola')).resolves.toMatchObject({ from: nickname });
+    });
   });
 
   describe('hostile input', () => {

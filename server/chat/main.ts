@@ -9,12 +9,21 @@ export const DEFAULT_CHAT_PORT = 6301;
 // Loopback unless told otherwise: exposing the room to the network is a choice made with CHAT_HOST.
 export const DEFAULT_CHAT_HOST = '127.0.0.1';
 
+// A request's headers, and a whole request with its body, must arrive within these; a client that
+// trickles them holds a connection for no more. A long poll's waiting answer is not counted.
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+// Room for a crowd joining at once; the kernel caps it at net.core.somaxconn.
+export const ACCEPT_BACKLOG = 4096;
+
 export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter'> {
   /** 0 picks a free port; the one chosen is in the result. */
   port?: number;
   host?: string;
   /** When set, rooms are shared with every chat server using the same Redis (7 or later). */
   redisUrl?: string;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
 }
 
 export interface RunningChatServer {
@@ -73,7 +82,7 @@ async function connectRedis(url: string): Promise<RedisPair> {
 function listen(httpServer: HttpServer, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(port, host, () => {
+    httpServer.listen(port, host, ACCEPT_BACKLOG, () => {
       httpServer.off('error', reject);
       resolve();
     });
@@ -81,13 +90,28 @@ function listen(httpServer: HttpServer, port: number, host: string): Promise<voi
 }
 
 export async function startChatServer(options: StartChatServerOptions = {}): Promise<RunningChatServer> {
-  const { port = DEFAULT_CHAT_PORT, host = DEFAULT_CHAT_HOST, redisUrl, ...chatOptions } = options;
+  const {
+    port = DEFAULT_CHAT_PORT,
+    host = DEFAULT_CHAT_HOST,
+    redisUrl,
+    headersTimeoutMs = DEFAULT_HEADERS_TIMEOUT_MS,
+    requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+    ...chatOptions
+  } = options;
   const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
 
-  // socket.io answers its own path; everything else is not ours to serve.
-  const httpServer = createServer((_req, res) => {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
-  });
+  const httpServer = createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      // How often the two limits above are checked: a late request lingers at most this long.
+      connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+    },
+    // socket.io answers its own path; everything else is not ours to serve.
+    (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+    },
+  );
   const io = createChatServer(httpServer, {
     ...chatOptions,
     // "static": a few rooms, one per edition, with members on every node, so per-room channels would
@@ -123,7 +147,8 @@ function portFromEnv(value: string | undefined): number {
 async function main() {
   const host = process.env.CHAT_HOST || DEFAULT_CHAT_HOST;
   const redisUrl = process.env.REDIS_URL || undefined;
-  const server = await startChatServer({ port: portFromEnv(process.env.CHAT_PORT), host, redisUrl });
+  const nodeId = process.env.CHAT_NODE_ID || undefined;
+  const server = await startChatServer({ port: portFromEnv(process.env.CHAT_PORT), host, redisUrl, nodeId });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
     `chat server listening on http://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
