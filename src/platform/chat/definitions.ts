@@ -22,7 +22,8 @@ export interface ChatSocket {
   emit<E extends OutgoingEvent>(event: E, argument: Parameters<ClientToServerEvents[E]>[0]): void;
   /**
    * Sends a message and reports, once, what became of it. A message that waits for the connection
-   * is timed from when it goes out; one still waiting when the visit disconnects is not reported.
+   * is timed from when it goes out; one still waiting when the visit disconnects is not reported;
+   * one sent with no connect asked for is reported as disconnected at once.
    */
   sendMessage(payload: AddMessagePayload, done: (outcome: MessageOutcome) => void): void;
   on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void;

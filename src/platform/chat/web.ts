@@ -92,11 +92,11 @@ export function createWebChatSocket(url: string, options: WebChatSocketOptions =
   }
 
   /** Sends now when connected; holds it for the next connection while a connect is asked for. */
-  function send(operation: Operation): void {
+  function send(operation: Operation, dropped?: () => void): void {
     use((s) => {
       // With no connect asked for, a held event would go out at the start of some later visit,
       // before that visit has joined the room: drop it instead.
-      if (!s.active) return;
+      if (!s.active) return dropped?.();
       if (s.connected) operation(s);
       else held.push(operation);
     });
@@ -115,12 +115,14 @@ export function createWebChatSocket(url: string, options: WebChatSocketOptions =
       send((s) => (s as unknown as LooseSocket).emit(event, argument));
     },
     sendMessage(payload: AddMessagePayload, done: (outcome: MessageOutcome) => void) {
-      send((s) =>
-        (s as unknown as LooseSocket).timeout(replyMs).emit(ADD_MESSAGE, payload, (error, reply) => {
-          if (!error) done(isSendReply(reply) ? reply : { ok: false, reason: 'invalid' });
-          // socket.io-client fails a pending answer at once when the connection drops.
-          else done({ ok: false, reason: s.connected ? 'timeout' : 'disconnected' });
-        }),
+      send(
+        (s) =>
+          (s as unknown as LooseSocket).timeout(replyMs).emit(ADD_MESSAGE, payload, (error, reply) => {
+            if (!error) done(isSendReply(reply) ? reply : { ok: false, reason: 'invalid' });
+            // socket.io-client fails a pending answer at once when the connection drops.
+            else done({ ok: false, reason: s.connected ? 'timeout' : 'disconnected' });
+          }),
+        () => done({ ok: false, reason: 'disconnected' }),
       );
     },
     on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]) {
