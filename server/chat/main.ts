@@ -13,6 +13,7 @@ export const DEFAULT_CHAT_HOST = '127.0.0.1';
 // trickles them holds a connection for no more. A long poll's waiting answer is not counted.
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+export const HEALTH_PATH = '/health';
 // Room for a crowd joining at once; the kernel caps it at net.core.somaxconn.
 export const ACCEPT_BACKLOG = 4096;
 
@@ -107,8 +108,12 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
       // How often the two limits above are checked: a late request lingers at most this long.
       connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
     },
-    // socket.io answers its own path; everything else is not ours to serve.
-    (_req, res) => {
+    // socket.io answers its own path; a load balancer asks /health; nothing else is ours to serve.
+    (req, res) => {
+      if (req.url === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('ok\n');
+        return;
+      }
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
     },
   );
