@@ -5,6 +5,7 @@
  * passes WebSocket upgrades through. Ctrl-C stops everything.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_CHAT_PORT, HEALTH_PATH } from './main';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+// Debian installs it outside an ordinary user's PATH.
+const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 
 export interface ChatClusterOptions {
   /** How many chat servers; 2 by default. */
@@ -178,7 +181,7 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
     const config = join(dir, 'haproxy.cfg');
     await writeFile(config, haproxyConfig(bind, nodes));
     // -db: stay in the foreground, so that stopping this process stops it.
-    const balancer = spawn('haproxy', ['-db', '-f', config], {
+    const balancer = spawn(HAPROXY, ['-db', '-f', config], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
