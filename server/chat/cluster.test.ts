@@ -1,6 +1,7 @@
 // The chat behind the real load balancer: Debian's HAProxy in front of two chat servers and Redis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_CLIENT_OPTIONS } from '../../src/platform/chat/web';
+import type { ManagerOptions, SocketOptions } from 'socket.io-client';
+import { chatClientOptions } from '../../src/platform/chat/web';
 import { startChatCluster, type RunningChatCluster } from './cluster';
 import { nodeOfSession } from './sticky';
 import { freePort, TestClient } from './test-support';
@@ -17,11 +18,11 @@ afterAll(async () => {
   await cluster?.close();
 });
 
-const kinds = {
+const kinds: Record<string, Partial<ManagerOptions & SocketOptions>> = {
   'long-polling only': { transports: ['polling'] },
   'WebSocket only': { transports: ['websocket'] },
-  'the app’s own': { ...CHAT_CLIENT_OPTIONS, autoConnect: true },
-} as const;
+  'the app’s own': chatClientOptions(),
+};
 
 describe('chat cluster behind HAProxy', () => {
   it('every member, whatever its transport and node, hears every message of the room', async () => {

@@ -1,4 +1,4 @@
-import type { Socket } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import {
   ADD_MESSAGE,
   type AddMessagePayload,
@@ -29,11 +29,11 @@ export const MESSAGE_REPLY_MS = 10_000;
  * WebSocket first, for one connection per member from the start; long-polling when it cannot be
  * opened (a proxy in the way).
  */
-export const CHAT_CLIENT_OPTIONS = {
+export const chatClientOptions = (): Partial<ManagerOptions & SocketOptions> => ({
   autoConnect: false,
   transports: ['websocket', 'polling'],
   tryAllTransports: true,
-} as const;
+});
 
 export interface WebChatSocketOptions {
   /** How socket.io-client is brought in; tests hold it back to see what waits for it. */
@@ -70,7 +70,7 @@ export function createWebChatSocket(url: string, options: WebChatSocketOptions =
     waiting.push(operation);
     loading ??= load().then(
       ({ io }) => {
-        const made: ClientSocket = io(url, { ...CHAT_CLIENT_OPTIONS });
+        const made: ClientSocket = io(url, chatClientOptions());
         made.on('connect', () => {
           for (const hook of [...connectHooks]) hook();
           const queued = held;
