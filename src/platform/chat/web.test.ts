@@ -70,6 +70,7 @@ describe('web chat connection', () => {
     chat.emit('add-message', { text: 'too early', room });
     const outcomes: MessageOutcome[] = [];
     chat.sendMessage({ text: 'too early too', room }, (outcome) => outcomes.push(outcome));
+    await until(() => outcomes.length === 1, 'the message to be reported');
     await quietFor();
     expect(server.connections).toHaveLength(0);
     expect(outcomes).toEqual([{ ok: false, reason: 'disconnected' }]);
