@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChatServer, type ChatServerOptions } from './app';
 import { ADD_MESSAGE, SET_NICKNAME, SUBSCRIBE } from '../../src/shared/chat';
 import { ACCEPTED_NICKNAMES, LOOK_ALIKES } from '../../src/shared/nickname-cases';
-import { quietFor, TestClient } from './test-support';
+import { quietFor, TestClient } from './test-clients';
 
 async function serve(options?: ChatServerOptions) {
   const httpServer = createServer();

@@ -16,6 +16,7 @@ import {
 } from '../../src/shared/chat';
 import { isRefusedNickname } from '../../src/shared/nickname';
 import { FairRoomLimit } from './fair-limit';
+import { isRecord } from '../../src/shared/is-record';
 import { TokenBucket, type Rate } from './rate-limit';
 import { prefixSessionIds } from './sticky';
 
@@ -63,10 +64,6 @@ function isBoundedText(value: unknown, max: number): value is string {
   let count = 0;
   for (const _ of value) if (++count > max) return false;
   return true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const logHandlerError = (event: string, error: unknown) =>

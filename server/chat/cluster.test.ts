@@ -4,7 +4,7 @@ import type { ManagerOptions, SocketOptions } from 'socket.io-client';
 import { chatClientOptions } from '../../src/platform/chat/web';
 import { startChatCluster, type RunningChatCluster } from './cluster';
 import { nodeOfSession } from './sticky';
-import { freePort, TestClient } from './test-support';
+import { freePort, TestClient } from './test-clients';
 
 let cluster: RunningChatCluster;
 const opened: TestClient[] = [];

@@ -10,7 +10,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DEFAULT_CHAT_PORT, HEALTH_PATH } from './main';
+import { defaultSettings, readSettings } from '../settings';
+import { HEALTH_PATH } from './main';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // Debian installs it outside an ordinary user's PATH.
@@ -126,11 +127,11 @@ async function reachable(url: string, withinMs: number): Promise<void> {
 
 export async function startChatCluster(options: ChatClusterOptions = {}): Promise<RunningChatCluster> {
   const {
-    nodes: count = 2,
-    port = DEFAULT_CHAT_PORT,
-    host = '127.0.0.1',
-    firstNodePort = 6311,
-    redisPort = 6390,
+    nodes: count = defaultSettings.chatClusterNodes,
+    port = defaultSettings.chatPort,
+    host = defaultSettings.chatHost,
+    firstNodePort = defaultSettings.chatClusterFirstNodePort,
+    redisPort = defaultSettings.chatClusterRedisPort,
     log = () => undefined,
   } = options;
   if (!Number.isInteger(count) || count < 1 || count > 32) throw new Error('a cluster has 1 to 32 nodes');
@@ -212,21 +213,15 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
   }
 }
 
-function numberFromEnv(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
-  return Number(value);
-}
-
 async function main() {
+  const settings = readSettings();
   const cluster = await startChatCluster({
-    nodes: numberFromEnv('CHAT_CLUSTER_NODES', 2),
-    port: numberFromEnv('CHAT_PORT', DEFAULT_CHAT_PORT),
-    host: process.env.CHAT_HOST || '127.0.0.1',
-    firstNodePort: numberFromEnv('CHAT_CLUSTER_FIRST_NODE_PORT', 6311),
-    redisUrl: process.env.REDIS_URL || undefined,
-    redisPort: numberFromEnv('CHAT_CLUSTER_REDIS_PORT', 6390),
+    nodes: settings.chatClusterNodes,
+    port: settings.chatPort,
+    host: settings.chatHost,
+    firstNodePort: settings.chatClusterFirstNodePort,
+    redisUrl: settings.redisUrl,
+    redisPort: settings.chatClusterRedisPort,
     log: (line) => console.log(`chat cluster: ${line}`),
   });
   console.log(

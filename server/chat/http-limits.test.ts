@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatServer, type RunningChatServer } from './main';
-import { TestClient } from './test-support';
+import { TestClient } from './test-clients';
 
 const HEADERS_MS = 500;
 const REQUEST_MS = 1000;

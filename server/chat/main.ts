@@ -5,9 +5,7 @@ import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { createChatServer, type ChatServerOptions } from './app';
 
-export const DEFAULT_CHAT_PORT = 6301;
-// Loopback unless told otherwise: exposing the room to the network is a choice made with CHAT_HOST.
-export const DEFAULT_CHAT_HOST = '127.0.0.1';
+import { defaultSettings, readSettings } from '../settings';
 
 // A request's headers, and a whole request with its body, must arrive within these; a client that
 // trickles them holds a connection for no more. A long poll's waiting answer is not counted.
@@ -92,8 +90,8 @@ function listen(httpServer: HttpServer, port: number, host: string): Promise<voi
 
 export async function startChatServer(options: StartChatServerOptions = {}): Promise<RunningChatServer> {
   const {
-    port = DEFAULT_CHAT_PORT,
-    host = DEFAULT_CHAT_HOST,
+    port = defaultSettings.chatPort,
+    host = defaultSettings.chatHost,
     redisUrl,
     headersTimeoutMs = DEFAULT_HEADERS_TIMEOUT_MS,
     requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
@@ -141,19 +139,9 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
   return { port: (httpServer.address() as AddressInfo).port, close };
 }
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_CHAT_PORT;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535)
-    throw new Error(`CHAT_PORT must be a port number, got "${value}"`);
-  return port;
-}
-
 async function main() {
-  const host = process.env.CHAT_HOST || DEFAULT_CHAT_HOST;
-  const redisUrl = process.env.REDIS_URL || undefined;
-  const nodeId = process.env.CHAT_NODE_ID || undefined;
-  const server = await startChatServer({ port: portFromEnv(process.env.CHAT_PORT), host, redisUrl, nodeId });
+  const { chatPort: port, chatHost: host, redisUrl, chatNodeId: nodeId } = readSettings();
+  const server = await startChatServer({ port, host, redisUrl, nodeId });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
     `chat server listening on http://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
