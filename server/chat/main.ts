@@ -1,8 +1,9 @@
-import { createServer, type Server as HttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, type ChatServerOptions } from './app';
 
 import { defaultSettings, readSettings } from '../settings';
@@ -23,6 +24,8 @@ export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter
   redisUrl?: string;
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** Serve HTTPS (and WebSockets over TLS) with this certificate and key. */
+  tls?: TlsFiles;
 }
 
 export interface RunningChatServer {
@@ -95,17 +98,13 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     redisUrl,
     headersTimeoutMs = DEFAULT_HEADERS_TIMEOUT_MS,
     requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+    tls,
     ...chatOptions
   } = options;
   const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
 
-  const httpServer = createServer(
-    {
-      headersTimeout: headersTimeoutMs,
-      requestTimeout: requestTimeoutMs,
-      // How often the two limits above are checked: a late request lingers at most this long.
-      connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
-    },
+  const httpServer = createWebServer(
+    tls,
     // socket.io answers its own path; a load balancer asks /health; nothing else is ours to serve.
     (req, res) => {
       if (req.url === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -113,6 +112,12 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
         return;
       }
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+    },
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      // How often the two limits above are checked: a late request lingers at most this long.
+      connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
     },
   );
   const io = createChatServer(httpServer, {
@@ -140,11 +145,13 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
 }
 
 async function main() {
-  const { chatPort: port, chatHost: host, redisUrl, chatNodeId: nodeId } = readSettings();
-  const server = await startChatServer({ port, host, redisUrl, nodeId });
+  const settings = readSettings();
+  const { chatPort: port, chatHost: host, redisUrl, chatNodeId: nodeId } = settings;
+  const tls = chatTls(settings);
+  const server = await startChatServer({ port, host, redisUrl, tls, nodeId });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
-    `chat server listening on http://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
+    `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
   );
 
   const stop = (signal: NodeJS.Signals) => {

@@ -34,13 +34,13 @@ export class TestClient {
     socket.on(USERS_CHANGED, (payload) => this.record({ event: USERS_CHANGED, payload }));
   }
 
-  /** Connects with the client's default options unless told otherwise. */
+  /** Connects with the client's default options, as the app does, unless told otherwise. */
   static async open(
     url: string,
     name: string,
     options: Partial<ManagerOptions & SocketOptions> = {},
   ): Promise<TestClient> {
-    const client = new TestClient(name, io(url, { ...options, forceNew: true, autoConnect: false }));
+    const client = new TestClient(name, io(url, { forceNew: true, autoConnect: false, ...options }));
     await client.connect();
     return client;
   }
