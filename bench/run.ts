@@ -5,6 +5,8 @@
  */
 import { cpus, totalmem } from 'node:os';
 import { runCatalogue } from './catalogue/index';
+import { runBurst } from './chat/burst';
+import { runFair } from './chat/fair';
 import { CHAT_KEYS, runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
 import { runBundle } from './web/bundle';
@@ -33,6 +35,8 @@ const KEYS = [
   'chat_remote_local_ratio',
   'catalogue_ratio',
   'catalogue_304_ratio',
+  'chat_fair_ratio',
+  'chat_burst_connected',
 ] as const;
 
 type Figures = Partial<Record<(typeof KEYS)[number], number>>;
@@ -85,6 +89,8 @@ const steps: Step[] = [
     budgetMinutes: 12,
     run: runChat,
   },
+  { name: 'chat fairness', keys: ['chat_fair_ratio'], budgetMinutes: 2, run: () => runFair({ quick }) },
+  { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
 ];
 
 // Ctrl-C still closes the browser and the servers; child processes end with their IPC channel.

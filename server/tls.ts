@@ -4,7 +4,12 @@
  * together is refused at start, before anything listens.
  */
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpServer, type RequestListener, type Server as HttpServer } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type RequestListener,
+  type Server as HttpServer,
+  type ServerOptions,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createSecureContext } from 'node:tls';
 
@@ -50,6 +55,12 @@ export const chatTls = (settings: ServerSettings) =>
   loadTls('CHAT', settings.chatTlsCert, settings.chatTlsKey);
 
 /** A plain or a TLS server for the same handler; callers treat both as an HTTP server. */
-export function createWebServer(tls: TlsFiles | undefined, handler?: RequestListener): HttpServer {
-  return tls ? (createHttpsServer(tls, handler) as unknown as HttpServer) : createHttpServer(handler);
+export function createWebServer(
+  tls: TlsFiles | undefined,
+  handler?: RequestListener,
+  options: ServerOptions = {},
+): HttpServer {
+  return tls
+    ? (createHttpsServer({ ...options, ...tls }, handler) as unknown as HttpServer)
+    : createHttpServer(options, handler);
 }
