@@ -66,6 +66,19 @@ describe('direct fan-out', () => {
     },
   );
 
+  it('leaves out whom a broadcast excepts, and reaches each member of several rooms once', async () => {
+    const [ana, beto] = [await member(['websocket']), await member(['websocket'])];
+    const anaSocket = server.of('/').sockets.get(ana.client.id!)!;
+    await anaSocket.join('s');
+
+    server.to('r').except(ana.client.id!).emit('n', 1);
+    server.to(['r', 's']).emit('n', 2);
+    server.to('s').emit('n', 3);
+
+    await expect.poll(() => ana.heard).toEqual([2, 3]);
+    await expect.poll(() => beto.heard).toEqual([1, 2]);
+  });
+
   it('leaves broadcasts that wait for acknowledgements to socket.io', async () => {
     const { client } = await member(['websocket']);
     client.on('ask', (reply: (answer: string) => void) => reply(`sí ${client.id}`));

@@ -8,7 +8,14 @@ type Adapter = Namespace['adapter'];
  */
 interface Internals {
   _encode(packet: { id?: number }, packetOpts: { wsPreEncodedFrame?: Buffer[] }): unknown;
-  apply(opts: unknown, callback: (socket: unknown) => void): void;
+  apply(opts: BroadcastOptions, callback: (socket: unknown) => void): void;
+  rooms: Map<string, Set<string>>;
+  nsp: { sockets: Map<string, unknown> };
+}
+
+interface BroadcastOptions {
+  rooms?: Set<string>;
+  except?: Set<string>;
 }
 
 interface Member {
@@ -73,8 +80,21 @@ export function installDirectFanOut(adapter: Adapter): void {
     const ready = frame;
     frame = undefined;
     if (!ready) return apply(opts, callback);
-    apply(opts, (member) => {
+    const send = (member: unknown) => {
       if (!writeDirect(member as Member, ready)) callback(member);
-    });
+    };
+    // One room and nobody left out, the chat's own case: nothing to take out twice, so the
+    // room's members are walked as they are, without the set of those already served.
+    if (opts.rooms?.size === 1 && !opts.except?.size) {
+      const [room] = opts.rooms;
+      const ids = internals.rooms.get(room!);
+      if (!ids) return;
+      for (const id of ids) {
+        const member = internals.nsp.sockets.get(id);
+        if (member) send(member);
+      }
+      return;
+    }
+    apply(opts, send);
   };
 }
