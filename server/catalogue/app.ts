@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
 import type { CatalogueContext } from './context';
 import { installErrorHandlers } from './errors';
 import { safeLogger } from './logging';
@@ -35,6 +36,8 @@ export interface CatalogueOptions {
   logger?: FastifyServerOptions['logger'];
   /** Logs every request at info level; off for `npm start`, where four servers share one terminal. */
   requestLogging?: boolean;
+  /** How long a client may take to send its headers and its body. */
+  timeLimits?: HttpTimeLimits;
 }
 
 export const defaultMediaDir = fileURLToPath(new URL('./media/', import.meta.url));
@@ -55,6 +58,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     logger: safeLogger(options.logger),
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
     bodyLimit: 64 * 1024,
+    ...httpTimeLimitOptions(options.timeLimits),
     // The endless radio streams would otherwise keep close() waiting.
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
