@@ -31,6 +31,11 @@ export interface CatalogueOptions {
   /** scrypt's N; lower only in tests. */
   scryptCost?: number;
   registrationsPerMinute?: number;
+  /**
+   * Turns on `GET api/registros` and `GET api/contactos`, which hand out every stored personal
+   * record to anyone who asks: for tests only, never on a server others can reach.
+   */
+  readBackRoutes?: boolean;
   now?: () => number;
   /** Fastify's logger options; off unless given. Bodies are never logged either way. */
   logger?: FastifyServerOptions['logger'];
@@ -85,6 +90,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     hasher: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
     adsNoFill: new Set(options.adsNoFill ?? []),
     registrationsPerMinute: options.registrationsPerMinute ?? 5,
+    readBackRoutes: options.readBackRoutes ?? false,
     now: options.now ?? Date.now,
   };
   for (const routes of [

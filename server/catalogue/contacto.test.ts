@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from './testing';
+import { readBack, testApp } from './testing';
 
 describe('view counter', () => {
   it('counts each view per channel and edition and reads the count back', async () => {
@@ -40,7 +40,7 @@ describe('contact messages', () => {
   const message = { nombre: 'Ana Souza', email: 'ana@example.com', comentario: 'Olá! - Corvisa Tv' };
 
   it('stores accepted messages, newest last', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const first = await app.inject({ method: 'POST', url: '/contacto', payload: message });
     await app.inject({
       method: 'POST',
@@ -55,7 +55,7 @@ describe('contact messages', () => {
   });
 
   it('accepts a message without a comment, as an untouched comment field sends only the suffix', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const reply = await app.inject({
       method: 'POST',
       url: '/contacto',
@@ -81,7 +81,7 @@ describe('contact messages', () => {
     ['an empty JSON body', 400, '', /vacío/],
     ['a body over 64 KB', 413, { ...message, comentario: 'x'.repeat(65 * 1024) }, /grande/],
   ])('refuses %s (%i) and stores nothing', async (_, status, body, words) => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const payload = typeof body === 'string' ? body : JSON.stringify(body);
     const reply = await app.inject({ method: 'POST', url: '/contacto', headers: json, payload });
     expect(reply.statusCode).toBe(status);
@@ -90,7 +90,7 @@ describe('contact messages', () => {
   });
 
   it('refuses a form-encoded or plain-text body', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const reply = await app.inject({
       method: 'POST',
       url: '/contacto',

@@ -24,6 +24,14 @@ function list(raw: string | undefined): string[] | undefined {
   return items?.length ? items : undefined;
 }
 
+/** An on/off setting: unset, empty or "0" is off, "1" is on; anything else is a mistake worth stopping for. */
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`${name} must be 1 (on) or 0 (off): "${raw}"`);
+}
+
 export function catalogueListen(env: Env = process.env): ListenSettings {
   return { port: integer(env, 'CATALOGUE_PORT', 8101), host: env.CATALOGUE_HOST?.trim() || '127.0.0.1' };
 }
@@ -37,5 +45,6 @@ export function catalogueOptions(env: Env = process.env): CatalogueOptions {
     latestVersion: integer(env, 'CATALOGUE_LATEST_VERSION', 2),
     corsOrigins: list(env.CATALOGUE_CORS_ORIGINS),
     adsNoFill: list(env.CATALOGUE_ADS_NO_FILL),
+    readBackRoutes: flag(env, 'CATALOGUE_READBACK_ROUTES'),
   };
 }

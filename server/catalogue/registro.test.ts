@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { PasswordHasher } from './password';
-import { TEST_SCRYPT_COST, testApp } from './testing';
+import { readBack, TEST_SCRYPT_COST, testApp } from './testing';
 
 const record = {
   nombres: 'Maria',
@@ -37,7 +37,7 @@ function storedHashes(dbPath: string): string[] {
 
 describe('registrations', () => {
   it('stores a registration with a salted scrypt hash of the password', async () => {
-    const { app, dbPath } = testApp();
+    const { app, dbPath } = testApp(readBack);
     const reply = await register(app, record);
 
     expect(reply.statusCode).toBe(200);
@@ -58,13 +58,13 @@ describe('registrations', () => {
   });
 
   it('hashes at the full cost unless told otherwise', async () => {
-    const { app } = testApp({ scryptCost: undefined });
+    const { app } = testApp({ ...readBack, scryptCost: undefined });
     expect((await register(app, record)).statusCode).toBe(200);
     expect((await registrations(app))[0].passwordParams).toBe('N=131072,r=8,p=1');
   });
 
   it('gives two registrations of one password different salts', async () => {
-    const { app, dbPath } = testApp();
+    const { app, dbPath } = testApp(readBack);
     await register(app, record);
     await register(app, { ...record, correo: 'outra@example.com' });
     const [first, second] = storedHashes(dbPath);
@@ -72,7 +72,7 @@ describe('registrations', () => {
   });
 
   it('answers an e-mail already registered as a new one and stores it once', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const replies = [];
     for (const correo of ['maria@example.com', '  MARIA@Example.COM ', 'Maria@example.com']) {
       replies.push((await register(app, { ...record, correo, nombres: correo })).json());
@@ -85,7 +85,7 @@ describe('registrations', () => {
   });
 
   it('stores every one of several parallel registrations', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const replies = await Promise.all(
       [1, 2, 3, 4].map((n) => register(app, { ...record, correo: `p${n}@example.com` })),
     );
@@ -116,7 +116,7 @@ describe('registrations', () => {
     ['a list as the body', [record], /objeto/],
     ['an over-long name', { ...record, nombres: 'x'.repeat(201) }, /"nombres".*largo/],
   ])('refuses %s with a reason and stores nothing', async (_, body, reason) => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const reply = await register(app, body);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(reason) });
@@ -125,7 +125,7 @@ describe('registrations', () => {
 
   it('refuses more than five registrations a minute from one address', async () => {
     let now = 1_000_000;
-    const { app } = testApp({ now: () => now });
+    const { app } = testApp({ ...readBack, now: () => now });
     const statuses = [];
     for (let n = 1; n <= 6; n++)
       statuses.push((await register(app, { ...record, correo: `r${n}@x.com` })).statusCode);
@@ -151,7 +151,7 @@ describe('registrations', () => {
         done();
       },
     });
-    const { app } = testApp({ logger: { level: 'trace', stream }, requestLogging: true });
+    const { app } = testApp({ ...readBack, logger: { level: 'trace', stream }, requestLogging: true });
     await register(app, record);
     await register(app, { ...record, password1: 'otra-contrasena' });
     await app.inject({

@@ -6,7 +6,7 @@ import { contactSchema, type ContactBody } from './schemas';
 const isBlank = (text: string | undefined) => !text || text.trim() === '';
 
 /** Contact messages from the Home page's form. */
-const contactoRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { store }) => {
+const contactoRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { store, readBackRoutes }) => {
   app.post<{ Body: ContactBody }>('/contacto', { schema: contactSchema }, async (request, reply) => {
     const { nombre, email, comentario = '' } = request.body;
     if (isBlank(nombre)) return reply.status(400).send(failure('Por favor, escriba su nombre.'));
@@ -15,7 +15,7 @@ const contactoRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { store
     return { success: 1, message: 'Mensaje recibido. ¡Gracias por escribirnos!' };
   });
 
-  app.get('/api/contactos', async () => ({ data: store.contacts() }));
+  if (readBackRoutes) app.get('/api/contactos', async () => ({ data: store.contacts() }));
 };
 
 export default contactoRoutes;

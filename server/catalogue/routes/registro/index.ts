@@ -26,7 +26,7 @@ function refusal(body: RegistrationBody): string | undefined {
  */
 const registroRoutes: FastifyPluginAsync<CatalogueContext> = async (
   app,
-  { store, hasher, registrationsPerMinute, now },
+  { store, hasher, registrationsPerMinute, readBackRoutes, now },
 ) => {
   const limiter = new SlidingWindowLimiter(registrationsPerMinute, 60_000, now);
 
@@ -60,7 +60,7 @@ const registroRoutes: FastifyPluginAsync<CatalogueContext> = async (
     },
   );
 
-  app.get('/api/registros', async () => ({ data: store.registrations() }));
+  if (readBackRoutes) app.get('/api/registros', async () => ({ data: store.registrations() }));
 };
 
 export default registroRoutes;
