@@ -31,6 +31,8 @@ export interface CatalogueOptions {
   /** scrypt's N; lower only in tests. */
   scryptCost?: number;
   registrationsPerMinute?: number;
+  /** Counted views per address and minute; a person opens a channel every few seconds at most. */
+  viewsPerMinute?: number;
   /**
    * Turns on `GET api/registros` and `GET api/contactos`, which hand out every stored personal
    * record to anyone who asks: for tests only, never on a server others can reach.
@@ -91,6 +93,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     adsNoFill: new Set(options.adsNoFill ?? []),
     registrationsPerMinute: options.registrationsPerMinute ?? 5,
     readBackRoutes: options.readBackRoutes ?? false,
+    viewsPerMinute: options.viewsPerMinute ?? 60,
     now: options.now ?? Date.now,
   };
   for (const routes of [
