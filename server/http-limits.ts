@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { ServerOptions } from 'node:http';
 
 /** How long a client may take to send a request; a slow sender otherwise holds a socket for ever. */
 export interface HttpTimeLimits {
@@ -20,7 +20,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
  */
 export function httpTimeLimitOptions(
   limits: HttpTimeLimits = {},
-): Pick<FastifyServerOptions, 'requestTimeout' | 'http'> {
+): { requestTimeout: number; http: ServerOptions } {
   const requestTimeout = limits.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   // Node refuses a header limit above the whole request's.
   const headersTimeout = Math.min(limits.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);

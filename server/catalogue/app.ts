@@ -30,6 +30,15 @@ export interface CatalogueOptions {
   mediaDir?: string;
   /** scrypt's N; lower only in tests. */
   scryptCost?: number;
+  /** Threads that hash passwords; unset: sized to the machine's cores and memory. */
+  hashWorkers?: number;
+  /** What one hash is assumed to take until the first ones have been timed. */
+  hashExpectedMs?: number;
+  /**
+   * Longest a registration may wait for its hash, queue included. The app gives up after 30 s;
+   * a registration that could not be hashed within this is refused at once with 503.
+   */
+  registrationWaitMs?: number;
   registrationsPerMinute?: number;
   /** Counted views per address and minute; a person opens a channel every few seconds at most. */
   viewsPerMinute?: number;
@@ -46,6 +55,9 @@ export interface CatalogueOptions {
   /** How long a client may take to send its headers and its body. */
   timeLimits?: HttpTimeLimits;
 }
+
+/** Well inside the app's 30 s, leaving room for a slow network both ways. */
+export const DEFAULT_REGISTRATION_WAIT_MS = 20_000;
 
 export const defaultMediaDir = fileURLToPath(new URL('./media/', import.meta.url));
 
@@ -73,7 +85,14 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
   });
 
   const store = new CatalogueStore(options.dbPath);
-  app.addHook('onClose', async () => store.close());
+  const hasher = new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
+    workers: options.hashWorkers,
+    expectedMs: options.hashExpectedMs,
+  });
+  app.addHook('onClose', async () => {
+    store.close();
+    await hasher.close();
+  });
 
   const allowed = options.corsOrigins ? new Set(options.corsOrigins) : undefined;
   app.register(cors, {
@@ -89,9 +108,10 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     publicBase: normaliseBase(options.publicBase),
     latestVersion: options.latestVersion ?? 2,
     mediaDir: options.mediaDir ?? defaultMediaDir,
-    hasher: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
+    hasher,
     adsNoFill: new Set(options.adsNoFill ?? []),
     registrationsPerMinute: options.registrationsPerMinute ?? 5,
+    registrationWaitMs: options.registrationWaitMs ?? DEFAULT_REGISTRATION_WAIT_MS,
     readBackRoutes: options.readBackRoutes ?? false,
     viewsPerMinute: options.viewsPerMinute ?? 60,
     now: options.now ?? Date.now,

@@ -46,5 +46,8 @@ export function catalogueOptions(env: Env = process.env): CatalogueOptions {
     corsOrigins: list(env.CATALOGUE_CORS_ORIGINS),
     adsNoFill: list(env.CATALOGUE_ADS_NO_FILL),
     readBackRoutes: flag(env, 'CATALOGUE_READBACK_ROUTES'),
+    hashWorkers: env.CATALOGUE_HASH_WORKERS?.trim()
+      ? integer(env, 'CATALOGUE_HASH_WORKERS', 1, 1)
+      : undefined,
   };
 }

@@ -48,9 +48,10 @@ describe('registrations', () => {
     expect(JSON.stringify(stored)).not.toContain(record.password);
 
     const [hash] = storedHashes(dbPath);
-    const hasher = new PasswordHasher(TEST_SCRYPT_COST);
+    const hasher = new PasswordHasher(TEST_SCRYPT_COST, { workers: 1 });
     expect(await hasher.verify(record.password, hash!)).toBe(true);
     expect(await hasher.verify('segredo-fraco', hash!)).toBe(false);
+    await hasher.close();
     await app.close();
     for (const file of [dbPath, `${dbPath}-wal`].filter(existsSync)) {
       expect(readFileSync(file).includes(record.password)).toBe(false);
@@ -109,6 +110,21 @@ describe('registrations', () => {
       /8 caracteres/,
     ],
     [
+      'eight blanks as the password',
+      { ...record, password: ' '.repeat(8), password1: ' '.repeat(8) },
+      /^La contraseña debe tener al menos 8 caracteres, sin contar/,
+    ],
+    [
+      'six characters between blanks',
+      { ...record, password: '  abc123  ', password1: '  abc123  ' },
+      /al menos 8 caracteres, sin contar los espacios/,
+    ],
+    [
+      'eight blanks typed once only',
+      { ...record, password: ' '.repeat(8), password1: '' },
+      /^Complete el campo obligatorio: Confirmar contraseña\.$/,
+    ],
+    [
       'a number for the password',
       { ...record, password: 12345678, password1: 12345678 },
       /"password".*texto/,
@@ -121,6 +137,29 @@ describe('registrations', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(reason) });
     expect(await registrations(app)).toEqual([]);
+  });
+
+  it('takes one password typed with combined accents and once with separate ones as the same', async () => {
+    const { app, dbPath } = testApp(readBack);
+    const composed = 'señorita-açaí';
+    const decomposed = composed.normalize('NFD');
+    expect(decomposed).not.toBe(composed);
+
+    const reply = await register(app, { ...record, password: composed, password1: decomposed });
+    expect(reply.statusCode).toBe(200);
+    const [hash] = storedHashes(dbPath);
+    const hasher = new PasswordHasher(TEST_SCRYPT_COST, { workers: 1 });
+    expect(await hasher.verify(decomposed, hash!)).toBe(true);
+    expect(await hasher.verify(composed, hash!)).toBe(true);
+    await hasher.close();
+  });
+
+  it('counts the characters of a password as written, not its separate accent marks', async () => {
+    const { app } = testApp(readBack);
+    const sevenLetters = 'ñáéíóúü'.normalize('NFD');
+    expect(sevenLetters.length).toBe(14);
+    const reply = await register(app, { ...record, password: sevenLetters, password1: sevenLetters });
+    expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(/al menos 8/) });
   });
 
   it('refuses more than five registrations a minute from one address', async () => {

@@ -1,23 +1,38 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { CatalogueContext } from '../../context';
 import { failure } from '../../errors';
+import { hashedForm, JobAbortedError, PoolBusyError } from '../../password';
 import { SlidingWindowLimiter } from '../../rate-limit';
 import { registrationSchema, requiredFields, type RegistrationBody } from './schemas';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
+const passwordFields = new Set<keyof RegistrationBody>(['password', 'password1']);
+
+/** A password of blanks is a password (the page sends it as typed); other fields need more than blanks. */
+function isMissing(key: keyof RegistrationBody, value: string | undefined): boolean {
+  return passwordFields.has(key) ? !value : !value?.trim();
+}
+
 /** The first reason to refuse a registration, in the order a person would fix the form. */
 function refusal(body: RegistrationBody): string | undefined {
-  const missing = requiredFields.filter(([key]) => !body[key]?.trim()).map(([, label]) => label);
+  const missing = requiredFields.filter(([key]) => isMissing(key, body[key])).map(([, label]) => label);
   if (missing.length === 1) return `Complete el campo obligatorio: ${missing[0]}.`;
   if (missing.length > 1) return `Complete los campos obligatorios: ${missing.join(', ')}.`;
   if (body.sexo !== 'F' && body.sexo !== 'M') return 'Elija Mujer u Hombre.';
-  if (body.password !== body.password1) return 'Las contraseñas no coinciden.';
-  if ([...body.password!].length < MIN_PASSWORD_LENGTH) {
+  // Compared as the hash compares them: one typed with combined accents, one with separate ones, match.
+  const password = hashedForm(body.password!);
+  if (password !== hashedForm(body.password1!)) return 'Las contraseñas no coinciden.';
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
     return `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
+  }
+  if ([...password.trim()].length < MIN_PASSWORD_LENGTH) {
+    return `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres, sin contar los espacios de los extremos.`;
   }
   return undefined;
 }
+
+const BUSY = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
 
 /**
  * Registrations from the registration page. The body holds a password: it is never logged, and only
@@ -26,9 +41,15 @@ function refusal(body: RegistrationBody): string | undefined {
  */
 const registroRoutes: FastifyPluginAsync<CatalogueContext> = async (
   app,
-  { store, hasher, registrationsPerMinute, readBackRoutes, now },
+  { store, hasher, registrationsPerMinute, registrationWaitMs, readBackRoutes, now },
 ) => {
   const limiter = new SlidingWindowLimiter(registrationsPerMinute, 60_000, now);
+
+  const busy = (reply: FastifyReply, overMs: number) =>
+    reply
+      .status(503)
+      .header('retry-after', String(Math.max(1, Math.ceil(overMs / 1000))))
+      .send(failure(BUSY));
 
   app.post<{ Body: RegistrationBody }>(
     '/api/registroUsuario',
@@ -37,6 +58,12 @@ const registroRoutes: FastifyPluginAsync<CatalogueContext> = async (
       const body = request.body;
       const reason = refusal(body);
       if (reason) return reply.status(400).send(failure(reason));
+      // The app gives up after 30 s: what could not be hashed in time is refused now, not late.
+      const expectedMs = hasher.expectedFinishMs();
+      if (expectedMs > registrationWaitMs) {
+        request.log.warn({ expectedMs }, 'registration refused: hash workers busy');
+        return busy(reply, expectedMs - registrationWaitMs);
+      }
       // Counted after the cheap checks: every registration that gets this far costs one slow hash.
       if (!limiter.take(request.ip)) {
         reply.header('retry-after', String(limiter.retryAfter(request.ip)));
@@ -44,7 +71,32 @@ const registroRoutes: FastifyPluginAsync<CatalogueContext> = async (
           .status(429)
           .send(failure('Demasiados registros desde esta dirección. Intente de nuevo en un minuto.'));
       }
-      const passwordHash = await hasher.hash(body.password!);
+
+      // A client that has gone was told it could not send: its record must not be stored.
+      const left = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) left.abort();
+      };
+      reply.raw.once('close', onClose);
+      let passwordHash: string;
+      try {
+        passwordHash = await hasher.hash(body.password!, {
+          signal: left.signal,
+          maxWaitMs: registrationWaitMs,
+        });
+      } catch (error) {
+        if (error instanceof PoolBusyError) {
+          request.log.warn('registration refused: waited too long for a hash worker');
+          return busy(reply, hasher.expectedFinishMs() - registrationWaitMs);
+        }
+        if (!(error instanceof JobAbortedError)) throw error;
+      } finally {
+        reply.raw.off('close', onClose);
+      }
+      if (left.signal.aborted) {
+        request.log.info('registration dropped: the client left before it was stored');
+        return reply.status(503).send(failure(BUSY));
+      }
       const stored = store.addRegistration({
         nombres: body.nombres!,
         numero_documento: body.numero_documento ?? '',
@@ -53,7 +105,7 @@ const registroRoutes: FastifyPluginAsync<CatalogueContext> = async (
         fecha_nacimiento: body.fecha_nacimiento ?? '',
         lugar_nacimiento: body.lugar_nacimiento ?? '',
         sexo: body.sexo!,
-        passwordHash,
+        passwordHash: passwordHash!,
       });
       request.log.info({ stored }, 'registration handled');
       return { success: 1, message: 'Registro completado. ¡Bienvenido!' };

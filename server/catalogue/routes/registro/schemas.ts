@@ -45,4 +45,4 @@ const result = {
   required: ['success', 'message'],
 } as const;
 
-export const registrationSchema = { body, response: { 200: result, 400: result, 429: result } };
+export const registrationSchema = { body, response: { 200: result, 400: result, 429: result, 503: result } };
