@@ -7,6 +7,7 @@ import { cpus, totalmem } from 'node:os';
 import { runCatalogue } from './catalogue/index';
 import { runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
+import { runRegistroBurst } from './registro/burst';
 import { runBundle } from './web/bundle';
 import { startWeb, type WebFixture } from './web/fixture';
 import { runMemory } from './web/memory';
@@ -25,6 +26,8 @@ const KEYS = [
   'chat_10k_p99_ms',
   'chat_remote_local_ratio',
   'catalogue_ratio',
+  'registro_burst_ok',
+  'registro_burst_stored_unanswered',
 ] as const;
 
 type Figures = Partial<Record<(typeof KEYS)[number], number>>;
@@ -41,6 +44,12 @@ const webFixture = () => (web ??= startWeb());
 
 const steps: Step[] = [
   { name: 'catalogue', keys: ['catalogue_ratio'], budgetMinutes: 3, run: runCatalogue },
+  {
+    name: 'registro',
+    keys: ['registro_burst_ok', 'registro_burst_stored_unanswered'],
+    budgetMinutes: 2,
+    run: runRegistroBurst,
+  },
   {
     name: 'bundle',
     keys: ['first_js_gz_kb'],
