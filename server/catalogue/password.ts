@@ -25,7 +25,9 @@ function scryptLimits(cost: number, r: number, p: number) {
  */
 export function defaultHashWorkers(cost = DEFAULT_SCRYPT_COST): number {
   const byCores = availableParallelism() - 1;
-  const byMemory = Math.floor(totalmem() / 4 / hashMemoryBytes(cost));
+  // A container's limit, when there is one, is what the process really has.
+  const limit = process.constrainedMemory?.() || Number.POSITIVE_INFINITY;
+  const byMemory = Math.floor(Math.min(totalmem(), limit) / 4 / hashMemoryBytes(cost));
   return Math.max(1, Math.min(byCores, byMemory));
 }
 
