@@ -18,9 +18,10 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
  * request over its limit with 408 and closes the connection. Node checks every 30 s by default,
  * which would let a 10 s limit run to 40 s, so the check runs at a quarter of the shorter limit.
  */
-export function httpTimeLimitOptions(
-  limits: HttpTimeLimits = {},
-): { requestTimeout: number; http: ServerOptions } {
+export function httpTimeLimitOptions(limits: HttpTimeLimits = {}): {
+  requestTimeout: number;
+  http: ServerOptions;
+} {
   const requestTimeout = limits.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   // Node refuses a header limit above the whole request's.
   const headersTimeout = Math.min(limits.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
