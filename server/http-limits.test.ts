@@ -110,3 +110,21 @@ describe.each(servers)('time limits of the %s', (_, build) => {
     expect(result.answer).toMatch(/^HTTP\/1\.1 (200|404) /);
   });
 });
+
+describe('time limits and long answers', () => {
+  it('leave a radio stream playing long after the request limit', async () => {
+    const port = await listening(servers[0]![1]);
+    const reply = await fetch(`http://127.0.0.1:${port}/media/radio/tono-a.mp3`);
+    const reader = reply.body!.getReader();
+    const started = performance.now();
+    let bytes = 0;
+    while (performance.now() - started < 3 * limits.requestTimeoutMs!) {
+      const { value, done } = await reader.read();
+      expect(done).toBe(false);
+      bytes += value!.length;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await reader.cancel();
+    expect(bytes).toBeGreaterThan(0);
+  });
+});
