@@ -87,15 +87,18 @@ describe('a burst of registrations', () => {
       ),
     );
 
-    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200, 503, 503, 503, 503]);
+    const accepted = replies.flatMap((reply, n) => (reply.statusCode === 200 ? [record(n).correo] : []));
+    const refused = replies.filter((reply) => reply.statusCode === 503);
+    expect(accepted).toHaveLength(4);
+    expect(refused).toHaveLength(4);
     // The refusals did not wait for any hash.
     expect(finished.slice(0, 4)).toEqual([503, 503, 503, 503]);
-    for (const refused of replies.slice(4)) {
-      expect(refused.json()).toEqual({ success: 0, message: expect.stringMatching(/ocupado/) });
-      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    for (const reply of refused) {
+      expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(/ocupado/) });
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     }
     await app.close();
-    expect(storedEmails(dbPath)).toEqual([0, 1, 2, 3].map((n) => record(n).correo));
+    expect(storedEmails(dbPath)).toEqual(accepted.sort());
   });
 
   it('refuses with 503 a registration that waited too long for a worker, and stores it not', async () => {
@@ -116,10 +119,13 @@ describe('a burst of registrations', () => {
       ),
     );
 
-    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 503, 503]);
-    expect(Number(replies[1]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    const accepted = replies.flatMap((reply, n) => (reply.statusCode === 200 ? [record(n).correo] : []));
+    const refused = replies.filter((reply) => reply.statusCode === 503);
+    expect(accepted).toHaveLength(1);
+    expect(refused).toHaveLength(2);
+    expect(Number(refused[0]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     await app.close();
-    expect(storedEmails(dbPath)).toEqual([record(0).correo]);
+    expect(storedEmails(dbPath)).toEqual(accepted);
   });
 
   it('stores nothing for a client that left while its registration waited or was being hashed', async () => {

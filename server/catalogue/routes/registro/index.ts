@@ -78,7 +78,8 @@ const registroRoutes: FastifyPluginAsync<CatalogueContext> = async (
         if (!reply.raw.writableFinished) left.abort();
       };
       reply.raw.once('close', onClose);
-      let passwordHash: string;
+      if (request.raw.socket?.destroyed) left.abort();
+      let passwordHash: string | undefined;
       try {
         passwordHash = await hasher.hash(body.password!, {
           signal: left.signal,
@@ -93,7 +94,7 @@ const registroRoutes: FastifyPluginAsync<CatalogueContext> = async (
       } finally {
         reply.raw.off('close', onClose);
       }
-      if (left.signal.aborted) {
+      if (left.signal.aborted || passwordHash === undefined) {
         request.log.info('registration dropped: the client left before it was stored');
         return reply.status(503).send(failure(BUSY));
       }
@@ -105,7 +106,7 @@ const registroRoutes: FastifyPluginAsync<CatalogueContext> = async (
         fecha_nacimiento: body.fecha_nacimiento ?? '',
         lugar_nacimiento: body.lugar_nacimiento ?? '',
         sexo: body.sexo!,
-        passwordHash: passwordHash!,
+        passwordHash,
       });
       request.log.info({ stored }, 'registration handled');
       return { success: 1, message: 'Registro completado. ¡Bienvenido!' };
