@@ -129,7 +129,8 @@ describe('a burst of registrations', () => {
   });
 
   it('stores nothing for a client that left while its registration waited or was being hashed', async () => {
-    const { app, dbPath } = testApp({ scryptCost: SLOW_COST, hashWorkers: 1, registrationsPerMinute: 50 });
+    // The full cost: the first hash is sure to be still running when its client leaves.
+    const { app, dbPath } = testApp({ scryptCost: 2 ** 17, hashWorkers: 1 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
 
