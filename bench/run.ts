@@ -13,12 +13,15 @@ import { startWeb, type WebFixture } from './web/fixture';
 import { runMemory } from './web/memory';
 import { runSearch } from './web/search';
 import { runStartup } from './web/startup';
+import { runWire } from './web/wire';
 
 const KEYS = [
   'startup_ratio',
   'search_p95_ms_10k',
   'search_p95_ms_15k',
   'first_js_gz_kb',
+  'first_js_wire_kb',
+  'warm_start_wire_kb',
   'heap_mb',
   'chat_ws_ratio',
   'chat_lost',
@@ -55,6 +58,12 @@ const steps: Step[] = [
     keys: ['first_js_gz_kb'],
     budgetMinutes: 2,
     run: async () => runBundle(await webFixture()),
+  },
+  {
+    name: 'wire',
+    keys: ['first_js_wire_kb', 'warm_start_wire_kb'],
+    budgetMinutes: 2,
+    run: async () => runWire(await webFixture()),
   },
   {
     name: 'startup',

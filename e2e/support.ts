@@ -1,4 +1,6 @@
 import { expect, type Page } from '@playwright/test';
+import type { StoreKey } from '../src/providers/store-keys';
+import { readBrowserStore, writeBrowserStore } from './browser-store';
 import { catalogueBase } from './ports';
 
 export type Look = 'android' | 'ios';
@@ -12,29 +14,7 @@ export async function openAccepted(page: Page, platform: Look = 'android', hash 
 /** Stores the accepted notice from inside the app's origin, as the terms page does. */
 export async function acceptTerms(page: Page, platform: Look = 'android'): Promise<void> {
   await page.goto(`/?platform=${platform}#/perfil`);
-  await page.evaluate(async () => {
-    // The app's own store, written the way the terms page writes it.
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('tvvantelo');
-      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('keyvaluepairs')) {
-          db.close();
-          reject(new Error('store not ready'));
-          return;
-        }
-        const tx = db.transaction('keyvaluepairs', 'readwrite');
-        tx.objectStore('keyvaluepairs').put(1, 'terminos');
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-      open.onerror = () => reject(open.error);
-    });
-  });
+  await writeBrowserStore(page, { terminos: 1 });
 }
 
 export const tiles = (page: Page) => page.locator('#app .channel-tile');
@@ -51,25 +31,8 @@ export async function catalogue<T>(path: string): Promise<T> {
 }
 
 /** A value of the app's store, read straight from IndexedDB. */
-export function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('tvvantelo');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyvaluepairs')) return resolve(null);
-          const read = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get(name);
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result ?? null);
-          };
-          read.onerror = () => reject(read.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    key,
-  );
+export function stored(page: Page, key: StoreKey): Promise<unknown> {
+  return readBrowserStore(page, key);
 }
 
 /** The grid holds these channels, in order: the first at the top, the last once scrolled to the end. */

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppServer } from './app-server';
 import { buildPolicyApp } from './catalogue/policy';
-import { tempDir, testApp } from './catalogue/testing';
+import { tempDir, testApp } from './catalogue/test-app';
 import type { HttpTimeLimits } from './http-limits';
 
 const limits: HttpTimeLimits = { headersTimeoutMs: 300, requestTimeoutMs: 600, checkIntervalMs: 25 };

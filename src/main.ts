@@ -5,6 +5,8 @@ import { AppRoot } from './app/app-root';
 import AppRootView from './app/AppRootView.vue';
 import { buildEditionConfig, settingsFromEnv } from './app/edition';
 import { createIonicOverlays } from './app/ionic-overlays';
+import { registerIonicLayers } from './app/ionic-layers';
+import { createLayerStack } from './app/layers';
 import { IOS_LOOK } from './app/look';
 import { Navigation } from './app/navigation';
 import type { AppServices } from './app/page';
@@ -20,6 +22,7 @@ import { createWebStreamPlayer } from './platform/player/web';
 import { createWebShare } from './platform/share/web';
 import { FuncionesProvider } from './providers/funciones';
 import { LocalStore } from './providers/local-store';
+import { STORE_NAME, STORE_TABLE } from './providers/store-keys';
 import { RestProvider } from './providers/rest';
 import './theme/app.css';
 
@@ -28,11 +31,15 @@ const edition = buildEditionConfig(settingsFromEnv(import.meta.env));
 const device = createWebDevice({ location: window.location, navigator: window.navigator, document });
 
 localforage.config({
-  name: 'tvvantelo',
+  name: STORE_NAME,
+  storeName: STORE_TABLE,
   driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
 });
 
-const browser = createWebBrowser({ document, window });
+// Back closes the top layer first; every layer over the app registers here.
+const layers = createLayerStack(window);
+registerIonicLayers(document, layers);
+const browser = createWebBrowser({ document, window, layers });
 const overlays = createIonicOverlays(log);
 const nav = new Navigation([home]);
 let chatSocket: ReturnType<typeof createWebChatSocket> | undefined;
@@ -44,12 +51,12 @@ const services: AppServices = markRaw({
   rest: new RestProvider({ timeoutMs: 30_000 }),
   funciones: new FuncionesProvider(overlays, browser, edition.appName, log),
   overlays,
-  ads: createWebAds({ apiBase: edition.apiBase, document }),
+  ads: createWebAds({ apiBase: edition.apiBase, document, layers }),
   events: createWebEvents({ document }),
   browser,
-  player: createWebStreamPlayer({ document }),
+  player: createWebStreamPlayer({ document, layers }),
   audio: createWebAudio({ document, navigator: window.navigator }),
-  share: createWebShare({ document, navigator: window.navigator }),
+  share: createWebShare({ document, navigator: window.navigator, layers }),
   device,
   // One connection for the whole run, made when the chat room first asks for it.
   chat: () => (chatSocket ??= createWebChatSocket(edition.chatServerUrl)),
@@ -59,7 +66,7 @@ const services: AppServices = markRaw({
 nav.services = services;
 
 const root = reactive(new AppRoot(services));
-const address = createAddressSync(nav);
+const address = createAddressSync(nav, window.location, (url) => layers.replaceAddress(url));
 
 createApp(AppRootView, { root, nav })
   .use(IonicVue, {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { readBack, testApp } from './testing';
+import { readBack, testApp } from './test-app';
 
 function storedViews(dbPath: string): unknown[] {
   const db = new Database(dbPath, { readonly: true });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { readSettings } from '../settings';
 import { catalogueOptions } from './options';
-import { testApp } from './testing';
+import { testApp } from './test-app';
 
 const person = {
   nombres: 'Lucia',
@@ -54,10 +55,12 @@ describe('the read-back routes of stored personal data', () => {
     ['1', true],
     [' 1 ', true],
   ])('CATALOGUE_READBACK_ROUTES=%j turns them on: %s', (value, on) => {
-    expect(catalogueOptions({ CATALOGUE_READBACK_ROUTES: value }).readBackRoutes).toBe(on);
+    expect(catalogueOptions(readSettings({ CATALOGUE_READBACK_ROUTES: value })).readBackRoutes).toBe(on);
   });
 
   it.each(['yes', 'true', 'on', '2'])('stops at start on CATALOGUE_READBACK_ROUTES=%j', (value) => {
-    expect(() => catalogueOptions({ CATALOGUE_READBACK_ROUTES: value })).toThrow(/CATALOGUE_READBACK_ROUTES/);
+    expect(() => readSettings({ CATALOGUE_READBACK_ROUTES: value })).toThrow(
+      `CATALOGUE_READBACK_ROUTES must be 1 (on) or 0 (off), got "${value}"`,
+    );
   });
 });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { testApp } from './testing';
+import { testApp } from './test-app';
 
 /** About 64 MiB and a good tenth of a second per hash: slow enough to queue behind. */
 const SLOW_COST = 2 ** 16;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChatServer, type ChatServerOptions } from './app';
 import { ADD_MESSAGE, SET_NICKNAME, SUBSCRIBE } from '../../src/shared/chat';
-import { quietFor, TestClient } from './test-support';
+import { quietFor, TestClient } from './test-clients';
 
 async function serve(options?: ChatServerOptions) {
   const httpServer = createServer();

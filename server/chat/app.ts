@@ -14,6 +14,7 @@ import {
   type RoomEventKind,
   type ServerToClientEvents,
 } from '../../src/shared/chat';
+import { isRecord } from '../../src/shared/is-record';
 import { TokenBucket, type Rate } from './rate-limit';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -55,10 +56,6 @@ function isBoundedText(value: unknown, max: number): value is string {
   let count = 0;
   for (const _ of value) if (++count > max) return false;
   return true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const logHandlerError = (event: string, error: unknown) =>

@@ -5,9 +5,7 @@ import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { createChatServer, type ChatServerOptions } from './app';
 
-export const DEFAULT_CHAT_PORT = 6301;
-// Loopback unless told otherwise: exposing the room to the network is a choice made with CHAT_HOST.
-export const DEFAULT_CHAT_HOST = '127.0.0.1';
+import { defaultSettings, readSettings } from '../settings';
 
 export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter'> {
   /** 0 picks a free port; the one chosen is in the result. */
@@ -81,7 +79,12 @@ function listen(httpServer: HttpServer, port: number, host: string): Promise<voi
 }
 
 export async function startChatServer(options: StartChatServerOptions = {}): Promise<RunningChatServer> {
-  const { port = DEFAULT_CHAT_PORT, host = DEFAULT_CHAT_HOST, redisUrl, ...chatOptions } = options;
+  const {
+    port = defaultSettings.chatPort,
+    host = defaultSettings.chatHost,
+    redisUrl,
+    ...chatOptions
+  } = options;
   const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
 
   // socket.io answers its own path; everything else is not ours to serve.
@@ -112,18 +115,9 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
   return { port: (httpServer.address() as AddressInfo).port, close };
 }
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_CHAT_PORT;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535)
-    throw new Error(`CHAT_PORT must be a port number, got "${value}"`);
-  return port;
-}
-
 async function main() {
-  const host = process.env.CHAT_HOST || DEFAULT_CHAT_HOST;
-  const redisUrl = process.env.REDIS_URL || undefined;
-  const server = await startChatServer({ port: portFromEnv(process.env.CHAT_PORT), host, redisUrl });
+  const { chatPort: port, chatHost: host, redisUrl } = readSettings();
+  const server = await startChatServer({ port, host, redisUrl });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
     `chat server listening on http://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,

@@ -1,9 +1,10 @@
+import type { HomeSection } from '../home/home.page';
 import { describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { settle } from '../../app/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
-import { chatApp, type ChatAppOptions } from './chat-test-app';
+import { chatApp, type ChatAppOptions } from './test-app';
 import { ChatPage, timeLine } from './chat.page';
 
 const ROOM = 'Corvisa Tv';
@@ -270,7 +271,7 @@ describe('time line', () => {
 });
 
 describe('chat room bar and header', () => {
-  it.each([
+  it.each<[HomeSection, string]>([
     ['canales', 'HomePage'],
     ['informaciones', 'HomePage'],
     ['contactenos', 'HomePage'],

@@ -1,7 +1,8 @@
+import type { HomeSection } from '../home/home.page';
 import type { AppServices, PageController, PageName } from '../../app/page';
+import { readPlataforma } from '../../app/stored-platform';
 import { shareApp } from '../../app/share-app';
 import type { ChatSocket } from '../../platform/chat/definitions';
-import { isFlagSet } from '../../providers/local-store';
 import {
   ADD_MESSAGE,
   MESSAGE,
@@ -58,16 +59,13 @@ export class ChatPage implements PageController {
 
   create(): void {
     const { store } = this.s;
-    store.get('plataforma').then(
-      (value) => {
-        if (!this.left) this.plataforma = typeof value === 'string' ? value : undefined;
-      },
-      (error) => this.s.log('plataforma not read', error),
-    );
+    readPlataforma(this.s, (tag) => {
+      if (!this.left) this.plataforma = tag;
+    });
     const loggedIn = store.get('login').then(
       (value) => {
-        if (!isFlagSet(value)) this.toLogin();
-        return isFlagSet(value);
+        if (!value) this.toLogin();
+        return value;
       },
       (error) => {
         this.s.log('login not read', error);
@@ -76,7 +74,7 @@ export class ChatPage implements PageController {
       },
     );
     const nickname = store.get('nombres').then(
-      (value): NicknameRead => ({ ok: true, value: typeof value === 'string' ? value : '' }),
+      (value): NicknameRead => ({ ok: true, value }),
       (error): NicknameRead => {
         this.s.log('nombres not read', error);
         return { ok: false };
@@ -117,7 +115,7 @@ export class ChatPage implements PageController {
   }
 
   /** Section bar: the chat button keeps the user here; every other one leads to the Home page. */
-  seccion(value: string): void {
+  seccion(value: HomeSection): void {
     if (value !== 'chat') this.openPage('HomePage');
   }
 

@@ -6,7 +6,7 @@ import { markRaw, reactive } from 'vue';
 import { testServices } from '../../app/test-services';
 import { createWebChatSocket } from '../../platform/chat/web';
 import { createChatServer, type ChatServer } from '../../../server/chat/app';
-import { TestClient } from '../../../server/chat/test-support';
+import { TestClient } from '../../../server/chat/test-clients';
 import { ChatPage } from './chat.page';
 
 const ROOM = 'Corvisa Tv';

@@ -3,7 +3,14 @@ import { settle, testServices, type TestServicesOptions } from '../../app/test-s
 import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { DevicePlatform } from '../../platform/device/definitions';
 import type { FetchLike } from '../../providers/rest';
-import { ADDRESS_REFUSED, CONTACT_NOT_SENT, CONTACT_SENT, HomePage, UPDATE_PROMPT } from './home.page';
+import {
+  ADDRESS_REFUSED,
+  CONTACT_NOT_SENT,
+  CONTACT_SENT,
+  HomePage,
+  UPDATE_PROMPT,
+  type HomeSection,
+} from './home.page';
 
 type Reply = { status?: number; body?: unknown; raw?: string } | 'no-reply';
 
@@ -351,6 +358,19 @@ describe('ads', () => {
     t.page.openPage('ChatPage');
     expect(t.ads.calls.map((c) => c.method)).toEqual(['banner.remove']);
     expect(t.nav.roots).toEqual(['ChatPage']);
+  });
+
+  it.each<[HomeSection, string[]]>([
+    ['chat', ['ChatPage']],
+    ['canales', []],
+    ['informaciones', []],
+    ['contactenos', []],
+    ['configuraciones', []],
+  ])("the section bar's %s button leads to %j", (button, roots) => {
+    const t = home();
+    t.page.seccion(button);
+    expect(t.nav.roots).toEqual(roots);
+    expect(t.ads.calls.map((c) => c.method)).toEqual(roots.length ? ['banner.remove'] : []);
   });
 });
 

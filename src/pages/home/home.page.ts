@@ -4,10 +4,12 @@ import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { AudioHandle } from '../../platform/audio/definitions';
 import { isWebAddress } from '../../platform/safe-url';
 import { BrowserOptions } from '../../providers/browser-options';
-import { asList, isFlagSet } from '../../providers/local-store';
 import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
+import { isRecord } from '../../shared/is-record';
+import type { StoreKey, WrittenValue } from '../../providers/store-keys';
 import { asRecords, filterByDescription, type Channel, type InfoEntry, type Radio } from './catalogue';
 
+/** The Home page's sections, in the order of the section bar; "informaciones" is the radio list. */
 export type HomeSection = 'canales' | 'informaciones' | 'contactenos' | 'chat' | 'configuraciones';
 
 /** What pull-to-refresh hands to `actualizar`. */
@@ -33,10 +35,15 @@ export class HomePage implements PageController {
   static readonly pageName = 'HomePage';
   static readonly shallow = true;
 
-  todo: HomeSection | string = 'canales';
+  /** The section shown; the section bar reads and writes it. */
+  todo: HomeSection = 'canales';
+  /** The channels shown: all of `canalesbk`, or those matching the search. */
   canales: Channel[] = [];
+  /** The full channel list, as last downloaded or stored. */
   canalesbk: Channel[] = [];
+  /** The radios shown: all of `radiosbk`, or those matching the search. */
   radios: Radio[] = [];
+  /** The full radio list, as last downloaded or stored. */
   radiosbk: Radio[] = [];
   contactenos: InfoEntry[] = [];
   searchTerm: string | undefined = undefined;
@@ -45,14 +52,22 @@ export class HomePage implements PageController {
   plataforma = 'ANDROID';
   idbanner: string | undefined = undefined;
   idinter: string | undefined = undefined;
+  /** Where catalogue images are: an image's address is this followed by its file name. */
   url1: string;
   nombreApp: string;
+  /** Placeholder of the channel search bar. */
   buscarC = '';
+  /** Placeholder of the radio search bar. */
   buscarR = '';
+  /** Heading of the settings section. */
   tcrome = '';
+  /** The explanation of the cast setting under that heading. */
   crome = '';
+  /** Ad loads failed in a row, banner and interstitial together. */
   contadorAd = 0;
+  /** 1: the next channel whose wait ends goes through the interstitial; 0: it opens at once. */
   contador = 1;
+  /** The address of the channel waiting for the interstitial to close; 0 while none waits. */
   canal: string | 0 = 0;
   options = BrowserOptions;
   nombre = '';
@@ -101,12 +116,12 @@ export class HomePage implements PageController {
 
     s.store.get('terminos').then(
       (value) => {
-        if (!isFlagSet(value)) s.nav.setRoot('TerminosPage');
+        if (!value) s.nav.setRoot('TerminosPage');
       },
       () => s.nav.setRoot('TerminosPage'),
     );
     this.readChannels(true);
-    s.store.get('cast').then((value) => (this.cast = value === true), noop);
+    s.store.get('cast').then((value) => (this.cast = value), noop);
     this.readRadios(true);
     this.readInformation(true);
 
@@ -230,6 +245,11 @@ export class HomePage implements PageController {
       this.s.log('interstitial not shown', error);
       if (this.canal !== 0) this.openWithSystemBrowser(this.canal);
     });
+  }
+
+  /** Section bar: after the selection, only the chat button has a rule of its own. */
+  seccion(value: HomeSection): void {
+    if (value === 'chat') this.openPage('ChatPage');
   }
 
   openPage(page: PageName): void {
@@ -377,30 +397,28 @@ export class HomePage implements PageController {
   private readChannels(atCreation = false): void {
     this.s.store.get('canales').then((value) => {
       if (atCreation && this.downloaded.canales) return;
-      const list = asRecords<Channel>(asList(value));
-      this.canales = list;
-      this.canalesbk = list;
+      this.canales = value;
+      this.canalesbk = value;
     }, noop);
   }
 
   private readRadios(atCreation = false): void {
     this.s.store.get('radios').then((value) => {
       if (atCreation && this.downloaded.radios) return;
-      const list = asRecords<Radio>(asList(value));
-      this.radios = list;
-      this.radiosbk = list;
+      this.radios = value;
+      this.radiosbk = value;
     }, noop);
   }
 
   private readInformation(atCreation = false): void {
     this.s.store.get('informacion').then((value) => {
       if (atCreation && this.downloaded.informacion) return;
-      this.contactenos = asRecords<InfoEntry>(value);
+      this.contactenos = value;
     }, noop);
   }
 
   /** Store writes report to nobody. */
-  private write(key: string, value: unknown): void {
+  private write<K extends StoreKey>(key: K, value: WrittenValue<K>): void {
     this.s.store.set(key, value).catch((error) => this.s.log('store write failed', key, error));
   }
 
@@ -410,5 +428,5 @@ export class HomePage implements PageController {
 }
 
 function field(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
+  return isRecord(reply) ? reply[name] : undefined;
 }

@@ -1,6 +1,7 @@
+import type { HomeSection } from '../home/home.page';
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../app/test-services';
-import { chatApp, type ChatAppOptions } from '../chat/chat-test-app';
+import { chatApp, type ChatAppOptions } from '../chat/test-app';
 import type { ChatPage } from '../chat/chat.page';
 import type { LoginPage } from './login.page';
 
@@ -85,7 +86,7 @@ describe('nickname page', () => {
     expect(app.overlays.shown).toEqual([]);
   });
 
-  it.each(['canales', 'informaciones', 'contactenos', 'configuraciones', 'chat'])(
+  it.each<HomeSection>(['canales', 'informaciones', 'contactenos', 'configuraciones', 'chat'])(
     'the %s button leads to the Home page',
     async (button) => {
       const app = await nicknamePage({ stored: { login: 0 } });

@@ -1,7 +1,8 @@
 import { Form } from '../../app/form';
+import type { HomeSection } from '../home/home.page';
 import type { AppServices, PageController, PageName } from '../../app/page';
+import { readPlataforma } from '../../app/stored-platform';
 import { shareApp } from '../../app/share-app';
-import { isFlagSet } from '../../providers/local-store';
 import { REFUSED_NICKNAMES } from '../../shared/chat';
 
 export interface NickForm extends Record<string, unknown> {
@@ -25,16 +26,13 @@ export class LoginPage implements PageController {
   create(): void {
     this.createMyForm();
     const { store } = this.s;
-    store.get('plataforma').then(
-      (value) => {
-        if (!this.left) this.plataforma = typeof value === 'string' ? value : undefined;
-      },
-      (error) => this.s.log('plataforma not read', error),
-    );
+    readPlataforma(this.s, (tag) => {
+      if (!this.left) this.plataforma = tag;
+    });
     // Someone who already has a nickname goes straight to the room.
     store.get('login').then(
       (value) => {
-        if (!this.left && isFlagSet(value)) this.s.nav.setRoot('ChatPage');
+        if (!this.left && value) this.s.nav.setRoot('ChatPage');
       },
       (error) => this.s.log('login not read', error),
     );
@@ -63,7 +61,7 @@ export class LoginPage implements PageController {
   }
 
   /** Section bar: every button, the chat one included, leads to the Home page. */
-  seccion(value: string): void {
+  seccion(value: HomeSection): void {
     this.openPage(value === 'chat' ? 'ChatPage' : 'HomePage');
   }
 

@@ -1,4 +1,5 @@
 import { LAYER, ensureStyle, h, nextTask } from '../dom';
+import { isRecord } from '../../shared/is-record';
 import { toWebAddress } from '../safe-url';
 import {
   INTERSTITIAL_CLOSED_EVENT,
@@ -8,6 +9,7 @@ import {
   type InterstitialAd,
   type InterstitialConfig,
 } from './definitions';
+import type { BackLayers } from '../../app/layers';
 
 export interface WebAdsOptions {
   /** Catalogue server base address, ending in "/"; creatives come from `{apiBase}ads/{unit}`. */
@@ -17,6 +19,8 @@ export interface WebAdsOptions {
   fetch?: typeof fetch;
   /** A load that has not answered by then fails, as a real SDK's would, so the retry rule still runs. */
   timeoutMs?: number;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 interface Creative {
@@ -59,16 +63,13 @@ html { padding-bottom: var(--ads-banner-height, 0px); }
 .house-ad-interstitial .house-ad-badge { position: absolute; top: calc(env(safe-area-inset-top, 0px) + 20px); left: 16px; }
 `;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A house-ads SDK: creatives come from the catalogue server, so a load can really fail. */
 export function createWebAds({
   apiBase,
   document,
   fetch: fetchAd = document.defaultView?.fetch.bind(document.defaultView) ?? fetch,
   timeoutMs = 15000,
+  layers,
 }: WebAdsOptions): AdsPort {
   const root = document.documentElement;
 
@@ -177,11 +178,13 @@ export function createWebAds({
   let loaded: Creative | undefined;
   let overlay: HTMLElement | undefined;
   let interstitialTurn = 0;
+  let leaveBack = () => {};
 
   function closeOverlay(): void {
     if (!overlay) return;
     overlay.remove();
     overlay = undefined;
+    leaveBack();
     const EventClass = document.defaultView?.Event ?? Event;
     document.dispatchEvent(new EventClass(INTERSTITIAL_CLOSED_EVENT));
   }
@@ -205,6 +208,7 @@ export function createWebAds({
       if (event.key === 'Escape') closeOverlay();
     });
     document.body.append(overlay);
+    leaveBack = layers?.open(closeOverlay) ?? (() => {});
     close.focus();
   }
 

@@ -1,11 +1,14 @@
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
+import type { BackLayers } from '../../app/layers';
 import type { BrowserOptionSet, BrowserPort, BrowserWindowHandle } from './definitions';
 
 export interface WebBrowserOptions {
   document: Document;
   /** Where "_system" addresses go; the document's own window by default. */
   window?: Pick<Window, 'open'>;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 /**
@@ -48,6 +51,7 @@ const STYLE = `
 export function createWebBrowser({
   document,
   window: tabs = document.defaultView ?? undefined,
+  layers,
 }: WebBrowserOptions): BrowserPort {
   let openWindow: BrowserWindowHandle | undefined;
 
@@ -89,6 +93,7 @@ export function createWebBrowser({
     );
 
     let settle: () => void = () => {};
+    let leaveBack = () => {};
     const closed = new Promise<void>((resolve) => (settle = resolve));
     const handle: BrowserWindowHandle = {
       closed,
@@ -96,6 +101,7 @@ export function createWebBrowser({
         if (!layer.isConnected) return;
         // Removing the frame unloads its page, so its media stops with it.
         layer.remove();
+        leaveBack();
         if (openWindow === handle) openWindow = undefined;
         settle();
       },
@@ -105,6 +111,7 @@ export function createWebBrowser({
       if (event.key === 'Escape') handle.close();
     });
     document.body.append(layer);
+    leaveBack = layers?.open(() => handle.close()) ?? leaveBack;
     close.focus();
     return handle;
   }

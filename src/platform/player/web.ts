@@ -1,5 +1,6 @@
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
+import type { BackLayers } from '../../app/layers';
 import type { StreamPlayerPort } from './definitions';
 
 /** The part of hls.js this player uses. */
@@ -36,6 +37,8 @@ export interface WebStreamPlayerOptions {
   /** Where the libraries come from; by default they are fetched with import() on first use only. */
   loadHls?: () => Promise<HlsLibrary>;
   loadMpegts?: () => Promise<MpegtsLibrary>;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 const STYLE = `
@@ -76,6 +79,7 @@ export function createWebStreamPlayer({
   document,
   loadHls = async () => (await import('hls.js')).default as unknown as HlsLibrary,
   loadMpegts = async () => (await import('mpegts.js')).default as unknown as MpegtsLibrary,
+  layers,
 }: WebStreamPlayerOptions): StreamPlayerPort {
   let current: Session | undefined;
   const hlsLibrary: { promise?: Promise<HlsLibrary> } = {};
@@ -97,6 +101,7 @@ export function createWebStreamPlayer({
     ]);
     const listeners = new AbortController();
     let ended = false;
+    let leaveBack = () => {};
 
     const session: Session = {
       layer,
@@ -112,6 +117,7 @@ export function createWebStreamPlayer({
         video.removeAttribute('src');
         video.load();
         layer.remove();
+        leaveBack();
         if (current === session) current = undefined;
         reject(failure ?? new Error('The player was closed before playback started.'));
       },
@@ -130,6 +136,7 @@ export function createWebStreamPlayer({
       signal,
     });
     document.body.append(layer);
+    leaveBack = layers?.open(() => session.end()) ?? leaveBack;
     close.focus();
     return session;
   }

@@ -1,10 +1,13 @@
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
+import type { BackLayers } from '../../app/layers';
 import type { SharePort, ShareRequest } from './definitions';
 
 export interface WebShareOptions {
   document: Document;
   navigator?: Navigator;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 const STYLE = `
@@ -35,6 +38,7 @@ const STYLE = `
 export function createWebShare({
   document,
   navigator = document.defaultView?.navigator,
+  layers,
 }: WebShareOptions): SharePort {
   let dismissOpenSheet: (() => void) | undefined;
 
@@ -81,8 +85,11 @@ export function createWebShare({
       const backdrop = h(document, 'div', { class: 'share-sheet-backdrop' }, [panel]);
 
       let copied = false;
+      let leaveBack = () => {};
       const dismiss = () => {
+        if (!backdrop.isConnected) return;
         backdrop.remove();
+        leaveBack();
         if (dismissOpenSheet === dismiss) dismissOpenSheet = undefined;
         if (!copied) reject(new Error('Sharing was dismissed.'));
       };
@@ -106,6 +113,7 @@ export function createWebShare({
         }
       });
       document.body.append(backdrop);
+      leaveBack = layers?.open(dismiss) ?? leaveBack;
       copy.focus();
     });
   }

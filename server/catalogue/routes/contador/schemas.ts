@@ -1,7 +1,4 @@
-export interface ViewParams {
-  id: string;
-  edition: string;
-}
+import { replySchema } from '../../../../src/shared/reply';
 
 const params = {
   type: 'object',
@@ -18,6 +15,8 @@ const counted = {
     properties: { success: { type: 'integer' }, count: { type: 'integer' } },
     required: ['success', 'count'],
   },
+  404: replySchema,
+  429: replySchema,
 };
 
-export const viewSchema = { params, response: counted };
+export const viewSchema = { params, response: counted } as const;
