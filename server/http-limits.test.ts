@@ -1,5 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect as connectTls, TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -45,10 +48,19 @@ interface Trickle {
   sent: number;
 }
 
+const plain = (port: number): Socket => connect({ port, host: '127.0.0.1' });
+
 /** Writes `head` at once, then the rest `size` bytes every `everyMs`, until the server closes the socket. */
-function trickle(port: number, head: string, rest: string, everyMs: number, size = 1): Promise<Trickle> {
+function trickle(
+  port: number,
+  head: string,
+  rest: string,
+  everyMs: number,
+  size = 1,
+  open: (port: number) => Socket = plain,
+): Promise<Trickle> {
   return new Promise((resolve, reject) => {
-    const socket: Socket = connect({ port, host: '127.0.0.1' });
+    const socket = open(port);
     const started = performance.now();
     let answer = '';
     let sent = 0;
@@ -65,7 +77,7 @@ function trickle(port: number, head: string, rest: string, everyMs: number, size
       clearTimeout(giveUp);
       resolve({ answer, closedAfterMs: performance.now() - started, sent });
     });
-    socket.on('connect', () => {
+    socket.on(socket instanceof TLSSocket ? 'secureConnect' : 'connect', () => {
       socket.write(head);
       sent = head.length;
       timer = setInterval(() => {
@@ -126,5 +138,38 @@ describe('time limits and long answers', () => {
     }
     await reader.cancel();
     expect(bytes).toBeGreaterThan(0);
+  });
+});
+
+describe('time limits over HTTPS', () => {
+  it('close a catalogue connection whose body arrives one byte at a time', async () => {
+    const dir = tempDir();
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = { cert: readFileSync(cert), key: readFileSync(key) };
+    const port = await listening((timeLimits) => testApp({ timeLimits, tls }).app);
+    const open = (to: number) => connectTls({ port: to, host: '127.0.0.1', rejectUnauthorized: false });
+    const result = await trickle(port, postHead(port), body, 20, 1, open);
+
+    expect(result.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(result.closedAfterMs).toBeLessThan(limits.requestTimeoutMs! + 1000);
   });
 });

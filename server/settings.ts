@@ -110,6 +110,12 @@ const settings = {
   catalogueLatestVersion: count('CATALOGUE_LATEST_VERSION', 2),
   catalogueCorsOrigins: list('CATALOGUE_CORS_ORIGINS'),
   catalogueAdsNoFill: list('CATALOGUE_ADS_NO_FILL'),
+  /** PEM files of a certificate and its key: the catalogue server then speaks HTTPS. Both or neither. */
+  catalogueTlsCert: optionalText('CATALOGUE_TLS_CERT'),
+  catalogueTlsKey: optionalText('CATALOGUE_TLS_KEY'),
+  /** The same for the chat server (WebSockets over TLS included). */
+  chatTlsCert: optionalText('CHAT_TLS_CERT'),
+  chatTlsKey: optionalText('CHAT_TLS_KEY'),
   /** On: the test-only routes that hand out stored registrations and contact messages. Never on a reachable server. */
   catalogueReadBackRoutes: flag('CATALOGUE_READBACK_ROUTES'),
   /** Threads that hash passwords; 0: one per core but one, within a quarter of the memory. */

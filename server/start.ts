@@ -164,12 +164,14 @@ export async function startStack(
     throw error;
   }
 
+  // The TLS files were read and checked with the catalogue's options above and by the chat server.
+  const scheme = (cert: string | undefined) => (cert ? 'https' : 'http');
   return {
     urls: {
       app: `http://${shown}:${settings.appPort}/`,
-      catalogue: `http://${shown}:${settings.cataloguePort}/`,
+      catalogue: `${scheme(settings.catalogueTlsCert)}://${shown}:${settings.cataloguePort}/`,
       policy: `http://${shown}:${settings.policyPort}/politica/`,
-      chat: `http://${shown}:${settings.chatPort}/`,
+      chat: `${scheme(settings.chatTlsCert)}://${shown}:${settings.chatPort}/`,
     },
     stop,
     failed,
@@ -182,7 +184,7 @@ async function main(): Promise<void> {
   // The app talks to the servers where this run puts them, unless its build settings say otherwise.
   env.VITE_API_BASE ??= catalogueOptions(settings).publicBase;
   env.VITE_POLICY_BASE ??= `http://localhost:${settings.policyPort}/`;
-  env.VITE_CHAT_URL ??= `http://localhost:${settings.chatPort}`;
+  env.VITE_CHAT_URL ??= `${settings.chatTlsCert ? 'https' : 'http'}://localhost:${settings.chatPort}`;
   await buildIfNeeded(repoRoot, env);
 
   const stack = await startStack({ root: repoRoot, server: settings }, env);

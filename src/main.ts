@@ -20,6 +20,7 @@ import { createWebDevice } from './platform/device/web';
 import { createWebEvents } from './platform/events/web';
 import { createWebStreamPlayer } from './platform/player/web';
 import { createWebShare } from './platform/share/web';
+import { nativeShell } from './platform/shell';
 import { FuncionesProvider } from './providers/funciones';
 import { LocalStore } from './providers/local-store';
 import { STORE_NAME, STORE_TABLE } from './providers/store-keys';
@@ -65,16 +66,40 @@ const services: AppServices = markRaw({
 });
 nav.services = services;
 
-const root = reactive(new AppRoot(services));
-const address = createAddressSync(nav, window.location, (url) => layers.replaceAddress(url));
+function start(): void {
+  const { platform } = services.device;
+  const root = reactive(new AppRoot(services));
+  const address = createAddressSync(nav, window.location, (url) => layers.replaceAddress(url));
 
-createApp(AppRootView, { root, nav })
-  .use(IonicVue, {
-    mode: device.platform === 'ios' ? 'ios' : 'md',
-    swipeBackEnabled: false,
-    hardwareBackButton: false,
-  })
-  .provide(IOS_LOOK, device.platform === 'ios')
-  .mount('#app');
+  createApp(AppRootView, { root, nav })
+    .use(IonicVue, {
+      mode: platform === 'ios' ? 'ios' : 'md',
+      swipeBackEnabled: false,
+      hardwareBackButton: false,
+    })
+    .provide(IOS_LOOK, platform === 'ios')
+    .mount('#app');
 
-root.start(address.initialPage());
+  root.start(address.initialPage());
+}
+
+// Inside a phone shell the native ports replace the browser's before anything uses them; a browser
+// never loads their code.
+const shell = nativeShell(window);
+if (shell) {
+  import('./platform/native')
+    .then(({ nativePorts }) =>
+      nativePorts({ platform: shell, web: services, document, window, store: localforage, log }),
+    )
+    .then(
+      (ports) =>
+        Object.assign(services, ports, {
+          // The confirmation's "SI" opens the device browser through the same opener as the pages.
+          funciones: new FuncionesProvider(overlays, ports.browser, edition.appName, log),
+        }),
+      (error: unknown) => log('native ports not loaded, keeping the browser ones', error),
+    )
+    .then(start);
+} else {
+  start();
+}

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
+import { createWebServer, type TlsFiles } from '../tls';
 import type { CatalogueContext } from './context';
 import { installErrorHandlers } from './errors';
 import { safeLogger } from './logging';
@@ -52,6 +53,8 @@ export interface CatalogueOptions {
   logger?: FastifyServerOptions['logger'];
   /** Logs every request at info level; off for `npm start`, where four servers share one terminal. */
   requestLogging?: boolean;
+  /** Serve HTTPS with this certificate and key. */
+  tls?: TlsFiles;
   /** How long a client may take to send its headers and its body. */
   timeLimits?: HttpTimeLimits;
 }
@@ -73,15 +76,18 @@ function normaliseBase(base: string): string {
 
 /** Builds the catalogue stand-in; it never listens (main.ts and start.ts do). */
 export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
+  const limits = httpTimeLimitOptions(options.timeLimits);
   const app = Fastify({
     logger: safeLogger(options.logger),
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
     bodyLimit: 64 * 1024,
-    ...httpTimeLimitOptions(options.timeLimits),
+    requestTimeout: limits.requestTimeout,
     // The endless radio streams would otherwise keep close() waiting.
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
     ajv: { customOptions: { coerceTypes: false } },
+    // Fastify leaves a server it did not make as it is: the limits go to the factory.
+    serverFactory: (handler) => createWebServer(options.tls, handler, limits.http),
   });
 
   const store = new CatalogueStore(options.dbPath);

@@ -3,14 +3,16 @@ import { buildCatalogueApp } from './app';
 import { catalogueOptions } from './options';
 
 let settings;
+let options;
 try {
   settings = readSettings();
+  options = catalogueOptions(settings);
 } catch (error) {
   console.error(`catalogue server: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 const app = buildCatalogueApp({
-  ...catalogueOptions(settings),
+  ...options,
   logger: { level: settings.logLevel ?? 'info' },
   requestLogging: true,
 });

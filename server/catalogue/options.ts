@@ -1,11 +1,15 @@
 import type { ServerSettings } from '../settings';
+import { catalogueTls } from '../tls';
 import type { CatalogueOptions } from './app';
 
 /** The catalogue server's options from the settings, with the defaults of one machine. */
 export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
+  const tls = catalogueTls(settings);
   return {
     dbPath: settings.catalogueDb,
-    publicBase: settings.cataloguePublicBase ?? `http://localhost:${settings.cataloguePort}/`,
+    publicBase:
+      settings.cataloguePublicBase ?? `${tls ? 'https' : 'http'}://localhost:${settings.cataloguePort}/`,
+    tls,
     latestVersion: settings.catalogueLatestVersion,
     corsOrigins: settings.catalogueCorsOrigins,
     adsNoFill: settings.catalogueAdsNoFill,

@@ -1,8 +1,9 @@
-import { createServer, type Server as HttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, type ChatServerOptions } from './app';
 
 import { defaultSettings, readSettings } from '../settings';
@@ -13,6 +14,8 @@ export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter
   host?: string;
   /** When set, rooms are shared with every chat server using the same Redis (7 or later). */
   redisUrl?: string;
+  /** Serve HTTPS (and WebSockets over TLS) with this certificate and key. */
+  tls?: TlsFiles;
 }
 
 export interface RunningChatServer {
@@ -83,12 +86,13 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     port = defaultSettings.chatPort,
     host = defaultSettings.chatHost,
     redisUrl,
+    tls,
     ...chatOptions
   } = options;
   const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
 
   // socket.io answers its own path; everything else is not ours to serve.
-  const httpServer = createServer((_req, res) => {
+  const httpServer = createWebServer(tls, (_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
   });
   const io = createChatServer(httpServer, {
@@ -116,11 +120,13 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
 }
 
 async function main() {
-  const { chatPort: port, chatHost: host, redisUrl } = readSettings();
-  const server = await startChatServer({ port, host, redisUrl });
+  const settings = readSettings();
+  const { chatPort: port, chatHost: host, redisUrl } = settings;
+  const tls = chatTls(settings);
+  const server = await startChatServer({ port, host, redisUrl, tls });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
-    `chat server listening on http://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
+    `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
   );
 
   const stop = (signal: NodeJS.Signals) => {
