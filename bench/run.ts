@@ -5,6 +5,8 @@
  */
 import { cpus, totalmem } from 'node:os';
 import { runCatalogue } from './catalogue/index';
+import { runBurst } from './chat/burst';
+import { runFair } from './chat/fair';
 import { runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
 import { runRegistroBurst } from './registro/burst';
@@ -31,6 +33,8 @@ const KEYS = [
   'catalogue_ratio',
   'registro_burst_ok',
   'registro_burst_stored_unanswered',
+  'chat_fair_ratio',
+  'chat_burst_connected',
 ] as const;
 
 type Figures = Partial<Record<(typeof KEYS)[number], number>>;
@@ -84,6 +88,8 @@ const steps: Step[] = [
     budgetMinutes: 9,
     run: runChat,
   },
+  { name: 'chat fairness', keys: ['chat_fair_ratio'], budgetMinutes: 2, run: () => runFair({ quick }) },
+  { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
 ];
 
 // Ctrl-C still closes the browser and the servers; child processes end with their IPC channel.

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { adUnits } from '../src/shared/ad-units';
 import { catalogueBase } from './ports';
-import { acceptTerms, catalogue, tiles } from './support';
+import { acceptTerms, catalogue, edition, tiles } from './support';
 
 interface Channel {
   url: string;
@@ -30,7 +30,7 @@ async function openHome(page: Page): Promise<void> {
   await expect(tiles(page).first()).toBeVisible();
 }
 
-const adLayer = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
+const adLayer = (page: Page) => page.getByRole('dialog', { name: edition.adLabel });
 
 /** The browser's Back button; the phone shells send theirs the same way. */
 async function pressBack(page: Page): Promise<void> {
@@ -92,7 +92,7 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
     const channel = await channelEndingIn('.m3u8');
     await openHome(page);
     await tiles(page).filter({ hasText: channel.titulo }).first().click();
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).click();
     const player: Locator = page.locator('.stream-player');
     await expect(player.locator('video')).toBeVisible();
 
@@ -106,7 +106,7 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
     const channel = await channelEndingIn('.html');
     await openHome(page);
     await tiles(page).filter({ hasText: channel.titulo }).first().click();
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).click();
     await page.locator('.in-app-browser__close').click();
     await expect(page.locator('.in-app-browser')).toHaveCount(0);
 

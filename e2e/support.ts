@@ -1,7 +1,17 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { buildEditionConfig } from '../src/app/edition';
 import type { StoreKey } from '../src/providers/store-keys';
 import { readBrowserStore, writeBrowserStore } from './browser-store';
 import { catalogueBase } from './ports';
+
+/** The texts of the edition the journeys run against (the build's default, "BR"). */
+export const edition = buildEditionConfig({
+  editionCode: 'BR',
+  apiBase: catalogueBase,
+  chatServerUrl: '',
+  policyBase: '',
+});
 
 export type Look = 'android' | 'ios';
 
@@ -14,7 +24,12 @@ export async function openAccepted(page: Page, platform: Look = 'android', hash 
 /** Stores the accepted notice from inside the app's origin, as the terms page does. */
 export async function acceptTerms(page: Page, platform: Look = 'android'): Promise<void> {
   await page.goto(`/?platform=${platform}#/perfil`);
-  await writeBrowserStore(page, { terminos: 1 });
+  await writeInApp(page, { terminos: 1 });
+}
+
+/** The app makes its store table while it starts; a write that comes first is tried again. */
+function writeInApp(page: Page, entries: Record<string, unknown>): Promise<void> {
+  return expect(() => writeBrowserStore(page, entries)).toPass({ timeout: 5000 });
 }
 
 export const tiles = (page: Page) => page.locator('#app .channel-tile');
@@ -46,4 +61,21 @@ export async function expectGrid(page: Page, titles: string[]): Promise<void> {
   await content.evaluate((element: HTMLElement & { scrollToTop(duration: number): Promise<void> }) =>
     element.scrollToTop(0),
   );
+}
+
+/** Opens the chat room as a member who already chose a nickname. */
+export async function openChatAs(page: Page, nick: string, platform: Look = 'android'): Promise<void> {
+  await acceptTerms(page, platform);
+  await writeInApp(page, { login: 1, nombres: nick });
+  await page.goto(`/?platform=${platform}#/chat`);
+  await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
+}
+
+/** axe-core over what is on screen; critical and serious findings fail, listed with their nodes. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(grave, `axe findings on ${what}`).toEqual([]);
 }

@@ -103,6 +103,12 @@ const settings = {
   chatHost: text('CHAT_HOST', '127.0.0.1'),
   /** Set: rooms are shared with every chat server on the same Redis. */
   redisUrl: optionalText('REDIS_URL'),
+  /** This chat server's name behind a load balancer; it starts every session id. */
+  chatNodeId: optionalText('CHAT_NODE_ID'),
+  /** `npm run chat-cluster`: how many chat servers, their first port, and its own Redis's port. */
+  chatClusterNodes: whole('CHAT_CLUSTER_NODES', 2, 1, 32, 'a number of chat servers from 1 to 32'),
+  chatClusterFirstNodePort: port('CHAT_CLUSTER_FIRST_NODE_PORT', 6311),
+  chatClusterRedisPort: port('CHAT_CLUSTER_REDIS_PORT', 6390),
   /** SQLite file, or ":memory:". */
   catalogueDb: text('CATALOGUE_DB', 'data/catalogue.sqlite'),
   /** Where clients reach the catalogue server; unset: localhost on its port. */

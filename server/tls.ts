@@ -8,7 +8,7 @@ import {
   createServer as createHttpServer,
   type RequestListener,
   type Server as HttpServer,
-  type ServerOptions as HttpServerOptions,
+  type ServerOptions,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createSecureContext } from 'node:tls';
@@ -58,7 +58,7 @@ export const chatTls = (settings: ServerSettings) =>
 export function createWebServer(
   tls: TlsFiles | undefined,
   handler?: RequestListener,
-  options: HttpServerOptions = {},
+  options: ServerOptions = {},
 ): HttpServer {
   return tls
     ? (createHttpsServer({ ...options, ...tls }, handler) as unknown as HttpServer)

@@ -29,7 +29,12 @@ import './theme/app.css';
 
 const log = (...args: unknown[]) => console.log(...args);
 const edition = buildEditionConfig(settingsFromEnv(import.meta.env));
-const device = createWebDevice({ location: window.location, navigator: window.navigator, document });
+const device = createWebDevice({
+  location: window.location,
+  navigator: window.navigator,
+  document,
+  texts: edition,
+});
 
 localforage.config({
   name: STORE_NAME,
@@ -40,7 +45,12 @@ localforage.config({
 // Back closes the top layer first; every layer over the app registers here.
 const layers = createLayerStack(window);
 registerIonicLayers(document, layers);
-const browser = createWebBrowser({ document, window, layers });
+const browser = createWebBrowser({
+  document,
+  window,
+  layers,
+  look: device.platform === 'ios' ? 'ios' : 'md',
+});
 const overlays = createIonicOverlays(log);
 const nav = new Navigation([home]);
 let chatSocket: ReturnType<typeof createWebChatSocket> | undefined;
@@ -52,12 +62,12 @@ const services: AppServices = markRaw({
   rest: new RestProvider({ timeoutMs: 30_000 }),
   funciones: new FuncionesProvider(overlays, browser, edition.appName, log),
   overlays,
-  ads: createWebAds({ apiBase: edition.apiBase, document, layers }),
+  ads: createWebAds({ apiBase: edition.apiBase, document, layers, texts: edition }),
   events: createWebEvents({ document }),
   browser,
-  player: createWebStreamPlayer({ document, layers }),
+  player: createWebStreamPlayer({ document, layers, texts: edition }),
   audio: createWebAudio({ document, navigator: window.navigator }),
-  share: createWebShare({ document, navigator: window.navigator, layers }),
+  share: createWebShare({ document, navigator: window.navigator, layers, texts: edition }),
   device,
   // One connection for the whole run, made when the chat room first asks for it.
   chat: () => (chatSocket ??= createWebChatSocket(edition.chatServerUrl)),

@@ -30,6 +30,12 @@ export const ADDRESS_REFUSED = 'Esta dirección no se puede abrir.';
 
 const noop = () => {};
 
+/** Which station plays: its address and its name, since stations may share an address. */
+export interface PlayingStation {
+  url: string;
+  titulo: unknown;
+}
+
 /** The main page: catalogue, search, ads, opening channels and radios, contact and settings. */
 export class HomePage implements PageController {
   static readonly pageName = 'HomePage';
@@ -74,6 +80,14 @@ export class HomePage implements PageController {
   email = '';
   comentario = '';
   stopListening: (() => void) | undefined = undefined;
+  /** Whether a download or the stored copy after a failed one has answered: an empty list then says why. */
+  channelsSettled = false;
+  radiosSettled = false;
+  emptyChannelsText = '';
+  emptyRadiosText = '';
+  noMatchText = '';
+  /** The station shown as playing: it has started and was neither stopped nor did it fail. */
+  playingRadio: PlayingStation | undefined = undefined;
   /** Lists downloaded by this page: a stored copy read at creation that arrives later is stale. */
   downloaded = { canales: false, radios: false, informacion: false };
 
@@ -94,6 +108,7 @@ export class HomePage implements PageController {
   create(): void {
     const { s } = this;
     this.stopListening = s.events.on(INTERSTITIAL_CLOSED_EVENT, () => this.onInterstitialClosed());
+    this.playingRadio = s.radio.playing?.station;
 
     const edition = s.edition;
     if (s.device.platform === 'ios') {
@@ -129,6 +144,9 @@ export class HomePage implements PageController {
     this.buscarR = edition.searchRadiosText;
     this.crome = edition.castHelpText;
     this.tcrome = edition.settingsTitle;
+    this.emptyChannelsText = edition.emptyChannelsText;
+    this.emptyRadiosText = edition.emptyRadiosText;
+    this.noMatchText = edition.noMatchText;
   }
 
   canEnter(): boolean {
@@ -172,6 +190,7 @@ export class HomePage implements PageController {
         this.canales = list;
         this.canalesbk = list;
         this.downloaded.canales = true;
+        this.channelsSettled = true;
         if (versionNumber < Number(field(reply, 'message'))) {
           s.funciones.presentConfirm(UPDATE_PROMPT, downloadUrl);
         }
@@ -185,6 +204,7 @@ export class HomePage implements PageController {
         this.radios = list;
         this.radiosbk = list;
         this.downloaded.radios = true;
+        this.radiosSettled = true;
         this.write('radios', list);
       },
       () => this.readRadios(),
@@ -319,19 +339,36 @@ export class HomePage implements PageController {
     );
   }
 
-  abrirMusica(url: string): void {
+  /** `radio`: the entry whose button was pressed; stations may share an address. */
+  abrirMusica(url: string, radio?: Radio): void {
     const { s } = this;
     this.cerrarMusica();
     s.funciones.loadingCA(s.edition.adWaitText);
     setTimeout(() => {
       this.showInterstitial();
       if (isWebAddress(url)) {
-        const station = this.radiosbk.find((radio) => radio.url === url);
-        const player = s.audio.create(url, {
-          title: typeof station?.titulo === 'string' ? station.titulo : this.nombreApp,
-          artwork: typeof station?.imagen === 'string' ? this.url1 + station.imagen : undefined,
-        });
-        player.play().catch((error) => s.log('radio failed', url, error));
+        const station = radio ?? this.radiosbk.find((entry) => entry.url === url);
+        const playing: PlayingStation = { url, titulo: station?.titulo };
+        const failed = (error: unknown) => {
+          s.log('radio failed', url, error);
+          if (s.radio.playing?.handle !== player) return;
+          player.stop();
+          s.radio.playing = undefined;
+          this.playingRadio = undefined;
+          s.funciones.showAlert(s.edition.radioFailedText);
+        };
+        const player = s.audio.create(
+          url,
+          {
+            title: typeof station?.titulo === 'string' ? station.titulo : this.nombreApp,
+            artwork: typeof station?.imagen === 'string' ? this.url1 + station.imagen : undefined,
+          },
+          failed,
+        );
+        s.radio.playing = { handle: player, station: playing };
+        player.play().then(() => {
+          if (s.radio.playing?.handle === player) this.playingRadio = playing;
+        }, failed);
         this.file = player;
       } else {
         s.funciones.showAlert(ADDRESS_REFUSED);
@@ -343,7 +380,16 @@ export class HomePage implements PageController {
   }
 
   cerrarMusica(): void {
-    this.file?.stop();
+    const player = this.file;
+    player?.stop();
+    if (player && this.s.radio.playing?.handle === player) this.s.radio.playing = undefined;
+    this.playingRadio = undefined;
+  }
+
+  /** Whether this entry is the station that plays. */
+  isPlaying(radio: Radio): boolean {
+    const playing = this.playingRadio;
+    return playing !== undefined && radio.url === playing.url && radio.titulo === playing.titulo;
   }
 
   compartir(): void {
@@ -395,19 +441,31 @@ export class HomePage implements PageController {
   // Store
 
   private readChannels(atCreation = false): void {
-    this.s.store.get('canales').then((value) => {
-      if (atCreation && this.downloaded.canales) return;
-      this.canales = value;
-      this.canalesbk = value;
-    }, noop);
+    this.s.store.get('canales').then(
+      (value) => {
+        if (atCreation && this.downloaded.canales) return;
+        this.canales = value;
+        this.canalesbk = value;
+        if (!atCreation || value.length > 0) this.channelsSettled = true;
+      },
+      () => {
+        if (!atCreation) this.channelsSettled = true;
+      },
+    );
   }
 
   private readRadios(atCreation = false): void {
-    this.s.store.get('radios').then((value) => {
-      if (atCreation && this.downloaded.radios) return;
-      this.radios = value;
-      this.radiosbk = value;
-    }, noop);
+    this.s.store.get('radios').then(
+      (value) => {
+        if (atCreation && this.downloaded.radios) return;
+        this.radios = value;
+        this.radiosbk = value;
+        if (!atCreation || value.length > 0) this.radiosSettled = true;
+      },
+      () => {
+        if (!atCreation) this.radiosSettled = true;
+      },
+    );
   }
 
   private readInformation(atCreation = false): void {

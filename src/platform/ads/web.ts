@@ -1,3 +1,4 @@
+import { englishStandIns, type StandInTexts } from '../../app/edition';
 import { LAYER, ensureStyle, h, nextTask } from '../dom';
 import { isRecord } from '../../shared/is-record';
 import { toWebAddress } from '../safe-url';
@@ -19,6 +20,8 @@ export interface WebAdsOptions {
   fetch?: typeof fetch;
   /** A load that has not answered by then fails, as a real SDK's would, so the retry rule still runs. */
   timeoutMs?: number;
+  /** What the ad's own controls say; the edition's language in the app. */
+  texts?: Pick<StandInTexts, 'adLabel' | 'testAdLabel' | 'closeAdText'>;
   /** Back closes the layer while it is open. */
   layers?: BackLayers;
 }
@@ -69,6 +72,7 @@ export function createWebAds({
   document,
   fetch: fetchAd = document.defaultView?.fetch.bind(document.defaultView) ?? fetch,
   timeoutMs = 15000,
+  texts = englishStandIns,
   layers,
 }: WebAdsOptions): AdsPort {
   const root = document.documentElement;
@@ -127,7 +131,7 @@ export function createWebAds({
   }
 
   function badge(isTesting: boolean): HTMLElement {
-    return h(document, 'span', { class: 'house-ad-badge' }, [isTesting ? 'Test ad' : 'Ad']);
+    return h(document, 'span', { class: 'house-ad-badge' }, [isTesting ? texts.testAdLabel : texts.adLabel]);
   }
 
   // --- banner ---------------------------------------------------------------------------------
@@ -139,7 +143,7 @@ export function createWebAds({
 
   function showBar(creative: Creative, isTesting: boolean): void {
     ensureStyle(document, 'ads', STYLE);
-    const next = h(document, 'aside', { class: 'house-ad-banner', 'aria-label': 'Advertisement' }, [
+    const next = h(document, 'aside', { class: 'house-ad-banner', 'aria-label': texts.adLabel }, [
       badge(isTesting),
       creativeBody(creative, 'house-ad-banner__body', 'house-ad-banner__text'),
     ]);
@@ -194,14 +198,14 @@ export function createWebAds({
     const close = h(
       document,
       'button',
-      { type: 'button', class: 'house-ad-interstitial__close', 'aria-label': 'Close ad' },
+      { type: 'button', class: 'house-ad-interstitial__close', 'aria-label': texts.closeAdText },
       ['×'],
     );
     close.addEventListener('click', closeOverlay);
     overlay = h(
       document,
       'div',
-      { class: 'house-ad-interstitial', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Advertisement' },
+      { class: 'house-ad-interstitial', role: 'dialog', 'aria-modal': 'true', 'aria-label': texts.adLabel },
       [badge(false), creativeBody(creative, 'house-ad-interstitial__body'), close],
     );
     overlay.addEventListener('keydown', (event) => {

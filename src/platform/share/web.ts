@@ -1,3 +1,4 @@
+import { englishStandIns, type StandInTexts } from '../../app/edition';
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
 import type { BackLayers } from '../../app/layers';
@@ -6,6 +7,8 @@ import type { SharePort, ShareRequest } from './definitions';
 export interface WebShareOptions {
   document: Document;
   navigator?: Navigator;
+  /** What the sheet says; the edition's language in the app. */
+  texts?: Pick<StandInTexts, 'closeText' | 'linkText' | 'copyText' | 'copiedText' | 'copyByHandText'>;
   /** Back closes the layer while it is open. */
   layers?: BackLayers;
 }
@@ -29,7 +32,7 @@ const STYLE = `
   font: inherit; color: #333; background: #f2f2f7;
 }
 .share-sheet__copy {
-  grid-column: 1 / -1; padding: 12px; border: 0; border-radius: 10px; background: #007aff; color: #fff;
+  grid-column: 1 / -1; padding: 12px; border: 0; border-radius: 10px; background: #0062cc; color: #fff;
   font: inherit; font-weight: 600; cursor: pointer;
 }
 `;
@@ -38,6 +41,7 @@ const STYLE = `
 export function createWebShare({
   document,
   navigator = document.defaultView?.navigator,
+  texts = englishStandIns,
   layers,
 }: WebShareOptions): SharePort {
   let dismissOpenSheet: (() => void) | undefined;
@@ -65,7 +69,7 @@ export function createWebShare({
       const close = h(
         document,
         'button',
-        { type: 'button', class: 'share-sheet__close', 'aria-label': 'Close' },
+        { type: 'button', class: 'share-sheet__close', 'aria-label': texts.closeText },
         ['×'],
       );
       const input = h(document, 'input', {
@@ -73,9 +77,9 @@ export function createWebShare({
         type: 'text',
         readonly: '',
         value: link,
-        'aria-label': 'Link',
+        'aria-label': texts.linkText,
       });
-      const copy = h(document, 'button', { type: 'button', class: 'share-sheet__copy' }, ['Copy']);
+      const copy = h(document, 'button', { type: 'button', class: 'share-sheet__copy' }, [texts.copyText]);
       const panel = h(
         document,
         'div',
@@ -105,10 +109,10 @@ export function createWebShare({
       copy.addEventListener('click', async () => {
         if (await copyText(input)) {
           copied = true;
-          copy.textContent = 'Copied ✓';
+          copy.textContent = texts.copiedText;
           resolve();
         } else {
-          copy.textContent = 'Select the link and copy it';
+          copy.textContent = texts.copyByHandText;
           input.focus();
         }
       });
