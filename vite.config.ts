@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildEditionConfig, settingsFromEnv } from './src/app/edition';
 import { prepaint } from './src/app/prepaint';
+import { STAND_IN_BRIDGE } from './src/app/stand-in-taps';
 import { plainIonicTags } from './src/components/plain-ionic-tags';
 
 // Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
@@ -17,6 +18,8 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
     filesBase: edition.filesBase,
     appName: edition.appName,
     searchText: edition.searchChannelsText,
+    waitText: edition.adWaitText,
+    bridge: STAND_IN_BRIDGE,
   };
   const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   return {

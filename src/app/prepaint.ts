@@ -2,8 +2,28 @@ export interface PrepaintConfig {
   filesBase: string;
   appName: string;
   searchText: string;
+  /** The waiting text a channel tap puts on screen. */
+  waitText: string;
+  /** The global through which the app takes over taps made on the stand-in. */
+  bridge: string;
   /** The app's entry module, started once the stand-in is on screen (or is not wanted). */
   entry?: string;
+}
+
+/** A tap on a stored tile, made before the app could answer it. */
+export interface StandInChannelTap {
+  kind: 'channel';
+  url: unknown;
+  id: unknown;
+  /** `performance.now()` of the tap: the waiting second runs from here. */
+  at: number;
+  /** The waiting text already on screen; the app dismisses it when its wait ends. */
+  indicator: { dismiss(): void };
+}
+
+/** What the stand-in offers the app: every tap made on it, past ones first. */
+export interface StandInBridge {
+  listen(handler: (tap: StandInChannelTap) => void): void;
 }
 
 /**
@@ -25,6 +45,17 @@ export function prepaint(config: PrepaintConfig): void {
     document.head.append(script);
   };
   const startAfterFrame = () => requestAnimationFrame(() => setTimeout(start, 0));
+
+  // Taps wait here until the app listens; from then on they go to it at once.
+  const taps: StandInChannelTap[] = [];
+  let listener: ((tap: StandInChannelTap) => void) | undefined;
+  const bridge: StandInBridge = {
+    listen(handler) {
+      listener = handler;
+      for (const tap of taps.splice(0)) handler(tap);
+    },
+  };
+  (window as unknown as Record<string, StandInBridge>)[config.bridge] = bridge;
   setTimeout(start, 500);
 
   const hash = location.hash;
@@ -74,11 +105,14 @@ export function prepaint(config: PrepaintConfig): void {
     const grid = document.createElement('div');
     grid.className = 'channel-grid';
     grid.style.cssText = 'display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);column-gap:8px';
+    const shown: { url?: unknown; id?: unknown }[] = [];
     for (const channel of channels.slice(0, 12)) {
       if (typeof channel !== 'object' || channel === null) continue;
       const { imagen, titulo } = channel as { imagen?: unknown; titulo?: unknown };
       const tile = document.createElement('div');
       tile.className = 'channel-tile';
+      tile.dataset.index = String(shown.length);
+      shown.push(channel as { url?: unknown; id?: unknown });
       const box = document.createElement('span');
       box.className = 'picture-box';
       if (typeof imagen === 'string') {
@@ -95,6 +129,30 @@ export function prepaint(config: PrepaintConfig): void {
     }
     layer.append(header, sections, search, grid);
     document.body.append(layer);
+
+    // A tap on a stored tile is answered here and now, and handed to the app to carry on.
+    let tapped = false;
+    grid.addEventListener('click', (event) => {
+      const tile = (event.target as Element).closest<HTMLElement>('.channel-tile');
+      const channel = tile ? shown[Number(tile.dataset.index)] : undefined;
+      if (!channel || tapped) return;
+      tapped = true;
+      const tap: StandInChannelTap = {
+        kind: 'channel',
+        url: channel.url,
+        id: channel.id,
+        at: performance.now(),
+        indicator: waiting(),
+      };
+      if (listener) return listener(tap);
+      taps.push(tap);
+      // An app that never comes must not leave the screen covered.
+      setTimeout(() => {
+        if (listener) return;
+        tap.indicator.dismiss();
+        done();
+      }, 10_000);
+    });
     document.getElementById('splash')?.remove();
 
     const app = document.getElementById('app');
@@ -108,7 +166,37 @@ export function prepaint(config: PrepaintConfig): void {
     });
     if (app) watcher.observe(app, { childList: true, subtree: true });
     addEventListener('hashchange', done, { once: true });
-    setTimeout(done, 5000);
+    setTimeout(() => {
+      // The stored tiles never outstay a few seconds, unless a tap waits for the app on them.
+      if (!tapped || listener) done();
+    }, 5000);
     return true;
+  }
+
+  /** The waiting text over everything, as the app's own loading indicator shows it. */
+  function waiting(): { dismiss(): void } {
+    const ios = /platform=ios/.test(location.href) || /iPhone|iPad|iPod/.test(navigator.userAgent);
+    const cover = document.createElement('div');
+    cover.className = 'prepaint-loading';
+    cover.setAttribute('role', 'status');
+    cover.style.cssText =
+      'position:fixed;inset:0;z-index:60000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.32);font-family:system-ui,sans-serif';
+    const box = document.createElement('div');
+    box.style.cssText = ios
+      ? 'display:flex;align-items:center;max-width:270px;padding:24px 34px;border-radius:8px;background:#f9f9f9;color:#000;font-size:.875rem;font-weight:700'
+      : 'display:flex;align-items:center;max-width:280px;padding:24px;border-radius:2px;background:#f9f9f9;color:#262626;font-size:.875rem;box-shadow:0 16px 20px rgba(0,0,0,.4)';
+    const spinner = document.createElement('div');
+    spinner.style.cssText = `flex:none;width:28px;height:28px;border-radius:50%;border:3px solid ${ios ? '#666' : '#1f4e9c'};border-right-color:transparent;box-sizing:border-box`;
+    spinner.animate?.([{ transform: 'rotate(0)' }, { transform: 'rotate(360deg)' }], {
+      duration: 750,
+      iterations: Infinity,
+    });
+    const text = document.createElement('div');
+    text.style.cssText = 'margin-inline-start:16px';
+    text.textContent = config.waitText;
+    box.append(spinner, text);
+    cover.append(box);
+    document.body.append(cover);
+    return { dismiss: () => cover.remove() };
   }
 }
