@@ -179,20 +179,19 @@ export function prepaint(config: PrepaintConfig): void {
     const cover = document.createElement('div');
     cover.className = 'prepaint-loading';
     cover.setAttribute('role', 'status');
-    cover.style.cssText =
-      'position:fixed;inset:0;z-index:60000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.32);font-family:system-ui,sans-serif';
+    cover.style.cssText = `position:fixed;inset:0;z-index:60000;display:flex;align-items:center;justify-content:center;font-family:${ios ? '-apple-system,BlinkMacSystemFont,"Helvetica Neue",Roboto,sans-serif' : 'Roboto,"Helvetica Neue",sans-serif'};font-size:.875rem;background:rgba(0,0,0,${ios ? 0.3 : 0.32})`;
     const box = document.createElement('div');
     box.style.cssText = ios
-      ? 'display:flex;align-items:center;max-width:270px;padding:24px 34px;border-radius:8px;background:#f9f9f9;color:#000;font-size:.875rem;font-weight:700'
-      : 'display:flex;align-items:center;max-width:280px;padding:24px;border-radius:2px;background:#f9f9f9;color:#262626;font-size:.875rem;box-shadow:0 16px 20px rgba(0,0,0,.4)';
+      ? 'display:flex;align-items:center;max-width:270px;padding:24px 34px;border-radius:8px;background:rgba(255,255,255,.8);backdrop-filter:saturate(180%) blur(20px);color:#000;font-weight:bold'
+      : 'display:flex;align-items:center;max-width:280px;padding:24px;border-radius:2px;background:#f2f2f2;color:#262626;box-shadow:0 16px 20px rgba(0,0,0,.4)';
     const spinner = document.createElement('div');
-    spinner.style.cssText = `flex:none;width:28px;height:28px;border-radius:50%;border:3px solid ${ios ? '#666' : '#1f4e9c'};border-right-color:transparent;box-sizing:border-box`;
+    spinner.style.cssText = `flex:none;width:28px;height:28px;border-radius:50%;border:3px solid ${ios ? '#666' : 'var(--ion-color-primary,#0054e9)'};border-right-color:transparent;box-sizing:border-box`;
     spinner.animate?.([{ transform: 'rotate(0)' }, { transform: 'rotate(360deg)' }], {
       duration: 750,
       iterations: Infinity,
     });
     const text = document.createElement('div');
-    text.style.cssText = 'margin-inline-start:16px';
+    text.style.cssText = 'margin-inline-start:16px;white-space:pre-line';
     text.textContent = config.waitText;
     box.append(spinner, text);
     cover.append(box);
