@@ -3,7 +3,7 @@ import { percentile, printTable, quick, round, sleep, within, type Row } from '.
 import { catalogueOf, streamCount } from '../lib/data';
 import { CPU_SLOWDOWN, withSettledGrid, type WebFixture } from './fixture';
 
-const KEYSTROKES = 50;
+const KEYSTROKES = 150;
 // Words a viewer would look for in this list, typed and then taken back one key at a time.
 const WORDS = ['news', 'sport', '1080p', 'music', 'geo', 'kids', 'movie'];
 
