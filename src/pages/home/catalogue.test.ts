@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { filterByDescription } from './catalogue';
 
 /** The rule itself, scanning the whole list every time. */
-const byRule = (list: { descripcion?: unknown }[], text: string) =>
+const byRule = <R extends { descripcion?: unknown }>(list: R[], text: string) =>
   list.filter(
     (record) =>
       typeof record.descripcion === 'string' && record.descripcion.toLowerCase().includes(text.toLowerCase()),
