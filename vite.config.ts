@@ -1,9 +1,13 @@
 import vue from '@vitejs/plugin-vue';
+import { chatbubblesOutline, mailOutline, radioOutline, settingsOutline, tvOutline } from 'ionicons/icons';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildEditionConfig, settingsFromEnv } from './src/app/edition';
 import { prepaint } from './src/app/prepaint';
 import { STAND_IN_BRIDGE } from './src/app/stand-in-taps';
 import { plainIonicTags } from './src/components/plain-ionic-tags';
+
+/** An icon's SVG markup out of its data address. */
+const svgOf = (icon: string) => icon.slice(icon.indexOf(',') + 1);
 
 // Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
 const sideEffectFree = /node_modules\/(@ionic\/core|ionicons)\/components\//;
@@ -20,6 +24,14 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
     searchText: edition.searchChannelsText,
     waitText: edition.adWaitText,
     bridge: STAND_IN_BRIDGE,
+    // The Home page's section bar, as the stand-in draws it.
+    sections: [
+      { value: 'canales', icon: svgOf(tvOutline) },
+      { value: 'informaciones', icon: svgOf(radioOutline) },
+      { value: 'contactenos', icon: svgOf(mailOutline) },
+      { value: 'chat', icon: svgOf(chatbubblesOutline) },
+      { value: 'configuraciones', icon: svgOf(settingsOutline), androidOnly: true },
+    ],
   };
   const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   return {

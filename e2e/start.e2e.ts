@@ -131,4 +131,18 @@ test.describe('a tap on the stored grid before the app is up', () => {
     expect((await catalogue<{ count: number }>(`api/vistas/${first.id}/BR`)).count).toBe(before + 1);
     await expect(tiles(page).first()).toContainText(first.titulo);
   });
+
+  test('a section button pressed before the app is up: the press shows at once, then the section', async ({
+    page,
+  }) => {
+    const { release } = await startHeld(page);
+    await page.locator('.prepaint .prepaint-section[data-section=informaciones]').click();
+    await expect(page.locator('.prepaint .channel-grid')).toBeHidden();
+    release();
+    await expect(page.locator('.radio-entry').first()).toBeVisible();
+    await expect(page.locator('ion-segment-button[data-section=informaciones]')).toHaveClass(
+      /segment-button-checked/,
+    );
+    await expect(page.locator('.prepaint')).toHaveCount(0);
+  });
 });

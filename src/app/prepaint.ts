@@ -6,6 +6,8 @@ export interface PrepaintConfig {
   waitText: string;
   /** The global through which the app takes over taps made on the stand-in. */
   bridge: string;
+  /** The section buttons of the Home page, with their icons' SVG markup; `androidOnly` ones not on iOS. */
+  sections: { value: string; icon: string; androidOnly?: boolean }[];
   /** The app's entry module, started once the stand-in is on screen (or is not wanted). */
   entry?: string;
 }
@@ -21,9 +23,20 @@ export interface StandInChannelTap {
   indicator: { dismiss(): void };
 }
 
+/** A section button pressed on the stand-in; it shows the press until the app shows the section. */
+export interface StandInSectionTap {
+  kind: 'section';
+  value: string;
+  at: number;
+  /** Takes the stand-in away: the app's own screen has the section now. */
+  done(): void;
+}
+
+export type StandInTap = StandInChannelTap | StandInSectionTap;
+
 /** What the stand-in offers the app: every tap made on it, past ones first. */
 export interface StandInBridge {
-  listen(handler: (tap: StandInChannelTap) => void): void;
+  listen(handler: (tap: StandInTap) => void): void;
 }
 
 /**
@@ -47,8 +60,8 @@ export function prepaint(config: PrepaintConfig): void {
   const startAfterFrame = () => requestAnimationFrame(() => setTimeout(start, 0));
 
   // Taps wait here until the app listens; from then on they go to it at once.
-  const taps: StandInChannelTap[] = [];
-  let listener: ((tap: StandInChannelTap) => void) | undefined;
+  const taps: StandInTap[] = [];
+  let listener: ((tap: StandInTap) => void) | undefined;
   const bridge: StandInBridge = {
     listen(handler) {
       listener = handler;
@@ -97,7 +110,26 @@ export function prepaint(config: PrepaintConfig): void {
     header.textContent = config.appName;
     header.style.cssText = `height:${bar}px;background:#1f4e9c;color:#fff;display:flex;align-items:center;justify-content:center;font-size:${ios ? 17 : 20}px;font-weight:${ios ? 600 : 500}`;
     const sections = document.createElement('div');
-    sections.style.cssText = `height:${bar + 12}px;border-bottom:1px solid #ddd`;
+    sections.style.cssText = `height:${bar + 12}px;border-bottom:1px solid #ddd;display:flex;align-items:center;justify-content:center;box-sizing:border-box;padding:0 ${ios ? 52 : 0}px`;
+    const icons = document.createElement('style');
+    icons.textContent =
+      '.prepaint .ionicon{fill:currentColor;stroke:currentColor}.prepaint .ionicon-fill-none{fill:none}.prepaint .ionicon-stroke-width{stroke-width:32px}.prepaint svg{display:block;width:100%;height:100%}';
+    const buttons: HTMLElement[] = [];
+    for (const section of config.sections) {
+      if (section.androidOnly && ios) continue;
+      const button = document.createElement('div');
+      button.className = 'prepaint-section';
+      button.dataset.section = section.value;
+      const selected = section.value === 'canales';
+      button.style.cssText = `flex:1;height:${ios ? 32 : bar}px;display:flex;align-items:center;justify-content:center;color:${selected ? '#1f4e9c' : '#666'};${ios ? `background:${selected ? '#fff' : '#eee'};border-radius:${selected ? 7 : 0}px` : `border-bottom:2px solid ${selected ? '#1f4e9c' : 'transparent'}`}`;
+      const icon = document.createElement('span');
+      icon.style.cssText = 'width:24px;height:24px';
+      // The icons are the build's own markup, not stored data.
+      icon.innerHTML = section.icon;
+      button.append(icon);
+      buttons.push(button);
+      sections.append(button);
+    }
     const search = document.createElement('div');
     search.textContent = config.searchText;
     search.style.cssText =
@@ -127,11 +159,39 @@ export function prepaint(config: PrepaintConfig): void {
       tile.append(box, title);
       grid.append(tile);
     }
-    layer.append(header, sections, search, grid);
+    layer.append(icons, header, sections, search, grid);
     document.body.append(layer);
 
     // A tap on a stored tile is answered here and now, and handed to the app to carry on.
     let tapped = false;
+    const handOver = (tap: StandInTap) => {
+      if (listener) return listener(tap);
+      taps.push(tap);
+      // An app that never comes must not leave the screen covered.
+      setTimeout(() => {
+        if (listener) return;
+        if (tap.kind === 'channel') tap.indicator.dismiss();
+        done();
+      }, 10_000);
+    };
+    sections.addEventListener('click', (event) => {
+      const button = (event.target as Element).closest<HTMLElement>('.prepaint-section');
+      const value = button?.dataset.section;
+      if (!button || !value || value === 'canales' || tapped) return;
+      tapped = true;
+      // The press shows at once: the button is marked and the grid makes way for the section.
+      for (const other of buttons) {
+        const on = other === button;
+        other.style.color = on ? '#1f4e9c' : '#666';
+        if (ios) {
+          other.style.background = on ? '#fff' : '#eee';
+          other.style.borderRadius = on ? '7px' : '0';
+        } else other.style.borderBottomColor = on ? '#1f4e9c' : 'transparent';
+      }
+      search.style.visibility = 'hidden';
+      grid.style.visibility = 'hidden';
+      handOver({ kind: 'section', value, at: performance.now(), done });
+    });
     grid.addEventListener('click', (event) => {
       const tile = (event.target as Element).closest<HTMLElement>('.channel-tile');
       const channel = tile ? shown[Number(tile.dataset.index)] : undefined;
@@ -144,14 +204,7 @@ export function prepaint(config: PrepaintConfig): void {
         at: performance.now(),
         indicator: waiting(),
       };
-      if (listener) return listener(tap);
-      taps.push(tap);
-      // An app that never comes must not leave the screen covered.
-      setTimeout(() => {
-        if (listener) return;
-        tap.indicator.dismiss();
-        done();
-      }, 10_000);
+      handOver(tap);
     });
     document.getElementById('splash')?.remove();
 

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomePage } from '../pages/home/home.page';
 import type { CurrentPage } from './navigation';
 import type { PageName } from './page';
-import type { StandInBridge, StandInChannelTap } from './prepaint';
+import type { StandInBridge, StandInChannelTap, StandInTap } from './prepaint';
 import { takeOverStandInTaps } from './stand-in-taps';
 import { testServices } from './test-services';
 
 /** The stand-in's side: taps made before anyone listens wait, as the inline script keeps them. */
 function standIn() {
-  const waiting: StandInChannelTap[] = [];
-  let listener: ((tap: StandInChannelTap) => void) | undefined;
+  const waiting: StandInTap[] = [];
+  let listener: ((tap: StandInTap) => void) | undefined;
   const bridge: StandInBridge = {
     listen(handler) {
       listener = handler;
@@ -23,7 +23,14 @@ function standIn() {
     else waiting.push(made);
     return indicator;
   };
-  return { bridge, tap };
+  const press = (value: string) => {
+    const section = { done: false };
+    const made: StandInTap = { kind: 'section', value, at: 0, done: () => (section.done = true) };
+    if (listener) listener(made);
+    else waiting.push(made);
+    return section;
+  };
+  return { bridge, tap, press };
 }
 
 function app(now: () => number) {
@@ -101,5 +108,20 @@ describe('taps made on the stored grid', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.requests.map((r) => r.url)).toEqual(['http://catalogue.test/contador/4/BR']);
     expect(t.overlays.alerts).toHaveLength(1);
+  });
+
+  it.each([
+    // pressed, section shown, pages moved to
+    ['informaciones', 'informaciones', []],
+    ['contactenos', 'contactenos', []],
+    ['chat', 'chat', ['ChatPage']],
+  ])('a section button %j pressed early selects it on the first Home page', (value, todo, roots) => {
+    const t = app(() => 0);
+    const section = t.press(value);
+    expect(section.done).toBe(false);
+    const home = t.mount();
+    expect(home.todo).toBe(todo);
+    expect(t.services.nav.roots).toEqual(roots);
+    expect(section.done).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
-import type { StandInBridge, StandInChannelTap } from './prepaint';
+import type { PageName } from './page';
+import type { StandInBridge, StandInTap } from './prepaint';
 import type { CurrentPage } from './navigation';
 import type { FuncionesProvider } from '../providers/funciones';
 
@@ -7,6 +8,8 @@ export const STAND_IN_BRIDGE = '__standInTaps';
 
 /** What a Home page offers for a tap that the stand-in answered. */
 export interface EarlyTapTarget {
+  todo: string;
+  openPage(page: PageName): void;
   continueChannelTap(url: string, id: number | string, waitedMs: number): void;
 }
 
@@ -23,7 +26,7 @@ const isTarget = (controller: unknown): controller is EarlyTapTarget =>
   typeof (controller as Partial<EarlyTapTarget> | undefined)?.continueChannelTap === 'function';
 
 /**
- * Taps on the stored grid are carried on by the first Home page once its view is up (before that
+ * Taps on the stored grid and its section bar are carried on by the first Home page once its view is up (before that
  * its own start-up would take the waiting text away); the stand-in's waiting text becomes that
  * page's loading indicator, and the waiting second counts from the tap.
  */
@@ -32,8 +35,17 @@ export function takeOverStandInTaps(deps: StandInTapsDeps): void {
   if (!bridge) return;
   let home: EarlyTapTarget | undefined;
   let settled = false;
-  const waiting: StandInChannelTap[] = [];
-  const carryOn = (tap: StandInChannelTap) => {
+  const waiting: StandInTap[] = [];
+  const carryOn = (tap: StandInTap) => {
+    if (tap.kind === 'section') {
+      // As the section bar does: the section is selected, and the chat button moves to the chat.
+      if (home) {
+        home.todo = tap.value;
+        if (tap.value === 'chat') home.openPage('ChatPage');
+      }
+      tap.done();
+      return;
+    }
     if (!home) {
       // The app opened elsewhere than its grid: nothing to carry the tap on.
       tap.indicator.dismiss();
