@@ -110,25 +110,34 @@ export function prepaint(config: PrepaintConfig): void {
     header.textContent = config.appName;
     header.style.cssText = `height:${bar}px;background:#1f4e9c;color:#fff;display:flex;align-items:center;justify-content:center;font-size:${ios ? 17 : 20}px;font-weight:${ios ? 600 : 500}`;
     const sections = document.createElement('div');
-    sections.style.cssText = `height:${bar + 12}px;border-bottom:1px solid #ddd;display:flex;align-items:center;justify-content:center;box-sizing:border-box;padding:0 ${ios ? 52 : 0}px`;
+    sections.style.cssText = `height:${bar}px;border-bottom:1px solid #ddd;display:flex;align-items:center;justify-content:center;box-sizing:border-box`;
+    // iOS draws the buttons as one segmented pill, Android as tabs.
+    const row = document.createElement('div');
+    row.style.cssText = ios
+      ? 'display:flex;width:280px;padding:2px;border-radius:9px;background:#eeeeef'
+      : 'display:flex;width:100%';
+    sections.append(row);
     const icons = document.createElement('style');
     icons.textContent =
       '.prepaint .ionicon{fill:currentColor;stroke:currentColor}.prepaint .ionicon-fill-none{fill:none}.prepaint .ionicon-stroke-width{stroke-width:32px}.prepaint svg{display:block;width:100%;height:100%}';
     const buttons: HTMLElement[] = [];
+    const paintButton = (element: HTMLElement, on: boolean) => {
+      element.style.cssText = `flex:1;height:${ios ? 28 : bar}px;display:flex;align-items:center;justify-content:center;box-sizing:border-box;${ios ? `color:#000;border-radius:7px;background:${on ? '#fff' : 'transparent'};box-shadow:${on ? '0 3px 8px rgba(0,0,0,.12)' : 'none'}` : `color:${on ? '#1f4e9c' : '#666'};border-bottom:2px solid ${on ? '#1f4e9c' : 'transparent'}`}`;
+    };
     for (const section of config.sections) {
       if (section.androidOnly && ios) continue;
       const button = document.createElement('div');
       button.className = 'prepaint-section';
       button.dataset.section = section.value;
       const selected = section.value === 'canales';
-      button.style.cssText = `flex:1;height:${ios ? 32 : bar}px;display:flex;align-items:center;justify-content:center;color:${selected ? '#1f4e9c' : '#666'};${ios ? `background:${selected ? '#fff' : '#eee'};border-radius:${selected ? 7 : 0}px` : `border-bottom:2px solid ${selected ? '#1f4e9c' : 'transparent'}`}`;
+      paintButton(button, selected);
       const icon = document.createElement('span');
       icon.style.cssText = 'width:24px;height:24px';
       // The icons are the build's own markup, not stored data.
       icon.innerHTML = section.icon;
       button.append(icon);
       buttons.push(button);
-      sections.append(button);
+      row.append(button);
     }
     const search = document.createElement('div');
     search.textContent = config.searchText;
@@ -180,14 +189,7 @@ export function prepaint(config: PrepaintConfig): void {
       if (!button || !value || value === 'canales' || tapped) return;
       tapped = true;
       // The press shows at once: the button is marked and the grid makes way for the section.
-      for (const other of buttons) {
-        const on = other === button;
-        other.style.color = on ? '#1f4e9c' : '#666';
-        if (ios) {
-          other.style.background = on ? '#fff' : '#eee';
-          other.style.borderRadius = on ? '7px' : '0';
-        } else other.style.borderBottomColor = on ? '#1f4e9c' : 'transparent';
-      }
+      for (const other of buttons) paintButton(other, other === button);
       search.style.visibility = 'hidden';
       grid.style.visibility = 'hidden';
       handOver({ kind: 'section', value, at: performance.now(), done });
