@@ -12,6 +12,9 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'server/catalogue/media/**',
+      // Generated phone projects: their own tools format them.
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,

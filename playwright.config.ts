@@ -42,6 +42,8 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // Requests a service worker answers bypass page.route; the journeys of the installed app allow it.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npx tsx server/start.ts',

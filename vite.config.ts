@@ -1,9 +1,13 @@
 import vue from '@vitejs/plugin-vue';
 import { chatbubblesOutline, mailOutline, radioOutline, settingsOutline, tvOutline } from 'ionicons/icons';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildEditionConfig, settingsFromEnv } from './src/app/edition';
-import { prepaint } from './src/app/prepaint';
+import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/web-manifest';
+import { precompress } from './scripts/precompress';
+import { prepaint, type PrepaintConfig } from './src/app/prepaint';
 import { STAND_IN_BRIDGE } from './src/app/stand-in-taps';
+import { STORE_NAME, STORE_TABLE, type StoreKey } from './src/providers/store-keys';
 import { plainIonicTags } from './src/components/plain-ionic-tags';
 
 /** An icon's SVG markup out of its data address. */
@@ -18,7 +22,7 @@ const sideEffectFree = /node_modules\/(@ionic\/core|ionicons)\/components\//;
  */
 function inlinePrepaint(env: Record<string, string>): Plugin {
   const edition = buildEditionConfig(settingsFromEnv(env));
-  const config = {
+  const config: PrepaintConfig = {
     filesBase: edition.filesBase,
     appName: edition.appName,
     searchText: edition.searchChannelsText,
@@ -32,6 +36,10 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
       { value: 'chat', icon: svgOf(chatbubblesOutline) },
       { value: 'configuraciones', icon: svgOf(settingsOutline), androidOnly: true },
     ],
+    storeName: STORE_NAME,
+    storeTable: STORE_TABLE,
+    termsKey: 'terminos' satisfies StoreKey,
+    channelsKey: 'canales' satisfies StoreKey,
   };
   const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   return {
@@ -51,10 +59,63 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The installable app: manifest and icons of this build's edition, and a service worker that keeps
+ * every file of this one build, so the app starts without a connection. A new build waits until
+ * the app is next started (no reload, no mix of two builds' chunks); the servers on other origins
+ * are not ours to keep and stay outside it.
+ */
+function installable(env: Record<string, string>) {
+  const edition = buildEditionConfig(settingsFromEnv(env));
+  return VitePWA({
+    registerType: 'prompt',
+    // Registered by registerServiceWorker() below, which leaves the phone shells out.
+    injectRegister: false,
+    manifest: webManifestFields(edition),
+    pwaAssets: {
+      image: 'public/favicon.svg',
+      preset: {
+        transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+        maskable: { sizes: [512], resizeOptions: { background: HEADER_COLOUR } },
+        apple: { sizes: [180], resizeOptions: { background: HEADER_COLOUR } },
+      },
+      includeHtmlHeadLinks: true,
+      injectThemeColor: false,
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+      // Builds of the other editions may sit in folders of dist/; they are not part of this one.
+      globIgnores: [...editionCodes.map((code) => `${code}/**`), '**/node_modules/**'],
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
+/**
+ * Registers the service worker once the page has loaded, so it never competes with the first
+ * screen. Not in the phone shells: they carry their files themselves, and a worker there would
+ * keep answering with the files of the previous app version after an update from the store.
+ */
+function registerServiceWorker(): Plugin {
+  const script =
+    "if('serviceWorker' in navigator&&!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform()))" +
+    "addEventListener('load',()=>navigator.serviceWorker.register('/sw.js',{scope:'/'}));";
+  return {
+    name: 'register-service-worker',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'script', children: script, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => plainIonicTags.has(tag) } } }),
     inlinePrepaint(loadEnv(mode, process.cwd(), 'VITE_')),
+    installable(loadEnv(mode, process.cwd(), 'VITE_')),
+    registerServiceWorker(),
+    precompress(),
   ],
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },

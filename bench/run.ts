@@ -7,6 +7,8 @@
  */
 import { cpus, totalmem } from 'node:os';
 import { runCatalogue } from './catalogue/index';
+import { runBurst } from './chat/burst';
+import { runFair } from './chat/fair';
 import { runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
 import { runBundle } from './web/bundle';
@@ -14,6 +16,7 @@ import { startWeb, type WebFixture } from './web/fixture';
 import { runMemory } from './web/memory';
 import { runSearch } from './web/search';
 import { runStartup } from './web/startup';
+import { runWire } from './web/wire';
 
 const KEYS = [
   'startup_paint_ratio',
@@ -22,6 +25,8 @@ const KEYS = [
   'search_p95_ms_10k',
   'search_p95_ms_15k',
   'first_js_gz_kb',
+  'first_js_wire_kb',
+  'warm_start_wire_kb',
   'heap_mb',
   'chat_capacity_ratio',
   'chat_seat_2k_s',
@@ -34,6 +39,8 @@ const KEYS = [
   'chat_remote_local_ratio',
   'catalogue_ratio',
   'catalogue_304_ratio',
+  'chat_fair_ratio',
+  'chat_burst_connected',
 ] as const;
 
 type Key = (typeof KEYS)[number];
@@ -61,6 +68,12 @@ const steps: Step[] = [
     keys: ['first_js_gz_kb'],
     budgetMinutes: 2,
     run: async () => runBundle(await webFixture()),
+  },
+  {
+    name: 'wire',
+    keys: ['first_js_wire_kb', 'warm_start_wire_kb'],
+    budgetMinutes: 2,
+    run: async () => runWire(await webFixture()),
   },
   {
     name: 'startup',
@@ -91,6 +104,8 @@ const steps: Step[] = [
     budgetMinutes: 9,
     run: runChat,
   },
+  { name: 'chat fairness', keys: ['chat_fair_ratio'], budgetMinutes: 2, run: () => runFair({ quick }) },
+  { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */
@@ -108,11 +123,7 @@ function chosenSteps(): Step[] {
 }
 
 /** The closing line: every key of the steps run, `nan` where there is no figure. */
-function keyLine(
-  keys: readonly string[],
-  figures: Record<string, number | undefined>,
-  prefix = '',
-): string {
+function keyLine(keys: readonly string[], figures: Record<string, number | undefined>, prefix = ''): string {
   return keys
     .map((key) => {
       const value = figures[key];

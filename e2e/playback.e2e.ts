@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { adUnits } from '../src/shared/ad-units';
-import { acceptTerms, catalogue, section, tiles, type Look } from './support';
+import { acceptTerms, catalogue, edition, expectAccessible, section, tiles, type Look } from './support';
 
 interface Channel {
   id: number;
@@ -39,19 +39,19 @@ test.describe('opening channels on Android', () => {
     await expect(page.locator('.house-ad-banner')).toBeVisible();
     await tapChannel(page, channel);
     await expect(page.locator('ion-loading')).toContainText('Aguardando Anuncio');
-    const ad = page.getByRole('dialog', { name: 'Advertisement' });
+    const ad = page.getByRole('dialog', { name: edition.adLabel });
     await expect(ad).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(await views(channel.id)).toBe(before + 1);
     await expect(page.locator('.stream-player')).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).click();
     const video = page.locator('.stream-player video');
     await expect(video).toBeVisible();
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
       .toBeGreaterThan(0.5);
-    await page.getByRole('button', { name: 'Close player' }).click();
+    await page.getByRole('button', { name: edition.closePlayerText }).click();
     await expect(page.locator('.stream-player')).toHaveCount(0);
   });
 
@@ -59,7 +59,7 @@ test.describe('opening channels on Android', () => {
     const channel = await channelWhere('android', (url) => url.endsWith('.ts'));
     await openReady(page, 'android');
     await tapChannel(page, channel);
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).click();
     const video = page.locator('.stream-player video');
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
@@ -72,7 +72,7 @@ test.describe('opening channels on Android', () => {
     const channel = await channelWhere('android', (url) => url.endsWith('.html'));
     await openReady(page, 'android');
     await tapChannel(page, channel);
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).click();
     const frame = page.locator('.in-app-browser iframe');
     await expect(frame).toHaveAttribute('src', channel.url);
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
@@ -90,9 +90,28 @@ test.describe('opening channels on Android', () => {
     await expect(tiles(page).first()).toBeVisible();
     await tapChannel(page, channel);
     const tab = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).click();
     await expect.poll(async () => (await tab).url()).toBe(channel.url);
     await expect(page.locator('.stream-player')).toHaveCount(0);
+  });
+
+  test('a channel whose stream answers 404 says it could not be played, until its layer is closed', async ({
+    page,
+    context,
+  }) => {
+    const channel = await channelWhere('android', (url) => url.endsWith('.m3u8'), 3);
+    await context.route(channel.url, (route) => route.fulfill({ status: 404, body: 'not found' }));
+    await openReady(page, 'android');
+    await tapChannel(page, channel);
+    await expect(page.getByRole('dialog', { name: edition.adLabel })).toBeVisible();
+    await expectAccessible(page, 'the interstitial');
+    await page.getByRole('button', { name: edition.closeAdText }).click();
+    const layer = page.locator('.stream-player');
+    await expect(layer.getByRole('alert')).toHaveText(edition.channelFailedText);
+    await expectAccessible(page, 'the player that could not play');
+    await layer.getByRole('button', { name: edition.closePlayerText }).click();
+    await expect(layer).toHaveCount(0);
+    await expect(tiles(page).first()).toBeVisible();
   });
 
   test('a radio plays after the waiting text, and pause stops it', async ({ page }) => {
@@ -106,9 +125,23 @@ test.describe('opening channels on Android', () => {
         [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
       );
     await expect.poll(playing, { timeout: 15_000 }).toBe(true);
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).click();
+    // The entry that plays says so on its play button, and no other entry does.
+    const pressed = page.locator('.radio-entry').getByRole('button', { pressed: true });
+    await expect(pressed).toHaveCount(1);
+    await expect(entry.getByRole('button', { name: 'Reproducir', pressed: true })).toBeVisible();
     await page.locator('.radio-entry').nth(2).getByRole('button', { name: 'Pausa' }).click();
     await expect.poll(playing).toBe(false);
+    await expect(pressed).toHaveCount(0);
+  });
+
+  test('a radio whose stream answers 404 says so and is not shown as playing', async ({ page, context }) => {
+    await context.route('**/media/radio/**', (route) => route.fulfill({ status: 404, body: 'not found' }));
+    await openReady(page, 'android');
+    await section(page, 'informaciones');
+    await page.locator('.radio-entry').first().getByRole('button', { name: 'Reproducir' }).click();
+    await expect(page.locator('ion-alert')).toContainText(edition.radioFailedText, { timeout: 15_000 });
+    await expect(page.locator('.radio-entry').getByRole('button', { pressed: true })).toHaveCount(0);
   });
 });
 
@@ -122,6 +155,6 @@ test('on iOS with no interstitial to show, the channel opens in the device brows
   const tab = context.waitForEvent('page');
   await tapChannel(page, channel);
   await expect.poll(async () => (await tab).url()).toBe(channel.url);
-  await expect(page.getByRole('dialog', { name: 'Advertisement' })).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: edition.adLabel })).toHaveCount(0);
   expect(await views(channel.id)).toBe(before + 1);
 });

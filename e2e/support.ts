@@ -1,5 +1,17 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { buildEditionConfig } from '../src/app/edition';
+import type { StoreKey } from '../src/providers/store-keys';
+import { readBrowserStore, writeBrowserStore } from './browser-store';
 import { catalogueBase } from './ports';
+
+/** The texts of the edition the journeys run against (the build's default, "BR"). */
+export const edition = buildEditionConfig({
+  editionCode: 'BR',
+  apiBase: catalogueBase,
+  chatServerUrl: '',
+  policyBase: '',
+});
 
 export type Look = 'android' | 'ios';
 
@@ -12,29 +24,12 @@ export async function openAccepted(page: Page, platform: Look = 'android', hash 
 /** Stores the accepted notice from inside the app's origin, as the terms page does. */
 export async function acceptTerms(page: Page, platform: Look = 'android'): Promise<void> {
   await page.goto(`/?platform=${platform}#/perfil`);
-  await page.evaluate(async () => {
-    // The app's own store, written the way the terms page writes it.
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('tvvantelo');
-      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('keyvaluepairs')) {
-          db.close();
-          reject(new Error('store not ready'));
-          return;
-        }
-        const tx = db.transaction('keyvaluepairs', 'readwrite');
-        tx.objectStore('keyvaluepairs').put(1, 'terminos');
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-      open.onerror = () => reject(open.error);
-    });
-  });
+  await writeInApp(page, { terminos: 1 });
+}
+
+/** The app makes its store table while it starts; a write that comes first is tried again. */
+function writeInApp(page: Page, entries: Record<string, unknown>): Promise<void> {
+  return expect(() => writeBrowserStore(page, entries)).toPass({ timeout: 5000 });
 }
 
 export const tiles = (page: Page) => page.locator('#app .channel-tile');
@@ -51,25 +46,8 @@ export async function catalogue<T>(path: string): Promise<T> {
 }
 
 /** A value of the app's store, read straight from IndexedDB. */
-export function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('tvvantelo');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyvaluepairs')) return resolve(null);
-          const read = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get(name);
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result ?? null);
-          };
-          read.onerror = () => reject(read.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    key,
-  );
+export function stored(page: Page, key: StoreKey): Promise<unknown> {
+  return readBrowserStore(page, key);
 }
 
 /** The grid holds these channels, in order: the first at the top, the last once scrolled to the end. */
@@ -83,4 +61,21 @@ export async function expectGrid(page: Page, titles: string[]): Promise<void> {
   await content.evaluate((element: HTMLElement & { scrollToTop(duration: number): Promise<void> }) =>
     element.scrollToTop(0),
   );
+}
+
+/** Opens the chat room as a member who already chose a nickname. */
+export async function openChatAs(page: Page, nick: string, platform: Look = 'android'): Promise<void> {
+  await acceptTerms(page, platform);
+  await writeInApp(page, { login: 1, nombres: nick });
+  await page.goto(`/?platform=${platform}#/chat`);
+  await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
+}
+
+/** axe-core over what is on screen; critical and serious findings fail, listed with their nodes. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(grave, `axe findings on ${what}`).toEqual([]);
 }

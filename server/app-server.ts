@@ -1,4 +1,4 @@
-import { extname } from 'node:path';
+import { extname, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { safeLogger } from './catalogue/logging';
@@ -8,6 +8,15 @@ export interface AppServerOptions {
   distDir: string;
   logger?: FastifyServerOptions['logger'];
   requestLogging?: boolean;
+}
+
+/**
+ * Vite puts a content hash in every name under assets/, so those never change. Everything else
+ * (index.html, the manifest, the service worker, the icons) keeps its name from build to build
+ * and must be checked again every time, or a phone would hold on to an old build.
+ */
+export function cacheControlFor(pathInBuild: string): string {
+  return pathInBuild.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /**
@@ -25,17 +34,18 @@ export function buildAppServer(options: AppServerOptions): FastifyInstance {
     index: ['index.html'],
     dotfiles: 'ignore',
     cacheControl: false,
+    // The build writes name.br and name.gz beside each text file; the best one the reader takes goes.
+    preCompressed: true,
     setHeaders(res, path) {
-      // Vite puts a content hash in every name under assets/; index.html must always be checked again.
-      if (path.includes('/assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      else res.setHeader('cache-control', 'no-cache');
+      res.setHeader('vary', 'Accept-Encoding');
+      res.setHeader('cache-control', cacheControlFor(relative(options.distDir, path)));
     },
   });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split(/[?#]/, 1)[0]!;
     if ((request.method === 'GET' || request.method === 'HEAD') && !extname(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -3,6 +3,7 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { defaultSettings } from './settings';
 import { buildEnv, needsBuild, repoRoot, startStack, type StackSettings } from './start';
 
 const roots: string[] = [];
@@ -95,55 +96,50 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
 
 describe('running everything', () => {
-  async function project(chatMain?: string): Promise<StackSettings> {
+  async function project(chatMain: string, catalogueDb: (root: string) => string): Promise<StackSettings> {
     const root = tempRoot();
     write(root, 'dist/index.html', '<div id="app"></div>');
     symlinkSync(join(repoRoot, 'node_modules'), join(root, 'node_modules'));
-    if (chatMain) write(root, 'server/chat/main.ts', chatMain);
+    write(root, 'server/chat/main.ts', chatMain);
     const [appPort, cataloguePort, policyPort, chatPort] = await freePorts(4);
     return {
       root,
-      host: '127.0.0.1',
-      appPort: appPort!,
-      cataloguePort: cataloguePort!,
-      policyPort: policyPort!,
-      chatPort: chatPort!,
+      server: {
+        ...defaultSettings,
+        appPort: appPort!,
+        cataloguePort: cataloguePort!,
+        policyPort: policyPort!,
+        chatPort: chatPort!,
+        catalogueDb: catalogueDb(root),
+      },
     };
   }
 
   it('starts the four servers on the chosen ports and stops them all', async () => {
-    const settings = await project(fakeChat);
-    const env = { ...process.env, CATALOGUE_DB: join(settings.root, 'data', 'catalogue.sqlite') };
-    const stack = await startStack(settings, env);
+    const settings = await project(fakeChat, (root) => join(root, 'data', 'catalogue.sqlite'));
+    const { appPort, cataloguePort, policyPort, chatPort } = settings.server;
+    const stack = await startStack(settings);
     try {
-      expect(stack.urls.app).toBe(`http://localhost:${settings.appPort}/`);
+      expect(stack.urls.app).toBe(`http://localhost:${appPort}/`);
       const get = async (port: number, path: string) =>
         (await fetch(`http://127.0.0.1:${port}${path}`)).text();
-      expect(await get(settings.appPort, '/chat')).toContain('<div id="app">');
-      expect(JSON.parse(await get(settings.cataloguePort, '/getRadios/BR/ANDROID')).data[0].url).toBe(
-        `http://localhost:${settings.cataloguePort}/media/radio/tono-a.mp3`,
+      expect(await get(appPort, '/chat')).toContain('<div id="app">');
+      expect(JSON.parse(await get(cataloguePort, '/getRadios/BR/ANDROID')).data[0].url).toBe(
+        `http://localhost:${cataloguePort}/media/radio/tono-a.mp3`,
       );
-      expect(await get(settings.policyPort, '/politica/BR')).toContain('Corvisa Tv');
-      expect(await get(settings.chatPort, '/')).toBe('chat');
+      expect(await get(policyPort, '/politica/BR')).toContain('Corvisa Tv');
+      expect(await get(chatPort, '/')).toBe('chat');
     } finally {
       await stack.stop();
     }
-    const ports = [settings.appPort, settings.cataloguePort, settings.policyPort, settings.chatPort];
+    const ports = [appPort, cataloguePort, policyPort, chatPort];
     expect(await Promise.all(ports.map(isOpen))).toEqual([false, false, false, false]);
   });
 
   it('fails clearly and releases the ports when the chat server dies at start', async () => {
-    const settings = await project('process.exit(3);\n');
-    const env = { ...process.env, CATALOGUE_DB: join(settings.root, 'catalogue.sqlite') };
-    await expect(startStack(settings, env)).rejects.toThrow(/chat server stopped/);
-    expect(await isOpen(settings.cataloguePort)).toBe(false);
-    expect(await isOpen(settings.appPort)).toBe(false);
-  });
-
-  it('runs without a chat server while none has been written', async () => {
-    const settings = await project();
-    const stack = await startStack(settings, { ...process.env, CATALOGUE_DB: ':memory:' });
-    expect(stack.urls.chat).toBeUndefined();
-    await stack.stop();
+    const settings = await project('process.exit(3);\n', (root) => join(root, 'catalogue.sqlite'));
+    await expect(startStack(settings)).rejects.toThrow(/chat server stopped/);
+    expect(await isOpen(settings.server.cataloguePort)).toBe(false);
+    expect(await isOpen(settings.server.appPort)).toBe(false);
   });
 });

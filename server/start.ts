@@ -13,13 +13,14 @@ import { buildAppServer } from './app-server';
 import { buildCatalogueApp } from './catalogue/app';
 import { catalogueOptions } from './catalogue/options';
 import { buildPolicyApp } from './catalogue/policy';
+import { readSettings, type ServerSettings } from './settings';
 
 type Env = Record<string, string | undefined>;
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the build depends on; a change to any of them makes the next start rebuild. */
-const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts'];
+const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts'];
 const stampFile = '.build-env.json';
 
 function newestChange(path: string): number {
@@ -96,45 +97,24 @@ function waitForPort(port: number, host: string, child: ChildProcess, timeoutMs:
 
 export interface StackSettings {
   root: string;
-  host: string;
-  appPort: number;
-  cataloguePort: number;
-  policyPort: number;
-  chatPort: number;
+  server: ServerSettings;
 }
 
 export interface RunningStack {
-  urls: { app: string; catalogue: string; policy: string; chat?: string };
+  urls: { app: string; catalogue: string; policy: string; chat: string };
   stop(): Promise<void>;
   /** Settles when a part stops by itself, so the runner can stop the rest. */
   failed: Promise<Error>;
 }
 
-function port(env: Env, name: string, fallback: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`${name} is not a port: "${raw}"`);
-  return value;
-}
-
-export function stackSettings(env: Env = process.env): StackSettings {
-  return {
-    root: repoRoot,
-    host: env.HOST?.trim() || '127.0.0.1',
-    appPort: port(env, 'APP_PORT', 8100),
-    cataloguePort: port(env, 'CATALOGUE_PORT', 8101),
-    policyPort: port(env, 'POLICY_PORT', 8102),
-    chatPort: port(env, 'CHAT_PORT', 6301),
-  };
-}
-
 /** Starts the four servers (the build must exist); usable from a test runner's global set-up. */
-export async function startStack(settings: StackSettings, env: Env = process.env): Promise<RunningStack> {
-  const { root, host } = settings;
+export async function startStack(
+  { root, server: settings }: StackSettings,
+  env: Env = process.env,
+): Promise<RunningStack> {
+  const { host } = settings;
   const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
-  const quiet = { level: env.LOG_LEVEL || 'warn' };
+  const quiet = { level: settings.logLevel ?? 'warn' };
   const apps: FastifyInstance[] = [];
   let chat: ChildProcess | undefined;
   let stopping = false;
@@ -156,7 +136,7 @@ export async function startStack(settings: StackSettings, env: Env = process.env
   };
 
   try {
-    const options = catalogueOptions({ ...env, CATALOGUE_PORT: String(settings.cataloguePort) });
+    const options = catalogueOptions(settings);
     const dbPath = options.dbPath === ':memory:' ? options.dbPath : resolve(root, options.dbPath);
     const catalogue = buildCatalogueApp({ ...options, dbPath, logger: quiet });
     apps.push(catalogue);
@@ -170,29 +150,28 @@ export async function startStack(settings: StackSettings, env: Env = process.env
     apps.push(appServer);
     await appServer.listen({ port: settings.appPort, host });
 
-    const chatMain = join(root, 'server', 'chat', 'main.ts');
-    if (existsSync(chatMain)) {
-      chat = spawn(process.execPath, ['--import', 'tsx', chatMain], {
-        cwd: root,
-        env: { ...env, CHAT_PORT: String(settings.chatPort), CHAT_HOST: host },
-        stdio: 'inherit',
-      });
-      chat.once('exit', (code, signal) => {
-        if (!stopping) reportFailure(new Error(`the chat server stopped (${signal ?? `code ${code}`})`));
-      });
-      await waitForPort(settings.chatPort, host, chat, 30_000);
-    }
+    chat = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'chat', 'main.ts')], {
+      cwd: root,
+      env: { ...env, CHAT_PORT: String(settings.chatPort), CHAT_HOST: host },
+      stdio: 'inherit',
+    });
+    chat.once('exit', (code, signal) => {
+      if (!stopping) reportFailure(new Error(`the chat server stopped (${signal ?? `code ${code}`})`));
+    });
+    await waitForPort(settings.chatPort, host, chat, 30_000);
   } catch (error) {
     await stop();
     throw error;
   }
 
+  // The TLS files were read and checked with the catalogue's options above and by the chat server.
+  const scheme = (cert: string | undefined) => (cert ? 'https' : 'http');
   return {
     urls: {
       app: `http://${shown}:${settings.appPort}/`,
-      catalogue: `http://${shown}:${settings.cataloguePort}/`,
+      catalogue: `${scheme(settings.catalogueTlsCert)}://${shown}:${settings.cataloguePort}/`,
       policy: `http://${shown}:${settings.policyPort}/politica/`,
-      ...(chat ? { chat: `http://${shown}:${settings.chatPort}/` } : {}),
+      chat: `${scheme(settings.chatTlsCert)}://${shown}:${settings.chatPort}/`,
     },
     stop,
     failed,
@@ -200,25 +179,18 @@ export async function startStack(settings: StackSettings, env: Env = process.env
 }
 
 async function main(): Promise<void> {
-  const settings = stackSettings();
+  const settings = readSettings();
   const env: Env = { ...process.env };
   // The app talks to the servers where this run puts them, unless its build settings say otherwise.
-  env.VITE_API_BASE ??= catalogueOptions({
-    ...env,
-    CATALOGUE_PORT: String(settings.cataloguePort),
-  }).publicBase;
+  env.VITE_API_BASE ??= catalogueOptions(settings).publicBase;
   env.VITE_POLICY_BASE ??= `http://localhost:${settings.policyPort}/`;
-  env.VITE_CHAT_URL ??= `http://localhost:${settings.chatPort}`;
-  await buildIfNeeded(settings.root, env);
+  env.VITE_CHAT_URL ??= `${settings.chatTlsCert ? 'https' : 'http'}://localhost:${settings.chatPort}`;
+  await buildIfNeeded(repoRoot, env);
 
-  const stack = await startStack(settings, env);
+  const stack = await startStack({ root: repoRoot, server: settings }, env);
   console.log(`catalogue server  ${stack.urls.catalogue}`);
   console.log(`policy site       ${stack.urls.policy}`);
-  console.log(
-    stack.urls.chat
-      ? `chat server       ${stack.urls.chat}`
-      : 'chat server       (not built yet: server/chat/main.ts is missing)',
-  );
+  console.log(`chat server       ${stack.urls.chat}`);
   console.log(`\nOpen ${stack.urls.app} in a browser. Ctrl-C stops everything.`);
 
   let exiting = false;

@@ -5,6 +5,8 @@ import { AppRoot } from './app/app-root';
 import AppRootView from './app/AppRootView.vue';
 import { buildEditionConfig, settingsFromEnv } from './app/edition';
 import { createIonicOverlays } from './app/ionic-overlays';
+import { registerIonicLayers } from './app/ionic-layers';
+import { createLayerStack } from './app/layers';
 import { IOS_LOOK } from './app/look';
 import { Navigation } from './app/navigation';
 import type { AppServices } from './app/page';
@@ -20,21 +22,37 @@ import { createWebDevice } from './platform/device/web';
 import { createWebEvents } from './platform/events/web';
 import { createWebStreamPlayer } from './platform/player/web';
 import { createWebShare } from './platform/share/web';
+import { nativeShell } from './platform/shell';
 import { FuncionesProvider } from './providers/funciones';
 import { LocalStore } from './providers/local-store';
+import { STORE_NAME, STORE_TABLE } from './providers/store-keys';
 import { RestProvider } from './providers/rest';
 import './theme/app.css';
 
 const log = (...args: unknown[]) => console.log(...args);
 const edition = buildEditionConfig(settingsFromEnv(import.meta.env));
-const device = createWebDevice({ location: window.location, navigator: window.navigator, document });
+const device = createWebDevice({
+  location: window.location,
+  navigator: window.navigator,
+  document,
+  texts: edition,
+});
 
 localforage.config({
-  name: 'tvvantelo',
+  name: STORE_NAME,
+  storeName: STORE_TABLE,
   driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
 });
 
-const browser = createWebBrowser({ document, window });
+// Back closes the top layer first; every layer over the app registers here.
+const layers = createLayerStack(window);
+registerIonicLayers(document, layers);
+const browser = createWebBrowser({
+  document,
+  window,
+  layers,
+  look: device.platform === 'ios' ? 'ios' : 'md',
+});
 const overlays = createIonicOverlays(log);
 const nav = new Navigation([home]);
 let chatSocket: ReturnType<typeof createWebChatSocket> | undefined;
@@ -46,12 +64,12 @@ const services: AppServices = markRaw({
   rest: new RestProvider({ timeoutMs: 30_000 }),
   funciones: new FuncionesProvider(overlays, browser, edition.appName, log),
   overlays,
-  ads: createWebAds({ apiBase: edition.apiBase, document }),
+  ads: createWebAds({ apiBase: edition.apiBase, document, layers, texts: edition }),
   events: createWebEvents({ document }),
   browser,
-  player: createWebStreamPlayer({ document }),
+  player: createWebStreamPlayer({ document, layers, texts: edition }),
   audio: createWebAudio({ document, navigator: window.navigator }),
-  share: createWebShare({ document, navigator: window.navigator }),
+  share: createWebShare({ document, navigator: window.navigator, layers, texts: edition }),
   device,
   // One connection for the whole run, made when the chat room first asks for it.
   chat: () => (chatSocket ??= createWebChatSocket(edition.chatServerUrl)),
@@ -60,25 +78,48 @@ const services: AppServices = markRaw({
 });
 nav.services = services;
 
-// Taps made on the stored grid before this code ran are carried on by the first Home page.
-takeOverStandInTaps({
-  bridge: (window as unknown as Record<string, StandInBridge | undefined>)[STAND_IN_BRIDGE],
-  funciones: services.funciones,
-  onViewMounted: (listener) => nav.onViewMounted(listener),
-  now: () => performance.now(),
-  log,
-});
+function start(): void {
+  const { platform } = services.device;
+  // Taps made on the stored grid before this code ran are carried on by the first Home page.
+  takeOverStandInTaps({
+    bridge: (window as unknown as Record<string, StandInBridge | undefined>)[STAND_IN_BRIDGE],
+    funciones: services.funciones,
+    onViewMounted: (listener) => nav.onViewMounted(listener),
+    now: () => performance.now(),
+    log,
+  });
+  const root = reactive(new AppRoot(services));
+  const address = createAddressSync(nav, window.location, (url) => layers.replaceAddress(url));
 
-const root = reactive(new AppRoot(services));
-const address = createAddressSync(nav);
+  createApp(AppRootView, { root, nav })
+    .use(IonicVue, {
+      mode: platform === 'ios' ? 'ios' : 'md',
+      swipeBackEnabled: false,
+      hardwareBackButton: false,
+    })
+    .provide(IOS_LOOK, platform === 'ios')
+    .mount('#app');
 
-createApp(AppRootView, { root, nav })
-  .use(IonicVue, {
-    mode: device.platform === 'ios' ? 'ios' : 'md',
-    swipeBackEnabled: false,
-    hardwareBackButton: false,
-  })
-  .provide(IOS_LOOK, device.platform === 'ios')
-  .mount('#app');
+  root.start(address.initialPage());
+}
 
-root.start(address.initialPage());
+// Inside a phone shell the native ports replace the browser's before anything uses them; a browser
+// never loads their code.
+const shell = nativeShell(window);
+if (shell) {
+  import('./platform/native')
+    .then(({ nativePorts }) =>
+      nativePorts({ platform: shell, web: services, document, window, store: localforage, log }),
+    )
+    .then(
+      (ports) =>
+        Object.assign(services, ports, {
+          // The confirmation's "SI" opens the device browser through the same opener as the pages.
+          funciones: new FuncionesProvider(overlays, ports.browser, edition.appName, log),
+        }),
+      (error: unknown) => log('native ports not loaded, keeping the browser ones', error),
+    )
+    .then(start);
+} else {
+  start();
+}

@@ -4,7 +4,7 @@
  * a bare `ws` broadcast server with the same clients and load. Servers and clients each run in
  * their own processes; the runner only plans, waits and adds up.
  */
-import { startRedis, type RedisUnderTest } from '../../server/chat/test-support';
+import { startRedis, type RedisUnderTest } from '../../server/chat/test-clients';
 import { startChild, type Child } from '../lib/child';
 import { Cleanup, formatNumber, message, quick as quickFromEnv, round, sleep, type Row } from '../lib/common';
 import { Histogram, type SparseHistogram } from './histogram';

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { writeBrowserStore } from '../../e2e/browser-store';
 import { findChromium } from '../../e2e/chromium';
 import { buildAppServer } from '../../server/app-server';
 import type { ChannelRow } from '../../server/catalogue/store';
@@ -150,27 +151,7 @@ export async function seedStore(context: BrowserContext, origin: string, channel
   try {
     // A missing file of the same origin: its IndexedDB without running anything of the app.
     await page.goto(new URL('/bench-seed.txt', origin).href);
-    await page.evaluate(
-      (canales) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('tvvantelo');
-          open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const tx = db.transaction('keyvaluepairs', 'readwrite');
-            const store = tx.objectStore('keyvaluepairs');
-            store.put(1, 'terminos');
-            store.put(canales, 'canales');
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      channels as ChannelRow[],
-    );
+    await writeBrowserStore(page, { terminos: 1, canales: channels });
   } finally {
     await page.close();
   }

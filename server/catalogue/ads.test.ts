@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { adUnits, findAdUnit, type EditionAdUnits } from '../../src/shared/ad-units';
-import { testApp, testBase } from './testing';
+import { testApp, testBase } from './test-app';
 
 const everyUnit = Object.entries(adUnits).flatMap(([edition, units]) =>
   (Object.entries(units) as [keyof EditionAdUnits, string][]).map(([slot, unit]) => ({

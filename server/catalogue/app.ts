@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createWebServer, type TlsFiles } from '../tls';
 import type { CatalogueContext } from './context';
 import { installErrorHandlers } from './errors';
 import { safeLogger } from './logging';
@@ -35,6 +36,8 @@ export interface CatalogueOptions {
   logger?: FastifyServerOptions['logger'];
   /** Logs every request at info level; off for `npm start`, where four servers share one terminal. */
   requestLogging?: boolean;
+  /** Serve HTTPS with this certificate and key. */
+  tls?: TlsFiles;
 }
 
 export const defaultMediaDir = fileURLToPath(new URL('./media/', import.meta.url));
@@ -59,6 +62,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
     ajv: { customOptions: { coerceTypes: false } },
+    serverFactory: (handler) => createWebServer(options.tls, handler),
   });
 
   const store = new CatalogueStore(options.dbPath);

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seedCatalogues, type SeedCatalogue } from './seed';
 import { CatalogueStore } from './store';
-import { tempDir, testApp } from './testing';
+import { tempDir, testApp } from './test-app';
 
 interface Listed {
   id?: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from './testing';
+import { testApp } from './test-app';
 
 describe('view counter', () => {
   it('counts each view per channel and edition and reads the count back', async () => {

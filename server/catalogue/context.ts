@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { PasswordHasher } from './password';
 import type { CatalogueStore } from './store';
 
@@ -18,3 +19,6 @@ export interface CatalogueContext {
 export function absoluteUrl(publicBase: string, address: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : new URL(address, publicBase).href;
 }
+
+/** A route folder's plugin: request and reply types come from the routes' JSON schemas. */
+export type CatalogueRoutes = FastifyPluginAsyncJsonSchemaToTs<{ Options: CatalogueContext }>;

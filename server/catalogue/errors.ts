@@ -1,10 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { Reply } from '../../src/shared/reply';
 
-/** The catalogue server's refusal: the app shows `message` when `success` is loosely 0. */
-export interface Failure {
-  success: 0;
-  message: string;
-}
+/** The catalogue server's refusal. */
+export type Failure = Reply & { success: 0 };
 
 export function failure(message: string): Failure {
   return { success: 0, message };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { absoluteUrl } from './context';
 import { acceptedEncodings, ListCache, MIN_COMPRESSED_BYTES } from './list-cache';
 import { CatalogueStore, EXTERNAL_WRITES_CHECK_MS, type ChannelRow } from './store';
-import { testApp, testBase } from './testing';
+import { testApp, testBase } from './test-app';
 
 type App = ReturnType<typeof testApp>['app'];
 

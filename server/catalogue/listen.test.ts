@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { defaultMediaDir } from './app';
-import { testApp } from './testing';
+import { testApp } from './test-app';
 
 async function readAtLeast(body: ReadableStream<Uint8Array>, size: number): Promise<Buffer> {
   const reader = body.getReader();

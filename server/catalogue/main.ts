@@ -1,10 +1,19 @@
+import { readSettings } from '../settings';
 import { buildCatalogueApp } from './app';
-import { catalogueListen, catalogueOptions } from './options';
+import { catalogueOptions } from './options';
 
-const { port, host } = catalogueListen();
+let settings;
+let options;
+try {
+  settings = readSettings();
+  options = catalogueOptions(settings);
+} catch (error) {
+  console.error(`catalogue server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const app = buildCatalogueApp({
-  ...catalogueOptions(),
-  logger: { level: process.env.LOG_LEVEL || 'info' },
+  ...options,
+  logger: { level: settings.logLevel ?? 'info' },
   requestLogging: true,
 });
 
@@ -18,7 +27,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port, host });
+  await app.listen({ port: settings.cataloguePort, host: settings.catalogueHost });
 } catch (error) {
   app.log.error(error);
   process.exit(1);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultMediaDir } from './app';
 import { livePlaylist, parsePlaylist } from './routes/media/hls';
-import { testApp } from './testing';
+import { testApp } from './test-app';
 
 const outsideMarker = 'buildCatalogueApp';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPolicyApp } from './policy';
-import { testApp } from './testing';
+import { testApp } from './test-app';
 
 describe('download page', () => {
   it.each([

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { PasswordHasher } from './password';
-import { TEST_SCRYPT_COST, testApp } from './testing';
+import { TEST_SCRYPT_COST, testApp } from './test-app';
 
 const record = {
   nombres: 'Maria',

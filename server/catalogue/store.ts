@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { KeptRegistration } from '../../src/shared/registration';
 import { DEFAULT_EDITION, isEditionCode } from './editions';
 import { platforms, seedCatalogues, type Platform, type SeedCatalogue } from './seed';
 
@@ -36,14 +37,7 @@ export interface StoredContact extends ContactInput {
   recibido: string;
 }
 
-export interface RegistrationInput {
-  nombres: string;
-  numero_documento: string;
-  apellidos: string;
-  correo: string;
-  fecha_nacimiento: string;
-  lugar_nacimiento: string;
-  sexo: string;
+export interface RegistrationInput extends KeptRegistration {
   passwordHash: string;
 }
 

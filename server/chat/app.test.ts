@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChatServer, type ChatServerOptions } from './app';
 import { ADD_MESSAGE, SET_NICKNAME, SUBSCRIBE } from '../../src/shared/chat';
-import { quietFor, TestClient } from './test-support';
+import { ACCEPTED_NICKNAMES, LOOK_ALIKES } from '../../src/shared/nickname-cases';
+import { quietFor, TestClient } from './test-clients';
 
 async function serve(options?: ChatServerOptions) {
   const httpServer = createServer();
@@ -131,6 +132,33 @@ describe('chat server', () => {
 
       await expect(beto.waitForMessage(text)).resolves.toMatchObject({ from: nickname });
     });
+
+    it.each([
+      { what: 'a relayed message', enter: true, text: 'hola', reply: { ok: true } },
+      {
+        what: 'a message before entering',
+        enter: false,
+        text: 'hola',
+        reply: { ok: false, reason: 'not-joined' },
+      },
+      {
+        what: 'a text of 2001 characters',
+        enter: true,
+        text: 'x'.repeat(2001),
+        reply: { ok: false, reason: 'invalid' },
+      },
+    ])(
+      'answer a sender that asks, for $what, after the room has heard it',
+      async ({ enter, text, reply }) => {
+        const room = freshRoom();
+        const ana = await open('ana');
+        if (enter) await ana.enter(room, 'Ana');
+        const answer = await ana.socket.timeout(3000).emitWithAck(ADD_MESSAGE, { text, room });
+        expect(answer).toEqual(reply);
+        // Events of one connection arrive in order: its own message, when relayed, came first.
+        expect(ana.messages().map((m) => m.text)).toEqual(reply.ok ? [text] : []);
+      },
+    );
   });
 
   describe('joins and leaves', () => {
@@ -235,6 +263,7 @@ describe('chat server', () => {
       { who: 'a connection that never gave a nickname', nickname: undefined },
       { who: '"Admin"', nickname: 'Admin' },
       { who: '"Administrador"', nickname: 'Administrador' },
+      ...LOOK_ALIKES.map(([trick, nickname]) => ({ who: `a look-alike with ${trick}`, nickname })),
     ])('$who cannot post, and the room hears no join', async ({ nickname }) => {
       const room = freshRoom();
       const [olga, mallory] = [await open('olga'), await open('mallory')];
@@ -255,19 +284,16 @@ describe('chat server', () => {
       ]);
     });
 
-    it.each(['admin', 'ADMIN', 'Admin ', ' Administrador', 'Administradora', 'Admin Ana'])(
-      '"%s" is not a refused nickname',
-      async (nickname) => {
-        const room = freshRoom();
-        const [olga, ana] = [await open('olga'), await open('ana')];
-        await olga.enter(room, 'Olga');
-        await ana.enter(room, nickname);
+    it.each(ACCEPTED_NICKNAMES)('"%s" is not a refused nickname', async (nickname) => {
+      const room = freshRoom();
+      const [olga, ana] = [await open('olga'), await open('ana')];
+      await olga.enter(room, 'Olga');
+      await ana.enter(room, nickname);
 
-        ana.say('hola', room);
+      ana.say('hola', room);
 
-        await expect(olga.waitForMessage('hola')).resolves.toMatchObject({ from: nickname });
-      },
-    );
+      await expect(olga.waitForMessage('hola')).resolves.toMatchObject({ from: nickname });
+    });
   });
 
   describe('hostile input', () => {
@@ -416,6 +442,19 @@ describe('chat server under a flood', () => {
     await expect(flooder.waitForMessage('¿ya?')).resolves.toMatchObject({ from: 'Olga' });
   });
 
+  it('tells a sender that asks that a message beyond its rate was dropped', async () => {
+    const room = freshRoom();
+    const ana = await open('ana');
+    await ana.enter(room, 'Ana');
+    const answers = await Promise.all(
+      Array.from({ length: 7 }, (_, i) =>
+        ana.socket.timeout(3000).emitWithAck(ADD_MESSAGE, { text: `m${i}`, room }),
+      ),
+    );
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true, true, true, true, false, false]);
+    expect(answers.at(-1)).toEqual({ ok: false, reason: 'rate' });
+  });
+
   it('drops nickname churn beyond the per-connection rate', async () => {
     const room = freshRoom();
     const [olga, churner] = [await open('olga'), await open('churner')];
@@ -455,5 +494,39 @@ describe('chat server under a flood', () => {
     await dani.enter(calm, 'Dani');
     carla.say('aquí tranquilos', calm);
     await expect(dani.waitForMessage('aquí tranquilos')).resolves.toMatchObject({ from: 'Carla' });
+  });
+});
+
+describe('chat server with a room at its budget', () => {
+  it('lets a quiet member through while heavier senders flood the room, and tells them they were cut', async () => {
+    const server = await serve({
+      messageRate: { perSecond: 1000, burst: 1000 },
+      roomRate: { perSecond: 20, burst: 20 },
+    });
+    const open = clientsOf(server.url);
+    try {
+      const room = freshRoom();
+      const olga = await open('olga');
+      await olga.enter(room, 'Olga');
+      const heavy = await Promise.all(['h1', 'h2', 'h3', 'h4'].map((name) => open(name)));
+      for (const [i, client] of heavy.entries()) await client.enter(room, `Heavy ${i}`);
+
+      const floods = heavy.flatMap((client, i) =>
+        Array.from({ length: 60 }, (_, n) =>
+          client.socket.timeout(3000).emitWithAck(ADD_MESSAGE, { text: `heavy ${i} ${n}`, room }),
+        ),
+      );
+      const quiet = [];
+      for (let n = 0; n < 3; n++) {
+        quiet.push(await olga.socket.timeout(3000).emitWithAck(ADD_MESSAGE, { text: `quiet ${n}`, room }));
+      }
+      const flooded = await Promise.all(floods);
+
+      expect(quiet).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+      expect(flooded.filter((answer) => !answer.ok)[0]).toEqual({ ok: false, reason: 'room-busy' });
+      expect(flooded.filter((answer) => answer.ok).length).toBeLessThan(60 * 4);
+    } finally {
+      await server.close();
+    }
   });
 });

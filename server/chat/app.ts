@@ -6,15 +6,19 @@ import {
   MAX_ROOM_LENGTH,
   MAX_TEXT_LENGTH,
   MESSAGE,
-  REFUSED_NICKNAMES,
   SET_NICKNAME,
   SUBSCRIBE,
   USERS_CHANGED,
   type ClientToServerEvents,
   type RoomEventKind,
+  type SendReply,
   type ServerToClientEvents,
 } from '../../src/shared/chat';
+import { isRefusedNickname } from '../../src/shared/nickname';
+import { FairRoomLimit } from './fair-limit';
+import { isRecord } from '../../src/shared/is-record';
 import { TokenBucket, type Rate } from './rate-limit';
+import { prefixSessionIds } from './sticky';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -30,10 +34,15 @@ export interface ChatServerOptions {
   messageRate?: Rate;
   /** Per connection, for "subscribe" and "set-nickname", which make the room hear joins and leaves. */
   controlRate?: Rate;
-  /** Per room and per process, so one busy room cannot swamp the node. */
+  /**
+   * Per room and per process, so one busy room cannot swamp the node; shared fairly between the
+   * room's senders (see `FairRoomLimit`).
+   */
   roomRate?: Rate;
   /** Largest packet accepted, in bytes; bigger ones close the offending connection. */
   maxHttpBufferSize?: number;
+  /** This node's name behind a load balancer: it starts every session id (see `prefixSessionIds`). */
+  nodeId?: string;
   /** Called when a handler throws; the connection and the server carry on. */
   onHandlerError?: (event: string, error: unknown) => void;
 }
@@ -57,10 +66,6 @@ function isBoundedText(value: unknown, max: number): value is string {
   return true;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const logHandlerError = (event: string, error: unknown) =>
   console.error(`chat: the "${event}" handler failed:`, error instanceof Error ? error.message : error);
 
@@ -77,13 +82,14 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     serveClient: false,
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
+  if (options.nodeId !== undefined) prefixSessionIds(io, options.nodeId);
 
-  const roomBuckets = new Map<string, TokenBucket>();
-  io.of('/').adapter.on('delete-room', (key: string) => roomBuckets.delete(key));
-  const roomAllows = (key: string) => {
-    let bucket = roomBuckets.get(key);
-    if (!bucket) roomBuckets.set(key, (bucket = new TokenBucket(roomRate)));
-    return bucket.take();
+  const roomLimits = new Map<string, FairRoomLimit>();
+  io.of('/').adapter.on('delete-room', (key: string) => roomLimits.delete(key));
+  const roomLimit = (key: string) => {
+    let limit = roomLimits.get(key);
+    if (!limit) roomLimits.set(key, (limit = new FairRoomLimit(roomRate)));
+    return limit;
   };
 
   const guard =
@@ -139,7 +145,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         if (!controls.take() || !isRecord(payload)) return;
         const { nombres, room: target } = payload;
         if (!isBoundedText(nombres, MAX_NICKNAME_LENGTH) || !isBoundedText(target, MAX_ROOM_LENGTH)) return;
-        if (REFUSED_NICKNAMES.includes(nombres)) return;
+        if (isRefusedNickname(nombres)) return;
         if (nombres !== nickname) {
           renounce();
           nickname = nombres;
@@ -148,14 +154,24 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       }),
     );
 
+    const relay = (payload: unknown): SendReply => {
+      if (!messages.take()) return { ok: false, reason: 'rate' };
+      if (!isRecord(payload)) return { ok: false, reason: 'invalid' };
+      const { text, room: target } = payload;
+      if (nickname === undefined || room === undefined || target !== room)
+        return { ok: false, reason: 'not-joined' };
+      if (!isBoundedText(text, MAX_TEXT_LENGTH)) return { ok: false, reason: 'invalid' };
+      if (!roomLimit(roomKey(room)).take(socket.id)) return { ok: false, reason: 'room-busy' };
+      io.to(roomKey(room)).emit(MESSAGE, { from: nickname, text, created: new Date().toISOString() });
+      return { ok: true };
+    };
+
     socket.on(
       ADD_MESSAGE,
-      guard(ADD_MESSAGE, (payload: unknown) => {
-        if (!messages.take() || !isRecord(payload)) return;
-        const { text, room: target } = payload;
-        if (nickname === undefined || room === undefined || target !== room) return;
-        if (!isBoundedText(text, MAX_TEXT_LENGTH) || !roomAllows(roomKey(room))) return;
-        io.to(roomKey(room)).emit(MESSAGE, { from: nickname, text, created: new Date().toISOString() });
+      guard(ADD_MESSAGE, (payload: unknown, reply: unknown) => {
+        const answer = relay(payload);
+        // Answered after the room was told, so the sender hears its own message before the answer.
+        if (typeof reply === 'function') (reply as (answer: SendReply) => void)(answer);
       }),
     );
 

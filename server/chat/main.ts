@@ -1,13 +1,20 @@
-import { createServer, type Server as HttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, type ChatServerOptions } from './app';
 
-export const DEFAULT_CHAT_PORT = 6301;
-// Loopback unless told otherwise: exposing the room to the network is a choice made with CHAT_HOST.
-export const DEFAULT_CHAT_HOST = '127.0.0.1';
+import { defaultSettings, readSettings } from '../settings';
+
+// A request's headers, and a whole request with its body, must arrive within these; a client that
+// trickles them holds a connection for no more. A long poll's waiting answer is not counted.
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+export const HEALTH_PATH = '/health';
+// Room for a crowd joining at once; the kernel caps it at net.core.somaxconn.
+export const ACCEPT_BACKLOG = 4096;
 
 export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter'> {
   /** 0 picks a free port; the one chosen is in the result. */
@@ -15,6 +22,10 @@ export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter
   host?: string;
   /** When set, rooms are shared with every chat server using the same Redis (7 or later). */
   redisUrl?: string;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Serve HTTPS (and WebSockets over TLS) with this certificate and key. */
+  tls?: TlsFiles;
 }
 
 export interface RunningChatServer {
@@ -73,7 +84,7 @@ async function connectRedis(url: string): Promise<RedisPair> {
 function listen(httpServer: HttpServer, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(port, host, () => {
+    httpServer.listen(port, host, ACCEPT_BACKLOG, () => {
       httpServer.off('error', reject);
       resolve();
     });
@@ -81,13 +92,34 @@ function listen(httpServer: HttpServer, port: number, host: string): Promise<voi
 }
 
 export async function startChatServer(options: StartChatServerOptions = {}): Promise<RunningChatServer> {
-  const { port = DEFAULT_CHAT_PORT, host = DEFAULT_CHAT_HOST, redisUrl, ...chatOptions } = options;
+  const {
+    port = defaultSettings.chatPort,
+    host = defaultSettings.chatHost,
+    redisUrl,
+    headersTimeoutMs = DEFAULT_HEADERS_TIMEOUT_MS,
+    requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+    tls,
+    ...chatOptions
+  } = options;
   const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
 
-  // socket.io answers its own path; everything else is not ours to serve.
-  const httpServer = createServer((_req, res) => {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
-  });
+  const httpServer = createWebServer(
+    tls,
+    // socket.io answers its own path; a load balancer asks /health; nothing else is ours to serve.
+    (req, res) => {
+      if (req.url === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('ok\n');
+        return;
+      }
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+    },
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      // How often the two limits above are checked: a late request lingers at most this long.
+      connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+    },
+  );
   const io = createChatServer(httpServer, {
     ...chatOptions,
     // "static": a few rooms, one per edition, with members on every node, so per-room channels would
@@ -112,21 +144,14 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
   return { port: (httpServer.address() as AddressInfo).port, close };
 }
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_CHAT_PORT;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535)
-    throw new Error(`CHAT_PORT must be a port number, got "${value}"`);
-  return port;
-}
-
 async function main() {
-  const host = process.env.CHAT_HOST || DEFAULT_CHAT_HOST;
-  const redisUrl = process.env.REDIS_URL || undefined;
-  const server = await startChatServer({ port: portFromEnv(process.env.CHAT_PORT), host, redisUrl });
+  const settings = readSettings();
+  const { chatPort: port, chatHost: host, redisUrl, chatNodeId: nodeId } = settings;
+  const tls = chatTls(settings);
+  const server = await startChatServer({ port, host, redisUrl, tls, nodeId });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
-    `chat server listening on http://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
+    `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
   );
 
   const stop = (signal: NodeJS.Signals) => {

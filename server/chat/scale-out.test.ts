@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startChatServer, type RunningChatServer } from './main';
-import { startRedis, TestClient, type RedisUnderTest } from './test-support';
+import { startRedis, TestClient, type RedisUnderTest } from './test-clients';
 
 describe('two chat servers sharing one Redis', () => {
   let redis: RedisUnderTest | undefined;

@@ -7,7 +7,15 @@ export function segmentOf(hash: string): string {
   return hash.replace(/^#\/?/, '').split(/[?/]/)[0] ?? '';
 }
 
-export function createAddressSync(nav: Navigation, location: Location = window.location) {
+/**
+ * `replaceAddress` writes the address bar; the layer stack's own keeps it right while Back steps
+ * over the history entries of layers.
+ */
+export function createAddressSync(
+  nav: Navigation,
+  location: Location = window.location,
+  replaceAddress: (url: string) => void = (url) => history.replaceState(history.state, '', url),
+) {
   let shown: PageName | undefined;
   nav.onMove((name) => {
     shown = name;
@@ -15,8 +23,7 @@ export function createAddressSync(nav: Navigation, location: Location = window.l
     const query = location.hash.includes('?') ? location.hash.slice(location.hash.indexOf('?')) : '';
     const target = `#/${segment}${query}`;
     // Replace, not push: set-root navigation keeps no history to go back through.
-    if (location.hash !== target)
-      history.replaceState(history.state, '', `${location.pathname}${location.search}${target}`);
+    if (location.hash !== target) replaceAddress(`${location.pathname}${location.search}${target}`);
   });
   window.addEventListener('hashchange', () => {
     const name = pageForSegment(segmentOf(location.hash)) ?? 'HomePage';

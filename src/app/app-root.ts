@@ -1,4 +1,3 @@
-import { isFlagSet } from '../providers/local-store';
 import type { AppServices, PageName } from './page';
 
 export interface MenuEntry {
@@ -11,7 +10,7 @@ export class AppRoot {
   rootPage: PageName = 'HomePage';
   pages: MenuEntry[] = [{ title: 'TV', component: 'HomePage' }];
   /** "login" as read at start-up; decides "Cerrar Session" for the whole run. */
-  login: unknown = undefined;
+  login = false;
 
   constructor(private readonly s: AppServices) {}
 
@@ -20,7 +19,7 @@ export class AppRoot {
   }
 
   get showCerrarSession(): boolean {
-    return isFlagSet(this.login);
+    return this.login;
   }
 
   /** Start-up: the first page, the login read, and the device's ready signal. */

@@ -24,6 +24,24 @@ export interface EditionConfig {
   readonly dmcaText4: string;
   readonly acceptText: string;
   readonly adWaitText: string;
+  /** Texts of our own beside the ones above: empty lists, failed playback, the browser stand-ins. */
+  readonly emptyChannelsText: string;
+  readonly emptyRadiosText: string;
+  readonly noMatchText: string;
+  readonly channelFailedText: string;
+  readonly radioFailedText: string;
+  readonly closePlayerText: string;
+  readonly playerLabel: string;
+  readonly adLabel: string;
+  readonly testAdLabel: string;
+  readonly closeAdText: string;
+  readonly appClosedText: string;
+  readonly startAgainText: string;
+  readonly closeText: string;
+  readonly linkText: string;
+  readonly copyText: string;
+  readonly copiedText: string;
+  readonly copyByHandText: string;
   readonly downloadUrl: string;
   readonly policyUrl: string;
 }
@@ -41,7 +59,30 @@ type EditionTexts = Pick<
   | 'dmcaText4'
   | 'acceptText'
   | 'adWaitText'
+  | OwnTexts
 >;
+
+type OwnTexts =
+  | 'emptyChannelsText'
+  | 'emptyRadiosText'
+  | 'noMatchText'
+  | 'channelFailedText'
+  | 'radioFailedText'
+  | 'closePlayerText'
+  | 'playerLabel'
+  | 'adLabel'
+  | 'testAdLabel'
+  | 'closeAdText'
+  | 'appClosedText'
+  | 'startAgainText'
+  | 'closeText'
+  | 'linkText'
+  | 'copyText'
+  | 'copiedText'
+  | 'copyByHandText';
+
+/** The texts of the web stand-ins for the device's own screens. */
+export type StandInTexts = Pick<EditionConfig, OwnTexts>;
 
 const spanishTexts: EditionTexts = {
   searchChannelsText: 'Buscar Canales',
@@ -67,6 +108,23 @@ const spanishTexts: EditionTexts = {
     'información.',
   acceptText: 'He leido y acepto los terminos y condiciones.',
   adWaitText: 'Aguardando Anuncio, \n los anuncios ayudan a que la app sea gratuita!!',
+  emptyChannelsText: 'Todavía no hay canales descargados. Deslice hacia abajo para actualizar.',
+  emptyRadiosText: 'Todavía no hay radios descargadas. Deslice hacia abajo para actualizar.',
+  noMatchText: 'Ningún resultado para esta búsqueda.',
+  channelFailedText: 'No se pudo reproducir este canal.',
+  radioFailedText: 'No se pudo reproducir esta radio.',
+  closePlayerText: 'Cerrar reproductor',
+  playerLabel: 'Reproductor',
+  adLabel: 'Anuncio',
+  testAdLabel: 'Anuncio de prueba',
+  closeAdText: 'Cerrar anuncio',
+  appClosedText: 'La aplicación se ha cerrado.',
+  startAgainText: 'Volver a empezar',
+  closeText: 'Cerrar',
+  linkText: 'Enlace',
+  copyText: 'Copiar',
+  copiedText: 'Copiado ✓',
+  copyByHandText: 'Seleccione el enlace y cópielo',
 };
 
 // "BR" keeps the Spanish acceptance label and waiting text: only these replace the defaults.
@@ -91,6 +149,44 @@ const portugueseTexts: Partial<EditionTexts> = {
   dmcaText4:
     'Se você é titular de direitos autorais, ou seu representante, e acredita que algum conteúdo do ' +
     'aplicativo viola os seus direitos, pedimos que entre em contato conosco para obter mais informações.',
+  emptyChannelsText: 'Ainda não há canais baixados. Puxe para baixo para atualizar.',
+  emptyRadiosText: 'Ainda não há rádios baixadas. Puxe para baixo para atualizar.',
+  noMatchText: 'Nenhum resultado para esta pesquisa.',
+  channelFailedText: 'Não foi possível reproduzir este canal.',
+  radioFailedText: 'Não foi possível reproduzir esta rádio.',
+  closePlayerText: 'Fechar player',
+  playerLabel: 'Player',
+  adLabel: 'Anúncio',
+  testAdLabel: 'Anúncio de teste',
+  closeAdText: 'Fechar anúncio',
+  appClosedText: 'O aplicativo foi fechado.',
+  startAgainText: 'Começar de novo',
+  closeText: 'Fechar',
+  linkText: 'Link',
+  copyText: 'Copiar',
+  copiedText: 'Copiado ✓',
+  copyByHandText: 'Selecione o link e copie-o',
+};
+
+/** The browser stand-ins' own English, also what they say when built without an edition. */
+export const englishStandIns: StandInTexts = {
+  emptyChannelsText: 'No channels downloaded yet. Pull down to refresh.',
+  emptyRadiosText: 'No radios downloaded yet. Pull down to refresh.',
+  noMatchText: 'Nothing matches this search.',
+  channelFailedText: 'This channel could not be played.',
+  radioFailedText: 'This radio could not be played.',
+  closePlayerText: 'Close player',
+  playerLabel: 'Player',
+  adLabel: 'Advertisement',
+  testAdLabel: 'Test ad',
+  closeAdText: 'Close ad',
+  appClosedText: 'The app has been closed.',
+  startAgainText: 'Start again',
+  closeText: 'Close',
+  linkText: 'Link',
+  copyText: 'Copy',
+  copiedText: 'Copied ✓',
+  copyByHandText: 'Select the link and copy it',
 };
 
 const englishTexts: EditionTexts = {
@@ -113,6 +209,7 @@ const englishTexts: EditionTexts = {
     'your copyright, please get in touch with us for more information.',
   acceptText: 'I accept the terms and conditions.',
   adWaitText: 'Awaiting Ad, \n the ads help the app to be free !! ',
+  ...englishStandIns,
 };
 
 interface EditionRow {

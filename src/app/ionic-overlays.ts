@@ -44,6 +44,16 @@ export function createIonicOverlays(log: (...args: unknown[]) => void): Overlays
         onError,
       ),
     alert: (options) => overlay(() => alertController.create(options), onError),
-    toast: (options) => overlay(() => toastController.create({ ...options, position: 'bottom' }), onError),
+    toast: (options) =>
+      overlay(
+        () =>
+          toastController.create({
+            ...options,
+            position: 'bottom',
+            // A page's footer (the chat's message field) stays free: the toast sits just above it.
+            positionAnchor: document.getElementById('toast-anchor') ?? undefined,
+          }),
+        onError,
+      ),
   };
 }

@@ -22,7 +22,11 @@ export class Navigation implements NavController {
   private readonly listeners: ((name: PageName) => void)[] = [];
   private readonly mountListeners: ((page: CurrentPage) => void)[] = [];
 
-  constructor(preloaded: PageModule[] = []) {
+  constructor(
+    preloaded: PageModule[] = [],
+    /** Fetches a page's code on its first visit. */
+    private readonly load: (name: PageName) => Promise<PageModule> = (name) => pageRegistry[name].load(),
+  ) {
     // Pages reach the navigation through their own proxies; it must stay itself.
     markRaw(this);
     for (const module of preloaded) this.loaded.set(module.Page.pageName, module);
@@ -46,7 +50,7 @@ export class Navigation implements NavController {
       this.enter(name, module, move);
       return;
     }
-    pageRegistry[name].load().then(
+    this.load(name).then(
       (loadedModule) => {
         this.loaded.set(name, loadedModule);
         // A later move wins over one still waiting for its code.

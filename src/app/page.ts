@@ -32,6 +32,8 @@ export interface PageController {
 /** The radio playing in the app; one for the whole run, so any Home page can stop it. */
 export interface RadioSlot {
   current: AudioHandle | undefined;
+  /** The station that plays or is starting: asked for, neither stopped nor failed. */
+  playing?: { handle: AudioHandle; station: { url: string; titulo: unknown } } | undefined;
 }
 
 /** Everything a page may talk to; one instance of each serves the whole app. */

@@ -8,6 +8,11 @@ export interface PrepaintConfig {
   bridge: string;
   /** The section buttons of the Home page, with their icons' SVG markup; `androidOnly` ones not on iOS. */
   sections: { value: string; icon: string; androidOnly?: boolean }[];
+  /** The app's database and its table, and the keys of the accepted notice and the channel list. */
+  storeName: string;
+  storeTable: string;
+  termsKey: string;
+  channelsKey: string;
   /** The app's entry module, started once the stand-in is on screen (or is not wanted). */
   entry?: string;
 }
@@ -73,20 +78,20 @@ export function prepaint(config: PrepaintConfig): void {
 
   const hash = location.hash;
   if ((hash !== '' && hash !== '#/' && !hash.startsWith('#/?')) || !('indexedDB' in window)) return start();
-  const opening = indexedDB.open('tvvantelo');
+  const opening = indexedDB.open(config.storeName);
   // Nothing stored yet: leave the store for the app to create.
   opening.onupgradeneeded = () => opening.transaction?.abort();
   opening.onerror = start;
   opening.onblocked = start;
   opening.onsuccess = () => {
     const db = opening.result;
-    if (!db.objectStoreNames.contains('keyvaluepairs')) {
+    if (!db.objectStoreNames.contains(config.storeTable)) {
       db.close();
       return start();
     }
-    const store = db.transaction('keyvaluepairs').objectStore('keyvaluepairs');
-    const terms = store.get('terminos');
-    const list = store.get('canales');
+    const store = db.transaction(config.storeTable).objectStore(config.storeTable);
+    const terms = store.get(config.termsKey);
+    const list = store.get(config.channelsKey);
     list.onerror = start;
     list.onsuccess = () => {
       db.close();

@@ -1,3 +1,5 @@
+import { storeKeys, type StoreKey, type StoredValue, type WrittenValue } from './store-keys';
+
 /** The key-value backend the store runs on (localforage in the app, a map in tests). */
 export interface KeyValueBackend {
   getItem(key: string): Promise<unknown>;
@@ -14,13 +16,13 @@ export class LocalStore {
 
   constructor(private readonly backend: KeyValueBackend) {}
 
-  /** The stored value, or null when nothing is stored; rejects when the backend fails. */
-  get(key: string): Promise<unknown> {
-    return this.enqueue(async () => (await this.backend.getItem(key)) ?? null);
+  /** The stored value as its key's reader makes it (absent counts as empty or off); rejects when the backend fails. */
+  get<K extends StoreKey>(key: K): Promise<StoredValue<K>> {
+    return this.enqueue(async () => storeKeys[key].read(await this.backend.getItem(key)) as StoredValue<K>);
   }
 
   /** Stores the value; rejects when the backend fails. Nobody has to wait for it. */
-  set(key: string, value: unknown): Promise<void> {
+  set<K extends StoreKey>(key: K, value: WrittenValue<K>): Promise<void> {
     return this.enqueue(async () => {
       await this.backend.setItem(key, value);
     });
@@ -32,14 +34,4 @@ export class LocalStore {
     this.tail = result.catch(() => undefined);
     return result;
   }
-}
-
-/** Stored "terminos" and "login" count as set when they are the number 1 or the text "1". */
-export function isFlagSet(value: unknown): boolean {
-  return value === 1 || value === '1';
-}
-
-/** Absent or malformed stored lists count as empty. */
-export function asList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }

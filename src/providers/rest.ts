@@ -1,3 +1,5 @@
+import { isRecord } from '../shared/is-record';
+
 /** Why a request failed: no reply at all, the time limit, an error status, or an unreadable body. */
 export type FailureKind = 'no-reply' | 'timeout' | 'status' | 'unreadable';
 
@@ -99,16 +101,12 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The catalogue server turned the request down: its failure body is a JSON object whose
  * `success` equals 0 under loose comparison (0, false, "", blank text, "0").
  */
 export function isRejection(failure: RestFailure): boolean {
-  if (!failure.jsonBody || !isJsonObject(failure.error)) return false;
+  if (!failure.jsonBody || !isRecord(failure.error)) return false;
   const success = failure.error.success;
   // Loose comparison is the server's contract here: 0, false, "" and "0" all mean refused.
   return (
@@ -119,14 +117,14 @@ export function isRejection(failure: RestFailure): boolean {
 
 /** The reason text of a rejection; empty when the body carries none. */
 export function rejectionMessage(failure: RestFailure): string {
-  const message = isJsonObject(failure.error) ? failure.error.message : undefined;
+  const message = isRecord(failure.error) ? failure.error.message : undefined;
   return typeof message === 'string' ? message : message == null ? '' : String(message);
 }
 
 /** No reply at all (no connection, time limit), or an error status whose body is not a JSON object. */
 export function isUndelivered(failure: RestFailure): boolean {
   if (failure.kind === 'no-reply' || failure.kind === 'timeout') return true;
-  return failure.kind === 'status' && !(failure.jsonBody && isJsonObject(failure.error));
+  return failure.kind === 'status' && !(failure.jsonBody && isRecord(failure.error));
 }
 
 /**

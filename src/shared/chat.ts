@@ -10,7 +10,7 @@ export const MAX_ROOM_LENGTH = 100;
 export const MAX_NICKNAME_LENGTH = 100;
 export const MAX_TEXT_LENGTH = 2000;
 
-/** Nicknames the server refuses: exact, case-sensitive, whole text. */
+/** Nicknames the server and the nickname page refuse, with their look-alikes (`isRefusedNickname`). */
 export const REFUSED_NICKNAMES: readonly string[] = Object.freeze(['Admin', 'Administrador']);
 
 export interface SetNicknamePayload {
@@ -22,6 +22,14 @@ export interface AddMessagePayload {
   text: string;
   room: string;
 }
+
+/**
+ * Why an "add-message" was not relayed. The server answers only a sender that asks for an answer
+ * (a Socket.IO acknowledgement); a peer that asks for none is told nothing, as before.
+ */
+export type SendRefusal = 'rate' | 'room-busy' | 'not-joined' | 'invalid';
+
+export type SendReply = { ok: true } | { ok: false; reason: SendRefusal };
 
 export interface ChatMessage {
   from: string;
@@ -40,7 +48,7 @@ export interface RoomEvent {
 export interface ClientToServerEvents {
   [SUBSCRIBE]: (room: string) => void;
   [SET_NICKNAME]: (payload: SetNicknamePayload) => void;
-  [ADD_MESSAGE]: (payload: AddMessagePayload) => void;
+  [ADD_MESSAGE]: (payload: AddMessagePayload, reply?: (answer: SendReply) => void) => void;
 }
 
 export interface ServerToClientEvents {

@@ -1,10 +1,11 @@
+import type { HomeSection } from '../home/home.page';
 import { describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { settle } from '../../app/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
-import { chatApp, type ChatAppOptions } from './chat-test-app';
-import { ChatPage, timeLine } from './chat.page';
+import { chatApp, type ChatAppOptions } from './test-app';
+import { ChatPage, timeLine, TOO_LONG_TOAST } from './chat.page';
 
 const ROOM = 'Corvisa Tv';
 const entered = [['connect'], ['subscribe', ROOM], ['set-nickname', { nombres: 'Ana', room: ROOM }]];
@@ -270,7 +271,7 @@ describe('time line', () => {
 });
 
 describe('chat room bar and header', () => {
-  it.each([
+  it.each<[HomeSection, string]>([
     ['canales', 'HomePage'],
     ['informaciones', 'HomePage'],
     ['contactenos', 'HomePage'],
@@ -289,5 +290,79 @@ describe('chat room bar and header', () => {
     expect(app.share.calls.map((c) => c.args[0])).toEqual([
       { subject: ROOM, url: app.services.edition.downloadUrl },
     ]);
+  });
+});
+
+describe('sending', () => {
+  const outbox = (page: ChatPage) => page.outbox.map((entry) => [entry.text, entry.state]);
+
+  it('shows a sent message as on its way until the server answers, then only as the server sent it back', async () => {
+    const { chat, page } = await inRoom();
+    page.message = 'hola';
+    page.sendMessage();
+    expect(outbox(page)).toEqual([['hola', 'sending']]);
+
+    chat.receive('message', msg('Ana', 'hola'));
+    chat.answer({ ok: true });
+    expect(outbox(page)).toEqual([]);
+    expect(page.messages.map((m) => m.text)).toEqual(['hola']);
+  });
+
+  it.each([
+    ['the rate limit', { ok: false, reason: 'rate' }],
+    ['a busy room', { ok: false, reason: 'room-busy' }],
+    ['a dropped connection', { ok: false, reason: 'disconnected' }],
+    ['no answer in time', { ok: false, reason: 'timeout' }],
+  ] as const)(
+    'a message refused for %s is shown as not sent, and can be sent again as the newest',
+    async (_label, outcome) => {
+      const { chat, page } = await inRoom();
+      for (const text of ['uno', 'dos']) {
+        page.message = text;
+        page.sendMessage();
+      }
+      chat.answer(outcome);
+      expect(outbox(page)).toEqual([
+        ['uno', 'failed'],
+        ['dos', 'sending'],
+      ]);
+
+      page.retry(page.outbox[0].id);
+      expect(outbox(page)).toEqual([
+        ['dos', 'sending'],
+        ['uno', 'sending'],
+      ]);
+      expect(chat.traffic().slice(-3)).toEqual([
+        ['add-message', { text: 'uno', room: ROOM }],
+        ['add-message', { text: 'dos', room: ROOM }],
+        ['add-message', { text: 'uno', room: ROOM }],
+      ]);
+    },
+  );
+
+  it.each([
+    ['2,000 characters', 'm'.repeat(2000), true],
+    ['2,000 emoji, counted once each as the server does', '😀'.repeat(2000), true],
+    ['2,001 characters', 'm'.repeat(2001), false],
+  ])(
+    'a message of %s is sent: %s; a longer one stays in the field and is said to be too long',
+    async (_label, text, sent) => {
+      const { chat, page, toasts } = await inRoom();
+      const before = chat.traffic().length;
+      page.message = text;
+      page.sendMessage();
+      expect(chat.traffic().length - before).toBe(sent ? 1 : 0);
+      expect(page.message).toBe(sent ? '' : text);
+      expect(toasts()).toEqual(sent ? [] : [TOO_LONG_TOAST]);
+    },
+  );
+
+  it('an answer that comes after the page was left changes nothing', async () => {
+    const { chat, page, open } = await inRoom();
+    page.message = 'hola';
+    page.sendMessage();
+    open('HomePage');
+    chat.answer({ ok: false, reason: 'disconnected' });
+    expect(outbox(page)).toEqual([['hola', 'sending']]);
   });
 });

@@ -1,9 +1,10 @@
+import type { HomeSection } from '../home/home.page';
 import type { AppServices, PageController, PageName } from '../../app/page';
+import { readPlataforma } from '../../app/stored-platform';
 import { shareApp } from '../../app/share-app';
-import type { ChatSocket } from '../../platform/chat/definitions';
-import { isFlagSet } from '../../providers/local-store';
+import type { ChatSocket, MessageOutcome } from '../../platform/chat/definitions';
 import {
-  ADD_MESSAGE,
+  MAX_TEXT_LENGTH,
   MESSAGE,
   SET_NICKNAME,
   SUBSCRIBE,
@@ -11,10 +12,22 @@ import {
   type ChatMessage,
   type RoomEvent,
 } from '../../shared/chat';
+import { textLength } from '../../shared/nickname';
 
 export const LEFT_TOAST = 'Abandono la sala : ';
 export const JOINED_TOAST = 'Se unio a la sala : ';
 export const TOAST_MS = 2000;
+export const SENDING_NOTE = 'Enviando…';
+export const NOT_SENT_NOTE = 'No enviado';
+export const RETRY_LABEL = 'Reintentar';
+export const TOO_LONG_TOAST = `El mensaje no puede tener más de ${MAX_TEXT_LENGTH} caracteres`;
+
+/** A message of this visit that the server has not taken yet, or has refused. */
+export interface OutgoingMessage {
+  id: number;
+  text: string;
+  state: 'sending' | 'failed';
+}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -40,6 +53,14 @@ export class ChatPage implements PageController {
   nombres = '';
   messages: ChatMessage[] = [];
   message = '';
+  /** Longest message the server relays; the field stops there. */
+  readonly maxMessage = MAX_TEXT_LENGTH;
+  /**
+   * Sent messages still waiting for the server's answer, and those it did not relay, in the order
+   * sent. A relayed one leaves this list once the server has sent it back into `messages`.
+   */
+  outbox: OutgoingMessage[] = [];
+  private sentCount = 0;
   nombreApp: string;
   plataforma: string | undefined = undefined;
   socket: ChatSocket;
@@ -58,16 +79,13 @@ export class ChatPage implements PageController {
 
   create(): void {
     const { store } = this.s;
-    store.get('plataforma').then(
-      (value) => {
-        if (!this.left) this.plataforma = typeof value === 'string' ? value : undefined;
-      },
-      (error) => this.s.log('plataforma not read', error),
-    );
+    readPlataforma(this.s, (tag) => {
+      if (!this.left) this.plataforma = tag;
+    });
     const loggedIn = store.get('login').then(
       (value) => {
-        if (!isFlagSet(value)) this.toLogin();
-        return isFlagSet(value);
+        if (!value) this.toLogin();
+        return value;
       },
       (error) => {
         this.s.log('login not read', error);
@@ -76,7 +94,7 @@ export class ChatPage implements PageController {
       },
     );
     const nickname = store.get('nombres').then(
-      (value): NicknameRead => ({ ok: true, value: typeof value === 'string' ? value : '' }),
+      (value): NicknameRead => ({ ok: true, value }),
       (error): NicknameRead => {
         this.s.log('nombres not read', error);
         return { ok: false };
@@ -104,8 +122,38 @@ export class ChatPage implements PageController {
   }
 
   sendMessage(): void {
-    this.socket.emit(ADD_MESSAGE, { text: this.message, room: this.nombreApp });
+    const text = this.message;
+    if (text === '') return;
+    if (textLength(text) > MAX_TEXT_LENGTH) {
+      // The field keeps the text, for the user to shorten.
+      this.showToast(TOO_LONG_TOAST);
+      return;
+    }
     this.message = '';
+    this.deliver(text);
+  }
+
+  /** Sends a message that was not relayed again, as the newest one. */
+  retry(id: number): void {
+    const at = this.outbox.findIndex((entry) => entry.id === id && entry.state === 'failed');
+    if (at < 0) return;
+    const [entry] = this.outbox.splice(at, 1);
+    this.deliver(entry.text);
+  }
+
+  private deliver(text: string): void {
+    const id = ++this.sentCount;
+    this.outbox.push({ id, text, state: 'sending' });
+    this.socket.sendMessage({ text, room: this.nombreApp }, (outcome) => this.settle(id, outcome));
+  }
+
+  private settle(id: number, outcome: MessageOutcome): void {
+    if (this.left) return;
+    const at = this.outbox.findIndex((entry) => entry.id === id);
+    if (at < 0) return;
+    // The server sends a relayed message back before it answers, so it is already listed.
+    if (outcome.ok) this.outbox.splice(at, 1);
+    else this.outbox[at].state = 'failed';
   }
 
   showToast(text: string): void {
@@ -117,7 +165,7 @@ export class ChatPage implements PageController {
   }
 
   /** Section bar: the chat button keeps the user here; every other one leads to the Home page. */
-  seccion(value: string): void {
+  seccion(value: HomeSection): void {
     if (value !== 'chat') this.openPage('HomePage');
   }
 
@@ -142,8 +190,8 @@ export class ChatPage implements PageController {
     this.nombres = nick;
 
     // A dropped connection comes back as a new one that the server knows nothing about. The first
-    // connection already carries the two events above: the client sends what it held before it
-    // reports the connection.
+    // connection already carries the two events above; on a later one, messages sent meanwhile go
+    // out after these hooks, once the room is joined again.
     let first = true;
     this.stopReconnectMend = this.socket.onConnect(() => {
       if (first) {

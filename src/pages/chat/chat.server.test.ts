@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { markRaw, reactive } from 'vue';
 import { testServices } from '../../app/test-services';
 import { createWebChatSocket } from '../../platform/chat/web';
-import { createChatServer, type ChatServer } from '../../../server/chat/app';
-import { TestClient } from '../../../server/chat/test-support';
+import { createChatServer, type ChatServer, type ChatServerOptions } from '../../../server/chat/app';
+import { TestClient } from '../../../server/chat/test-clients';
 import { ChatPage } from './chat.page';
 
 const ROOM = 'Corvisa Tv';
@@ -24,17 +24,17 @@ async function until(condition: () => boolean, what: string, ms = 5000): Promise
   }
 }
 
-/** The chat server on a free loopback port, with a record of what each connection sent. */
-async function chatServer() {
+/** The chat server on a loopback port (a free one unless given), with a record of what each connection sent. */
+async function chatServer(port = 0, options?: ChatServerOptions) {
   const http = createServer();
-  const io: ChatServer = createChatServer(http);
+  const io: ChatServer = createChatServer(http, options);
   const sent: string[][] = [];
   io.on('connection', (socket) => {
     const mine: string[] = [];
     sent.push(mine);
     socket.onAny((event: string) => mine.push(event));
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
   cleanups.push(() => io.close());
   return { io, sent, url: `http://127.0.0.1:${(http.address() as AddressInfo).port}` };
 }
@@ -78,5 +78,50 @@ describe('chat room against the chat server', () => {
     page.willLeave();
     await bea.waitForRoomEvent('Ana', 'left', beforeLeave);
     expect(server.sent.length).toBe(3);
+  });
+
+  it('messages sent while the server is down reach the room, in order, once the page has joined it again', async () => {
+    const first = await chatServer();
+    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const socket = createWebChatSocket(first.url);
+    const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
+    cleanups.push(() => page.willLeave());
+    page.create();
+    await until(() => first.sent.at(-1)?.length === 2, 'the entry');
+
+    await first.io.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const text of ['¿hay alguien?', 'sigo aquí']) {
+      page.message = text;
+      page.sendMessage();
+    }
+    expect(page.message).toBe('');
+    expect(page.outbox.map((entry) => entry.state)).toEqual(['sending', 'sending']);
+
+    const again = await chatServer(Number(new URL(first.url).port));
+    await until(() => page.outbox.length === 0, 'both messages taken', 10_000);
+    expect(again.sent.at(-1)).toEqual(['subscribe', 'set-nickname', 'add-message', 'add-message']);
+    expect(page.messages.map((m) => [m.from, m.text, page.isOwn(m)])).toEqual([
+      ['Ana', '¿hay alguien?', true],
+      ['Ana', 'sigo aquí', true],
+    ]);
+  });
+
+  it('a message refused by the rate limit is shown as not sent, beside those that went through', async () => {
+    const server = await chatServer(0, { messageRate: { perSecond: 0.001, burst: 2 } });
+    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const socket = createWebChatSocket(server.url);
+    const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
+    cleanups.push(() => page.willLeave());
+    page.create();
+    await until(() => server.sent.at(-1)?.length === 2, 'the entry');
+    for (const text of ['uno', 'dos', 'tres']) {
+      page.message = text;
+      page.sendMessage();
+    }
+
+    await until(() => page.outbox.every((entry) => entry.state === 'failed'), 'the answers');
+    expect(page.outbox.map((entry) => entry.text)).toEqual(['tres']);
+    expect(page.messages.map((m) => m.text)).toEqual(['uno', 'dos']);
   });
 });

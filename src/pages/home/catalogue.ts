@@ -1,3 +1,5 @@
+import { isRecord } from '../../shared/is-record';
+
 /** Catalogue records as the catalogue server sends them; members may be missing or of odd types. */
 export interface Channel {
   id?: number | string;
@@ -22,7 +24,7 @@ export interface InfoEntry {
 /** Only records (plain objects) pass; anything else in a list, or a list that is not one, is dropped. */
 export function asRecords<T>(value: unknown): T[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item)) as T[];
+  return value.filter(isRecord) as T[];
 }
 
 interface Found {

@@ -3,7 +3,14 @@ import { settle, testServices, type TestServicesOptions } from '../../app/test-s
 import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { DevicePlatform } from '../../platform/device/definitions';
 import type { FetchLike } from '../../providers/rest';
-import { ADDRESS_REFUSED, CONTACT_NOT_SENT, CONTACT_SENT, HomePage, UPDATE_PROMPT } from './home.page';
+import {
+  ADDRESS_REFUSED,
+  CONTACT_NOT_SENT,
+  CONTACT_SENT,
+  HomePage,
+  UPDATE_PROMPT,
+  type HomeSection,
+} from './home.page';
 
 type Reply = { status?: number; body?: unknown; raw?: string } | 'no-reply';
 
@@ -352,6 +359,19 @@ describe('ads', () => {
     expect(t.ads.calls.map((c) => c.method)).toEqual(['banner.remove']);
     expect(t.nav.roots).toEqual(['ChatPage']);
   });
+
+  it.each<[HomeSection, string[]]>([
+    ['chat', ['ChatPage']],
+    ['canales', []],
+    ['informaciones', []],
+    ['contactenos', []],
+    ['configuraciones', []],
+  ])("the section bar's %s button leads to %j", (button, roots) => {
+    const t = home();
+    t.page.seccion(button);
+    expect(t.nav.roots).toEqual(roots);
+    expect(t.ads.calls.map((c) => c.method)).toEqual(roots.length ? ['banner.remove'] : []);
+  });
 });
 
 describe('opening a channel', () => {
@@ -564,6 +584,105 @@ describe('radios', () => {
     const t = home();
     t.page.cerrarMusica();
     expect(t.audio.calls).toEqual([]);
+  });
+  describe('the station shown as playing', () => {
+    // Two stations on one address: only the entry that was pressed is the one that plays.
+    const twin = { ...radios[0], titulo: 'Rádio Um Bis' };
+
+    async function playFirst(t: ReturnType<typeof home>) {
+      t.page.radiosbk = [...radios, twin];
+      t.page.abrirMusica(radios[0].url, radios[0]);
+      await vi.advanceTimersByTimeAsync(2000);
+      return t.audio.handles.at(-1)!;
+    }
+
+    it('is the pressed entry once its stream plays, and no entry after a stop', async () => {
+      const t = home();
+      const handle = await playFirst(t);
+      expect(t.page.isPlaying(radios[0])).toBe(false);
+      handle.next('play').resolve();
+      await settle();
+      expect([radios[0], radios[1], twin].map((radio) => t.page.isPlaying(radio))).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      // A Home page built later shows the same station playing, and its pause takes the mark away.
+      const later = new HomePage(t.services);
+      later.create();
+      expect(later.isPlaying(radios[0])).toBe(true);
+      later.cerrarMusica();
+      expect(later.isPlaying(radios[0])).toBe(false);
+      expect(t.overlays.alerts).toEqual([]);
+    });
+
+    it.each([
+      [
+        'cannot start (404, undecodable)',
+        (handle: ReturnType<typeof home>['audio']['handles'][number]) =>
+          handle.next('play').reject(new Error('NotSupportedError')),
+      ],
+      [
+        'breaks after it started (network gone)',
+        (handle: ReturnType<typeof home>['audio']['handles'][number]) => {
+          handle.next('play').resolve();
+          return settle().then(() => handle.onFailure!(new Error('network')));
+        },
+      ],
+    ])(
+      'a stream that %s: an alert in the edition language, the mark goes, the player is stopped',
+      async (_case, fail) => {
+        const t = home();
+        const handle = await playFirst(t);
+        await fail(handle);
+        await settle();
+        expect(t.overlays.alerts).toEqual([t.services.edition.radioFailedText]);
+        expect(t.page.isPlaying(radios[0])).toBe(false);
+        expect(handle.stops).toBeGreaterThan(0);
+      },
+    );
+
+    it('a failure of a station already replaced or stopped says nothing', async () => {
+      const t = home();
+      const first = await playFirst(t);
+      t.page.cerrarMusica();
+      first.next('play').reject(new Error('AbortError'));
+      await settle();
+      t.page.abrirMusica(radios[1].url, radios[1]);
+      await vi.advanceTimersByTimeAsync(2000);
+      const second = t.audio.handles.at(-1)!;
+      second.next('play').resolve();
+      await settle();
+      first.onFailure!(new Error('late'));
+      await settle();
+      expect(t.overlays.alerts).toEqual([]);
+      expect(t.page.isPlaying(radios[1])).toBe(true);
+    });
+  });
+});
+
+describe('why a list is empty', () => {
+  it.each([
+    ['the download answers an empty list', { 'getCanales/BR/ANDROID/2': { body: { data: [] } } }, {}],
+    ['the download fails and nothing is stored', { 'getCanales/BR/ANDROID/2': 'no-reply' as const }, {}],
+  ])('%s: the empty grid says nothing was downloaded yet', async (_case, replies, stored) => {
+    const t = home({ fetch: catalogue(replies), stored: { terminos: 1, ...stored } });
+    t.page.create();
+    expect(t.page.channelsSettled).toBe(false);
+    t.page.getCanales();
+    await settle();
+    expect(t.page.canales).toEqual([]);
+    expect(t.page.channelsSettled).toBe(true);
+    expect(t.page.emptyChannelsText).toBe(t.services.edition.emptyChannelsText);
+    expect(t.page.noMatchText).toBe(t.services.edition.noMatchText);
+  });
+
+  it('an empty store read at creation is not yet a reason: the download may still bring the lists', async () => {
+    const t = home({ fetch: catalogue({ 'getCanales/BR/ANDROID/2': { body: { data: channels } } }) });
+    t.page.create();
+    await settle();
+    expect(t.page.channelsSettled).toBe(false);
+    expect(t.page.radiosSettled).toBe(false);
   });
 });
 

@@ -4,10 +4,12 @@ import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { AudioHandle } from '../../platform/audio/definitions';
 import { isWebAddress } from '../../platform/safe-url';
 import { BrowserOptions } from '../../providers/browser-options';
-import { asList, isFlagSet } from '../../providers/local-store';
 import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
+import { isRecord } from '../../shared/is-record';
+import type { StoreKey, WrittenValue } from '../../providers/store-keys';
 import { asRecords, filterByDescription, type Channel, type InfoEntry, type Radio } from './catalogue';
 
+/** The Home page's sections, in the order of the section bar; "informaciones" is the radio list. */
 export type HomeSection = 'canales' | 'informaciones' | 'contactenos' | 'chat' | 'configuraciones';
 
 /** What pull-to-refresh hands to `actualizar`. */
@@ -30,15 +32,26 @@ const noop = () => {};
 /** The waiting text's second before a channel's counter and interstitial. */
 const CHANNEL_WAIT_MS = 1000;
 
+/** Which station plays: its address and its name, since stations may share an address. */
+export interface PlayingStation {
+  url: string;
+  titulo: unknown;
+}
+
 /** The main page: catalogue, search, ads, opening channels and radios, contact and settings. */
 export class HomePage implements PageController {
   static readonly pageName = 'HomePage';
   static readonly shallow = true;
 
-  todo: HomeSection | string = 'canales';
+  /** The section shown; the section bar reads and writes it. */
+  todo: HomeSection = 'canales';
+  /** The channels shown: all of `canalesbk`, or those matching the search. */
   canales: Channel[] = [];
+  /** The full channel list, as last downloaded or stored. */
   canalesbk: Channel[] = [];
+  /** The radios shown: all of `radiosbk`, or those matching the search. */
   radios: Radio[] = [];
+  /** The full radio list, as last downloaded or stored. */
   radiosbk: Radio[] = [];
   contactenos: InfoEntry[] = [];
   searchTerm: string | undefined = undefined;
@@ -47,20 +60,36 @@ export class HomePage implements PageController {
   plataforma = 'ANDROID';
   idbanner: string | undefined = undefined;
   idinter: string | undefined = undefined;
+  /** Where catalogue images are: an image's address is this followed by its file name. */
   url1: string;
   nombreApp: string;
+  /** Placeholder of the channel search bar. */
   buscarC = '';
+  /** Placeholder of the radio search bar. */
   buscarR = '';
+  /** Heading of the settings section. */
   tcrome = '';
+  /** The explanation of the cast setting under that heading. */
   crome = '';
+  /** Ad loads failed in a row, banner and interstitial together. */
   contadorAd = 0;
+  /** 1: the next channel whose wait ends goes through the interstitial; 0: it opens at once. */
   contador = 1;
+  /** The address of the channel waiting for the interstitial to close; 0 while none waits. */
   canal: string | 0 = 0;
   options = BrowserOptions;
   nombre = '';
   email = '';
   comentario = '';
   stopListening: (() => void) | undefined = undefined;
+  /** Whether a download or the stored copy after a failed one has answered: an empty list then says why. */
+  channelsSettled = false;
+  radiosSettled = false;
+  emptyChannelsText = '';
+  emptyRadiosText = '';
+  noMatchText = '';
+  /** The station shown as playing: it has started and was neither stopped nor did it fail. */
+  playingRadio: PlayingStation | undefined = undefined;
   /** Lists downloaded by this page: a stored copy read at creation that arrives later is stale. */
   downloaded = { canales: false, radios: false, informacion: false };
 
@@ -81,6 +110,7 @@ export class HomePage implements PageController {
   create(): void {
     const { s } = this;
     this.stopListening = s.events.on(INTERSTITIAL_CLOSED_EVENT, () => this.onInterstitialClosed());
+    this.playingRadio = s.radio.playing?.station;
 
     const edition = s.edition;
     if (s.device.platform === 'ios') {
@@ -103,12 +133,12 @@ export class HomePage implements PageController {
 
     s.store.get('terminos').then(
       (value) => {
-        if (!isFlagSet(value)) s.nav.setRoot('TerminosPage');
+        if (!value) s.nav.setRoot('TerminosPage');
       },
       () => s.nav.setRoot('TerminosPage'),
     );
     this.readChannels(true);
-    s.store.get('cast').then((value) => (this.cast = value === true), noop);
+    s.store.get('cast').then((value) => (this.cast = value), noop);
     this.readRadios(true);
     this.readInformation(true);
 
@@ -116,6 +146,9 @@ export class HomePage implements PageController {
     this.buscarR = edition.searchRadiosText;
     this.crome = edition.castHelpText;
     this.tcrome = edition.settingsTitle;
+    this.emptyChannelsText = edition.emptyChannelsText;
+    this.emptyRadiosText = edition.emptyRadiosText;
+    this.noMatchText = edition.noMatchText;
   }
 
   canEnter(): boolean {
@@ -159,6 +192,7 @@ export class HomePage implements PageController {
         this.canales = list;
         this.canalesbk = list;
         this.downloaded.canales = true;
+        this.channelsSettled = true;
         if (versionNumber < Number(field(reply, 'message'))) {
           s.funciones.presentConfirm(UPDATE_PROMPT, downloadUrl);
         }
@@ -172,6 +206,7 @@ export class HomePage implements PageController {
         this.radios = list;
         this.radiosbk = list;
         this.downloaded.radios = true;
+        this.radiosSettled = true;
         this.write('radios', list);
       },
       () => this.readRadios(),
@@ -232,6 +267,11 @@ export class HomePage implements PageController {
       this.s.log('interstitial not shown', error);
       if (this.canal !== 0) this.openWithSystemBrowser(this.canal);
     });
+  }
+
+  /** Section bar: after the selection, only the chat button has a rule of its own. */
+  seccion(value: HomeSection): void {
+    if (value === 'chat') this.openPage('ChatPage');
   }
 
   openPage(page: PageName): void {
@@ -315,19 +355,36 @@ export class HomePage implements PageController {
     );
   }
 
-  abrirMusica(url: string): void {
+  /** `radio`: the entry whose button was pressed; stations may share an address. */
+  abrirMusica(url: string, radio?: Radio): void {
     const { s } = this;
     this.cerrarMusica();
     s.funciones.loadingCA(s.edition.adWaitText);
     setTimeout(() => {
       this.showInterstitial();
       if (isWebAddress(url)) {
-        const station = this.radiosbk.find((radio) => radio.url === url);
-        const player = s.audio.create(url, {
-          title: typeof station?.titulo === 'string' ? station.titulo : this.nombreApp,
-          artwork: typeof station?.imagen === 'string' ? this.url1 + station.imagen : undefined,
-        });
-        player.play().catch((error) => s.log('radio failed', url, error));
+        const station = radio ?? this.radiosbk.find((entry) => entry.url === url);
+        const playing: PlayingStation = { url, titulo: station?.titulo };
+        const failed = (error: unknown) => {
+          s.log('radio failed', url, error);
+          if (s.radio.playing?.handle !== player) return;
+          player.stop();
+          s.radio.playing = undefined;
+          this.playingRadio = undefined;
+          s.funciones.showAlert(s.edition.radioFailedText);
+        };
+        const player = s.audio.create(
+          url,
+          {
+            title: typeof station?.titulo === 'string' ? station.titulo : this.nombreApp,
+            artwork: typeof station?.imagen === 'string' ? this.url1 + station.imagen : undefined,
+          },
+          failed,
+        );
+        s.radio.playing = { handle: player, station: playing };
+        player.play().then(() => {
+          if (s.radio.playing?.handle === player) this.playingRadio = playing;
+        }, failed);
         this.file = player;
       } else {
         s.funciones.showAlert(ADDRESS_REFUSED);
@@ -339,7 +396,16 @@ export class HomePage implements PageController {
   }
 
   cerrarMusica(): void {
-    this.file?.stop();
+    const player = this.file;
+    player?.stop();
+    if (player && this.s.radio.playing?.handle === player) this.s.radio.playing = undefined;
+    this.playingRadio = undefined;
+  }
+
+  /** Whether this entry is the station that plays. */
+  isPlaying(radio: Radio): boolean {
+    const playing = this.playingRadio;
+    return playing !== undefined && radio.url === playing.url && radio.titulo === playing.titulo;
   }
 
   compartir(): void {
@@ -391,32 +457,42 @@ export class HomePage implements PageController {
   // Store
 
   private readChannels(atCreation = false): void {
-    this.s.store.get('canales').then((value) => {
-      if (atCreation && this.downloaded.canales) return;
-      const list = asRecords<Channel>(asList(value));
-      this.canales = list;
-      this.canalesbk = list;
-    }, noop);
+    this.s.store.get('canales').then(
+      (value) => {
+        if (atCreation && this.downloaded.canales) return;
+        this.canales = value;
+        this.canalesbk = value;
+        if (!atCreation || value.length > 0) this.channelsSettled = true;
+      },
+      () => {
+        if (!atCreation) this.channelsSettled = true;
+      },
+    );
   }
 
   private readRadios(atCreation = false): void {
-    this.s.store.get('radios').then((value) => {
-      if (atCreation && this.downloaded.radios) return;
-      const list = asRecords<Radio>(asList(value));
-      this.radios = list;
-      this.radiosbk = list;
-    }, noop);
+    this.s.store.get('radios').then(
+      (value) => {
+        if (atCreation && this.downloaded.radios) return;
+        this.radios = value;
+        this.radiosbk = value;
+        if (!atCreation || value.length > 0) this.radiosSettled = true;
+      },
+      () => {
+        if (!atCreation) this.radiosSettled = true;
+      },
+    );
   }
 
   private readInformation(atCreation = false): void {
     this.s.store.get('informacion').then((value) => {
       if (atCreation && this.downloaded.informacion) return;
-      this.contactenos = asRecords<InfoEntry>(value);
+      this.contactenos = value;
     }, noop);
   }
 
   /** Store writes report to nobody. */
-  private write(key: string, value: unknown): void {
+  private write<K extends StoreKey>(key: K, value: WrittenValue<K>): void {
     this.s.store.set(key, value).catch((error) => this.s.log('store write failed', key, error));
   }
 
@@ -426,5 +502,5 @@ export class HomePage implements PageController {
 }
 
 function field(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
+  return isRecord(reply) ? reply[name] : undefined;
 }

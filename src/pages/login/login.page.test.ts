@@ -1,8 +1,10 @@
+import type { HomeSection } from '../home/home.page';
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../app/test-services';
-import { chatApp, type ChatAppOptions } from '../chat/chat-test-app';
+import { chatApp, type ChatAppOptions } from '../chat/test-app';
 import type { ChatPage } from '../chat/chat.page';
-import type { LoginPage } from './login.page';
+import { ACCEPTED_NICKNAMES, LOOK_ALIKES } from '../../shared/nickname-cases';
+import { NICK_TOO_LONG_TOAST, type LoginPage } from './login.page';
 
 async function nicknamePage(options: ChatAppOptions = {}) {
   const app = chatApp(options);
@@ -40,18 +42,21 @@ describe('nickname page', () => {
     expect(page.plataforma).toBeUndefined();
   });
 
-  it.each(['Admin', 'Administrador'])('refuses %j silently', async (nick) => {
-    const app = await nicknamePage({ stored: { login: 0 } });
-    app.page.myForm.value.nick = nick;
-    app.page.login();
-    await settle();
-    expect(app.moves).toEqual(['LoginPage']);
-    expect(app.page.myForm.value.nick).toBe(nick);
-    expect(app.overlays.shown).toEqual([]);
-    expect([...app.backend.data.keys()]).toEqual(['login']);
-  });
+  it.each(['Admin', 'Administrador', ...LOOK_ALIKES.map(([, nick]) => nick)])(
+    'refuses %j silently',
+    async (nick) => {
+      const app = await nicknamePage({ stored: { login: 0 } });
+      app.page.myForm.value.nick = nick;
+      app.page.login();
+      await settle();
+      expect(app.moves).toEqual(['LoginPage']);
+      expect(app.page.myForm.value.nick).toBe(nick);
+      expect(app.overlays.shown).toEqual([]);
+      expect([...app.backend.data.keys()]).toEqual(['login']);
+    },
+  );
 
-  it.each(['admin', 'ADMIN', ' Admin', 'Admin ', 'administrador', ' ', 'José Luis!'])(
+  it.each(ACCEPTED_NICKNAMES)(
     'accepts %j: stores it as typed, opens the room, which enters under it',
     async (nick) => {
       const app = await nicknamePage({ stored: { login: 0 } });
@@ -85,7 +90,27 @@ describe('nickname page', () => {
     expect(app.overlays.shown).toEqual([]);
   });
 
-  it.each(['canales', 'informaciones', 'contactenos', 'configuraciones', 'chat'])(
+  it.each([
+    ['100 characters', 'n'.repeat(100), true],
+    ['100 emoji, counted once each as the server does', '😀'.repeat(100), true],
+    ['101 characters', 'n'.repeat(101), false],
+  ])(
+    'a nickname of %s is taken: %s; a longer one stays in the field and is said to be too long',
+    async (_label, nick, taken) => {
+      const app = await nicknamePage({ stored: { login: 0 } });
+      app.page.myForm.value.nick = nick;
+      app.page.login();
+      await settle();
+      expect(app.currentName()).toBe(taken ? 'ChatPage' : 'LoginPage');
+      expect(app.backend.data.get('nombres')).toBe(taken ? nick : undefined);
+      if (!taken) {
+        expect(app.page.myForm.value.nick).toBe(nick);
+        expect(app.toasts()).toEqual([NICK_TOO_LONG_TOAST]);
+      }
+    },
+  );
+
+  it.each<HomeSection>(['canales', 'informaciones', 'contactenos', 'configuraciones', 'chat'])(
     'the %s button leads to the Home page',
     async (button) => {
       const app = await nicknamePage({ stored: { login: 0 } });

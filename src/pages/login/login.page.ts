@@ -1,8 +1,12 @@
 import { Form } from '../../app/form';
+import type { HomeSection } from '../home/home.page';
 import type { AppServices, PageController, PageName } from '../../app/page';
+import { readPlataforma } from '../../app/stored-platform';
 import { shareApp } from '../../app/share-app';
-import { isFlagSet } from '../../providers/local-store';
-import { REFUSED_NICKNAMES } from '../../shared/chat';
+import { MAX_NICKNAME_LENGTH } from '../../shared/chat';
+import { isRefusedNickname, textLength } from '../../shared/nickname';
+
+export const NICK_TOO_LONG_TOAST = `El nick no puede tener más de ${MAX_NICKNAME_LENGTH} caracteres`;
 
 export interface NickForm extends Record<string, unknown> {
   nick: string;
@@ -14,6 +18,8 @@ export class LoginPage implements PageController {
 
   myForm!: Form<NickForm>;
   nombreApp: string;
+  /** Longest nickname the chat server takes; the field stops there. */
+  readonly maxNick = MAX_NICKNAME_LENGTH;
   plataforma: string | undefined = undefined;
   /** Set once another page is made root: late store answers must not act for a page that is gone. */
   left = false;
@@ -25,16 +31,13 @@ export class LoginPage implements PageController {
   create(): void {
     this.createMyForm();
     const { store } = this.s;
-    store.get('plataforma').then(
-      (value) => {
-        if (!this.left) this.plataforma = typeof value === 'string' ? value : undefined;
-      },
-      (error) => this.s.log('plataforma not read', error),
-    );
+    readPlataforma(this.s, (tag) => {
+      if (!this.left) this.plataforma = tag;
+    });
     // Someone who already has a nickname goes straight to the room.
     store.get('login').then(
       (value) => {
-        if (!this.left && isFlagSet(value)) this.s.nav.setRoot('ChatPage');
+        if (!this.left && value) this.s.nav.setRoot('ChatPage');
       },
       (error) => this.s.log('login not read', error),
     );
@@ -52,8 +55,13 @@ export class LoginPage implements PageController {
     const nick = this.myForm.value.nick;
     // The enter key reaches here even while the button is disabled.
     if (!this.myForm.valid) return;
-    if (REFUSED_NICKNAMES.includes(nick)) return;
+    if (isRefusedNickname(nick)) return;
     const { s } = this;
+    if (textLength(nick) > MAX_NICKNAME_LENGTH) {
+      // The server would drop it and the room would never hear of this user.
+      s.overlays.toast({ message: NICK_TOO_LONG_TOAST, duration: 2000 });
+      return;
+    }
     s.funciones.loadingC();
     s.store.set('nombres', nick).catch((error) => s.log('store write failed', error));
     s.store.set('login', 1).catch((error) => s.log('store write failed', error));
@@ -63,7 +71,7 @@ export class LoginPage implements PageController {
   }
 
   /** Section bar: every button, the chat one included, leads to the Home page. */
-  seccion(value: string): void {
+  seccion(value: HomeSection): void {
     this.openPage(value === 'chat' ? 'ChatPage' : 'HomePage');
   }
 

@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import { testServices, type FakeOverlays } from '../../app/test-services';
 import { DEFAULT_LOADING_TEXT } from '../../providers/funciones';
 import { RestProvider, type FetchLike } from '../../providers/rest';
-import { REGISTRATION_NOT_SENT, RegistroPage, type RegistrationForm } from './registro.page';
+import type { RegistrationRecord } from '../../shared/registration';
+import { REGISTRATION_NOT_SENT, RegistroPage } from './registro.page';
 
 const KEY_ORDER = [
   'nombres',
@@ -21,7 +22,7 @@ const PASSWORD = 'pw-Sekreto-41';
 const PASSWORD1 = 'pw-Otra-Cosa-97';
 
 /** The six required fields, with the two passwords told apart so either one can be found in a log. */
-const requiredFilled: Partial<RegistrationForm> = {
+const requiredFilled: Partial<RegistrationRecord> = {
   nombres: 'Ana',
   apellidos: 'Souza',
   correo: 'ana@example.com',
@@ -48,7 +49,7 @@ function registro(options: { fetch?: FetchLike; timeoutMs?: number } = {}) {
   return { page, ...t };
 }
 
-function fill(page: RegistroPage, fields: Partial<RegistrationForm> = requiredFilled): void {
+function fill(page: RegistroPage, fields: Partial<RegistrationRecord> = requiredFilled): void {
   Object.assign(page.myForm.value, fields);
 }
 
@@ -173,7 +174,7 @@ describe('RegistroPage record', () => {
 
   it('keeps the key order whatever order the form value was built in', async () => {
     const { page, requests, logs } = registro();
-    const full: RegistrationForm = {
+    const full: RegistrationRecord = {
       nombres: 'Ana',
       numero_documento: '12.345.678',
       apellidos: 'Souza',
@@ -184,7 +185,7 @@ describe('RegistroPage record', () => {
       password1: PASSWORD,
       sexo: 'M',
     };
-    page.myForm.value = Object.fromEntries(Object.entries(full).reverse()) as RegistrationForm;
+    page.myForm.value = Object.fromEntries(Object.entries(full).reverse()) as RegistrationRecord;
     page.saveData();
     await outcome(logs);
     const [record] = sentRecords(requests);

@@ -2,28 +2,16 @@ import { Form } from '../../app/form';
 import type { AppServices, PageController } from '../../app/page';
 import { shareApp } from '../../app/share-app';
 import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
-
-/** The registration form's fields, in the order the server expects the record's keys. */
-export interface RegistrationForm extends Record<string, unknown> {
-  nombres: string;
-  numero_documento: string;
-  apellidos: string;
-  correo: string;
-  /** 'YYYY-MM-DD'; empty until a date is chosen. */
-  fecha_nacimiento: string;
-  lugar_nacimiento: string;
-  password: string;
-  password1: string;
-  /** "F" or "M"; empty until one is chosen. */
-  sexo: string;
-}
-
-export type RegistrationRecord = RegistrationForm;
+import {
+  registrationFields,
+  requiredRegistrationFields,
+  type RegistrationRecord,
+} from '../../shared/registration';
 
 export const REGISTRATION_NOT_SENT =
   'No se pudo enviar el registro. Verifique su conexión e intente de nuevo.';
 
-const REQUIRED = ['nombres', 'apellidos', 'correo', 'password', 'password1', 'sexo'] as const;
+const REQUIRED = requiredRegistrationFields.map(([name]) => name);
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
 
@@ -34,7 +22,7 @@ export class RegistroPage implements PageController {
   static readonly pageName = 'RegistroPage';
 
   nombreApp: string;
-  myForm!: Form<RegistrationForm>;
+  myForm!: Form<RegistrationRecord>;
   datePickerOpen = false;
   /** The picker offers no birth date after today. */
   readonly fechaMaxima: string;
@@ -49,18 +37,8 @@ export class RegistroPage implements PageController {
   }
 
   createMyForm(): void {
-    this.myForm = new Form<RegistrationForm>(
-      {
-        nombres: '',
-        numero_documento: '',
-        apellidos: '',
-        correo: '',
-        fecha_nacimiento: '',
-        lugar_nacimiento: '',
-        password: '',
-        password1: '',
-        sexo: '',
-      },
+    this.myForm = new Form<RegistrationRecord>(
+      Object.fromEntries(registrationFields.map((name) => [name, ''])) as RegistrationRecord,
       REQUIRED,
     );
   }
@@ -125,17 +103,9 @@ export class RegistroPage implements PageController {
   /** A fresh object, so the keys go out in the server's order whatever the form's history. */
   private record(): RegistrationRecord {
     const value = this.myForm.value;
-    return {
-      nombres: text(value.nombres),
-      numero_documento: text(value.numero_documento),
-      apellidos: text(value.apellidos),
-      correo: text(value.correo),
-      fecha_nacimiento: text(value.fecha_nacimiento),
-      lugar_nacimiento: text(value.lugar_nacimiento),
-      password: text(value.password),
-      password1: text(value.password1),
-      sexo: text(value.sexo),
-    };
+    return Object.fromEntries(
+      registrationFields.map((name) => [name, text(value[name])]),
+    ) as RegistrationRecord;
   }
 }
 

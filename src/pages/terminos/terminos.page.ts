@@ -1,5 +1,7 @@
 import { Form } from '../../app/form';
+import type { HomeSection } from '../home/home.page';
 import type { AppServices, PageController } from '../../app/page';
+import { readPlataforma } from '../../app/stored-platform';
 import { shareApp } from '../../app/share-app';
 import { BrowserOptions } from '../../providers/browser-options';
 
@@ -20,7 +22,8 @@ export class TerminosPage implements PageController {
   term3: string;
   acepto: string;
   plataforma: string | undefined = undefined;
-  todo: string | undefined = undefined;
+  /** The section bar's selection; every button leads to the Home page. */
+  todo: HomeSection | undefined = undefined;
   myForm!: Form<TermsForm>;
 
   constructor(private readonly s: AppServices) {
@@ -36,10 +39,7 @@ export class TerminosPage implements PageController {
 
   create(): void {
     this.createMyForm();
-    this.s.store.get('plataforma').then(
-      (value) => (this.plataforma = typeof value === 'string' ? value : undefined),
-      (error) => this.s.log('plataforma not read', error),
-    );
+    readPlataforma(this.s, (tag) => (this.plataforma = tag));
   }
 
   createMyForm(): void {

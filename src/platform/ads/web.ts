@@ -1,4 +1,6 @@
+import { englishStandIns, type StandInTexts } from '../../app/edition';
 import { LAYER, ensureStyle, h, nextTask } from '../dom';
+import { isRecord } from '../../shared/is-record';
 import { toWebAddress } from '../safe-url';
 import {
   INTERSTITIAL_CLOSED_EVENT,
@@ -8,6 +10,7 @@ import {
   type InterstitialAd,
   type InterstitialConfig,
 } from './definitions';
+import type { BackLayers } from '../../app/layers';
 
 export interface WebAdsOptions {
   /** Catalogue server base address, ending in "/"; creatives come from `{apiBase}ads/{unit}`. */
@@ -17,6 +20,10 @@ export interface WebAdsOptions {
   fetch?: typeof fetch;
   /** A load that has not answered by then fails, as a real SDK's would, so the retry rule still runs. */
   timeoutMs?: number;
+  /** What the ad's own controls say; the edition's language in the app. */
+  texts?: Pick<StandInTexts, 'adLabel' | 'testAdLabel' | 'closeAdText'>;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 interface Creative {
@@ -59,16 +66,14 @@ html { padding-bottom: var(--ads-banner-height, 0px); }
 .house-ad-interstitial .house-ad-badge { position: absolute; top: calc(env(safe-area-inset-top, 0px) + 20px); left: 16px; }
 `;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A house-ads SDK: creatives come from the catalogue server, so a load can really fail. */
 export function createWebAds({
   apiBase,
   document,
   fetch: fetchAd = document.defaultView?.fetch.bind(document.defaultView) ?? fetch,
   timeoutMs = 15000,
+  texts = englishStandIns,
+  layers,
 }: WebAdsOptions): AdsPort {
   const root = document.documentElement;
 
@@ -126,7 +131,7 @@ export function createWebAds({
   }
 
   function badge(isTesting: boolean): HTMLElement {
-    return h(document, 'span', { class: 'house-ad-badge' }, [isTesting ? 'Test ad' : 'Ad']);
+    return h(document, 'span', { class: 'house-ad-badge' }, [isTesting ? texts.testAdLabel : texts.adLabel]);
   }
 
   // --- banner ---------------------------------------------------------------------------------
@@ -138,7 +143,7 @@ export function createWebAds({
 
   function showBar(creative: Creative, isTesting: boolean): void {
     ensureStyle(document, 'ads', STYLE);
-    const next = h(document, 'aside', { class: 'house-ad-banner', 'aria-label': 'Advertisement' }, [
+    const next = h(document, 'aside', { class: 'house-ad-banner', 'aria-label': texts.adLabel }, [
       badge(isTesting),
       creativeBody(creative, 'house-ad-banner__body', 'house-ad-banner__text'),
     ]);
@@ -177,11 +182,13 @@ export function createWebAds({
   let loaded: Creative | undefined;
   let overlay: HTMLElement | undefined;
   let interstitialTurn = 0;
+  let leaveBack = () => {};
 
   function closeOverlay(): void {
     if (!overlay) return;
     overlay.remove();
     overlay = undefined;
+    leaveBack();
     const EventClass = document.defaultView?.Event ?? Event;
     document.dispatchEvent(new EventClass(INTERSTITIAL_CLOSED_EVENT));
   }
@@ -191,20 +198,21 @@ export function createWebAds({
     const close = h(
       document,
       'button',
-      { type: 'button', class: 'house-ad-interstitial__close', 'aria-label': 'Close ad' },
+      { type: 'button', class: 'house-ad-interstitial__close', 'aria-label': texts.closeAdText },
       ['×'],
     );
     close.addEventListener('click', closeOverlay);
     overlay = h(
       document,
       'div',
-      { class: 'house-ad-interstitial', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Advertisement' },
+      { class: 'house-ad-interstitial', role: 'dialog', 'aria-modal': 'true', 'aria-label': texts.adLabel },
       [badge(false), creativeBody(creative, 'house-ad-interstitial__body'), close],
     );
     overlay.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') closeOverlay();
     });
     document.body.append(overlay);
+    leaveBack = layers?.open(closeOverlay) ?? (() => {});
     close.focus();
   }
 

@@ -12,5 +12,6 @@ export interface AudioHandle {
 }
 
 export interface AudioPort {
-  create(url: string, metadata?: AudioMetadata): AudioHandle;
+  /** `onFailure` hears of a stream that breaks after it started (network gone, undecodable data). */
+  create(url: string, metadata?: AudioMetadata, onFailure?: (error: Error) => void): AudioHandle;
 }

@@ -9,6 +9,7 @@ export class FakeAudioHandle extends FakeAnswers<void> implements AudioHandle {
     calls: Call[],
     readonly url: string,
     readonly metadata: AudioMetadata | undefined,
+    readonly onFailure?: (error: Error) => void,
   ) {
     super(calls, 'audio.', () => undefined);
   }
@@ -28,9 +29,9 @@ export class FakeAudio implements AudioPort {
   readonly calls: Call[] = [];
   readonly handles: FakeAudioHandle[] = [];
 
-  create(url: string, metadata?: AudioMetadata): AudioHandle {
+  create(url: string, metadata?: AudioMetadata, onFailure?: (error: Error) => void): AudioHandle {
     this.calls.push({ method: 'audio.create', args: [url, metadata] });
-    const handle = new FakeAudioHandle(this.calls, url, metadata);
+    const handle = new FakeAudioHandle(this.calls, url, metadata, onFailure);
     this.handles.push(handle);
     return handle;
   }

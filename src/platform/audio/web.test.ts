@@ -51,6 +51,24 @@ describe('audio player', () => {
     expect(players().map((player) => player.getAttribute('src'))).toEqual([STREAM]);
   });
 
+  it('reports a stream that breaks after it started, and nothing once it was stopped', async () => {
+    const failures: Error[] = [];
+    const radio = createWebAudio({ document }).create(STREAM, undefined, (error) => failures.push(error));
+    const playing = radio.play();
+    // Before it starts, play() itself answers for the stream.
+    players()[0].dispatchEvent(new Event('error'));
+    await playing;
+    expect(failures).toHaveLength(0);
+
+    players()[0].dispatchEvent(new Event('error'));
+    expect(failures).toHaveLength(1);
+
+    const [element] = players();
+    radio.stop();
+    element.dispatchEvent(new Event('error'));
+    expect(failures).toHaveLength(1);
+  });
+
   it.each([
     ['https://img.example.com/uno.png', [{ src: 'https://img.example.com/uno.png' }]],
     ['javascript:alert(1)', []],

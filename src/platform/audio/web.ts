@@ -24,8 +24,9 @@ export function createWebAudio({
   }
 
   return {
-    create(url: string, metadata?: AudioMetadata): AudioHandle {
+    create(url: string, metadata?: AudioMetadata, onFailure?: (error: Error) => void): AudioHandle {
       let audio: HTMLAudioElement | undefined;
+      let started = false;
       let shown: MediaMetadata | undefined;
       return {
         async play() {
@@ -37,12 +38,19 @@ export function createWebAudio({
             // In the page (not only in memory) so that whatever clears the page also silences the radio.
             audio.hidden = true;
             audio.src = address;
+            const element = audio;
+            // Before it starts, play() itself rejects; afterwards only this tells that the stream broke.
+            element.addEventListener('error', () => {
+              if (started && audio === element) onFailure?.(new Error('The stream stopped playing.'));
+            });
             document.body.append(audio);
           }
           shown = showOnLockScreen(metadata);
           await audio.play();
+          started = true;
         },
         stop() {
+          started = false;
           if (!audio) return;
           audio.pause();
           // Without its source the element drops its connection, so a live stream stops buffering.

@@ -110,6 +110,19 @@ describe('browser opener', () => {
     expect(layer.querySelector('iframe')?.getAttribute('allow')).toBe(expected.allow);
   });
 
+  it.each(['ios', 'md'] as const)(
+    'wears the %s look the app gives it, with the caption of its options',
+    async (look) => {
+      const browser = createWebBrowser({ document, window: { open: () => null }, look });
+      await browser.open('https://example.com/page', '_blank', APP_OPTIONS);
+      const [layer] = layers();
+      expect([...layer.classList].filter((name) => /--(ios|md)$/.test(name))).toEqual([
+        `in-app-browser--${look}`,
+      ]);
+      expect(layer.querySelector('button')?.textContent).toBe('Close');
+    },
+  );
+
   it('settles closed when the user closes the window, or when close() does', async () => {
     const { browser } = setUp();
     const byUser = await browser.open('https://example.com/a', '_blank', APP_OPTIONS);

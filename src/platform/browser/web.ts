@@ -1,11 +1,16 @@
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
+import type { BackLayers } from '../../app/layers';
 import type { BrowserOptionSet, BrowserPort, BrowserWindowHandle } from './definitions';
 
 export interface WebBrowserOptions {
   document: Document;
   /** Where "_system" addresses go; the document's own window by default. */
   window?: Pick<Window, 'open'>;
+  /** The platform look the window's bar follows: "ios" or the Material "md". */
+  look?: 'ios' | 'md';
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 /**
@@ -27,8 +32,17 @@ const STYLE = `
 .in-app-browser--fullscreen .in-app-browser__bar { padding-top: env(safe-area-inset-top, 0px); }
 .in-app-browser__close {
   flex: none; min-width: 44px; min-height: 36px; padding: 0 12px; border: 0; border-radius: 8px;
-  background: transparent; color: #007aff; font: inherit; font-weight: 600; cursor: pointer;
+  background: transparent; color: #0060df; font: inherit; font-weight: 600; cursor: pointer;
 }
+.in-app-browser__close:focus-visible { outline: 2px solid currentColor; outline-offset: 2px; }
+.in-app-browser--md .in-app-browser__bar {
+  min-height: 56px; padding: 0 4px; background: #1f4e9c; color: #fff; border-bottom: 0;
+  box-shadow: 0 2px 4px rgba(0, 0, 0, 0.3); font: 500 14px/1.2 Roboto, system-ui, sans-serif;
+}
+.in-app-browser--md .in-app-browser__close {
+  min-height: 40px; border-radius: 4px; color: #fff; text-transform: uppercase; letter-spacing: 0.05em;
+}
+.in-app-browser--md .in-app-browser__address { color: #e8eefa; }
 .in-app-browser__address {
   flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #555; user-select: all;
 }
@@ -48,6 +62,8 @@ const STYLE = `
 export function createWebBrowser({
   document,
   window: tabs = document.defaultView ?? undefined,
+  look = 'ios',
+  layers,
 }: WebBrowserOptions): BrowserPort {
   let openWindow: BrowserWindowHandle | undefined;
 
@@ -79,8 +95,13 @@ export function createWebBrowser({
       document,
       'div',
       {
-        class:
-          option.get('fullscreen') === 'yes' ? 'in-app-browser in-app-browser--fullscreen' : 'in-app-browser',
+        class: [
+          'in-app-browser',
+          `in-app-browser--${look}`,
+          option.get('fullscreen') === 'yes' ? 'in-app-browser--fullscreen' : '',
+        ]
+          .join(' ')
+          .trim(),
         role: 'dialog',
         'aria-modal': 'true',
         'aria-label': address,
@@ -89,6 +110,7 @@ export function createWebBrowser({
     );
 
     let settle: () => void = () => {};
+    let leaveBack = () => {};
     const closed = new Promise<void>((resolve) => (settle = resolve));
     const handle: BrowserWindowHandle = {
       closed,
@@ -96,6 +118,7 @@ export function createWebBrowser({
         if (!layer.isConnected) return;
         // Removing the frame unloads its page, so its media stops with it.
         layer.remove();
+        leaveBack();
         if (openWindow === handle) openWindow = undefined;
         settle();
       },
@@ -105,6 +128,7 @@ export function createWebBrowser({
       if (event.key === 'Escape') handle.close();
     });
     document.body.append(layer);
+    leaveBack = layers?.open(() => handle.close()) ?? leaveBack;
     close.focus();
     return handle;
   }

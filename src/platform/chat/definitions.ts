@@ -1,16 +1,31 @@
-import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/chat';
+import type {
+  AddMessagePayload,
+  ClientToServerEvents,
+  SendReply,
+  ServerToClientEvents,
+} from '../../shared/chat';
 
 export type OutgoingEvent = keyof ClientToServerEvents;
 export type IncomingEvent = keyof ServerToClientEvents;
 
+/** The server's answer to a message, or why none came: the connection dropped, or it was too late. */
+export type MessageOutcome = SendReply | { ok: false; reason: 'disconnected' | 'timeout' };
+
 /**
  * The app's one chat connection (Socket.IO). It does not connect by itself; events emitted while it
- * is being established are sent, in order, once it is up.
+ * is being established, or re-established after a drop, are sent in order once it is up, after the
+ * connect hooks have run.
  */
 export interface ChatSocket {
   connect(): void;
   disconnect(): void;
   emit<E extends OutgoingEvent>(event: E, argument: Parameters<ClientToServerEvents[E]>[0]): void;
+  /**
+   * Sends a message and reports, once, what became of it. A message that waits for the connection
+   * is timed from when it goes out; one still waiting when the visit disconnects is not reported;
+   * one sent with no connect asked for is reported as disconnected at once.
+   */
+  sendMessage(payload: AddMessagePayload, done: (outcome: MessageOutcome) => void): void;
   on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void;
   off<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void;
   /** Runs the handler on every established connection; the returned function removes it. */

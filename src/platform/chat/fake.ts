@@ -1,6 +1,11 @@
-import type { ClientToServerEvents, ServerToClientEvents } from '../../shared/chat';
+import {
+  ADD_MESSAGE,
+  type AddMessagePayload,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '../../shared/chat';
 import type { Call } from '../fake-answers';
-import type { ChatSocket, IncomingEvent, OutgoingEvent } from './definitions';
+import type { ChatSocket, IncomingEvent, MessageOutcome, OutgoingEvent } from './definitions';
 
 type Handler = (...args: never[]) => void;
 
@@ -12,6 +17,8 @@ export class FakeChatSocket implements ChatSocket {
   readonly calls: Call[] = [];
   private readonly handlers = new Map<IncomingEvent, Handler[]>();
   private connectHooks: (() => void)[] = [];
+  /** Messages sent with `sendMessage` and not yet answered, oldest first. */
+  readonly unanswered: { payload: AddMessagePayload; done: (outcome: MessageOutcome) => void }[] = [];
 
   connect(): void {
     this.calls.push({ method: 'connect', args: [] });
@@ -23,6 +30,19 @@ export class FakeChatSocket implements ChatSocket {
 
   emit<E extends OutgoingEvent>(event: E, argument: Parameters<ClientToServerEvents[E]>[0]): void {
     this.calls.push({ method: 'emit', args: [event, argument] });
+  }
+
+  /** Recorded as an "add-message" emit; the test answers it with `answer`. */
+  sendMessage(payload: AddMessagePayload, done: (outcome: MessageOutcome) => void): void {
+    this.calls.push({ method: 'emit', args: [ADD_MESSAGE, payload] });
+    this.unanswered.push({ payload, done });
+  }
+
+  /** Answers the oldest unanswered message. */
+  answer(outcome: MessageOutcome): void {
+    const next = this.unanswered.shift();
+    if (!next) throw new Error('no message is waiting for an answer');
+    next.done(outcome);
   }
 
   on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void {

@@ -2,8 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../shared/chat';
-import type { ChatSocket } from './definitions';
+import type { ChatMessage, SendReply } from '../../shared/chat';
+import type { ChatSocket, MessageOutcome } from './definitions';
 import { createWebChatSocket } from './web';
 
 interface Heard {
@@ -12,17 +12,25 @@ interface Heard {
   args: unknown[];
 }
 
-/** A bare socket.io server on a free loopback port that records what every connection sends. */
-async function recordingServer() {
+/**
+ * A bare socket.io server on a loopback port (a free one unless given) that records what every
+ * connection sends, and answers messages that ask for an answer when told to.
+ */
+async function recordingServer(listenOn = 0, answer?: SendReply) {
   const http = createServer();
   const io = new Server(http);
   const connections: ServerSocket[] = [];
   const heard: Heard[] = [];
   io.on('connection', (socket) => {
     const connection = connections.push(socket);
-    socket.onAny((event: string, ...args: unknown[]) => heard.push({ connection, event, args }));
+    socket.onAny((event: string, ...args: unknown[]) =>
+      heard.push({ connection, event, args: args.filter((arg) => typeof arg !== 'function') }),
+    );
+    socket.on('add-message', (_payload, reply?: (answer: SendReply) => void) => {
+      if (answer) reply?.(answer);
+    });
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => http.listen(listenOn, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, io, connections, heard, close: () => io.close() };
 }
@@ -43,8 +51,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setUp(load?: Parameters<typeof createWebChatSocket>[1]) {
-  const server = await recordingServer();
+async function setUp(load?: Parameters<typeof createWebChatSocket>[1], answer?: SendReply) {
+  const server = await recordingServer(0, answer);
   cleanups.push(server.close);
   const logs: unknown[][] = [];
   const chat: ChatSocket = createWebChatSocket(server.url, { log: (...args) => logs.push(args), ...load });
@@ -60,8 +68,12 @@ describe('web chat connection', () => {
     const { server, chat } = await setUp();
     chat.on('message', () => {});
     chat.emit('add-message', { text: 'too early', room });
+    const outcomes: MessageOutcome[] = [];
+    chat.sendMessage({ text: 'too early too', room }, (outcome) => outcomes.push(outcome));
+    await until(() => outcomes.length === 1, 'the message to be reported');
     await quietFor();
     expect(server.connections).toHaveLength(0);
+    expect(outcomes).toEqual([{ ok: false, reason: 'disconnected' }]);
 
     chat.connect();
     chat.emit('subscribe', room);
@@ -150,5 +162,58 @@ describe('web chat connection', () => {
     chat.emit('subscribe', room);
     await until(() => server.heard.length === 1, 'the subscribe');
     expect(attempts).toBe(2);
+  });
+
+  it('sends what was sent while the server was down on the next connection, after the connect hooks, in order', async () => {
+    const { server, chat } = await setUp(undefined, { ok: true });
+    chat.onConnect(() => chat.emit('subscribe', room));
+    chat.connect();
+    await until(() => server.heard.length === 1, 'the first subscribe');
+    const { port } = new URL(server.url);
+
+    await server.close();
+    // Long enough for the client to see the connection go, far shorter than its first retry.
+    await quietFor(200);
+    const outcomes: MessageOutcome[] = [];
+    chat.sendMessage({ text: 'uno', room }, (outcome) => outcomes.push(outcome));
+    chat.sendMessage({ text: 'dos', room }, (outcome) => outcomes.push(outcome));
+    const again = await recordingServer(Number(port), { ok: true });
+    cleanups.push(again.close);
+
+    await until(() => outcomes.length === 2, 'both answers', 10_000);
+    expect(said(again.heard)).toEqual([
+      [1, 'subscribe', room],
+      [1, 'add-message', { text: 'uno', room }],
+      [1, 'add-message', { text: 'dos', room }],
+    ]);
+    expect(outcomes).toEqual([{ ok: true }, { ok: true }]);
+  });
+
+  it.each([
+    [
+      'passes on what the server answers',
+      { ok: false, reason: 'rate' } as const,
+      'answer',
+      { ok: false, reason: 'rate' },
+    ],
+    ['reports a message the server never answers', undefined, 'wait', { ok: false, reason: 'timeout' }],
+    [
+      'reports a message whose connection dropped before the answer',
+      undefined,
+      'drop',
+      { ok: false, reason: 'disconnected' },
+    ],
+  ])('%s', async (_label, answer, then, expected) => {
+    const { server, chat } = await setUp({ replyMs: 1500 }, answer);
+    chat.connect();
+    chat.emit('subscribe', room);
+    await until(() => server.heard.length === 1, 'the subscribe');
+    const outcomes: MessageOutcome[] = [];
+    chat.sendMessage({ text: 'hola', room }, (outcome) => outcomes.push(outcome));
+    await until(() => server.heard.length === 2, 'the message');
+    if (then === 'drop') server.connections[0].conn.close();
+
+    await until(() => outcomes.length === 1, 'the outcome');
+    expect(outcomes).toEqual([expected]);
   });
 });

@@ -1,3 +1,4 @@
+import { englishStandIns, type StandInTexts } from '../../app/edition';
 import { LAYER, ensureStyle, h } from '../dom';
 import type { DevicePlatform, DevicePort } from './definitions';
 
@@ -35,6 +36,8 @@ export interface WebDeviceOptions {
   statusBarColor?: string;
   /** How long a page that asked to close itself may take before it is taken as still open. */
   closeGraceMs?: number;
+  /** What the end screen says; the edition's language in the app. */
+  texts?: Pick<StandInTexts, 'appClosedText' | 'startAgainText'>;
 }
 
 const END_STYLE = `
@@ -54,6 +57,7 @@ export function createWebDevice({
   document,
   statusBarColor,
   closeGraceMs = 300,
+  texts = englishStandIns,
 }: WebDeviceOptions): DevicePort {
   const defaultColor =
     statusBarColor ??
@@ -68,12 +72,15 @@ export function createWebDevice({
     // What a real exit would stop: every player, frame and radio goes with the page content.
     for (const media of document.querySelectorAll('audio, video')) (media as HTMLMediaElement).pause();
     ensureStyle(document, 'device', END_STYLE);
-    const again = h(document, 'button', { type: 'button' }, ['↻ Start again']);
+    const again = h(document, 'button', { type: 'button' }, [
+      h(document, 'span', { 'aria-hidden': 'true' }, ['↻ ']),
+      texts.startAgainText,
+    ]);
     // The start address keeps its query (start-up settings such as ?platform=) but not the page in the hash.
     again.addEventListener('click', () => location.assign(location.pathname + location.search));
     document.body.replaceChildren(
       h(document, 'div', { class: 'app-ended', role: 'alert' }, [
-        h(document, 'p', {}, ['The app has been closed.']),
+        h(document, 'p', {}, [texts.appClosedText]),
         again,
       ]),
     );

@@ -11,7 +11,7 @@ import {
 type ErrorData = { fatal?: boolean; details?: string };
 
 /** Stand-ins for hls.js and mpegts.js that write down what the player does with them. */
-function libraries({ mpegtsSupported = true, hlsSupported = true } = {}) {
+function libraries({ mpegtsSupported = true, hlsSupported = true, loadFails = false } = {}) {
   const log: string[] = [];
   const hlsErrors: Array<(data: ErrorData) => void> = [];
   const mpegtsErrors: Array<() => void> = [];
@@ -47,7 +47,11 @@ function libraries({ mpegtsSupported = true, hlsSupported = true } = {}) {
   };
   const player = createWebStreamPlayer({
     document,
-    loadHls: async () => (loads.hls++, FakeHls as HlsLibrary),
+    loadHls: async () => {
+      loads.hls++;
+      if (loadFails) throw new Error('offline');
+      return FakeHls as HlsLibrary;
+    },
     loadMpegts: async () => (loads.mpegts++, mpegts),
   });
   return { player, log, loads, hlsErrors, mpegtsErrors };
@@ -56,6 +60,7 @@ function libraries({ mpegtsSupported = true, hlsSupported = true } = {}) {
 const layers = () => [...document.querySelectorAll<HTMLElement>('.stream-player')];
 const videoOf = (layer: HTMLElement) => layer.querySelector('video')!;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const failureShown = () => document.querySelector('.stream-player [role=alert]')?.textContent ?? undefined;
 const startPlaying = (layer: HTMLElement) => videoOf(layer).dispatchEvent(new Event('playing'));
 
 // The test DOM would report "playing" inside play(); here the test says when playback starts.
@@ -149,10 +154,10 @@ describe('stream player', () => {
     expect(videoOf(layer).hasAttribute('playsinline')).toBe(true);
   });
 
-  it('rejects as unsupported where nothing can play HLS, and removes the layer', async () => {
+  it('rejects as unsupported where nothing can play HLS, and says so in the layer', async () => {
     const { player } = libraries({ hlsSupported: false });
     await expect(player.playVideo('https://tv.example.com/index.m3u8')).rejects.toThrow(/unsupported/);
-    expect(layers()).toHaveLength(0);
+    expect(failureShown()).toBe('This channel could not be played.');
   });
 
   it('tears the previous player down completely before the next one starts', async () => {
@@ -206,14 +211,47 @@ describe('stream player', () => {
       'https://tv.example.com/index.m3u8',
       () => videoOf(layers()[0]).dispatchEvent(new Event('error')),
     ],
-  ])('rejects on %s and removes the layer', async (_case, url, fail) => {
-    const fake = libraries();
-    const playing = fake.player.playVideo(url);
+    ['a failed library download', 'https://tv.example.com/index.m3u8', 'broken-library' as const],
+  ])('on %s: rejects, stops the engine and says so until the layer is closed', async (_case, url, fail) => {
+    const fake = libraries({ loadFails: fail === 'broken-library' });
+    const outcome = fake.player.playVideo(url).catch((error: Error) => error.message);
     await settle();
-    fail(fake);
-    await expect(playing).rejects.toThrow(/cannot be played/);
+    if (typeof fail === 'function') fail(fake);
+    expect(await outcome).toMatch(/cannot be played|could not be loaded/);
+    if (typeof fail === 'function') expect(fake.log.some((entry) => entry.endsWith('.destroy'))).toBe(true);
+    const [layer] = layers();
+    expect(failureShown()).toBe('This channel could not be played.');
+    expect(videoOf(layer).hasAttribute('src')).toBe(false);
+    // A late error of the stopped engine changes nothing; the close button still takes the layer away.
+    videoOf(layer).dispatchEvent(new Event('error'));
+    expect(layer.querySelectorAll('[role=alert]')).toHaveLength(1);
+    layer.querySelector<HTMLButtonElement>('button[aria-label="Close player"]')!.click();
     expect(layers()).toHaveLength(0);
-    expect(fake.log.some((entry) => entry.endsWith('.destroy'))).toBe(true);
+  });
+
+  it('speaks the language it is given', async () => {
+    const texts = {
+      channelFailedText: 'Não foi possível',
+      closePlayerText: 'Fechar player',
+      playerLabel: 'Player',
+    };
+    const player = createWebStreamPlayer({
+      document,
+      texts,
+      loadHls: () => Promise.reject(new Error('offline')),
+    });
+    await expect(player.playVideo('https://tv.example.com/index.m3u8')).rejects.toThrow();
+    expect(failureShown()).toBe('Não foi possível');
+    expect(layers()[0].querySelector('button')!.getAttribute('aria-label')).toBe('Fechar player');
+  });
+
+  it('a new channel replaces a layer that could not play', async () => {
+    const fake = libraries({ hlsSupported: false });
+    await expect(fake.player.playVideo('https://tv.example.com/index.m3u8')).rejects.toThrow();
+    void fake.player.playVideo('https://tv.example.com/two.ts').catch(() => {});
+    await settle();
+    expect(layers()).toHaveLength(1);
+    expect(failureShown()).toBeUndefined();
   });
 
   it('keeps playing through a hls.js error that is not fatal', async () => {

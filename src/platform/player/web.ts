@@ -1,5 +1,7 @@
+import { englishStandIns, type StandInTexts } from '../../app/edition';
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
+import type { BackLayers } from '../../app/layers';
 import type { StreamPlayerPort } from './definitions';
 
 /** The part of hls.js this player uses. */
@@ -36,6 +38,10 @@ export interface WebStreamPlayerOptions {
   /** Where the libraries come from; by default they are fetched with import() on first use only. */
   loadHls?: () => Promise<HlsLibrary>;
   loadMpegts?: () => Promise<MpegtsLibrary>;
+  /** What the layer says; the edition's language in the app. */
+  texts?: Pick<StandInTexts, 'channelFailedText' | 'closePlayerText' | 'playerLabel'>;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 const STYLE = `
@@ -54,7 +60,13 @@ const STYLE = `
   border-top-color: #fff; border-radius: 50%; animation: stream-player-spin 0.9s linear infinite;
   pointer-events: none;
 }
-.stream-player--playing .stream-player__spinner { display: none; }
+.stream-player--playing .stream-player__spinner, .stream-player--failed .stream-player__spinner { display: none; }
+.stream-player__close:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
+.stream-player__failure {
+  position: absolute; left: 24px; right: 24px; top: 50%; transform: translateY(-50%); margin: 0;
+  color: #fff; font: 18px/1.4 system-ui, sans-serif; text-align: center;
+}
+.stream-player--failed video { visibility: hidden; }
 @keyframes stream-player-spin { to { transform: rotate(360deg); } }
 `;
 
@@ -69,6 +81,10 @@ interface Session {
   release: () => void;
   /** Ends the session once: stops everything, removes the layer and settles the pending answer. */
   end: (failure?: Error) => void;
+  /** Stops everything and says so in the layer, which stays until the user closes it. */
+  fail: (failure: Error) => void;
+  /** Whether the session still plays or may still start. */
+  live: () => boolean;
 }
 
 /** The full-screen stream player: HLS through hls.js or the browser, MPEG-TS through mpegts.js. */
@@ -76,6 +92,8 @@ export function createWebStreamPlayer({
   document,
   loadHls = async () => (await import('hls.js')).default as unknown as HlsLibrary,
   loadMpegts = async () => (await import('mpegts.js')).default as unknown as MpegtsLibrary,
+  texts = englishStandIns,
+  layers,
 }: WebStreamPlayerOptions): StreamPlayerPort {
   let current: Session | undefined;
   const hlsLibrary: { promise?: Promise<HlsLibrary> } = {};
@@ -87,37 +105,58 @@ export function createWebStreamPlayer({
     const close = h(
       document,
       'button',
-      { type: 'button', class: 'stream-player__close', 'aria-label': 'Close player' },
+      { type: 'button', class: 'stream-player__close', 'aria-label': texts.closePlayerText },
       ['×'],
     );
-    const layer = h(document, 'div', { class: 'stream-player', role: 'dialog', 'aria-label': 'Player' }, [
-      video,
-      h(document, 'div', { class: 'stream-player__spinner', 'aria-hidden': 'true' }),
-      close,
-    ]);
+    const layer = h(
+      document,
+      'div',
+      { class: 'stream-player', role: 'dialog', 'aria-label': texts.playerLabel },
+      [video, h(document, 'div', { class: 'stream-player__spinner', 'aria-hidden': 'true' }), close],
+    );
     const listeners = new AbortController();
-    let ended = false;
+    let stopped = false;
+
+    function stop(): void {
+      if (stopped) return;
+      stopped = true;
+      listeners.abort();
+      video.pause();
+      session.release();
+      // Dropping the source stops the download, also for the browser's own HLS.
+      video.removeAttribute('src');
+      video.load();
+    }
+    let leaveBack = () => {};
 
     const session: Session = {
       layer,
       video,
       release: () => {},
+      live: () => !stopped,
       end(failure) {
-        if (ended) return;
-        ended = true;
-        listeners.abort();
-        video.pause();
-        session.release();
-        // Dropping the source stops the download, also for the browser's own HLS.
-        video.removeAttribute('src');
-        video.load();
+        stop();
+        if (!layer.isConnected) return;
         layer.remove();
+        leaveBack();
         if (current === session) current = undefined;
         reject(failure ?? new Error('The player was closed before playback started.'));
       },
+      fail(failure) {
+        if (stopped) return;
+        stop();
+        layer.classList.remove('stream-player--playing');
+        layer.classList.add('stream-player--failed');
+        layer.insertBefore(
+          h(document, 'p', { class: 'stream-player__failure', role: 'alert' }, [texts.channelFailedText]),
+          close,
+        );
+        reject(failure);
+      },
     };
     const signal = listeners.signal;
-    close.addEventListener('click', () => session.end(), { signal });
+    // Stays after a failure, which aborts the other listeners: it is the way out of the message.
+    close.addEventListener('click', () => session.end());
     video.addEventListener(
       'playing',
       () => {
@@ -126,10 +165,11 @@ export function createWebStreamPlayer({
       },
       { signal },
     );
-    video.addEventListener('error', () => session.end(new Error('This stream cannot be played.')), {
+    video.addEventListener('error', () => session.fail(new Error('This stream cannot be played.')), {
       signal,
     });
     document.body.append(layer);
+    leaveBack = layers?.open(() => session.end()) ?? leaveBack;
     close.focus();
     return session;
   }
@@ -149,7 +189,7 @@ export function createWebStreamPlayer({
       .catch((error: unknown) => {
         // AbortError: the session was ended (or the source dropped) while play() was pending.
         if (errorName(error) === 'AbortError') return;
-        session.end(new Error('This stream cannot be played.'));
+        session.fail(new Error('This stream cannot be played.'));
       });
   }
 
@@ -164,11 +204,11 @@ export function createWebStreamPlayer({
 
   async function attach(session: Session, address: string): Promise<void> {
     const { video } = session;
-    const fatal = () => session.end(new Error('This stream cannot be played.'));
+    const fatal = () => session.fail(new Error('This stream cannot be played.'));
 
     if (new URL(address).pathname.endsWith('ts')) {
       const mpegts = await once(loadMpegts, mpegtsLibrary);
-      if (current !== session) return;
+      if (current !== session || !session.live()) return;
       if (mpegts.isSupported()) {
         const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: address });
         session.release = () => {
@@ -185,7 +225,7 @@ export function createWebStreamPlayer({
     }
 
     const Hls = await once(loadHls, hlsLibrary);
-    if (current !== session) return;
+    if (current !== session || !session.live()) return;
     if (Hls.isSupported()) {
       const player = new Hls();
       session.release = () => {
@@ -200,7 +240,7 @@ export function createWebStreamPlayer({
     } else if (video.canPlayType('application/vnd.apple.mpegurl') !== '') {
       video.src = address;
     } else {
-      session.end(new Error('This browser cannot play this stream (unsupported).'));
+      session.fail(new Error('This browser cannot play this stream (unsupported).'));
       return;
     }
     startPlayback(session);
@@ -216,7 +256,7 @@ export function createWebStreamPlayer({
         const session = startSession(resolve, reject);
         current = session;
         attach(session, address).catch(() =>
-          session.end(new Error('The player could not be loaded. Check the connection and try again.')),
+          session.fail(new Error('The player could not be loaded. Check the connection and try again.')),
         );
       });
     },

@@ -1,7 +1,6 @@
 export interface ShareRequest {
   message?: string;
   subject: string;
-  file?: string;
   url: string;
 }
 

@@ -1,10 +1,16 @@
+import { englishStandIns, type StandInTexts } from '../../app/edition';
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
+import type { BackLayers } from '../../app/layers';
 import type { SharePort, ShareRequest } from './definitions';
 
 export interface WebShareOptions {
   document: Document;
   navigator?: Navigator;
+  /** What the sheet says; the edition's language in the app. */
+  texts?: Pick<StandInTexts, 'closeText' | 'linkText' | 'copyText' | 'copiedText' | 'copyByHandText'>;
+  /** Back closes the layer while it is open. */
+  layers?: BackLayers;
 }
 
 const STYLE = `
@@ -26,7 +32,7 @@ const STYLE = `
   font: inherit; color: #333; background: #f2f2f7;
 }
 .share-sheet__copy {
-  grid-column: 1 / -1; padding: 12px; border: 0; border-radius: 10px; background: #007aff; color: #fff;
+  grid-column: 1 / -1; padding: 12px; border: 0; border-radius: 10px; background: #0062cc; color: #fff;
   font: inherit; font-weight: 600; cursor: pointer;
 }
 `;
@@ -35,6 +41,8 @@ const STYLE = `
 export function createWebShare({
   document,
   navigator = document.defaultView?.navigator,
+  texts = englishStandIns,
+  layers,
 }: WebShareOptions): SharePort {
   let dismissOpenSheet: (() => void) | undefined;
 
@@ -61,7 +69,7 @@ export function createWebShare({
       const close = h(
         document,
         'button',
-        { type: 'button', class: 'share-sheet__close', 'aria-label': 'Close' },
+        { type: 'button', class: 'share-sheet__close', 'aria-label': texts.closeText },
         ['×'],
       );
       const input = h(document, 'input', {
@@ -69,9 +77,9 @@ export function createWebShare({
         type: 'text',
         readonly: '',
         value: link,
-        'aria-label': 'Link',
+        'aria-label': texts.linkText,
       });
-      const copy = h(document, 'button', { type: 'button', class: 'share-sheet__copy' }, ['Copy']);
+      const copy = h(document, 'button', { type: 'button', class: 'share-sheet__copy' }, [texts.copyText]);
       const panel = h(
         document,
         'div',
@@ -81,8 +89,11 @@ export function createWebShare({
       const backdrop = h(document, 'div', { class: 'share-sheet-backdrop' }, [panel]);
 
       let copied = false;
+      let leaveBack = () => {};
       const dismiss = () => {
+        if (!backdrop.isConnected) return;
         backdrop.remove();
+        leaveBack();
         if (dismissOpenSheet === dismiss) dismissOpenSheet = undefined;
         if (!copied) reject(new Error('Sharing was dismissed.'));
       };
@@ -98,14 +109,15 @@ export function createWebShare({
       copy.addEventListener('click', async () => {
         if (await copyText(input)) {
           copied = true;
-          copy.textContent = 'Copied ✓';
+          copy.textContent = texts.copiedText;
           resolve();
         } else {
-          copy.textContent = 'Select the link and copy it';
+          copy.textContent = texts.copyByHandText;
           input.focus();
         }
       });
       document.body.append(backdrop);
+      leaveBack = layers?.open(dismiss) ?? leaveBack;
       copy.focus();
     });
   }

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { findAdUnit } from '../../../../src/shared/ad-units';
-import { absoluteUrl, type CatalogueContext } from '../../context';
+import { absoluteUrl, type CatalogueRoutes } from '../../context';
 import { editionOf, type Language } from '../../editions';
-import { adSchema } from './schemas';
+import { adSchema, publisherAdSchema } from './schemas';
 
 const lines: Record<Language, string> = {
   es: 'Descargue la app y mire TV en vivo gratis.',
@@ -11,7 +11,7 @@ const lines: Record<Language, string> = {
 };
 
 /** House ads for the app's ads SDK: one creative per known unit, none for the rest. */
-const adsRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { publicBase, adsNoFill }) => {
+const adsRoutes: CatalogueRoutes = async (app, { publicBase, adsNoFill }) => {
   const answer = (unit: string, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     const known = findAdUnit(unit);
@@ -28,13 +28,9 @@ const adsRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { publicBase
   };
 
   // Unit identifiers hold a slash; the SDK may send it encoded or as a path separator.
-  app.get<{ Params: { unit: string } }>('/ads/:unit', { schema: adSchema }, async (request, reply) =>
-    answer(request.params.unit, reply),
-  );
-  app.get<{ Params: { publisher: string; unit: string } }>(
-    '/ads/:publisher/:unit',
-    { schema: adSchema },
-    async (request, reply) => answer(`${request.params.publisher}/${request.params.unit}`, reply),
+  app.get('/ads/:unit', { schema: adSchema }, async (request, reply) => answer(request.params.unit, reply));
+  app.get('/ads/:publisher/:unit', { schema: publisherAdSchema }, async (request, reply) =>
+    answer(`${request.params.publisher}/${request.params.unit}`, reply),
   );
 };
 

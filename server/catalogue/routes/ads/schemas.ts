@@ -17,4 +17,15 @@ const noFill = {
   required: ['fill', 'message'],
 } as const;
 
-export const adSchema = { response: { 200: fill, 404: noFill } };
+const response = { 200: fill, 404: noFill } as const;
+const text = { type: 'string' } as const;
+
+export const adSchema = {
+  params: { type: 'object', properties: { unit: text }, required: ['unit'] },
+  response,
+} as const;
+
+export const publisherAdSchema = {
+  params: { type: 'object', properties: { publisher: text, unit: text }, required: ['publisher', 'unit'] },
+  response,
+} as const;

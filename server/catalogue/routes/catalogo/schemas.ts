@@ -22,12 +22,17 @@ const listOf = (item: object, extra: object = {}) => ({
   200: { type: 'object', properties: { data: { type: 'array', items: item }, ...extra }, required: ['data'] },
 });
 
-export interface ListParams {
-  edition: string;
-  platform: string;
-  version: string;
-}
+// Any text is accepted: an unknown edition or platform gets an empty list, not a refusal.
+const paramsOf = <const Names extends readonly string[]>(...names: Names) =>
+  ({
+    type: 'object',
+    properties: Object.fromEntries(names.map((name) => [name, text])) as Record<Names[number], typeof text>,
+    required: names,
+  }) as const;
 
-export const channelsSchema = { response: listOf(channel, { message: { type: 'number' } }) };
-export const radiosSchema = { response: listOf(radio) };
-export const infoSchema = { response: listOf(info) };
+export const channelsSchema = {
+  params: paramsOf('edition', 'platform', 'version'),
+  response: listOf(channel, { message: { type: 'number' } }),
+} as const;
+export const radiosSchema = { params: paramsOf('edition', 'platform'), response: listOf(radio) } as const;
+export const infoSchema = { params: paramsOf('edition'), response: listOf(info) } as const;

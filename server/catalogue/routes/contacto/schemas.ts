@@ -1,8 +1,4 @@
-export interface ContactBody {
-  nombre?: string;
-  email?: string;
-  comentario?: string;
-}
+import { replySchema } from '../../../../src/shared/reply';
 
 // Required fields are checked by the handler, so that a missing and an empty field get the same words.
 const body = {
@@ -14,10 +10,4 @@ const body = {
   },
 } as const;
 
-const result = {
-  type: 'object',
-  properties: { success: { type: 'integer' }, message: { type: 'string' } },
-  required: ['success', 'message'],
-} as const;
-
-export const contactSchema = { body, response: { 200: result, 400: result } };
+export const contactSchema = { body, response: { 200: replySchema, 400: replySchema } } as const;

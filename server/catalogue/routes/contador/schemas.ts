@@ -1,8 +1,3 @@
-export interface ViewParams {
-  id: string;
-  edition: string;
-}
-
 const params = {
   type: 'object',
   properties: {
@@ -20,4 +15,4 @@ const counted = {
   },
 };
 
-export const viewSchema = { params, response: counted };
+export const viewSchema = { params, response: counted } as const;

@@ -1,8 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { CatalogueContext } from '../../context';
+import type { CatalogueRoutes } from '../../context';
 import { editionOf, type Language } from '../../editions';
 import { escapeHtml, page } from '../../html';
-import { downloadSchema, type DownloadParams } from './schemas';
+import { downloadSchema } from './schemas';
 
 const words: Record<Language, { title: string; lead: string; stores: string; version: string }> = {
   es: {
@@ -26,23 +25,19 @@ const words: Record<Language, { title: string; lead: string; stores: string; ver
 };
 
 /** The edition's download page: the update prompt and the share sheet both point here. */
-const descargaRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { latestVersion }) => {
-  app.get<{ Params: DownloadParams }>(
-    '/descarga/:edition',
-    { schema: downloadSchema },
-    async (request, reply) => {
-      const edition = editionOf(request.params.edition);
-      const text = words[edition.language];
-      const name = escapeHtml(edition.appName);
-      const body = `<h1>${escapeHtml(text.title)} ${name}</h1>
+const descargaRoutes: CatalogueRoutes = async (app, { latestVersion }) => {
+  app.get('/descarga/:edition', { schema: downloadSchema }, async (request, reply) => {
+    const edition = editionOf(request.params.edition);
+    const text = words[edition.language];
+    const name = escapeHtml(edition.appName);
+    const body = `<h1>${escapeHtml(text.title)} ${name}</h1>
 <p>${escapeHtml(text.lead)}</p>
 <p>${escapeHtml(text.stores)}</p>
 <p>${escapeHtml(text.version)}: ${latestVersion}</p>`;
-      return reply
-        .type('text/html; charset=utf-8')
-        .send(page({ lang: edition.language, title: `${text.title} ${edition.appName}`, body }));
-    },
-  );
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(page({ lang: edition.language, title: `${text.title} ${edition.appName}`, body }));
+  });
 };
 
 export default descargaRoutes;

@@ -1,7 +1,3 @@
-export interface DownloadParams {
-  edition: string;
-}
-
 export const downloadSchema = {
   params: {
     type: 'object',

@@ -1,21 +1,20 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
-import type { CatalogueContext } from '../../context';
+import type { CatalogueRoutes } from '../../context';
 import { failure } from '../../errors';
-import { pictureSchema, type PictureParams } from './schemas';
+import { pictureSchema } from './schemas';
 
 // One plain file name: no separators, no dot files, no "..", nothing a decoded %2F or %00 could bring.
 const safeName = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(png|svg|jpg|webp)$/;
 
 /** Catalogue pictures: only the files of media/files, looked up by name in a list made at start. */
-const filesRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { mediaDir }) => {
+const filesRoutes: CatalogueRoutes = async (app, { mediaDir }) => {
   const folder = join(mediaDir, 'files');
   const names = new Set(readdirSync(folder).filter((name) => safeName.test(name)));
   await app.register(fastifyStatic, { root: folder, serve: false });
 
-  app.get<{ Params: PictureParams }>('/files/1/:name', { schema: pictureSchema }, async (request, reply) => {
+  app.get('/files/1/:name', { schema: pictureSchema }, async (request, reply) => {
     const { name } = request.params;
     if (!names.has(name)) return reply.status(404).send(failure('Imagen no encontrada.'));
     return reply.header('cache-control', 'public, max-age=3600').sendFile(name);

@@ -1,7 +1,3 @@
-export interface PictureParams {
-  name: string;
-}
-
 export const pictureSchema = {
   params: {
     type: 'object',

@@ -2,8 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
-import type { CatalogueContext } from '../../context';
+import type { CatalogueRoutes } from '../../context';
 import { failure } from '../../errors';
 import { livePlaylist, parsePlaylist, type Segment } from './hls';
 import { liveSchema, radioSchema } from './schemas';
@@ -20,7 +19,7 @@ function* loop(bytes: Buffer, times: number) {
  * encoded separators, NUL and dot files); the looping live playlists and radio streams are made
  * here from the committed files.
  */
-const mediaRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { mediaDir, now }) => {
+const mediaRoutes: CatalogueRoutes = async (app, { mediaDir, now }) => {
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',
@@ -42,18 +41,14 @@ const mediaRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { mediaDir
     if (existsSync(index)) streams.set(name, parsePlaylist(readFileSync(index, 'utf8')));
   }
 
-  app.get<{ Params: { stream: string } }>(
-    '/media/hls/:stream/live.m3u8',
-    { schema: liveSchema },
-    async (request, reply) => {
-      const segments = streams.get(request.params.stream);
-      if (!segments?.length) return reply.status(404).send(failure('Transmisión no encontrada.'));
-      return reply
-        .type('application/vnd.apple.mpegurl')
-        .header('cache-control', 'no-store')
-        .send(livePlaylist(segments, now()));
-    },
-  );
+  app.get('/media/hls/:stream/live.m3u8', { schema: liveSchema }, async (request, reply) => {
+    const segments = streams.get(request.params.stream);
+    if (!segments?.length) return reply.status(404).send(failure('Transmisión no encontrada.'));
+    return reply
+      .type('application/vnd.apple.mpegurl')
+      .header('cache-control', 'no-store')
+      .send(livePlaylist(segments, now()));
+  });
 
   const audioDir = join(mediaDir, 'audio');
   const radios = new Map<string, Buffer>();
@@ -62,7 +57,7 @@ const mediaRoutes: FastifyPluginAsync<CatalogueContext> = async (app, { mediaDir
   }
 
   // An endless (well, long) MP3 stream, as a radio station sends: the socket's back-pressure paces it.
-  app.route<{ Params: { name: string } }>({
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/media/radio/:name',
     schema: radioSchema,

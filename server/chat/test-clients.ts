@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import {
   ADD_MESSAGE,
   MESSAGE,
@@ -34,9 +34,13 @@ export class TestClient {
     socket.on(USERS_CHANGED, (payload) => this.record({ event: USERS_CHANGED, payload }));
   }
 
-  /** Connects with the client's default options, as the app does. */
-  static async open(url: string, name: string): Promise<TestClient> {
-    const client = new TestClient(name, io(url, { forceNew: true, autoConnect: false }));
+  /** Connects with the client's default options, as the app does, unless told otherwise. */
+  static async open(
+    url: string,
+    name: string,
+    options: Partial<ManagerOptions & SocketOptions> = {},
+  ): Promise<TestClient> {
+    const client = new TestClient(name, io(url, { forceNew: true, autoConnect: false, ...options }));
     await client.connect();
     return client;
   }

@@ -1,0 +1,5 @@
+package com.tvvantelo.br;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,134 @@
+/**
+ * `chat_fair_ratio`: the share of a quiet member's messages that the room hears while 80 other
+ * members each send at their own limit (5 a second), twice what the room takes (200 a second).
+ * Every member enters as the app does, with a nickname, over the app's transports.
+ */
+import { io, type Socket } from 'socket.io-client';
+import {
+  ADD_MESSAGE,
+  MESSAGE,
+  SET_NICKNAME,
+  SUBSCRIBE,
+  USERS_CHANGED,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '../../src/shared/chat';
+import { chatClientOptions } from '../../src/platform/chat/web';
+import { Cleanup, printTable, round, sleep } from '../lib/common';
+import { startChatProcess } from './chat-process';
+
+type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const ROOM = 'Corvisa Tv';
+const HEAVY = 80;
+const HEAVY_PER_SECOND = 5;
+
+function enter(url: string, nickname: string): Promise<Client> {
+  const socket: Client = io(url, { ...chatClientOptions(), forceNew: true, reconnection: false });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${nickname} was not seated within 30 s`)), 30_000);
+    socket.on(USERS_CHANGED, (change) => {
+      if (change.user === nickname && change.event === 'joined') {
+        clearTimeout(timer);
+        resolve(socket);
+      }
+    });
+    socket.once('connect_error', (error) => reject(new Error(`${nickname}: ${error.message}`)));
+    socket.connect();
+    socket.emit(SUBSCRIBE, ROOM);
+    socket.emit(SET_NICKNAME, { nombres: nickname, room: ROOM });
+  });
+}
+
+/** Sends a message asking for the server's answer; true when it was relayed. */
+const ask = (client: Client, text: string) =>
+  client
+    .timeout(10_000)
+    .emitWithAck(ADD_MESSAGE, { text, room: ROOM })
+    .then(
+      (answer) => answer.ok,
+      () => false,
+    );
+
+export async function runFair(options: { quick?: boolean } = {}): Promise<{ chat_fair_ratio: number }> {
+  const seconds = options.quick ? 8 : 24;
+  const cleanup = new Cleanup();
+  try {
+    const server = await startChatProcess();
+    cleanup.add(() => server.stop());
+    const clients: Client[] = [];
+    cleanup.add(() => clients.forEach((client) => client.disconnect()));
+    const listener = await enter(server.url, 'Oyente');
+    clients.push(listener);
+    const quiet = await enter(server.url, 'Tranquila');
+    clients.push(quiet);
+    const heavy: Client[] = [];
+    for (let i = 0; i < HEAVY; i += 20) {
+      const batch = await Promise.all(
+        Array.from({ length: 20 }, (_, j) => enter(server.url, `Ruido ${i + j}`)),
+      );
+      heavy.push(...batch);
+    }
+    clients.push(...heavy);
+
+    const heard = { quiet: 0, heavy: 0 };
+    listener.on(MESSAGE, (message) => {
+      if (message.from === 'Tranquila') heard.quiet += 1;
+      else heard.heavy += 1;
+    });
+    const answers = { quietRefused: 0, heavyRefused: 0, heavySent: 0 };
+
+    // Each heavy member at its limit, evenly spaced and out of step with the others.
+    const timers = heavy.map((client, i) => {
+      let n = 0;
+      const send = () => {
+        answers.heavySent += 1;
+        void ask(client, `ruido ${i} ${n++}`).then((ok) => ok || (answers.heavyRefused += 1));
+      };
+      const start = setTimeout(
+        () => {
+          send();
+          timers.push(setInterval(send, 1000 / HEAVY_PER_SECOND));
+        },
+        (i * 1000) / HEAVY / HEAVY_PER_SECOND,
+      );
+      return start;
+    });
+    // Let the flood settle to its steady state before the quiet member speaks.
+    await sleep(2000);
+    let quietSent = 0;
+    for (let n = 0; n < seconds; n++) {
+      void ask(quiet, `hola ${n}`).then((ok) => ok || (answers.quietRefused += 1));
+      quietSent += 1;
+      await sleep(1000);
+    }
+    for (const timer of timers) clearInterval(timer);
+    // What is still on its way arrives.
+    await sleep(1500);
+
+    const ratio = round(heard.quiet / quietSent, 3);
+    const heavySeconds = seconds + 2;
+    printTable(
+      `chat fairness: 1 quiet member (1/s) and ${HEAVY} members at ${HEAVY_PER_SECOND}/s in one room of one node`,
+      [
+        { who: 'quiet member', sent: quietSent, heard: heard.quiet, refused: answers.quietRefused },
+        {
+          who: `${HEAVY} heavy members`,
+          sent: answers.heavySent,
+          heard: heard.heavy,
+          refused: answers.heavyRefused,
+        },
+        {
+          who: 'room, per second',
+          sent: '',
+          heard: round((heard.quiet + heard.heavy) / heavySeconds, 0),
+          refused: '',
+        },
+      ],
+      `chat_fair_ratio = quiet messages heard by another member / sent = ${ratio} (goal 1.0)`,
+    );
+    return { chat_fair_ratio: ratio };
+  } finally {
+    await cleanup.run();
+  }
+}

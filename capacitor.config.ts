@@ -1,0 +1,21 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { shellEdition } from './scripts/shells/edition';
+
+// One shell per edition: VITE_EDITION picks it, as it picks the web build.
+const shell = shellEdition();
+
+const config: CapacitorConfig = {
+  appId: shell.appId,
+  appName: shell.appName,
+  webDir: 'dist',
+  android: {
+    // Plain http only where the network security config allows it; never mixed into https pages.
+    allowMixedContent: false,
+  },
+  plugins: {
+    // The app hides the splash once the device is ready; the long duration is only a safety net.
+    SplashScreen: { launchShowDuration: 10_000, backgroundColor: '#1f4e9c' },
+  },
+};
+
+export default config;

@@ -1,0 +1,90 @@
+import { expect, test } from '@playwright/test';
+import { adUnits } from '../src/shared/ad-units';
+import { asAndroidShell, nativeCalls, nativeEvent, type NativeCall } from './fake-android';
+import { acceptTerms, catalogue, stored, tiles } from './support';
+
+interface Channel {
+  id: number;
+  url: string;
+  titulo: string;
+}
+
+const named = (calls: NativeCall[], name: string) =>
+  calls.filter((call) => `${call.pluginId}.${call.methodName}` === name);
+
+test.describe('inside the Android shell', () => {
+  test.beforeEach(async ({ page }) => {
+    // The notice was accepted on an earlier start; the shell comes in from the next page load on.
+    await acceptTerms(page);
+    await asAndroidShell(page);
+  });
+
+  test('starts as "android" and shows the banner through the ads plugin with the edition unit', async ({
+    page,
+  }) => {
+    // No ?platform= here: the shell's bridge alone says where the app runs.
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    await expect(page.locator('html')).toHaveClass(/\bmd\b/);
+    await expect.poll(() => stored(page, 'plataforma')).toBe('ANDROID');
+
+    await expect
+      .poll(async () => named(await nativeCalls(page), 'AdMob.showBanner').map((call) => call.options.adId))
+      .toEqual([adUnits.BR.androidBanner]);
+    const calls = await nativeCalls(page);
+    expect(named(calls, 'AdMob.prepareInterstitial').map((call) => call.options.adId)).toEqual([
+      adUnits.BR.androidInterstitial,
+    ]);
+    // The banner lies over the web view: the page keeps room for it, and no house ad shows.
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).paddingBottom))
+      .toBe('50px');
+    await expect(page.locator('.house-ad-banner')).toHaveCount(0);
+    expect(named(calls, 'StatusBar.setStyle')).not.toHaveLength(0);
+    expect(named(calls, 'SplashScreen.hide')).not.toHaveLength(0);
+  });
+
+  test('a channel tap reaches the interstitial plugin; its close opens the channel in the plugin window', async ({
+    page,
+  }) => {
+    const { data } = await catalogue<{ data: Channel[] }>('getCanales/BR/ANDROID/2');
+    const channel = data.find((entry) => !entry.url.endsWith('ts') && !entry.url.endsWith('3u8'));
+    if (!channel) throw new Error('the seed catalogue has no channel for the in-app window');
+    await page.goto('/');
+    await expect
+      .poll(async () => named(await nativeCalls(page), 'AdMob.prepareInterstitial').length)
+      .toBeGreaterThan(0);
+
+    await tiles(page).filter({ hasText: channel.titulo }).first().click();
+    await expect(page.locator('ion-loading')).toContainText('Aguardando Anuncio');
+    await expect.poll(async () => named(await nativeCalls(page), 'AdMob.showInterstitial').length).toBe(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(named(await nativeCalls(page), 'InAppBrowser.openInWebView')).toEqual([]);
+
+    await nativeEvent(page, 'AdMob', 'interstitialAdDismissed');
+    await expect
+      .poll(async () =>
+        named(await nativeCalls(page), 'InAppBrowser.openInWebView').map((call) => call.options.url),
+      )
+      .toEqual([channel.url]);
+    const [opened] = named(await nativeCalls(page), 'InAppBrowser.openInWebView');
+    expect(opened.options.options).toMatchObject({
+      closeButtonText: 'Close',
+      clearCache: true,
+      showURL: false,
+    });
+  });
+
+  // The screen framework registers a listener that does nothing, so that the shell leaves Back to the app.
+  test('the hardware Back ends the app on its first page', async ({ page }) => {
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    await expect
+      .poll(async () =>
+        (await nativeCalls(page, 'App')).filter((call) => call.options.eventName === 'backButton'),
+      )
+      .not.toHaveLength(0);
+    await nativeEvent(page, 'App', 'backButton', { canGoBack: false });
+    await expect.poll(async () => named(await nativeCalls(page), 'App.exitApp').length).toBe(1);
+  });
+});

@@ -1,0 +1,142 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { adUnits } from '../src/shared/ad-units';
+import { catalogueBase } from './ports';
+import { acceptTerms, catalogue, edition, tiles } from './support';
+
+interface Channel {
+  url: string;
+  titulo: string;
+}
+
+/** Where the viewer was before opening the app: Back leaves the app for it. */
+const before = `${catalogueBase}descarga/BR`;
+
+async function channelEndingIn(ending: string): Promise<Channel> {
+  const { data } = await catalogue<{ data: Channel[] }>('getCanales/BR/ANDROID/2');
+  const found = data.find((channel) => channel.url.endsWith(ending));
+  if (!found) throw new Error(`the seed catalogue has no ${ending} channel`);
+  return found;
+}
+
+/** Opens the Home page after another site, and waits until its first interstitial has loaded. */
+async function openHome(page: Page): Promise<void> {
+  await acceptTerms(page);
+  await page.goto(before);
+  const answered = page.waitForResponse((reply) =>
+    reply.url().endsWith(`/ads/${encodeURIComponent(adUnits.BR.androidInterstitial)}`),
+  );
+  await page.goto('/?platform=android');
+  await answered;
+  await expect(tiles(page).first()).toBeVisible();
+}
+
+const adLayer = (page: Page) => page.getByRole('dialog', { name: edition.adLabel });
+
+/** The browser's Back button; the phone shells send theirs the same way. */
+async function pressBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+}
+
+/** Back leaves the app only now: the site before it is shown again. */
+async function expectBackLeaves(page: Page): Promise<void> {
+  await pressBack(page);
+  await expect(page).toHaveURL(before);
+}
+
+test.describe('Back closes what is on top first, then leaves the app', () => {
+  test('the side menu', async ({ page }) => {
+    await openHome(page);
+    const menu = page.locator('ion-menu');
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await expect(menu.getByText('Salir')).toBeVisible();
+
+    await pressBack(page);
+    await expect(menu.getByText('Salir')).toBeHidden();
+    await expect(tiles(page).first()).toBeVisible();
+    await expect(page).toHaveURL(/#\/$/);
+    await expectBackLeaves(page);
+  });
+
+  test('a page chosen in the side menu stays, and Back then leaves the app', async ({ page }) => {
+    await acceptTerms(page);
+    await page.goto(before);
+    await page.goto('/?platform=android#/registro');
+    await expect(page.getByRole('button', { name: 'Guardar' })).toBeVisible();
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.locator('ion-menu').getByText('TV', { exact: true }).click();
+    await expect(tiles(page).first()).toBeVisible();
+    await expect(page).toHaveURL(/#\/$/);
+
+    await expectBackLeaves(page);
+  });
+
+  test('the interstitial, then the in-app window the channel opens in', async ({ page }) => {
+    const channel = await channelEndingIn('.html');
+    await openHome(page);
+    await tiles(page).filter({ hasText: channel.titulo }).first().click();
+    await expect(adLayer(page)).toBeVisible();
+
+    // Back closes the ad as its close button would: the channel opens.
+    await pressBack(page);
+    await expect(adLayer(page)).toHaveCount(0);
+    const window = page.locator('.in-app-browser');
+    await expect(window.locator('iframe')).toHaveAttribute('src', channel.url);
+
+    await pressBack(page);
+    await expect(window).toHaveCount(0);
+    await expect(tiles(page).first()).toBeVisible();
+    await expectBackLeaves(page);
+  });
+
+  test('the video layer', async ({ page }) => {
+    const channel = await channelEndingIn('.m3u8');
+    await openHome(page);
+    await tiles(page).filter({ hasText: channel.titulo }).first().click();
+    await page.getByRole('button', { name: edition.closeAdText }).click();
+    const player: Locator = page.locator('.stream-player');
+    await expect(player.locator('video')).toBeVisible();
+
+    await pressBack(page);
+    await expect(player).toHaveCount(0);
+    await expect(tiles(page).first()).toBeVisible();
+    await expectBackLeaves(page);
+  });
+
+  test('a layer closed with its own button leaves nothing behind for Back', async ({ page }) => {
+    const channel = await channelEndingIn('.html');
+    await openHome(page);
+    await tiles(page).filter({ hasText: channel.titulo }).first().click();
+    await page.getByRole('button', { name: edition.closeAdText }).click();
+    await page.locator('.in-app-browser__close').click();
+    await expect(page.locator('.in-app-browser')).toHaveCount(0);
+
+    await expectBackLeaves(page);
+  });
+
+  test('the date picker of the registration page', async ({ page }) => {
+    await page.goto(before);
+    await page.goto('/?platform=android#/registro');
+    await page.locator('ion-input').filter({ hasText: 'Fecha de nacimiento:' }).locator('input').click();
+    const picker = page.locator('ion-datetime');
+    await expect(picker).toBeVisible();
+
+    await pressBack(page);
+    await expect(picker).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Guardar' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/registro$/);
+    await expectBackLeaves(page);
+  });
+
+  test('the share sheet', async ({ page }) => {
+    await openHome(page);
+    // The browser's own share sheet is not in this Chromium; the app's fallback sheet is the layer.
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+    await page.getByRole('button', { name: 'Compartir' }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'Corvisa Tv' });
+    await expect(sheet).toBeVisible();
+
+    await pressBack(page);
+    await expect(sheet).toHaveCount(0);
+    await expectBackLeaves(page);
+  });
+});

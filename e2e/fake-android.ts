@@ -1,0 +1,88 @@
+/**
+ * A phone shell without the phone: the bridge script that the Android shell injects into its web
+ * view, the plugin headers it announces, and a small native side that records every plugin call
+ * and answers it the way the plugins do. The journey reads `window.fakeNative` to see the calls and
+ * to raise native events.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+
+const require = createRequire(import.meta.url);
+const bridgeScript = readFileSync(
+  require.resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
+  'utf8',
+);
+const nativeSide = readFileSync(new URL('./fake-android-native.js', import.meta.url), 'utf8');
+
+/** The methods each plugin announces; promise-returning unless listed under callbacks. */
+const plugins: Record<string, string[]> = {
+  AdMob: [
+    'initialize',
+    'showBanner',
+    'hideBanner',
+    'resumeBanner',
+    'removeBanner',
+    'prepareInterstitial',
+    'showInterstitial',
+  ],
+  App: ['exitApp', 'getInfo', 'minimizeApp'],
+  StatusBar: ['setStyle', 'setBackgroundColor', 'show', 'hide'],
+  SplashScreen: ['show', 'hide'],
+  InAppBrowser: ['openInWebView', 'openInSystemBrowser', 'openInExternalBrowser', 'close'],
+  Share: ['canShare', 'share'],
+  MediaSession: ['setMetadata', 'setPlaybackState', 'setActionHandler', 'setPositionState'],
+  CapacitorSQLite: ['createConnection', 'open', 'execute', 'run', 'query', 'closeConnection'],
+};
+
+const headers = Object.entries(plugins).map(([name, methods]) => ({
+  name,
+  methods: [
+    // Listeners are native callbacks that stay registered; removals answer once.
+    { name: 'addListener' },
+    { name: 'removeListener', rtype: 'promise' },
+    { name: 'removeAllListeners', rtype: 'promise' },
+    ...methods.map((method) => ({ name: method, rtype: 'promise' })),
+  ],
+}));
+
+export interface NativeCall {
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+/** Makes the page start as if inside the Android shell. */
+export async function asAndroidShell(page: Page): Promise<void> {
+  await page.addInitScript(
+    [nativeSide, bridgeScript, `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`].join('\n'),
+  );
+}
+
+export function nativeCalls(page: Page, pluginId?: string): Promise<NativeCall[]> {
+  return page.evaluate(
+    (plugin) =>
+      (window as unknown as { fakeNative: { calls: NativeCall[] } }).fakeNative.calls.filter(
+        (call) => !plugin || call.pluginId === plugin,
+      ),
+    pluginId,
+  );
+}
+
+/** Raises a native event on the listeners the app registered. */
+export function nativeEvent(
+  page: Page,
+  pluginId: string,
+  eventName: string,
+  data: Record<string, unknown> = {},
+): Promise<void> {
+  return page.evaluate(
+    ([plugin, event, payload]) =>
+      (
+        window as unknown as {
+          fakeNative: { emit(p: string, e: string, d: Record<string, unknown>): void };
+        }
+      ).fakeNative.emit(plugin, event, payload),
+    [pluginId, eventName, data] as const,
+  );
+}

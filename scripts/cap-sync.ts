@@ -1,0 +1,42 @@
+/**
+ * `npm run cap:sync`: builds the web app, copies it into both phone shells and writes the edition's
+ * settings into the projects. The Capacitor CLI needs Node 22 or newer; on an older Node it runs
+ * under one that npx provides, so the project itself stays on its own Node.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { shellEdition } from './shells/edition';
+import { writeShellSettings } from './shells/settings';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const cli = 'node_modules/@capacitor/cli/bin/capacitor';
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+    child.once('error', fail);
+    child.once('exit', (code, signal) =>
+      code === 0
+        ? done()
+        : fail(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const shell = shellEdition();
+  console.log(`Phone shells for edition ${shell.editionCode}: ${shell.appId} "${shell.appName}"`);
+  await run('npx', ['vite', 'build']);
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major >= 22) await run(process.execPath, [cli, 'sync']);
+  else await run('npx', ['-y', '-p', 'node@22', 'node', cli, 'sync']);
+  const changed = writeShellSettings(root, shell);
+  console.log(
+    changed.length ? `Shell settings written: ${changed.join(', ')}` : 'Shell settings up to date.',
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(`cap:sync: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

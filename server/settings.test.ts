@@ -1,0 +1,79 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, readSettings } from './settings';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+
+describe('server settings', () => {
+  it('gives the defaults of one machine when nothing is set, blank counting as unset', () => {
+    expect(readSettings({ CATALOGUE_PORT: '  ', CHAT_HOST: '' })).toEqual(defaultSettings);
+    expect(defaultSettings).toMatchObject({
+      host: '127.0.0.1',
+      appPort: 8100,
+      cataloguePort: 8101,
+      policyPort: 8102,
+      chatPort: 6301,
+      chatHost: '127.0.0.1',
+      catalogueDb: 'data/catalogue.sqlite',
+      catalogueLatestVersion: 2,
+      redisUrl: undefined,
+      logLevel: undefined,
+    });
+  });
+
+  it('reads what is set', () => {
+    const settings = readSettings({
+      CATALOGUE_PORT: ' 0 ',
+      CHAT_PORT: '65535',
+      CATALOGUE_LATEST_VERSION: '7',
+      CATALOGUE_ADS_NO_FILL: 'a, ,b',
+      CATALOGUE_PUBLIC_BASE: 'https://tv.example/',
+      LOG_LEVEL: 'debug',
+    });
+    expect(settings).toMatchObject({
+      cataloguePort: 0,
+      chatPort: 65535,
+      catalogueLatestVersion: 7,
+      catalogueAdsNoFill: ['a', 'b'],
+      cataloguePublicBase: 'https://tv.example/',
+      logLevel: 'debug',
+    });
+  });
+
+  it.each([
+    ['CATALOGUE_PORT', '70000', 'a port number'],
+    ['APP_PORT', '-1', 'a port number'],
+    ['CHAT_PORT', '63o1', 'a port number'],
+    ['POLICY_PORT', '81.5', 'a port number'],
+    ['CATALOGUE_LATEST_VERSION', 'two', 'a whole number'],
+    ['CATALOGUE_PUBLIC_BASE', 'ftp://tv.example/', 'an http(s) address'],
+    ['CATALOGUE_PUBLIC_BASE', 'localhost:8101', 'an http(s) address'],
+    ['LOG_LEVEL', 'loud', 'one of fatal, error'],
+  ])('refuses %s=%s, naming it', (name, value, must) => {
+    expect(() => readSettings({ [name]: value })).toThrow(`${name} must be ${must}`);
+  });
+
+  it('names every wrong setting at once', () => {
+    expect(() => readSettings({ APP_PORT: 'x', CHAT_PORT: 'y' })).toThrow(
+      /APP_PORT must be .*, got "x"; CHAT_PORT must be .*, got "y"/,
+    );
+  });
+
+  it('stops the catalogue server before it starts when a setting is wrong', async () => {
+    const child = spawn(tsx, ['server/catalogue/main.ts'], {
+      cwd: root,
+      env: { ...process.env, CATALOGUE_PORT: '70000', CATALOGUE_DB: ':memory:' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain(
+      'catalogue server: CATALOGUE_PORT must be a port number (0 to 65535), got "70000"',
+    );
+  });
+});

@@ -1,0 +1,136 @@
+/**
+ * Every environment setting the servers read, each read once, checked, with its default. A wrong
+ * one stops the start with a message that names it. A new setting is one line in `settings`.
+ */
+
+type Env = Record<string, string | undefined>;
+
+/** Turns a setting's text into its value; a string returned in `wrong` says what it must be. */
+interface Setting<T> {
+  name: string;
+  read(raw: string | undefined): { value: T } | { wrong: string };
+}
+
+const given = (raw: string | undefined) => raw?.trim() || undefined;
+
+function text(name: string, fallback: string): Setting<string> {
+  return { name, read: (raw) => ({ value: given(raw) ?? fallback }) };
+}
+
+function optionalText(name: string): Setting<string | undefined> {
+  return { name, read: (raw) => ({ value: given(raw) }) };
+}
+
+function whole(name: string, fallback: number, min: number, max: number, what: string): Setting<number> {
+  return {
+    name,
+    read(raw) {
+      const value = given(raw);
+      if (value === undefined) return { value: fallback };
+      const number = Number(value);
+      return /^\d+$/.test(value) && number >= min && number <= max ? { value: number } : { wrong: what };
+    },
+  };
+}
+
+const port = (name: string, fallback: number) =>
+  whole(name, fallback, 0, 65535, 'a port number (0 to 65535)');
+
+const count = (name: string, fallback: number) =>
+  whole(name, fallback, 0, Number.MAX_SAFE_INTEGER, 'a whole number of at least 0');
+
+/** Comma-separated; unset when it holds no item. */
+function list(name: string): Setting<string[] | undefined> {
+  return {
+    name,
+    read(raw) {
+      const items = raw
+        ?.split(',')
+        .map((item) => item.trim())
+        .filter(Boolean);
+      return { value: items?.length ? items : undefined };
+    },
+  };
+}
+
+function webAddress(name: string): Setting<string | undefined> {
+  return {
+    name,
+    read(raw) {
+      const value = given(raw);
+      if (value === undefined) return { value };
+      return URL.canParse(value) && /^https?:$/.test(new URL(value).protocol)
+        ? { value }
+        : { wrong: 'an http(s) address' };
+    },
+  };
+}
+
+function oneOf<const T extends string>(name: string, choices: readonly T[]): Setting<T | undefined> {
+  return {
+    name,
+    read(raw) {
+      const value = given(raw);
+      if (value === undefined) return { value };
+      const choice = choices.find((item) => item === value);
+      return choice ? { value: choice } : { wrong: `one of ${choices.join(', ')}` };
+    },
+  };
+}
+
+const settings = {
+  /** Where `npm start` listens, all four servers. */
+  host: text('HOST', '127.0.0.1'),
+  appPort: port('APP_PORT', 8100),
+  cataloguePort: port('CATALOGUE_PORT', 8101),
+  /** Where the catalogue server listens when it runs alone. */
+  catalogueHost: text('CATALOGUE_HOST', '127.0.0.1'),
+  policyPort: port('POLICY_PORT', 8102),
+  chatPort: port('CHAT_PORT', 6301),
+  // Loopback unless told otherwise: exposing the room to the network is a choice made with CHAT_HOST.
+  chatHost: text('CHAT_HOST', '127.0.0.1'),
+  /** Set: rooms are shared with every chat server on the same Redis. */
+  redisUrl: optionalText('REDIS_URL'),
+  /** This chat server's name behind a load balancer; it starts every session id. */
+  chatNodeId: optionalText('CHAT_NODE_ID'),
+  /** `npm run chat-cluster`: how many chat servers, their first port, and its own Redis's port. */
+  chatClusterNodes: whole('CHAT_CLUSTER_NODES', 2, 1, 32, 'a number of chat servers from 1 to 32'),
+  chatClusterFirstNodePort: port('CHAT_CLUSTER_FIRST_NODE_PORT', 6311),
+  chatClusterRedisPort: port('CHAT_CLUSTER_REDIS_PORT', 6390),
+  /** SQLite file, or ":memory:". */
+  catalogueDb: text('CATALOGUE_DB', 'data/catalogue.sqlite'),
+  /** Where clients reach the catalogue server; unset: localhost on its port. */
+  cataloguePublicBase: webAddress('CATALOGUE_PUBLIC_BASE'),
+  catalogueLatestVersion: count('CATALOGUE_LATEST_VERSION', 2),
+  catalogueCorsOrigins: list('CATALOGUE_CORS_ORIGINS'),
+  catalogueAdsNoFill: list('CATALOGUE_ADS_NO_FILL'),
+  /** PEM files of a certificate and its key: the catalogue server then speaks HTTPS. Both or neither. */
+  catalogueTlsCert: optionalText('CATALOGUE_TLS_CERT'),
+  catalogueTlsKey: optionalText('CATALOGUE_TLS_KEY'),
+  /** The same for the chat server (WebSockets over TLS included). */
+  chatTlsCert: optionalText('CHAT_TLS_CERT'),
+  chatTlsKey: optionalText('CHAT_TLS_KEY'),
+  /** Unset: each process picks its own (quieter under `npm start`). */
+  logLevel: oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+};
+
+type ValueOf<S> = S extends Setting<infer T> ? T : never;
+
+export type ServerSettings = { readonly [K in keyof typeof settings]: ValueOf<(typeof settings)[K]> };
+
+/** Reads every setting; throws one error that names each wrong setting and what it must be. */
+export function readSettings(env: Env = process.env): ServerSettings {
+  const values: Record<string, unknown> = {};
+  const wrong: string[] = [];
+  for (const [key, setting] of Object.entries(settings) as [string, Setting<unknown>][]) {
+    const raw = env[setting.name];
+    const result = setting.read(raw);
+    if ('wrong' in result) wrong.push(`${setting.name} must be ${result.wrong}, got "${raw}"`);
+    else values[key] = result.value;
+  }
+  if (wrong.length) throw new Error(wrong.join('; '));
+  return values as ServerSettings;
+}
+
+/** What every setting is when none is given. */
+export const defaultSettings: ServerSettings = readSettings({});

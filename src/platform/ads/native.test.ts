@@ -1,0 +1,180 @@
+import { Window } from 'happy-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, testServices } from '../../app/test-services';
+import { HomePage } from '../../pages/home/home.page';
+import { createWebEvents } from '../events/web';
+import { FakePlugin, flush } from '../fake-plugin';
+import { ADMOB_EVENTS, createNativeAds, type AdMobLike } from './native';
+
+function fakeAdMob(plugin: FakePlugin): AdMobLike {
+  return {
+    initialize: (options) => plugin.call('initialize', options),
+    showBanner: (options) => plugin.call('showBanner', options),
+    hideBanner: () => plugin.call('hideBanner'),
+    removeBanner: () => plugin.call('removeBanner'),
+    prepareInterstitial: (options) => plugin.call('prepareInterstitial', options),
+    showInterstitial: (options) => plugin.call('showInterstitial', options),
+    addListener: (eventName, listener) => plugin.addListener(eventName, listener),
+  };
+}
+
+/** A Home page on Android whose ads go through the native adapter to a fake AdMob plugin. */
+function homeWithAdMob() {
+  const document = new Window({ url: 'https://localhost/' }).document as unknown as Document;
+  const plugin = new FakePlugin();
+  const t = testServices({ stored: { terminos: 1 }, platform: 'android' });
+  const services = {
+    ...t.services,
+    ads: createNativeAds({ admob: fakeAdMob(plugin), document }),
+    events: createWebEvents({ document }),
+  };
+  const page = new HomePage(services);
+  page.create();
+  return { ...t, services, page, plugin, document };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the Home page retry rule through the AdMob adapter', () => {
+  it.each([
+    ['four failures', ['banner', 'banner', 'banner', 'banner'], []],
+    ['five failures', ['banner', 'banner', 'banner', 'banner', 'banner'], ['banner']],
+    [
+      '3 banner + 2 interstitial',
+      ['banner', 'banner', 'banner', 'interstitial', 'interstitial'],
+      ['interstitial'],
+    ],
+    [
+      'five, then a failing retry, then four more',
+      [
+        'banner',
+        'banner',
+        'banner',
+        'banner',
+        'banner',
+        'banner',
+        'interstitial',
+        'interstitial',
+        'interstitial',
+      ],
+      ['banner'],
+    ],
+  ] as const)('%s retry %j', async (_name, failures, retried) => {
+    const t = homeWithAdMob();
+    t.plugin.answer('prepareInterstitial', { hold: true });
+    const loads = () => t.plugin.methods().filter((m) => m === 'showBanner' || m === 'prepareInterstitial');
+    for (const unit of failures) {
+      if (unit === 'banner') t.page.showBanner();
+      else t.page.launchInterstitial();
+    }
+    await flush();
+    // Each load fails the way the SDK reports it: a banner by its event, an interstitial by its answer.
+    for (const unit of failures) {
+      if (unit === 'banner') t.plugin.emit(ADMOB_EVENTS.bannerFailed, { code: 3, message: 'No fill.' });
+      else t.plugin.next('prepareInterstitial').reject(new Error('No fill.'));
+      await flush();
+    }
+    const kinds = loads().map((m) => (m === 'showBanner' ? 'banner' : 'interstitial'));
+    expect(kinds.slice(failures.length)).toEqual(retried);
+    expect(t.plugin.methods().filter((m) => m === 'initialize')).toHaveLength(1);
+  });
+
+  it('asks for the edition Android units, the banner shown at the bottom as soon as it loads', async () => {
+    const t = homeWithAdMob();
+    t.page.willEnter();
+    vi.advanceTimersByTime(1000);
+    await flush();
+    const { edition } = t.services;
+    expect(t.plugin.optionsOf('showBanner')).toEqual([
+      expect.objectContaining({
+        adId: edition.androidBannerId,
+        isTesting: false,
+        position: 'BOTTOM_CENTER',
+      }),
+    ]);
+    expect(t.plugin.optionsOf('prepareInterstitial')).toEqual([{ adId: edition.androidInterstitialId }]);
+    t.plugin.emit(ADMOB_EVENTS.bannerLoaded);
+    t.plugin.emit(ADMOB_EVENTS.bannerSize, { width: 390, height: 62 });
+    await flush();
+    expect(t.page.contadorAd).toBe(0);
+    expect(t.plugin.methods()).not.toContain('hideBanner');
+    expect(t.document.documentElement.style.getPropertyValue('--ads-banner-height')).toBe('62px');
+  });
+});
+
+describe('a channel waiting for the interstitial', () => {
+  async function tapped(show: { error: Error } | { value?: unknown }) {
+    const t = homeWithAdMob();
+    t.plugin.answer('showInterstitial', show);
+    await settle();
+    t.page.abrirUrl('https://tv.test/canal.html', 7);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    return t;
+  }
+  const opened = (t: Awaited<ReturnType<typeof tapped>>) =>
+    t.services.browser.calls.filter((c) => c.method === 'open').map((c) => c.args[0]);
+
+  it.each([
+    ['the user closes it', ADMOB_EVENTS.interstitialDismissed],
+    ['the SDK cannot present it after all', ADMOB_EVENTS.interstitialFailedToShow],
+  ])('opens when %s', async (_name, event) => {
+    const t = await tapped({});
+    expect(t.plugin.methods()).toContain('showInterstitial');
+    expect(opened(t)).toEqual([]);
+    t.plugin.emit(event);
+    await flush();
+    expect(opened(t)).toEqual(['https://tv.test/canal.html']);
+  });
+
+  it('opens at once when none has loaded', async () => {
+    const t = await tapped({ error: new Error('The interstitial ad is not loaded yet.') });
+    expect(opened(t)).toEqual(['https://tv.test/canal.html']);
+  });
+
+  it('a close with no channel waiting opens nothing', async () => {
+    const t = homeWithAdMob();
+    t.plugin.emit(ADMOB_EVENTS.interstitialDismissed);
+    await flush();
+    expect(opened(t as Awaited<ReturnType<typeof tapped>>)).toEqual([]);
+  });
+});
+
+describe('the banner on the way to the chat room', () => {
+  it('is removed before the chat room is shown', async () => {
+    const t = homeWithAdMob();
+    t.page.openPage('ChatPage');
+    await flush();
+    expect(t.plugin.methods()).toEqual(['removeBanner']);
+    expect(t.services.nav.roots).toEqual(['ChatPage']);
+  });
+
+  it('a load still under way when the chat room opens neither shows the banner nor counts a failure', async () => {
+    const t = homeWithAdMob();
+    t.plugin.answer('showBanner', { hold: true });
+    t.page.showBanner();
+    await flush();
+    t.page.openPage('ChatPage');
+    await flush();
+    t.plugin.next('showBanner').resolve();
+    await flush();
+    expect(t.plugin.methods()).toEqual(['initialize', 'showBanner', 'removeBanner', 'removeBanner']);
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(t.page.contadorAd).toBe(0);
+  });
+
+  it('a unit the SDK never answers for fails in the end, so the retry rule still runs', async () => {
+    const t = homeWithAdMob();
+    t.page.showBanner();
+    await flush();
+    vi.advanceTimersByTime(30_000);
+    await flush();
+    expect(t.page.contadorAd).toBe(1);
+  });
+});
