@@ -26,9 +26,9 @@ const isTarget = (controller: unknown): controller is EarlyTapTarget =>
   typeof (controller as Partial<EarlyTapTarget> | undefined)?.continueChannelTap === 'function';
 
 /**
- * Taps on the stored grid and its section bar are carried on by the first Home page once its view is up (before that
- * its own start-up would take the waiting text away); the stand-in's waiting text becomes that
- * page's loading indicator, and the waiting second counts from the tap.
+ * Taps on the stored grid and its section bar are carried on by the first Home page once its view
+ * is up (before that, its own start-up would take the waiting text away). The stand-in's waiting
+ * text becomes that page's loading indicator, and the waiting second counts from the tap.
  */
 export function takeOverStandInTaps(deps: StandInTapsDeps): void {
   const { bridge } = deps;
