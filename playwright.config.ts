@@ -16,6 +16,8 @@ const env = {
   CATALOGUE_PUBLIC_BASE: `http://localhost:${e2ePorts.catalogue}/`,
   // The iOS interstitial never fills, so a channel on iOS opens without an ad.
   CATALOGUE_ADS_NO_FILL: e2eUnits.noFill,
+  // The journeys check what the server stored through its test-only read-back routes.
+  CATALOGUE_READBACK_ROUTES: '1',
   VITE_API_BASE: `http://localhost:${e2ePorts.catalogue}/`,
   VITE_POLICY_BASE: `http://localhost:${e2ePorts.policy}/`,
   VITE_CHAT_URL: `http://localhost:${e2ePorts.chat}`,

@@ -11,6 +11,7 @@ import { runBurst } from './chat/burst';
 import { runFair } from './chat/fair';
 import { runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
+import { runRegistroBurst } from './registro/burst';
 import { runBundle } from './web/bundle';
 import { startWeb, type WebFixture } from './web/fixture';
 import { runMemory } from './web/memory';
@@ -39,6 +40,8 @@ const KEYS = [
   'chat_remote_local_ratio',
   'catalogue_ratio',
   'catalogue_304_ratio',
+  'registro_burst_ok',
+  'registro_burst_stored_unanswered',
   'chat_fair_ratio',
   'chat_burst_connected',
 ] as const;
@@ -62,6 +65,12 @@ const steps: Step[] = [
     keys: ['catalogue_ratio', 'catalogue_304_ratio'],
     budgetMinutes: 3,
     run: runCatalogue,
+  },
+  {
+    name: 'registro',
+    keys: ['registro_burst_ok', 'registro_burst_stored_unanswered'],
+    budgetMinutes: 2,
+    run: runRegistroBurst,
   },
   {
     name: 'bundle',

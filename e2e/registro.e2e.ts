@@ -55,6 +55,35 @@ test.describe('registration page', () => {
     await expect(page).toHaveURL(/#\/registro/);
   });
 
+  test('eight blanks as the password: told it is too short, and the fields kept', async ({ page }) => {
+    await page.goto('/?platform=android#/registro');
+    await fill(page, `blancos.${Date.now()}@exemplo.br`, ' '.repeat(8));
+    const save = page.getByRole('button', { name: 'Guardar' });
+    await expect(save).toBeEnabled();
+    await save.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('La contraseña debe tener al menos 8 caracteres');
+    await expect(alert).not.toContainText('Complete');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(input(page, 'Contraseña:').first()).toHaveValue(' '.repeat(8));
+  });
+
+  test('one password typed with combined accents and once with separate ones is accepted', async ({
+    page,
+  }) => {
+    await page.goto('/?platform=ios#/registro');
+    const email = `acentos.${Date.now()}@exemplo.br`;
+    const composed = 'açaí-com-mandioca';
+    await fill(page, email, composed, composed.normalize('NFD'));
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect
+      .poll(async () =>
+        (await catalogue<{ data: Registration[] }>('api/registros')).data.some((r) => r.correo === email),
+      )
+      .toBe(true);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
   test('with the catalogue server out of reach: the could-not-send alert, and the fields kept', async ({
     page,
     context,

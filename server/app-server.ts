@@ -2,12 +2,14 @@ import { extname, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { safeLogger } from './catalogue/logging';
+import { httpTimeLimitOptions, type HttpTimeLimits } from './http-limits';
 
 export interface AppServerOptions {
   /** The Vite build to serve. */
   distDir: string;
   logger?: FastifyServerOptions['logger'];
   requestLogging?: boolean;
+  timeLimits?: HttpTimeLimits;
 }
 
 /**
@@ -27,6 +29,7 @@ export function buildAppServer(options: AppServerOptions): FastifyInstance {
   const app = Fastify({
     logger: safeLogger(options.logger),
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
+    ...httpTimeLimitOptions(options.timeLimits),
   });
 
   app.register(fastifyStatic, {

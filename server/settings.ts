@@ -39,6 +39,18 @@ const port = (name: string, fallback: number) =>
 const count = (name: string, fallback: number) =>
   whole(name, fallback, 0, Number.MAX_SAFE_INTEGER, 'a whole number of at least 0');
 
+/** Off when unset, "0" or empty; on when "1". */
+function flag(name: string): Setting<boolean> {
+  return {
+    name,
+    read(raw) {
+      const value = given(raw);
+      if (value === undefined || value === '0') return { value: false };
+      return value === '1' ? { value: true } : { wrong: '1 (on) or 0 (off)' };
+    },
+  };
+}
+
 /** Comma-separated; unset when it holds no item. */
 function list(name: string): Setting<string[] | undefined> {
   return {
@@ -110,6 +122,10 @@ const settings = {
   /** The same for the chat server (WebSockets over TLS included). */
   chatTlsCert: optionalText('CHAT_TLS_CERT'),
   chatTlsKey: optionalText('CHAT_TLS_KEY'),
+  /** On: the test-only routes that hand out stored registrations and contact messages. Never on a reachable server. */
+  catalogueReadBackRoutes: flag('CATALOGUE_READBACK_ROUTES'),
+  /** Threads that hash passwords; 0: one per core but one, within a quarter of the memory. */
+  catalogueHashWorkers: count('CATALOGUE_HASH_WORKERS', 0),
   /** Unset: each process picks its own (quieter under `npm start`). */
   logLevel: oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
 };

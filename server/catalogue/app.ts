@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
 import { createWebServer, type TlsFiles } from '../tls';
 import type { CatalogueContext } from './context';
 import { installErrorHandlers } from './errors';
@@ -30,7 +31,23 @@ export interface CatalogueOptions {
   mediaDir?: string;
   /** scrypt's N; lower only in tests. */
   scryptCost?: number;
+  /** Threads that hash passwords; unset: sized to the machine's cores and memory. */
+  hashWorkers?: number;
+  /** What one hash is assumed to take until the first ones have been timed. */
+  hashExpectedMs?: number;
+  /**
+   * Longest a registration may wait for its hash, queue included. The app gives up after 30 s;
+   * a registration that could not be hashed within this is refused at once with 503.
+   */
+  registrationWaitMs?: number;
   registrationsPerMinute?: number;
+  /** Counted views per address and minute; a person opens a channel every few seconds at most. */
+  viewsPerMinute?: number;
+  /**
+   * Turns on `GET api/registros` and `GET api/contactos`, which hand out every stored personal
+   * record to anyone who asks: for tests only, never on a server others can reach.
+   */
+  readBackRoutes?: boolean;
   now?: () => number;
   /** Fastify's logger options; off unless given. Bodies are never logged either way. */
   logger?: FastifyServerOptions['logger'];
@@ -38,7 +55,12 @@ export interface CatalogueOptions {
   requestLogging?: boolean;
   /** Serve HTTPS with this certificate and key. */
   tls?: TlsFiles;
+  /** How long a client may take to send its headers and its body. */
+  timeLimits?: HttpTimeLimits;
 }
+
+/** Well inside the app's 30 s, leaving room for a slow network both ways. */
+export const DEFAULT_REGISTRATION_WAIT_MS = 20_000;
 
 export const defaultMediaDir = fileURLToPath(new URL('./media/', import.meta.url));
 
@@ -54,19 +76,29 @@ function normaliseBase(base: string): string {
 
 /** Builds the catalogue stand-in; it never listens (main.ts and start.ts do). */
 export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
+  const limits = httpTimeLimitOptions(options.timeLimits);
   const app = Fastify({
     logger: safeLogger(options.logger),
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
     bodyLimit: 64 * 1024,
+    requestTimeout: limits.requestTimeout,
     // The endless radio streams would otherwise keep close() waiting.
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
     ajv: { customOptions: { coerceTypes: false } },
-    serverFactory: (handler) => createWebServer(options.tls, handler),
+    // Fastify leaves a server it did not make as it is: the limits go to the factory.
+    serverFactory: (handler) => createWebServer(options.tls, handler, limits.http),
   });
 
   const store = new CatalogueStore(options.dbPath);
-  app.addHook('onClose', async () => store.close());
+  const hasher = new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
+    workers: options.hashWorkers,
+    expectedMs: options.hashExpectedMs,
+  });
+  app.addHook('onClose', async () => {
+    store.close();
+    await hasher.close();
+  });
 
   const allowed = options.corsOrigins ? new Set(options.corsOrigins) : undefined;
   app.register(cors, {
@@ -82,9 +114,12 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     publicBase: normaliseBase(options.publicBase),
     latestVersion: options.latestVersion ?? 2,
     mediaDir: options.mediaDir ?? defaultMediaDir,
-    hasher: new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST),
+    hasher,
     adsNoFill: new Set(options.adsNoFill ?? []),
     registrationsPerMinute: options.registrationsPerMinute ?? 5,
+    registrationWaitMs: options.registrationWaitMs ?? DEFAULT_REGISTRATION_WAIT_MS,
+    readBackRoutes: options.readBackRoutes ?? false,
+    viewsPerMinute: options.viewsPerMinute ?? 60,
     now: options.now ?? Date.now,
   };
   for (const routes of [

@@ -1,16 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from './test-app';
+import Database from 'better-sqlite3';
+import { readBack, testApp } from './test-app';
+
+function storedViews(dbPath: string): unknown[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM views').all();
+  } finally {
+    db.close();
+  }
+}
 
 describe('view counter', () => {
   it('counts each view per channel and edition and reads the count back', async () => {
     const { app } = testApp();
     const counts = [];
     for (let i = 0; i < 3; i++) counts.push((await app.inject({ url: '/contador/15/BR' })).json());
-    await app.inject({ url: '/contador/15/AR' });
+    await app.inject({ url: '/contador/115/AR' });
 
     expect(counts).toEqual([1, 2, 3].map((count) => ({ success: 1, count })));
     expect((await app.inject({ url: '/api/vistas/15/BR' })).json()).toEqual({ success: 1, count: 3 });
-    expect((await app.inject({ url: '/api/vistas/15/AR' })).json()).toEqual({ success: 1, count: 1 });
+    expect((await app.inject({ url: '/api/vistas/115/AR' })).json()).toEqual({ success: 1, count: 1 });
     expect((await app.inject({ url: '/api/vistas/16/BR' })).json()).toEqual({ success: 1, count: 0 });
   });
 
@@ -18,6 +28,43 @@ describe('view counter', () => {
     const { app } = testApp();
     await Promise.all(Array.from({ length: 20 }, () => app.inject({ url: '/contador/7/BR' })));
     expect((await app.inject({ url: '/api/vistas/7/BR' })).json().count).toBe(20);
+  });
+
+  it('counts a channel listed on one platform only', async () => {
+    const { app } = testApp();
+    expect((await app.inject({ url: '/contador/25/BR' })).json()).toEqual({ success: 1, count: 1 });
+  });
+
+  it.each([
+    ['an edition that does not exist', '/contador/15/ZZZZ', /Edición/],
+    ['the storage name of the default catalogue', '/contador/115/DEFAULT', /Edición/],
+    ['an edition code in lower case', '/contador/15/br', /Edición/],
+    ['a channel no edition lists', '/contador/999999999999/BR', /Canal/],
+    ["another edition's channel", '/contador/115/BR', /Canal/],
+    ['a listed id written with a leading zero', '/contador/015/BR', /Canal/],
+  ])('refuses %s with a 404 and stores nothing', async (_, url, words) => {
+    const { app, dbPath } = testApp();
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(words) });
+    await app.close();
+    expect(storedViews(dbPath)).toEqual([]);
+  });
+
+  it('counts each address only so often, and again once its minute has passed', async () => {
+    let now = 5_000_000;
+    const { app } = testApp({ viewsPerMinute: 3, now: () => now });
+    const tap = (remoteAddress = '127.0.0.1') => app.inject({ url: '/contador/3/BR', remoteAddress });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await tap()).statusCode);
+    const limited = await tap();
+
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(limited.json()).toEqual({ success: 0, message: expect.stringMatching(/\S/) });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await tap('10.0.0.9')).json().count).toBe(4);
+    now += 60_000;
+    expect((await tap()).json().count).toBe(5);
   });
 
   it.each([
@@ -40,7 +87,7 @@ describe('contact messages', () => {
   const message = { nombre: 'Ana Souza', email: 'ana@example.com', comentario: 'Olá! - Corvisa Tv' };
 
   it('stores accepted messages, newest last', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const first = await app.inject({ method: 'POST', url: '/contacto', payload: message });
     await app.inject({
       method: 'POST',
@@ -55,7 +102,7 @@ describe('contact messages', () => {
   });
 
   it('accepts a message without a comment, as an untouched comment field sends only the suffix', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const reply = await app.inject({
       method: 'POST',
       url: '/contacto',
@@ -81,7 +128,7 @@ describe('contact messages', () => {
     ['an empty JSON body', 400, '', /vacío/],
     ['a body over 64 KB', 413, { ...message, comentario: 'x'.repeat(65 * 1024) }, /grande/],
   ])('refuses %s (%i) and stores nothing', async (_, status, body, words) => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const payload = typeof body === 'string' ? body : JSON.stringify(body);
     const reply = await app.inject({ method: 'POST', url: '/contacto', headers: json, payload });
     expect(reply.statusCode).toBe(status);
@@ -90,7 +137,7 @@ describe('contact messages', () => {
   });
 
   it('refuses a form-encoded or plain-text body', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const reply = await app.inject({
       method: 'POST',
       url: '/contacto',

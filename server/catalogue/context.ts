@@ -12,6 +12,12 @@ export interface CatalogueContext {
   hasher: PasswordHasher;
   adsNoFill: ReadonlySet<string>;
   registrationsPerMinute: number;
+  /** Longest a registration may wait for its hash; beyond it, 503 and nothing stored. */
+  registrationWaitMs: number;
+  /** Counted views per address and minute. */
+  viewsPerMinute: number;
+  /** The test-only routes that read stored registrations and contact messages back. */
+  readBackRoutes: boolean;
   now: () => number;
 }
 

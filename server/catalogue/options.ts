@@ -13,5 +13,8 @@ export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
     latestVersion: settings.catalogueLatestVersion,
     corsOrigins: settings.catalogueCorsOrigins,
     adsNoFill: settings.catalogueAdsNoFill,
+    readBackRoutes: settings.catalogueReadBackRoutes,
+    // 0: sized to the machine.
+    hashWorkers: settings.catalogueHashWorkers || undefined,
   };
 }

@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
 import { editionOf, type Language } from './editions';
 import { installErrorHandlers } from './errors';
 import { escapeHtml, page } from './html';
@@ -106,6 +107,7 @@ export function policyPage(code: string): string {
 export interface PolicyOptions {
   logger?: FastifyServerOptions['logger'];
   requestLogging?: boolean;
+  timeLimits?: HttpTimeLimits;
 }
 
 /**
@@ -116,6 +118,7 @@ export function buildPolicyApp(options: PolicyOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: safeLogger(options.logger),
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
+    ...httpTimeLimitOptions(options.timeLimits),
   });
   installErrorHandlers(app);
   app.get<{ Params: { edition: string } }>('/politica/:edition', async (request, reply) =>

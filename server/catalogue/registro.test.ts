@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { PasswordHasher } from './password';
-import { TEST_SCRYPT_COST, testApp } from './test-app';
+import { readBack, TEST_SCRYPT_COST, testApp } from './test-app';
 
 const record = {
   nombres: 'Maria',
@@ -37,7 +37,7 @@ function storedHashes(dbPath: string): string[] {
 
 describe('registrations', () => {
   it('stores a registration with a salted scrypt hash of the password', async () => {
-    const { app, dbPath } = testApp();
+    const { app, dbPath } = testApp(readBack);
     const reply = await register(app, record);
 
     expect(reply.statusCode).toBe(200);
@@ -48,9 +48,10 @@ describe('registrations', () => {
     expect(JSON.stringify(stored)).not.toContain(record.password);
 
     const [hash] = storedHashes(dbPath);
-    const hasher = new PasswordHasher(TEST_SCRYPT_COST);
+    const hasher = new PasswordHasher(TEST_SCRYPT_COST, { workers: 1 });
     expect(await hasher.verify(record.password, hash!)).toBe(true);
     expect(await hasher.verify('segredo-fraco', hash!)).toBe(false);
+    await hasher.close();
     await app.close();
     for (const file of [dbPath, `${dbPath}-wal`].filter(existsSync)) {
       expect(readFileSync(file).includes(record.password)).toBe(false);
@@ -58,13 +59,13 @@ describe('registrations', () => {
   });
 
   it('hashes at the full cost unless told otherwise', async () => {
-    const { app } = testApp({ scryptCost: undefined });
+    const { app } = testApp({ ...readBack, scryptCost: undefined });
     expect((await register(app, record)).statusCode).toBe(200);
     expect((await registrations(app))[0].passwordParams).toBe('N=131072,r=8,p=1');
   });
 
   it('gives two registrations of one password different salts', async () => {
-    const { app, dbPath } = testApp();
+    const { app, dbPath } = testApp(readBack);
     await register(app, record);
     await register(app, { ...record, correo: 'outra@example.com' });
     const [first, second] = storedHashes(dbPath);
@@ -72,7 +73,7 @@ describe('registrations', () => {
   });
 
   it('answers an e-mail already registered as a new one and stores it once', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const replies = [];
     for (const correo of ['maria@example.com', '  MARIA@Example.COM ', 'Maria@example.com']) {
       replies.push((await register(app, { ...record, correo, nombres: correo })).json());
@@ -85,7 +86,7 @@ describe('registrations', () => {
   });
 
   it('stores every one of several parallel registrations', async () => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const replies = await Promise.all(
       [1, 2, 3, 4].map((n) => register(app, { ...record, correo: `p${n}@example.com` })),
     );
@@ -109,6 +110,21 @@ describe('registrations', () => {
       /8 caracteres/,
     ],
     [
+      'eight blanks as the password',
+      { ...record, password: ' '.repeat(8), password1: ' '.repeat(8) },
+      /^La contraseña debe tener al menos 8 caracteres, sin contar/,
+    ],
+    [
+      'six characters between blanks',
+      { ...record, password: '  abc123  ', password1: '  abc123  ' },
+      /al menos 8 caracteres, sin contar los espacios/,
+    ],
+    [
+      'eight blanks typed once only',
+      { ...record, password: ' '.repeat(8), password1: '' },
+      /^Complete el campo obligatorio: Confirmar contraseña\.$/,
+    ],
+    [
       'a number for the password',
       { ...record, password: 12345678, password1: 12345678 },
       /"password".*texto/,
@@ -116,16 +132,39 @@ describe('registrations', () => {
     ['a list as the body', [record], /objeto/],
     ['an over-long name', { ...record, nombres: 'x'.repeat(201) }, /"nombres".*largo/],
   ])('refuses %s with a reason and stores nothing', async (_, body, reason) => {
-    const { app } = testApp();
+    const { app } = testApp(readBack);
     const reply = await register(app, body);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(reason) });
     expect(await registrations(app)).toEqual([]);
   });
 
+  it('takes one password typed with combined accents and once with separate ones as the same', async () => {
+    const { app, dbPath } = testApp(readBack);
+    const composed = 'señorita-açaí';
+    const decomposed = composed.normalize('NFD');
+    expect(decomposed).not.toBe(composed);
+
+    const reply = await register(app, { ...record, password: composed, password1: decomposed });
+    expect(reply.statusCode).toBe(200);
+    const [hash] = storedHashes(dbPath);
+    const hasher = new PasswordHasher(TEST_SCRYPT_COST, { workers: 1 });
+    expect(await hasher.verify(decomposed, hash!)).toBe(true);
+    expect(await hasher.verify(composed, hash!)).toBe(true);
+    await hasher.close();
+  });
+
+  it('counts the characters of a password as written, not its separate accent marks', async () => {
+    const { app } = testApp(readBack);
+    const sevenLetters = 'ñáéíóúü'.normalize('NFD');
+    expect(sevenLetters.length).toBe(14);
+    const reply = await register(app, { ...record, password: sevenLetters, password1: sevenLetters });
+    expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(/al menos 8/) });
+  });
+
   it('refuses more than five registrations a minute from one address', async () => {
     let now = 1_000_000;
-    const { app } = testApp({ now: () => now });
+    const { app } = testApp({ ...readBack, now: () => now });
     const statuses = [];
     for (let n = 1; n <= 6; n++)
       statuses.push((await register(app, { ...record, correo: `r${n}@x.com` })).statusCode);
@@ -151,7 +190,7 @@ describe('registrations', () => {
         done();
       },
     });
-    const { app } = testApp({ logger: { level: 'trace', stream }, requestLogging: true });
+    const { app } = testApp({ ...readBack, logger: { level: 'trace', stream }, requestLogging: true });
     await register(app, record);
     await register(app, { ...record, password1: 'otra-contrasena' });
     await app.inject({

@@ -230,6 +230,17 @@ export class CatalogueStore {
       .all(code) as InfoRow[];
   }
 
+  /** Whether the channel is in the edition's list on any platform; the id must be written as listed. */
+  listsChannel(edition: string, channelId: string): boolean {
+    const code = this.catalogueOf(edition, 'channels');
+    if (!code) return false;
+    return (
+      this.db
+        .prepare('SELECT 1 FROM channels WHERE edition = ? AND CAST(id AS TEXT) = ? LIMIT 1')
+        .get(code, channelId) !== undefined
+    );
+  }
+
   /** Adds one view and answers the new count, in one statement so parallel taps are all counted. */
   countView(channelId: string, edition: string): number {
     const row = this.db

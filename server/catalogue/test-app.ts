@@ -10,6 +10,9 @@ export const TEST_SCRYPT_COST = 2 ** 12;
 
 export const testBase = 'http://catalogue.test:9000/';
 
+/** For tests that check what was stored through the test-only read-back routes. */
+export const readBack = { readBackRoutes: true } as const satisfies Partial<CatalogueOptions>;
+
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {

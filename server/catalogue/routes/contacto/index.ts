@@ -5,7 +5,7 @@ import { contactSchema } from './schemas';
 const isBlank = (text: string) => text.trim() === '';
 
 /** Contact messages from the Home page's form. */
-const contactoRoutes: CatalogueRoutes = async (app, { store }) => {
+const contactoRoutes: CatalogueRoutes = async (app, { store, readBackRoutes }) => {
   app.post('/contacto', { schema: contactSchema }, async (request, reply) => {
     const { nombre = '', email = '', comentario = '' } = request.body;
     if (isBlank(nombre)) return reply.status(400).send(failure('Por favor, escriba su nombre.'));
@@ -14,7 +14,7 @@ const contactoRoutes: CatalogueRoutes = async (app, { store }) => {
     return { success: 1, message: 'Mensaje recibido. ¡Gracias por escribirnos!' };
   });
 
-  app.get('/api/contactos', async () => ({ data: store.contacts() }));
+  if (readBackRoutes) app.get('/api/contactos', async () => ({ data: store.contacts() }));
 };
 
 export default contactoRoutes;

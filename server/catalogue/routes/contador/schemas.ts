@@ -1,3 +1,5 @@
+import { replySchema } from '../../../../src/shared/reply';
+
 const params = {
   type: 'object',
   properties: {
@@ -13,6 +15,8 @@ const counted = {
     properties: { success: { type: 'integer' }, count: { type: 'integer' } },
     required: ['success', 'count'],
   },
+  404: replySchema,
+  429: replySchema,
 };
 
 export const viewSchema = { params, response: counted } as const;

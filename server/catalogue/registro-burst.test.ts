@@ -1,0 +1,147 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { testApp } from './test-app';
+
+/** About 64 MiB and a good tenth of a second per hash: slow enough to queue behind. */
+const SLOW_COST = 2 ** 16;
+
+const record = (n: number) => ({
+  nombres: `Pessoa ${n}`,
+  numero_documento: '',
+  apellidos: 'Teste',
+  correo: `pessoa${n}@example.com`,
+  fecha_nacimiento: '',
+  lugar_nacimiento: '',
+  password: 'segredo-forte',
+  password1: 'segredo-forte',
+  sexo: 'M',
+});
+
+function storedEmails(dbPath: string): string[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return (db.prepare('SELECT correo FROM registrations ORDER BY correo').all() as { correo: string }[]).map(
+      (row) => row.correo,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** Posts a registration over its own connection; `leaveAfterMs` destroys it before any answer. */
+function post(port: number, body: object, leaveAfterMs?: number): Promise<number | 'left'> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const sent = request(
+      {
+        port,
+        host: '127.0.0.1',
+        path: '/api/registroUsuario',
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (reply) => {
+        reply.resume();
+        reply.once('end', () => resolve(reply.statusCode!));
+      },
+    );
+    let left = false;
+    sent.once('error', (error) => (left ? resolve('left') : reject(error)));
+    sent.once('close', () => left && resolve('left'));
+    sent.end(payload);
+    if (leaveAfterMs !== undefined)
+      setTimeout(() => {
+        left = true;
+        sent.destroy();
+      }, leaveAfterMs);
+  });
+}
+
+describe('a burst of registrations', () => {
+  it('refuses at once, with 503 and Retry-After, what the workers could not finish in time', async () => {
+    // Two workers, each hash reckoned at 1 s, 2.5 s allowed: two rounds fit, the third does not.
+    const { app, dbPath } = testApp({
+      scryptCost: SLOW_COST,
+      hashWorkers: 2,
+      hashExpectedMs: 1000,
+      registrationWaitMs: 2500,
+    });
+    const finished: number[] = [];
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, n) =>
+        app
+          .inject({
+            method: 'POST',
+            url: '/api/registroUsuario',
+            payload: record(n),
+            remoteAddress: `10.0.0.${n + 1}`,
+          })
+          .then((reply) => {
+            finished.push(reply.statusCode);
+            return reply;
+          }),
+      ),
+    );
+
+    const accepted = replies.flatMap((reply, n) => (reply.statusCode === 200 ? [record(n).correo] : []));
+    const refused = replies.filter((reply) => reply.statusCode === 503);
+    expect(accepted).toHaveLength(4);
+    expect(refused).toHaveLength(4);
+    // The refusals did not wait for any hash.
+    expect(finished.slice(0, 4)).toEqual([503, 503, 503, 503]);
+    for (const reply of refused) {
+      expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(/ocupado/) });
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+    await app.close();
+    expect(storedEmails(dbPath)).toEqual(accepted.sort());
+  });
+
+  it('refuses with 503 a registration that waited too long for a worker, and stores it not', async () => {
+    const { app, dbPath } = testApp({
+      scryptCost: SLOW_COST,
+      hashWorkers: 1,
+      hashExpectedMs: 1,
+      registrationWaitMs: 50,
+    });
+    const replies = await Promise.all(
+      [0, 1, 2].map((n) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/registroUsuario',
+          payload: record(n),
+          remoteAddress: `10.0.2.${n}`,
+        }),
+      ),
+    );
+
+    const accepted = replies.flatMap((reply, n) => (reply.statusCode === 200 ? [record(n).correo] : []));
+    const refused = replies.filter((reply) => reply.statusCode === 503);
+    expect(accepted).toHaveLength(1);
+    expect(refused).toHaveLength(2);
+    expect(Number(refused[0]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    await app.close();
+    expect(storedEmails(dbPath)).toEqual(accepted);
+  });
+
+  it('stores nothing for a client that left while its registration waited or was being hashed', async () => {
+    // The full cost: the first hash is sure to be still running when its client leaves.
+    const { app, dbPath } = testApp({ scryptCost: 2 ** 17, hashWorkers: 1 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+
+    // One worker: the first is hashed while the second waits; both leave before their answer.
+    const hashing = post(port, record(1), 80);
+    await sleep(20);
+    const waiting = post(port, record(2), 60);
+    await sleep(20);
+    // Queued behind both, so it is answered only once their hashes are done or dropped.
+    const staying = post(port, record(3));
+    expect(await Promise.all([hashing, waiting, staying])).toEqual(['left', 'left', 200]);
+    expect(storedEmails(dbPath)).toEqual([record(3).correo]);
+  });
+});

@@ -1,0 +1,175 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect as connectTls, TLSSocket } from 'node:tls';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildAppServer } from './app-server';
+import { buildPolicyApp } from './catalogue/policy';
+import { tempDir, testApp } from './catalogue/test-app';
+import type { HttpTimeLimits } from './http-limits';
+
+const limits: HttpTimeLimits = { headersTimeoutMs: 300, requestTimeoutMs: 600, checkIntervalMs: 25 };
+
+const servers: [string, (timeLimits: HttpTimeLimits) => FastifyInstance][] = [
+  ['catalogue server', (timeLimits) => testApp({ timeLimits }).app],
+  ['policy site', (timeLimits) => buildPolicyApp({ timeLimits })],
+  [
+    'app server',
+    (timeLimits) => {
+      const distDir = join(tempDir(), 'dist');
+      mkdirSync(distDir);
+      writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+      return buildAppServer({ distDir, timeLimits });
+    },
+  ],
+];
+
+const open: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((app) => app.close()));
+});
+
+async function listening(build: (timeLimits: HttpTimeLimits) => FastifyInstance): Promise<number> {
+  const app = build(limits);
+  open.push(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as AddressInfo).port;
+}
+
+interface Trickle {
+  /** What the server sent before it closed the connection. */
+  answer: string;
+  /** Milliseconds from the first byte to the close. */
+  closedAfterMs: number;
+  /** Bytes written before the close. */
+  sent: number;
+}
+
+const plain = (port: number): Socket => connect({ port, host: '127.0.0.1' });
+
+/** Writes `head` at once, then the rest `size` bytes every `everyMs`, until the server closes the socket. */
+function trickle(
+  port: number,
+  head: string,
+  rest: string,
+  everyMs: number,
+  size = 1,
+  open: (port: number) => Socket = plain,
+): Promise<Trickle> {
+  return new Promise((resolve, reject) => {
+    const socket = open(port);
+    const started = performance.now();
+    let answer = '';
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`still open after 5 s, ${sent} bytes sent`));
+    }, 5000);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      resolve({ answer, closedAfterMs: performance.now() - started, sent });
+    });
+    socket.on(socket instanceof TLSSocket ? 'secureConnect' : 'connect', () => {
+      socket.write(head);
+      sent = head.length;
+      timer = setInterval(() => {
+        if (sent - head.length >= rest.length || socket.destroyed) return clearInterval(timer);
+        const piece = rest.slice(sent - head.length, sent - head.length + size);
+        socket.write(piece);
+        sent += piece.length;
+      }, everyMs);
+    });
+  });
+}
+
+const body = JSON.stringify({ nombre: 'Ana', email: 'a@b', comentario: 'x'.repeat(940) });
+const postHead = (port: number) =>
+  `POST /contacto HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+
+describe.each(servers)('time limits of the %s', (_, build) => {
+  it('closes a connection whose declared body arrives one byte at a time', async () => {
+    const port = await listening(build);
+    const result = await trickle(port, postHead(port), body, 20);
+
+    expect(result.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(result.closedAfterMs).toBeGreaterThanOrEqual(limits.requestTimeoutMs! - 50);
+    expect(result.closedAfterMs).toBeLessThan(limits.requestTimeoutMs! + 1000);
+    expect(result.sent).toBeLessThan(postHead(port).length + body.length);
+  });
+
+  it('closes a connection whose headers arrive one byte at a time', async () => {
+    const port = await listening(build);
+    const headers = `Host: 127.0.0.1:${port}\r\nAccept: text/html\r\nX-Filler: ${'y'.repeat(200)}\r\n\r\n`;
+    const result = await trickle(port, 'GET / HTTP/1.1\r\n', headers, 20);
+
+    expect(result.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(result.closedAfterMs).toBeLessThan(limits.headersTimeoutMs! + 1000);
+  });
+
+  it('still answers a request that arrives within the limits, however it is split', async () => {
+    const port = await listening(build);
+    const request = `GET /politica/BR HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`;
+    const result = await trickle(port, request.slice(0, 10), request.slice(10), 40, 20);
+
+    expect(result.answer).toMatch(/^HTTP\/1\.1 (200|404) /);
+  });
+});
+
+describe('time limits and long answers', () => {
+  it('leave a radio stream playing long after the request limit', async () => {
+    const port = await listening(servers[0]![1]);
+    const reply = await fetch(`http://127.0.0.1:${port}/media/radio/tono-a.mp3`);
+    const reader = reply.body!.getReader();
+    const started = performance.now();
+    let bytes = 0;
+    while (performance.now() - started < 3 * limits.requestTimeoutMs!) {
+      const { value, done } = await reader.read();
+      expect(done).toBe(false);
+      bytes += value!.length;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await reader.cancel();
+    expect(bytes).toBeGreaterThan(0);
+  });
+});
+
+describe('time limits over HTTPS', () => {
+  it('close a catalogue connection whose body arrives one byte at a time', async () => {
+    const dir = tempDir();
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = { cert: readFileSync(cert), key: readFileSync(key) };
+    const port = await listening((timeLimits) => testApp({ timeLimits, tls }).app);
+    const open = (to: number) => connectTls({ port: to, host: '127.0.0.1', rejectUnauthorized: false });
+    const result = await trickle(port, postHead(port), body, 20, 1, open);
+
+    expect(result.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(result.closedAfterMs).toBeLessThan(limits.requestTimeoutMs! + 1000);
+  });
+});
