@@ -1,7 +1,9 @@
 /**
  * `npm run bench`: every benchmark in turn, each printing its table, then one line of key=value
- * figures for the goals. A benchmark that cannot run says why and gives -1 for its keys; the
- * others still run. `BENCH_QUICK=1` makes a short smoke run with small sizes.
+ * figures for the goals. A benchmark that cannot run says why and gives `nan` for its keys (a
+ * number there would pass a goal it never measured); the others still run, and the run exits
+ * non-zero. `BENCH_QUICK=1` makes a short smoke run with small sizes, its keys prefixed `quick_`.
+ * `BENCH_ONLY=search,startup` runs only the named steps.
  */
 import { cpus, totalmem } from 'node:os';
 import { runCatalogue } from './catalogue/index';
@@ -18,7 +20,9 @@ import { runStartup } from './web/startup';
 import { runWire } from './web/wire';
 
 const KEYS = [
-  'startup_ratio',
+  'startup_paint_ratio',
+  'startup_tap_ratio',
+  'startup_taps_lost',
   'search_p95_ms_10k',
   'search_p95_ms_15k',
   'first_js_gz_kb',
@@ -42,13 +46,14 @@ const KEYS = [
   'chat_burst_connected',
 ] as const;
 
-type Figures = Partial<Record<(typeof KEYS)[number], number>>;
+type Key = (typeof KEYS)[number];
+type Figures = Partial<Record<Key, number>>;
 
 interface Step {
   name: string;
-  keys: (typeof KEYS)[number][];
+  keys: Key[];
   budgetMinutes: number;
-  run(): Promise<Figures>;
+  run(): Promise<Record<string, number>>;
 }
 
 let web: Promise<WebFixture> | undefined;
@@ -81,8 +86,8 @@ const steps: Step[] = [
   },
   {
     name: 'startup',
-    keys: ['startup_ratio'],
-    budgetMinutes: 4,
+    keys: ['startup_paint_ratio', 'startup_tap_ratio', 'startup_taps_lost'],
+    budgetMinutes: 5,
     run: async () => runStartup(await webFixture()),
   },
   {
@@ -102,6 +107,30 @@ const steps: Step[] = [
   { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
 ];
 
+/** The steps to run: all, or those `BENCH_ONLY` names. */
+function chosenSteps(): Step[] {
+  const only = process.env.BENCH_ONLY?.split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  if (!only?.length) return steps;
+  const unknown = only.filter((name) => !steps.some((step) => step.name === name));
+  if (unknown.length)
+    throw new Error(
+      `BENCH_ONLY names no step ${unknown.join(', ')}; steps: ${steps.map((s) => s.name).join(', ')}`,
+    );
+  return steps.filter((step) => only.includes(step.name));
+}
+
+/** The closing line: every key of the steps run, `nan` where there is no figure. */
+function keyLine(keys: readonly string[], figures: Record<string, number | undefined>, prefix = ''): string {
+  return keys
+    .map((key) => {
+      const value = figures[key];
+      return `${prefix}${key}=${value !== undefined && Number.isFinite(value) ? value : 'nan'}`;
+    })
+    .join(' ');
+}
+
 // Ctrl-C still closes the browser and the servers; child processes end with their IPC channel.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -117,8 +146,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 process.on('unhandledRejection', (reason) => console.error(`bench: unhandled rejection: ${message(reason)}`));
 process.on('uncaughtException', (error) => console.error(`bench: uncaught exception: ${message(error)}`));
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   const started = performance.now();
+  const chosen = chosenSteps();
   console.log(
     `# benchmarks${quick ? ' (BENCH_QUICK=1: small sizes, figures not comparable with the goals)' : ''}`,
   );
@@ -127,17 +157,15 @@ async function main(): Promise<void> {
   );
 
   const figures: Figures = {};
-  for (const step of steps) {
+  for (const step of chosen) {
     const stepStarted = performance.now();
     try {
       const result = await within(step.budgetMinutes * 60_000, step.name, step.run());
-      for (const key of step.keys) {
-        const value = result[key];
-        figures[key] = value !== undefined && Number.isFinite(value) ? value : -1;
-      }
+      for (const key of step.keys) figures[key] = result[key];
+      const missing = step.keys.filter((key) => !Number.isFinite(result[key]));
+      if (missing.length) console.log(`\n## ${step.name}: no figure for ${missing.join(', ')}`);
     } catch (error) {
       console.log(`\n## ${step.name}: could not run: ${message(error)}`);
-      for (const key of step.keys) figures[key] = -1;
     }
     console.log(`(${step.name}: ${Math.round((performance.now() - stepStarted) / 1000)} s)`);
   }
@@ -147,15 +175,17 @@ async function main(): Promise<void> {
       () => undefined,
     );
   }
+  const keys = chosen.flatMap((step) => step.keys);
   console.log(`\n(all benchmarks: ${Math.round((performance.now() - started) / 1000)} s)`);
-  console.log(KEYS.map((key) => `${key}=${figures[key] ?? -1}`).join(' '));
+  console.log(keyLine(keys, figures, quick ? 'quick_' : ''));
+  return keys.every((key) => Number.isFinite(figures[key]));
 }
 
 main().then(
-  () => process.exit(0),
+  (complete) => process.exit(complete ? 0 : 1),
   (error: unknown) => {
     console.error(`bench: ${message(error)}`);
-    console.log(KEYS.map((key) => `${key}=-1`).join(' '));
+    console.log(keyLine(KEYS, {}, quick ? 'quick_' : ''));
     process.exit(1);
   },
 );

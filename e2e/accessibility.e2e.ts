@@ -17,7 +17,7 @@ for (const look of looks) {
       await openAccepted(page, look);
       await expect(tiles(page).first()).toBeVisible();
       await expectAccessible(page, 'the channel grid');
-      await page.locator('.channels ion-searchbar input').fill('zzzz-nada');
+      await page.locator('.channels .search-field input').fill('zzzz-nada');
       await expect(page.getByText(edition.noMatchText)).toBeVisible();
       await expectAccessible(page, 'a search without a match');
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue, openAccepted, section, stored, tiles, type Look } from './support';
+import { catalogue, expectGrid, openAccepted, section, stored, tiles, type Look } from './support';
 
 const looks: Look[] = ['android', 'ios'];
 
@@ -58,13 +58,21 @@ test('search narrows the grid by description and survives a visit to the radios'
   const word = 'FUTEBOL';
   const expected = data.filter((c) => c.descripcion.toLowerCase().includes(word.toLowerCase()));
   expect(expected.length).toBeGreaterThan(0);
-  await page.locator('.channels ion-searchbar input').fill(word);
+  await page.locator('.channels .search-field input').fill(word);
   await expect(tiles(page)).toHaveCount(expected.length);
   await section(page, 'informaciones');
   await expect(page.locator('.radio-entry').first()).toBeVisible();
   await section(page, 'canales');
-  await expect(page.locator('.channels ion-searchbar input')).toHaveValue(word);
+  await expect(page.locator('.channels .search-field input')).toHaveValue(word);
   await expect(tiles(page)).toHaveCount(expected.length);
+
+  // The clear button empties the text and brings every channel back.
+  await page.locator('.channels .search-field').getByRole('button', { name: 'reset' }).click();
+  await expect(page.locator('.channels .search-field input')).toHaveValue('');
+  await expectGrid(
+    page,
+    data.map((c) => c.titulo),
+  );
 });
 
 test('pull-to-refresh downloads the lists again after 2 s', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { catalogueBase } from './ports';
 import { catalogue, expectGrid, openAccepted, stored, tiles } from './support';
 
@@ -79,4 +79,70 @@ test('a returning user sees the stored tiles before the app has loaded, and then
   release();
   await expect(tiles(page).first()).toContainText(data[0].titulo);
   await expect(page.locator('.prepaint')).toHaveCount(0);
+});
+
+test.describe('a tap on the stored grid before the app is up', () => {
+  interface Stored {
+    data: { id: number; titulo: string; url: string }[];
+  }
+
+  /** A returning user's start with the app's code held back until `release` is called. */
+  async function startHeld(page: Page) {
+    await openAccepted(page);
+    const { data } = await catalogue<Stored>('getCanales/BR/ANDROID/2');
+    await expect
+      .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
+      .toBe(data.length);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const counted: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/contador/')) counted.push(request.url());
+    });
+    await page.reload({ waitUntil: 'commit' });
+    return { data, release, counted };
+  }
+
+  test('shows the waiting text at once, then counts the view once and opens the channel', async ({
+    page,
+  }) => {
+    const { data, release, counted } = await startHeld(page);
+    const first = data[0];
+    const before = (await catalogue<{ count: number }>(`api/vistas/${first.id}/BR`)).count;
+
+    await page.locator('.prepaint .channel-tile').first().click();
+    // The app's code has not run yet: what shows is the stand-in's own answer.
+    await expect(page.getByText('Aguardando Anuncio')).toBeVisible();
+    await expect(page.locator('#app .channel-tile')).toHaveCount(0);
+    expect(counted).toEqual([]);
+
+    release();
+    // No interstitial is loaded this early, so the channel opens as soon as its wait is over.
+    const opened = /(3u8|ts)$/.test(first.url)
+      ? page.locator('.stream-player video')
+      : page.locator('.in-app-browser iframe');
+    await expect(opened).toBeVisible();
+    await expect(page.getByText('Aguardando Anuncio')).toHaveCount(0);
+    expect(counted).toEqual([`${catalogueBase}contador/${first.id}/BR`]);
+    expect((await catalogue<{ count: number }>(`api/vistas/${first.id}/BR`)).count).toBe(before + 1);
+    await expect(tiles(page).first()).toContainText(first.titulo);
+  });
+
+  test('a section button pressed before the app is up: the press shows at once, then the section', async ({
+    page,
+  }) => {
+    const { release } = await startHeld(page);
+    await page.locator('.prepaint .prepaint-section[data-section=informaciones]').click();
+    await expect(page.locator('.prepaint .channel-grid')).toBeHidden();
+    release();
+    await expect(page.locator('.radio-entry').first()).toBeVisible();
+    await expect(page.locator('ion-segment-button[data-section=informaciones]')).toHaveClass(
+      /segment-button-checked/,
+    );
+    await expect(page.locator('.prepaint')).toHaveCount(0);
+  });
 });

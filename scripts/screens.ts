@@ -41,10 +41,10 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await page.locator('.channel-tile').first().waitFor();
   await page.waitForTimeout(1500);
   await shot('canales');
-  await page.locator('.channels ion-searchbar input').fill('zzzz');
+  await page.locator('.channels .search-field input').fill('zzzz');
   await settle();
   await shot('canales-nomatch');
-  await page.locator('.channels ion-searchbar input').fill('');
+  await page.locator('.channels .search-field input').fill('');
   for (const section of [
     'informaciones',
     'contactenos',

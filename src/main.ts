@@ -11,6 +11,8 @@ import { IOS_LOOK } from './app/look';
 import { Navigation } from './app/navigation';
 import type { AppServices } from './app/page';
 import { createAddressSync } from './app/address';
+import type { StandInBridge } from './app/prepaint';
+import { STAND_IN_BRIDGE, takeOverStandInTaps } from './app/stand-in-taps';
 import * as home from './pages/home';
 import { createWebAds } from './platform/ads/web';
 import { createWebAudio } from './platform/audio/web';
@@ -78,6 +80,14 @@ nav.services = services;
 
 function start(): void {
   const { platform } = services.device;
+  // Taps made on the stored grid before this code ran are carried on by the first Home page.
+  takeOverStandInTaps({
+    bridge: (window as unknown as Record<string, StandInBridge | undefined>)[STAND_IN_BRIDGE],
+    funciones: services.funciones,
+    onViewMounted: (listener) => nav.onViewMounted(listener),
+    now: () => performance.now(),
+    log,
+  });
   const root = reactive(new AppRoot(services));
   const address = createAddressSync(nav, window.location, (url) => layers.replaceAddress(url));
 

@@ -20,6 +20,7 @@ export class Navigation implements NavController {
   private moves = 0;
   private readonly loaded = new Map<PageName, PageModule>();
   private readonly listeners: ((name: PageName) => void)[] = [];
+  private readonly mountListeners: ((page: CurrentPage) => void)[] = [];
 
   constructor(
     preloaded: PageModule[] = [],
@@ -34,6 +35,11 @@ export class Navigation implements NavController {
   /** Called after every move with the page name, e.g. to keep the address bar in step. */
   onMove(listener: (name: PageName) => void): void {
     this.listeners.push(listener);
+  }
+
+  /** Called once a page's view is in the document and its entry steps have run. */
+  onViewMounted(listener: (page: CurrentPage) => void): void {
+    this.mountListeners.push(listener);
   }
 
   setRoot(page: PageName | PageConstructor): void {
@@ -72,5 +78,6 @@ export class Navigation implements NavController {
     page.controller.viewLoaded?.();
     page.controller.willEnter?.();
     page.controller.didEnter?.();
+    for (const listener of this.mountListeners) listener(page);
   }
 }

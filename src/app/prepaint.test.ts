@@ -15,12 +15,21 @@ const config: PrepaintConfig = {
   storeTable: 'pares',
   termsKey: 'aceptado',
   channelsKey: 'lista',
+  waitText: 'Espere, \n por favor',
+  bridge: '__pruebaToques',
+  sections: [
+    { value: 'canales', icon: '<svg></svg>' },
+    { value: 'informaciones', icon: '<svg></svg>' },
+    { value: 'configuraciones', icon: '<svg></svg>', androidOnly: true },
+  ],
   entry: '/entry.js',
 };
 
 const channels = Array.from({ length: 14 }, (_, i) => ({
   titulo: `Canal ${i + 1}`,
   imagen: `c${i + 1}.png`,
+  url: `http://tv.test/${i + 1}.m3u8`,
+  id: i + 1,
 }));
 
 // A page of the app's shape, and an entry script that counts its starts.
@@ -118,5 +127,69 @@ describe('the start-up paint', () => {
     await expect.poll(() => page.locator('.prepaint').count()).toBe(1);
     await page.evaluate(script());
     await expect.poll(() => page.locator('.prepaint').count()).toBe(0);
+  });
+});
+
+/** Registers the app's side of the hand-over in the page; what it received is in `window.handed`. */
+const listen = (page: Page) =>
+  page.evaluate((bridge) => {
+    const handed: unknown[] = [];
+    (window as unknown as { handed: unknown[] }).handed = handed;
+    const target = (window as unknown as Record<string, { listen(handler: (tap: never) => void): void }>)[
+      bridge
+    ];
+    target.listen((tap: { kind: string; url?: unknown; id?: unknown; value?: string; at: number }) => {
+      handed.push({
+        kind: tap.kind,
+        url: tap.url,
+        id: tap.id,
+        value: tap.value,
+        early: tap.at <= performance.now(),
+      });
+      (window as unknown as { lastTap: unknown }).lastTap = tap;
+    });
+  }, config.bridge);
+const handed = (page: Page) => page.evaluate(() => (window as unknown as { handed: unknown[] }).handed);
+
+describe('taps on the stand-in', () => {
+  it('a tile shows the waiting text at once, and its channel goes to the app once it listens', async () => {
+    const page = await open({ aceptado: 1, lista: channels });
+    await page.route('**/entry.js', () => new Promise(() => {})); // the app's code never comes here
+    await run(page);
+    await page.locator('.prepaint .channel-tile').nth(2).click();
+    await expect.poll(() => page.locator('.prepaint-loading').textContent()).toBe('Espere, \n por favor');
+    // Further taps land on the waiting text, not on another tile.
+    await page.mouse.click(20, 300);
+    await listen(page);
+    expect(await handed(page)).toEqual([
+      { kind: 'channel', url: 'http://tv.test/3.m3u8', id: 3, value: undefined, early: true },
+    ]);
+    // The app's loading slot owns it now: its dismissal takes the waiting text away.
+    await page.evaluate(() =>
+      (window as unknown as { lastTap: { indicator: { dismiss(): void } } }).lastTap.indicator.dismiss(),
+    );
+    expect(await page.locator('.prepaint-loading').count()).toBe(0);
+  });
+
+  it('a section button shows the press, goes to the app, and the app takes the stand-in away', async () => {
+    const page = await open({ aceptado: 1, lista: channels });
+    await run(page);
+    await listen(page);
+    await page.locator('.prepaint-section[data-section=informaciones]').click();
+    await expect.poll(() => page.locator('.prepaint .channel-grid').isHidden()).toBe(true);
+    expect(await handed(page)).toEqual([
+      { kind: 'section', url: undefined, id: undefined, value: 'informaciones', early: true },
+    ]);
+    await page.evaluate(() => (window as unknown as { lastTap: { done(): void } }).lastTap.done());
+    expect(await page.locator('.prepaint').count()).toBe(0);
+  });
+
+  it('the channels button, already selected, hands nothing over', async () => {
+    const page = await open({ aceptado: 1, lista: channels });
+    await run(page);
+    await listen(page);
+    await page.locator('.prepaint-section[data-section=canales]').click();
+    await page.locator('.prepaint .channel-tile').first().click();
+    expect(await handed(page)).toMatchObject([{ kind: 'channel', id: 1 }]);
   });
 });

@@ -29,6 +29,12 @@ export class FuncionesProvider {
     this.load = this.overlays.loading({ message: text, spinner: 'crescent' });
   }
 
+  /** An indicator already on screen (the start-up stand-in's) takes the slot, as if shown here. */
+  adoptLoading(indicator: OverlayHandle): void {
+    this.load?.dismiss();
+    this.load = indicator;
+  }
+
   loadingS(): void {
     this.load?.dismiss();
   }

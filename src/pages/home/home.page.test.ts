@@ -448,6 +448,49 @@ describe('opening a channel', () => {
     expect(t.player.calls).toHaveLength(1);
   });
 
+  describe('a tap carried on from the stored grid', () => {
+    /** The stand-in's waiting text, already on screen and handed to the page's loading slot. */
+    function carriedOn(waitedMs: number) {
+      const t = tapped();
+      const indicator = { dismissed: false, dismiss: () => (indicator.dismissed = true) };
+      t.services.funciones.adoptLoading(indicator);
+      t.page.continueChannelTap('http://tv.test/a.m3u8', 15, waitedMs);
+      return { ...t, indicator };
+    }
+
+    it.each([
+      // waited before the page was up, still to wait
+      [0, 1000],
+      [400, 600],
+      [999, 1],
+      [1000, 0],
+      [2600, 0],
+    ])('after %i ms already waited, the rest of the second is %i ms', async (waited, rest) => {
+      const t = carriedOn(waited);
+      expect(t.overlays.loadingOnScreen).toEqual([]);
+      if (rest > 0) {
+        await vi.advanceTimersByTimeAsync(rest - 1);
+        expect(t.requests).toEqual([]);
+        expect(t.indicator.dismissed).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.requests.map((r) => r.url)).toEqual(['http://catalogue.test/contador/15/BR']);
+      expect(t.ads.calls.map((c) => c.method)).toEqual(['interstitial.show']);
+      expect(t.page.canal).toBe('http://tv.test/a.m3u8');
+      expect(t.indicator.dismissed).toBe(true);
+    });
+
+    it('then goes on as any tap: no interstitial loaded, the channel opens at once', async () => {
+      const t = carriedOn(1500);
+      await vi.advanceTimersByTimeAsync(0);
+      t.ads.interstitial.next('show').reject(new Error('not loaded'));
+      await settle();
+      expect(t.player.calls).toEqual([{ method: 'playVideo', args: ['http://tv.test/a.m3u8'] }]);
+      expect(t.page.canal).toBe(0);
+      expect(t.requests).toHaveLength(1);
+    });
+  });
+
   it('a discarded Home page does not open its channel on a later close', async () => {
     const t = tapped();
     t.page.abrirUrl('http://tv.test/a.m3u8', 1);

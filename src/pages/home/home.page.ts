@@ -29,6 +29,8 @@ export const CONTACT_NOT_SENT = 'No se pudo enviar el comentario. Verifique su c
 export const ADDRESS_REFUSED = 'Esta dirección no se puede abrir.';
 
 const noop = () => {};
+/** The waiting text's second before a channel's counter and interstitial. */
+const CHANNEL_WAIT_MS = 1000;
 
 /** Which station plays: its address and its name, since stations may share an address. */
 export interface PlayingStation {
@@ -295,10 +297,24 @@ export class HomePage implements PageController {
   // Opening channels and radios
 
   abrirUrl(url: string, id: number | string): void {
-    const { s } = this;
     this.cerrarMusica();
     this.contador = 1;
-    s.funciones.loadingCA(s.edition.adWaitText);
+    this.s.funciones.loadingCA(this.s.edition.adWaitText);
+    this.afterChannelWait(url, id, CHANNEL_WAIT_MS);
+  }
+
+  /**
+   * A tile tapped on the stored grid before this page was up: the waiting text is already on
+   * screen (it holds the loading slot), and the waiting second runs from the tap.
+   */
+  continueChannelTap(url: string, id: number | string, waitedMs: number): void {
+    this.cerrarMusica();
+    this.contador = 1;
+    this.afterChannelWait(url, id, Math.max(0, CHANNEL_WAIT_MS - waitedMs));
+  }
+
+  private afterChannelWait(url: string, id: number | string, waitMs: number): void {
+    const { s } = this;
     setTimeout(() => {
       s.rest
         .getGet(`${s.edition.apiBase}contador/${encodeURIComponent(String(id))}/${s.edition.editionCode}`)
@@ -313,7 +329,7 @@ export class HomePage implements PageController {
         this.contador = 1;
       }
       s.funciones.loadingS();
-    }, 1000);
+    }, waitMs);
   }
 
   openWithSystemBrowser(url: string): void {
