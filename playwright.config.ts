@@ -18,6 +18,8 @@ const env = {
   CATALOGUE_ADS_NO_FILL: e2eUnits.noFill,
   // The journeys check what the server stored through its test-only read-back routes.
   CATALOGUE_READBACK_ROUTES: '1',
+  // Journeys run in parallel in the one edition room, and each listens for its own joins and leaves.
+  CHAT_ANNOUNCE_BURST: '100000',
   VITE_API_BASE: `http://localhost:${e2ePorts.catalogue}/`,
   VITE_POLICY_BASE: `http://localhost:${e2ePorts.policy}/`,
   VITE_CHAT_URL: `http://localhost:${e2ePorts.chat}`,

@@ -29,14 +29,16 @@ test('two people chat in the edition room through the real server', async ({ bro
   const beto = await enterAs(browser, `Beto ${stamp}`, 'ios');
   await expect(ana.locator('ion-toast', { hasText: `Se unio a la sala : Beto ${stamp}` })).toHaveCount(1);
 
-  await say(ana, 'Olá <b>pessoal</b>!');
+  // Other journeys talk in the same edition room at the same time: find this one's own bubbles.
+  const text = `Olá <b>pessoal</b> ${stamp}!`;
+  await say(ana, text);
   await expect(ana.getByPlaceholder('Mensaje')).toHaveValue('');
-  const own = ana.locator('.chat-bubble--own').last();
+  const own = ana.locator('.chat-bubble--own', { hasText: text });
   await expect(own).toContainText(`Ana ${stamp}:`);
-  await expect(own.locator('.chat-bubble__text')).toHaveText('Olá <b>pessoal</b>!');
+  await expect(own.locator('.chat-bubble__text')).toHaveText(text);
   await expect(own).toHaveCSS('background-color', 'rgb(43, 106, 214)');
-  const seen = beto.locator('.chat-bubble--other').last();
-  await expect(seen.locator('.chat-bubble__text')).toHaveText('Olá <b>pessoal</b>!');
+  const seen = beto.locator('.chat-bubble--other', { hasText: text });
+  await expect(seen.locator('.chat-bubble__text')).toHaveText(text);
   await expect(seen).toHaveCSS('background-color', 'rgb(220, 220, 220)');
   await expect(seen.locator('.chat-bubble__time')).toHaveText(/^\d\d\.\d\d (0[1-9]|1[0-2]):\d\d$/);
   await expect(beto.locator('b')).toHaveCount(0);

@@ -103,6 +103,14 @@ const settings = {
   chatHost: text('CHAT_HOST', '127.0.0.1'),
   /** Set: rooms are shared with every chat server on the same Redis. */
   redisUrl: optionalText('REDIS_URL'),
+  /** Joins and leaves a room hears back to back before they are told at one of each kind a second. */
+  chatAnnounceBurst: whole(
+    'CHAT_ANNOUNCE_BURST',
+    10,
+    1,
+    100_000,
+    'a number of announcements from 1 to 100000',
+  ),
   /** This chat server's name behind a load balancer; it starts every session id. */
   chatNodeId: optionalText('CHAT_NODE_ID'),
   /** `npm run chat-cluster`: how many chat servers, their first port, and its own Redis's port. */

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { chatTls, createWebServer, type TlsFiles } from '../tls';
-import { createChatServer, type ChatServerOptions } from './app';
+import { createChatServer, DEFAULT_ANNOUNCE_RATE, type ChatServerOptions } from './app';
 
 import { defaultSettings, readSettings } from '../settings';
 
@@ -148,7 +148,8 @@ async function main() {
   const settings = readSettings();
   const { chatPort: port, chatHost: host, redisUrl, chatNodeId: nodeId } = settings;
   const tls = chatTls(settings);
-  const server = await startChatServer({ port, host, redisUrl, tls, nodeId });
+  const announceRate = { ...DEFAULT_ANNOUNCE_RATE, burst: settings.chatAnnounceBurst };
+  const server = await startChatServer({ port, host, redisUrl, tls, nodeId, announceRate });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
     `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
