@@ -11,6 +11,7 @@ import {
   UPDATE_PROMPT,
   type HomeSection,
 } from './home.page';
+import { adFailureCases } from '../../platform/ads/test-failure-cases';
 
 type Reply = { status?: number; body?: unknown; raw?: string } | 'no-reply';
 
@@ -298,31 +299,7 @@ describe('ads', () => {
   const prepares = (t: ReturnType<typeof home>) =>
     t.ads.calls.filter((c) => c.method.endsWith('.prepare')).map((c) => c.method.split('.')[0]);
 
-  it.each([
-    ['four failures', ['banner', 'banner', 'banner', 'banner'], []],
-    ['five failures', ['banner', 'banner', 'banner', 'banner', 'banner'], ['banner']],
-    [
-      '3 banner + 2 interstitial',
-      ['banner', 'banner', 'banner', 'interstitial', 'interstitial'],
-      ['interstitial'],
-    ],
-    [
-      'five, then a failing retry, then four more',
-      [
-        'banner',
-        'banner',
-        'banner',
-        'banner',
-        'banner',
-        'banner',
-        'interstitial',
-        'interstitial',
-        'interstitial',
-      ],
-      ['banner'],
-    ],
-    ['ten failures', Array(10).fill('banner'), ['banner', 'banner']],
-  ] as const)('%s retry %j', async (_name, failures, retried) => {
+  it.each(adFailureCases)('%s retry %j', async (_name, failures, retried) => {
     const t = home();
     for (const unit of failures) {
       if (unit === 'banner') t.page.showBanner();

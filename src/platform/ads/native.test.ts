@@ -5,6 +5,7 @@ import { HomePage } from '../../pages/home/home.page';
 import { createWebEvents } from '../events/web';
 import { FakePlugin, flush } from '../fake-plugin';
 import { ADMOB_EVENTS, createNativeAds, type AdMobLike } from './native';
+import { adFailureCases } from './test-failure-cases';
 
 function fakeAdMob(plugin: FakePlugin): AdMobLike {
   return {
@@ -41,30 +42,7 @@ afterEach(() => {
 });
 
 describe('the Home page retry rule through the AdMob adapter', () => {
-  it.each([
-    ['four failures', ['banner', 'banner', 'banner', 'banner'], []],
-    ['five failures', ['banner', 'banner', 'banner', 'banner', 'banner'], ['banner']],
-    [
-      '3 banner + 2 interstitial',
-      ['banner', 'banner', 'banner', 'interstitial', 'interstitial'],
-      ['interstitial'],
-    ],
-    [
-      'five, then a failing retry, then four more',
-      [
-        'banner',
-        'banner',
-        'banner',
-        'banner',
-        'banner',
-        'banner',
-        'interstitial',
-        'interstitial',
-        'interstitial',
-      ],
-      ['banner'],
-    ],
-  ] as const)('%s retry %j', async (_name, failures, retried) => {
+  it.each(adFailureCases)('%s retry %j', async (_name, failures, retried) => {
     const t = homeWithAdMob();
     t.plugin.answer('prepareInterstitial', { hold: true });
     const loads = () => t.plugin.methods().filter((m) => m === 'showBanner' || m === 'prepareInterstitial');
