@@ -1,5 +1,4 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { connect as connectTls, TLSSocket } from 'node:tls';
@@ -10,6 +9,7 @@ import { buildAppServer } from './app-server';
 import { buildPolicyApp } from './catalogue/policy';
 import { tempDir, testApp } from './catalogue/test-app';
 import type { HttpTimeLimits } from './http-limits';
+import { makeCertificate } from './test-certificate';
 
 const limits: HttpTimeLimits = { headersTimeoutMs: 300, requestTimeoutMs: 600, checkIntervalMs: 25 };
 
@@ -144,26 +144,7 @@ describe('time limits and long answers', () => {
 describe('time limits over HTTPS', () => {
   it('close a catalogue connection whose body arrives one byte at a time', async () => {
     const dir = tempDir();
-    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeCertificate(dir);
     const tls = { cert: readFileSync(cert), key: readFileSync(key) };
     const port = await listening((timeLimits) => testApp({ timeLimits, tls }).app);
     const open = (to: number) => connectTls({ port: to, host: '127.0.0.1', rejectUnauthorized: false });

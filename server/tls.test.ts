@@ -10,6 +10,7 @@ import { startChatServer } from './chat/main';
 import { TestClient } from './chat/test-clients';
 import { readSettings } from './settings';
 import { catalogueTls, chatTls } from './tls';
+import { makeCertificate } from './test-certificate';
 
 let dir: string;
 let cert: Buffer;
@@ -17,32 +18,9 @@ const files = { cert: '', key: '', otherKey: '', garbage: '' };
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tls-'));
-  files.cert = join(dir, 'cert.pem');
-  files.key = join(dir, 'key.pem');
+  Object.assign(files, makeCertificate(dir));
   files.otherKey = join(dir, 'other-key.pem');
   files.garbage = join(dir, 'garbage.pem');
-  // A throw-away certificate for localhost, made the way the README tells a developer to.
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout',
-      files.key,
-      '-out',
-      files.cert,
-    ],
-    { stdio: 'ignore' },
-  );
   execFileSync('openssl', ['genrsa', '-out', files.otherKey, '2048'], { stdio: 'ignore' });
   writeFileSync(files.garbage, 'not a pem file\n');
   cert = readFileSync(files.cert);
