@@ -56,23 +56,36 @@ test.describe('first start and the catalogue', () => {
   });
 });
 
-test('a returning user sees the stored tiles before the app has loaded, and then the app itself', async ({
-  page,
-}) => {
+interface Stored {
+  data: { id: number; titulo: string; url: string }[];
+}
+
+/** A returning user's start with the app's code held back until `release` is called. */
+async function startHeld(page: Page) {
   await openAccepted(page);
-  const { data } = await catalogue<Listed>('getCanales/BR/ANDROID/2');
+  const { data } = await catalogue<Stored>('getCanales/BR/ANDROID/2');
   await expect
     .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
     .toBe(data.length);
-
-  // Hold the app's code back until the stand-in grid has been seen.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
     await held;
     await route.continue();
   });
+  const counted: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/contador/')) counted.push(request.url());
+  });
   await page.reload({ waitUntil: 'commit' });
+  return { data, release, counted };
+}
+
+test('a returning user sees the stored tiles before the app has loaded, and then the app itself', async ({
+  page,
+}) => {
+  // The app's code is held back until the stand-in grid has been seen.
+  const { data, release } = await startHeld(page);
   const standIn = page.locator('.prepaint .channel-tile');
   await expect(standIn.first()).toContainText(data[0].titulo);
   await expect(page.locator('#app .channel-tile')).toHaveCount(0);
@@ -82,31 +95,6 @@ test('a returning user sees the stored tiles before the app has loaded, and then
 });
 
 test.describe('a tap on the stored grid before the app is up', () => {
-  interface Stored {
-    data: { id: number; titulo: string; url: string }[];
-  }
-
-  /** A returning user's start with the app's code held back until `release` is called. */
-  async function startHeld(page: Page) {
-    await openAccepted(page);
-    const { data } = await catalogue<Stored>('getCanales/BR/ANDROID/2');
-    await expect
-      .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
-      .toBe(data.length);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    const counted: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/contador/')) counted.push(request.url());
-    });
-    await page.reload({ waitUntil: 'commit' });
-    return { data, release, counted };
-  }
-
   test('shows the waiting text at once, then counts the view once and opens the channel', async ({
     page,
   }) => {
