@@ -1,6 +1,7 @@
 import { readSettings } from '../settings';
 import { buildCatalogueApp } from './app';
 import { catalogueOptions } from './options';
+import { closeOnSignals } from '../process';
 
 let settings;
 let options;
@@ -17,14 +18,7 @@ const app = buildCatalogueApp({
   requestLogging: true,
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+closeOnSignals('catalogue server', () => app.close());
 
 try {
   await app.listen({ port: settings.cataloguePort, host: settings.catalogueHost });

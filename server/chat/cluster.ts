@@ -9,9 +9,10 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { defaultSettings, readSettings } from '../settings';
 import { HEALTH_PATH } from './main';
+import { closeOnSignals, isEntry, runMain } from '../process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // Debian installs it outside an ordinary user's PATH.
@@ -227,24 +228,7 @@ async function main() {
   console.log(
     `chat cluster listening on ${cluster.url} (${cluster.nodes.length} chat servers behind HAProxy)`,
   );
-  const shutdown = (signal: NodeJS.Signals) => {
-    console.log(`chat cluster: ${signal}, stopping`);
-    process.once(signal, () => process.exit(1));
-    cluster.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('chat cluster: stopping failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  closeOnSignals('chat cluster', () => cluster.close());
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(`chat cluster: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  });
-}
+if (isEntry(import.meta.url)) runMain('chat cluster', main);

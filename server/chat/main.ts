@@ -1,12 +1,12 @@
 import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, DEFAULT_ANNOUNCE_RATE, type ChatServerOptions } from './app';
 
 import { defaultSettings, readSettings } from '../settings';
+import { closeOnSignals, isEntry, runMain } from '../process';
 
 // A request's headers, and a whole request with its body, must arrive within these; a client that
 // trickles them holds a connection for no more. A long poll's waiting answer is not counted.
@@ -155,25 +155,7 @@ async function main() {
     `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
   );
 
-  const stop = (signal: NodeJS.Signals) => {
-    console.log(`chat server: ${signal}, stopping`);
-    // A second signal while closing means "now".
-    process.once(signal, () => process.exit(1));
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('chat server: stopping failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals('chat server', () => server.close());
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(`chat server: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  });
-}
+if (isEntry(import.meta.url)) runMain('chat server', main);
