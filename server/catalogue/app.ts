@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
 import { createWebServer, type TlsFiles } from '../tls';
 import type { CatalogueContext } from './context';
+import { EarlyRevalidation } from './early-revalidation';
 import { installErrorHandlers } from './errors';
 import { safeLogger } from './logging';
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from './password';
@@ -77,6 +78,10 @@ function normaliseBase(base: string): string {
 /** Builds the catalogue stand-in; it never listens (main.ts and start.ts do). */
 export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
   const limits = httpTimeLimitOptions(options.timeLimits);
+  const allowed = options.corsOrigins ? new Set(options.corsOrigins) : undefined;
+  const allowsOrigin = (origin: string | undefined) =>
+    !origin || (allowed ? allowed.has(origin) : localOrigin.test(origin));
+  const early = new EarlyRevalidation(allowsOrigin);
   const app = Fastify({
     logger: safeLogger(options.logger),
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
@@ -86,8 +91,16 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
     ajv: { customOptions: { coerceTypes: false } },
-    // Fastify leaves a server it did not make as it is: the limits go to the factory.
-    serverFactory: (handler) => createWebServer(options.tls, handler, limits.http),
+    // Fastify leaves a server it did not make as it is: the limits go to the factory. Held lists
+    // are revalidated before Fastify, unless every request is to be logged.
+    serverFactory: (handler) =>
+      createWebServer(
+        options.tls,
+        options.requestLogging
+          ? handler
+          : (request, response) => early.answer(request, response) || handler(request, response),
+        limits.http,
+      ),
   });
 
   const store = new CatalogueStore(options.dbPath);
@@ -100,10 +113,8 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     await hasher.close();
   });
 
-  const allowed = options.corsOrigins ? new Set(options.corsOrigins) : undefined;
   app.register(cors, {
-    origin: (origin, callback) =>
-      callback(null, !origin || (allowed ? allowed.has(origin) : localOrigin.test(origin))),
+    origin: (origin, callback) => callback(null, allowsOrigin(origin)),
     methods: ['GET', 'HEAD', 'POST'],
   });
 
@@ -121,6 +132,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     readBackRoutes: options.readBackRoutes ?? false,
     viewsPerMinute: options.viewsPerMinute ?? 60,
     now: options.now ?? Date.now,
+    early,
   };
   for (const routes of [
     catalogoRoutes,

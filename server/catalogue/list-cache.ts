@@ -93,6 +93,11 @@ export class ListCache {
     if (!list) this.lists.set(key, (list = new CachedList(Buffer.from(serialise()))));
     return list;
   }
+
+  /** The list of `key` when it is made for the current revision; nothing is made or dropped. */
+  peek(key: string): CachedList | undefined {
+    return this.currentRevision() === this.revision ? this.lists.get(key) : undefined;
+  }
 }
 
 /** The encodings the client accepts, best first; identity last unless it was refused outright. */
@@ -137,9 +142,11 @@ function varyOnEncoding(reply: FastifyReply): void {
 }
 
 /** The encoding that would go out now: the best accepted one that is ready, making the others meanwhile. */
-function encodingFor(request: FastifyRequest, list: CachedList): { wanted: Encoding[]; encoding: Encoding } {
-  const wanted =
-    list.json.length < MIN_COMPRESSED_BYTES ? plainOnly : accepted(request.headers['accept-encoding']);
+function encodingFor(
+  acceptEncoding: string | undefined,
+  list: CachedList,
+): { wanted: Encoding[]; encoding: Encoding } {
+  const wanted = list.json.length < MIN_COMPRESSED_BYTES ? plainOnly : accepted(acceptEncoding);
   for (const name of wanted) {
     if (list.ready(name)) return { wanted, encoding: name };
     if (name !== 'identity') list.prepare(name).catch(ignore);
@@ -155,14 +162,21 @@ function encodingFor(request: FastifyRequest, list: CachedList): { wanted: Encod
 export function sendHeld(request: FastifyRequest, reply: FastifyReply, list: CachedList): boolean {
   const ifNoneMatch = request.headers['if-none-match'];
   if (ifNoneMatch === undefined) return false;
-  const held = list.held(ifNoneMatch, encodingFor(request, list).encoding);
+  const held = heldAnswer(list, ifNoneMatch, request.headers['accept-encoding']);
   if (!held) return false;
   varyOnEncoding(reply);
-  reply
-    .code(304)
-    .headers({ 'cache-control': 'no-cache', etag: list.etag(held) })
-    .send();
+  reply.code(304).headers(held).send();
   return true;
+}
+
+/** The headers of a 304 for a client that holds `list` by its If-None-Match, or none. */
+export function heldAnswer(
+  list: CachedList,
+  ifNoneMatch: string,
+  acceptEncoding: string | undefined,
+): { 'cache-control': string; etag: string } | undefined {
+  const held = list.held(ifNoneMatch, encodingFor(acceptEncoding, list).encoding);
+  return held && { 'cache-control': 'no-cache', etag: list.etag(held) };
 }
 
 /**
@@ -174,7 +188,7 @@ export async function sendList(request: FastifyRequest, reply: FastifyReply, lis
   if (sendHeld(request, reply, list)) return reply;
   varyOnEncoding(reply);
   reply.header('cache-control', 'no-cache');
-  const chosen = encodingFor(request, list);
+  const chosen = encodingFor(request.headers['accept-encoding'], list);
   let { encoding } = chosen;
   if (encoding === 'identity' && chosen.wanted.includes('gzip')) {
     encoding = await list.prepare('gzip').then(asGzip, asIdentity);

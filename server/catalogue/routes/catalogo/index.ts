@@ -25,7 +25,7 @@ type ListOf = (params: ListParams, reply: FastifyReply) => CachedList;
  * The three lists the Home page downloads. Unknown editions and platforms get an empty list. Each
  * list is serialised and compressed once per change of the store and revalidated by its ETag.
  */
-const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestVersion }) => {
+const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestVersion, early }) => {
   const withAbsoluteUrl = <T extends { url: string }>(record: T): T => ({
     ...record,
     url: absoluteUrl(publicBase, record.url),
@@ -39,24 +39,46 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
     return isEditionCode(edition) && platform ? { code: edition, platform } : undefined;
   };
 
+  // One key per list that can differ; unknown editions and platforms share their empty list's key.
+  const channelsKey = (edition: string, platform: string | undefined) => {
+    const of = known(edition, platform);
+    return `canales/${of?.code}/${of?.platform}`;
+  };
+  const radiosKey = (edition: string, platform: string | undefined) => {
+    const of = known(edition, platform);
+    return `radios/${of?.code}/${of?.platform}`;
+  };
+  const infoKey = (edition: string) => `informacion/${knownEdition(edition)}`;
+
   const channels: ListOf = ({ edition, platform }, reply) => {
     const of = known(edition, platform);
-    return cache.get(`canales/${of?.code}/${of?.platform}`, () => {
+    return cache.get(channelsKey(edition, platform), () => {
       const data = of ? store.channels(of.code, of.platform).map(withAbsoluteUrl) : [];
       return asJson(reply, { data, message: latestVersion });
     });
   };
   const radios: ListOf = ({ edition, platform }, reply) => {
     const of = known(edition, platform);
-    return cache.get(`radios/${of?.code}/${of?.platform}`, () => {
+    return cache.get(radiosKey(edition, platform), () => {
       const data = of ? store.radios(of.code, of.platform).map(withAbsoluteUrl) : [];
       return asJson(reply, { data });
     });
   };
   const info: ListOf = ({ edition }, reply) => {
     const code = knownEdition(edition);
-    return cache.get(`informacion/${code}`, () => asJson(reply, { data: code ? store.info(code) : [] }));
+    return cache.get(infoKey(edition), () => asJson(reply, { data: code ? store.info(code) : [] }));
   };
+
+  // The routes' own keys, from the path read by hand; a list not made yet is left to the routes.
+  early.add((path) => {
+    const [empty, route, edition, platform, version, ...rest] = path.split('/');
+    if (empty !== '' || rest.length > 0 || !edition) return undefined;
+    if (route === 'getCanales' && platform && version) return cache.peek(channelsKey(edition, platform));
+    if (route === 'getRadios' && platform && version === undefined)
+      return cache.peek(radiosKey(edition, platform));
+    if (route === 'getInformacion' && platform === undefined) return cache.peek(infoKey(edition));
+    return undefined;
+  });
 
   // A revalidation is answered as soon as the request is routed, after the app-wide hooks (CORS
   // among them); only a full reply goes on through validation to the handler.
