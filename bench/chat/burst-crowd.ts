@@ -3,19 +3,13 @@
  * entering as the app does (connect, "subscribe", "set-nickname"), and notes when each one heard
  * its own join and whether it was dropped.
  */
-import { io, type Socket } from 'socket.io-client';
-import {
-  SET_NICKNAME,
-  SUBSCRIBE,
-  USERS_CHANGED,
-  type ClientToServerEvents,
-  type ServerToClientEvents,
-} from '../../src/shared/chat';
+import { io } from 'socket.io-client';
 import { chatClientOptions } from '../../src/platform/chat/web';
 import { serveParent } from '../lib/child';
+import { enterAsTheApp, type ChatClient } from './member';
 
 interface Member {
-  socket: Socket<ServerToClientEvents, ClientToServerEvents>;
+  socket: ChatClient;
   seatedMs?: number;
   droppedMs?: number;
   reason?: string;
@@ -33,9 +27,7 @@ function go(command: Record<string, unknown>) {
   };
   const started = performance.now();
   const options =
-    transports === 'app'
-      ? { ...chatClientOptions }
-      : { autoConnect: false, transports: ['polling', 'websocket'] };
+    transports === 'app' ? chatClientOptions() : { autoConnect: false, transports: ['polling', 'websocket'] };
   members = Array.from({ length: count }, (_, i) => {
     const nickname = `${prefix}-${i}`;
     // No reconnection: a member dropped while held counts as dropped.
@@ -46,10 +38,7 @@ function go(command: Record<string, unknown>) {
       timeout: 60_000,
     });
     const member: Member = { socket };
-    socket.on(USERS_CHANGED, (change) => {
-      if (member.seatedMs === undefined && change.user === nickname && change.event === 'joined')
-        member.seatedMs = performance.now() - started;
-    });
+    enterAsTheApp(socket, room, nickname, () => (member.seatedMs ??= performance.now() - started));
     socket.on('disconnect', (reason) => {
       member.droppedMs ??= performance.now() - started;
       member.reason ??= reason;
@@ -59,8 +48,6 @@ function go(command: Record<string, unknown>) {
       member.reason ??= `connect_error: ${error.message}`;
     });
     socket.connect();
-    socket.emit(SUBSCRIBE, room);
-    socket.emit(SET_NICKNAME, { nombres: nickname, room });
     return member;
   });
   return { opened: members.length };

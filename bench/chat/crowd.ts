@@ -3,19 +3,12 @@
  * socket.io clients or, for the floor, plain `ws` clients. It sends what the runner plans and
  * counts what arrives; each message's text carries its cell and the moment it was sent.
  */
-import { io, type Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
 import WebSocket from 'ws';
-import {
-  ADD_MESSAGE,
-  MESSAGE,
-  SET_NICKNAME,
-  SUBSCRIBE,
-  USERS_CHANGED,
-  type ClientToServerEvents,
-  type ServerToClientEvents,
-} from '../../src/shared/chat';
+import { ADD_MESSAGE, MESSAGE, USERS_CHANGED } from '../../src/shared/chat';
 import { serveParent } from '../lib/child';
 import { Histogram } from './histogram';
+import { enterAsTheApp, type ChatClient } from './member';
 
 interface Member {
   /** The cell this member last heard a message of. */
@@ -74,7 +67,7 @@ function hear(member: Member, text: string): void {
  * it subscribes and takes its nickname again, and it is seated once its own join comes back.
  */
 function joinSocketIo(url: string, room: string, nickname: string, wave: boolean, timeoutMs: number) {
-  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, {
+  const socket: ChatClient = io(url, {
     transports: ['websocket'],
     forceNew: true,
     timeout: timeoutMs,
@@ -98,10 +91,6 @@ function joinSocketIo(url: string, room: string, nickname: string, wave: boolean
       socket.disconnect();
       reject(new Error(`a member did not get into the room within ${timeoutMs / 1000} s`));
     }, timeoutMs);
-    socket.on('connect', () => {
-      socket.emit(SUBSCRIBE, room);
-      socket.emit(SET_NICKNAME, { nombres: nickname, room });
-    });
     socket.on('connect_error', (error) => {
       // Later ones are the client's own retries, which it keeps making, as the app's would.
       if (settled) return;
@@ -110,9 +99,9 @@ function joinSocketIo(url: string, room: string, nickname: string, wave: boolean
       socket.disconnect();
       reject(new Error(`a member could not connect: ${error.message}`));
     });
-    socket.on(USERS_CHANGED, (change) => {
-      roomEvents += 1;
-      if (change.user !== nickname || change.event !== 'joined' || member.seated) return;
+    socket.on(USERS_CHANGED, () => (roomEvents += 1));
+    enterAsTheApp(socket, room, nickname, () => {
+      if (member.seated) return;
       member.seated = true;
       member.seatedAt = lastSeatedAt = clock();
       if (settled) return;

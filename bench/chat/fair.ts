@@ -3,21 +3,12 @@
  * members each send at their own limit (5 a second), twice what the room takes (200 a second).
  * Every member enters as the app does, with a nickname, over the app's transports.
  */
-import { io, type Socket } from 'socket.io-client';
-import {
-  ADD_MESSAGE,
-  MESSAGE,
-  SET_NICKNAME,
-  SUBSCRIBE,
-  USERS_CHANGED,
-  type ClientToServerEvents,
-  type ServerToClientEvents,
-} from '../../src/shared/chat';
+import { io } from 'socket.io-client';
+import { ADD_MESSAGE, MESSAGE } from '../../src/shared/chat';
 import { chatClientOptions } from '../../src/platform/chat/web';
 import { Cleanup, printTable, round, sleep } from '../lib/common';
 import { startChatProcess } from './chat-process';
-
-type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+import { enterAsTheApp, type ChatClient as Client } from './member';
 
 const ROOM = 'Corvisa Tv';
 const HEAVY = 80;
@@ -27,16 +18,12 @@ function enter(url: string, nickname: string): Promise<Client> {
   const socket: Client = io(url, { ...chatClientOptions(), forceNew: true, reconnection: false });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${nickname} was not seated within 30 s`)), 30_000);
-    socket.on(USERS_CHANGED, (change) => {
-      if (change.user === nickname && change.event === 'joined') {
-        clearTimeout(timer);
-        resolve(socket);
-      }
+    enterAsTheApp(socket, ROOM, nickname, () => {
+      clearTimeout(timer);
+      resolve(socket);
     });
     socket.once('connect_error', (error) => reject(new Error(`${nickname}: ${error.message}`)));
     socket.connect();
-    socket.emit(SUBSCRIBE, ROOM);
-    socket.emit(SET_NICKNAME, { nombres: nickname, room: ROOM });
   });
 }
 
