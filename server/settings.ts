@@ -113,6 +113,13 @@ const settings = {
   ),
   /** This chat server's name behind a load balancer; it starts every session id. */
   chatNodeId: optionalText('CHAT_NODE_ID'),
+  /** Most connections one address may keep in one room; 0: no bound (benchmarks from one machine). */
+  chatRoomSocketsPerAddress: count('CHAT_ROOM_SOCKETS_PER_ADDRESS', 32),
+  /**
+   * Behind our own balancer only: take a client's address from the last X-Forwarded-For entry,
+   * the one the balancer wrote. Anywhere else a client could claim any address with it.
+   */
+  chatTrustProxy: flag('CHAT_TRUST_PROXY'),
   /** `npm run chat-cluster`: how many chat servers, their first port, and its own Redis's port. */
   chatClusterNodes: whole('CHAT_CLUSTER_NODES', 2, 1, 32, 'a number of chat servers from 1 to 32'),
   chatClusterFirstNodePort: port('CHAT_CLUSTER_FIRST_NODE_PORT', 6311),

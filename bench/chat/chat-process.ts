@@ -15,7 +15,15 @@ export interface ChatProcess {
 export function startChatProcess(): Promise<ChatProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/chat/main.ts'], {
     cwd: root,
-    env: { ...process.env, CHAT_PORT: '0', CHAT_HOST: '127.0.0.1', REDIS_URL: '', CHAT_NODE_ID: '' },
+    // Every member comes from this one machine: no bound on connections per address.
+    env: {
+      ...process.env,
+      CHAT_PORT: '0',
+      CHAT_HOST: '127.0.0.1',
+      REDIS_URL: '',
+      CHAT_NODE_ID: '',
+      CHAT_ROOM_SOCKETS_PER_ADDRESS: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -58,7 +58,7 @@ async function startFloor(): Promise<{ port: number; close(): Promise<void> }> {
 }
 
 const startNode = (port: number) =>
-  kind === 'ws' ? startFloor() : startChatServer({ port, host: '127.0.0.1', redisUrl });
+  kind === 'ws' ? startFloor() : startChatServer({ port, host: '127.0.0.1', redisUrl, socketsPerAddress: 0 });
 let server = await startNode(0);
 
 /** Wall-clock milliseconds, comparable with the clients' stamps. */

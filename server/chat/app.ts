@@ -20,6 +20,7 @@ import { isRecord } from '../../src/shared/is-record';
 import { RoomAnnouncer } from './announcements';
 import { installDirectFanOut } from './fan-out';
 import { TokenBucket, type Rate } from './rate-limit';
+import { personOf, RoomSeats } from './people';
 import type { Presence } from './presence';
 import { prefixSessionIds } from './sticky';
 
@@ -48,6 +49,10 @@ export interface ChatServerOptions {
   maxHttpBufferSize?: number;
   /** This node's name behind a load balancer: it starts every session id (see `prefixSessionIds`). */
   nodeId?: string;
+  /** Most connections one person (address) may keep in one room, per process; 0: no bound. */
+  socketsPerAddress?: number;
+  /** Take addresses from the X-Forwarded-For our own balancer writes (never in front of clients). */
+  trustProxy?: boolean;
   /** Where this node's members are kept for the other nodes, to be told if this one dies. */
   presence?: Presence;
   /** Called when a handler throws; the connection and the server carry on. */
@@ -60,6 +65,9 @@ export const DEFAULT_ROOM_RATE: Rate = { perSecond: 200, burst: 200 };
 // A toast shows for two seconds: more than a join and a leave a second is noise, not news.
 export const DEFAULT_ANNOUNCE_RATE: Rate = { perSecond: 1, burst: 10 };
 export const DEFAULT_MAX_HTTP_BUFFER_SIZE = 16 * 1024;
+// A home or a phone holds a few; a carrier's shared address holds more people than that, and
+// past it their newest connections are not seated.
+export const DEFAULT_SOCKETS_PER_ADDRESS = 32;
 
 // Client-chosen names live apart from socket.io's own per-socket rooms (named by socket id), so
 // nobody can subscribe to another connection's private room.
@@ -95,6 +103,8 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
 
   installDirectFanOut(io.of('/').adapter);
 
+  const seats = new RoomSeats(options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS);
+  const trustProxy = options.trustProxy ?? false;
   const roomLimits = new Map<string, FairRoomLimit>();
   io.of('/').adapter.on('delete-room', (key: string) => roomLimits.delete(key));
   const roomLimit = (key: string) => {
@@ -132,6 +142,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   io.on('connection', (socket) => {
     const messages = new TokenBucket(messageRate);
     const controls = new TokenBucket(controlRate);
+    const person = personOf(socket.handshake, trustProxy);
     let room: string | undefined;
     let nickname: string | undefined;
     // Whether the room was told that `nickname` joined, so that it hears of the leave exactly once.
@@ -154,10 +165,12 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       SUBSCRIBE,
       guard(SUBSCRIBE, (name: unknown) => {
         if (!controls.take() || !isBoundedText(name, MAX_ROOM_LENGTH) || name === room) return;
+        if (!seats.take(name, person)) return;
         if (room !== undefined) {
           // Leave first: the leaver does not need to hear its own departure.
           void socket.leave(roomKey(room));
           renounce();
+          seats.give(room, person);
         }
         room = name;
         void socket.join(roomKey(room));
@@ -187,7 +200,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       if (nickname === undefined || room === undefined || target !== room)
         return { ok: false, reason: 'not-joined' };
       if (!isBoundedText(text, MAX_TEXT_LENGTH)) return { ok: false, reason: 'invalid' };
-      if (!roomLimit(roomKey(room)).take(socket.id)) return { ok: false, reason: 'room-busy' };
+      if (!roomLimit(roomKey(room)).take(socket.id, person)) return { ok: false, reason: 'room-busy' };
       io.to(roomKey(room)).emit(MESSAGE, { from: nickname, text, created: new Date().toISOString() });
       return { ok: true };
     };
@@ -203,7 +216,10 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
 
     socket.on(
       'disconnect',
-      guard('disconnect', () => renounce()),
+      guard('disconnect', () => {
+        renounce();
+        if (room !== undefined) seats.give(room, person);
+      }),
     );
   });
 

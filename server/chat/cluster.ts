@@ -55,6 +55,8 @@ export function haproxyConfig(bind: string, nodes: { id: string; port: number }[
     '  timeout tunnel 1h',
     // Headers must arrive within this, as at the chat servers themselves.
     '  timeout http-request 10s',
+    // Each node counts people by address: tell it whom the balancer speaks for.
+    '  option forwardfor',
     // A connect that fails (a node just killed, not yet marked down) is tried again on another
     // live node instead of failing the member's request.
     '  retries 3',
@@ -180,6 +182,8 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
             CHAT_HOST: '127.0.0.1',
             CHAT_NODE_ID: id,
             REDIS_URL: redisUrl,
+            // The nodes listen on loopback, reached only through the balancer.
+            CHAT_TRUST_PROXY: '1',
           },
           /chat server listening/,
           `chat server ${id}`,

@@ -154,10 +154,25 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
 
 async function main() {
   const settings = readSettings();
-  const { chatPort: port, chatHost: host, redisUrl, chatNodeId: nodeId } = settings;
+  const {
+    chatPort: port,
+    chatHost: host,
+    redisUrl,
+    chatNodeId: nodeId,
+    chatTrustProxy: trustProxy,
+  } = settings;
   const tls = chatTls(settings);
   const announceRate = { ...DEFAULT_ANNOUNCE_RATE, burst: settings.chatAnnounceBurst };
-  const server = await startChatServer({ port, host, redisUrl, tls, nodeId, announceRate });
+  const server = await startChatServer({
+    port,
+    host,
+    redisUrl,
+    tls,
+    nodeId,
+    announceRate,
+    trustProxy,
+    socketsPerAddress: settings.chatRoomSocketsPerAddress,
+  });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
     `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,
