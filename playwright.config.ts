@@ -20,6 +20,8 @@ const env = {
   CATALOGUE_READBACK_ROUTES: '1',
   // Journeys run in parallel in the one edition room, and each listens for its own joins and leaves.
   CHAT_ANNOUNCE_BURST: '100000',
+  // ...all from this machine's one address, which would otherwise seat 32 of them at most.
+  CHAT_ROOM_SOCKETS_PER_ADDRESS: '0',
   VITE_API_BASE: `http://localhost:${e2ePorts.catalogue}/`,
   VITE_POLICY_BASE: `http://localhost:${e2ePorts.policy}/`,
   VITE_CHAT_URL: `http://localhost:${e2ePorts.chat}`,

@@ -20,6 +20,7 @@ import { isRecord } from '../../src/shared/is-record';
 import { RoomAnnouncer } from './announcements';
 import { installDirectFanOut } from './fan-out';
 import { TokenBucket, type Rate } from './rate-limit';
+import { DEFAULT_LOAD_LIMITS, NodeLoad, type LoadLimits } from './back-pressure';
 import { personOf, RoomSeats } from './people';
 import type { Presence } from './presence';
 import { prefixSessionIds } from './sticky';
@@ -53,6 +54,8 @@ export interface ChatServerOptions {
   socketsPerAddress?: number;
   /** Take addresses from the X-Forwarded-For our own balancer writes (never in front of clients). */
   trustProxy?: boolean;
+  /** What the node takes on at most (see `NodeLoad`); each limit defaults on its own. */
+  load?: Partial<LoadLimits>;
   /** Where this node's members are kept for the other nodes, to be told if this one dies. */
   presence?: Presence;
   /** Called when a handler throws; the connection and the server carry on. */
@@ -103,6 +106,8 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
 
   installDirectFanOut(io.of('/').adapter);
 
+  const load = new NodeLoad(io.of('/'), { ...DEFAULT_LOAD_LIMITS, ...options.load });
+  httpServer.once('close', () => load.stop());
   const seats = new RoomSeats(options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS);
   const trustProxy = options.trustProxy ?? false;
   const roomLimits = new Map<string, FairRoomLimit>();
@@ -200,8 +205,13 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       if (nickname === undefined || room === undefined || target !== room)
         return { ok: false, reason: 'not-joined' };
       if (!isBoundedText(text, MAX_TEXT_LENGTH)) return { ok: false, reason: 'invalid' };
-      if (!roomLimit(roomKey(room)).take(socket.id, person)) return { ok: false, reason: 'room-busy' };
-      io.to(roomKey(room)).emit(MESSAGE, { from: nickname, text, created: new Date().toISOString() });
+      // The sender is told as for a busy room: try again in a moment.
+      if (load.late) return { ok: false, reason: 'room-busy' };
+      const key = roomKey(room);
+      if (!roomLimit(key).take(socket.id, person)) return { ok: false, reason: 'room-busy' };
+      if (!load.deliver(key, io.of('/').adapter.rooms.get(key)?.size ?? 0))
+        return { ok: false, reason: 'room-busy' };
+      io.to(key).emit(MESSAGE, { from: nickname, text, created: new Date().toISOString() });
       return { ok: true };
     };
 

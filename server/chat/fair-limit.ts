@@ -20,10 +20,10 @@ class Usage<K> {
     return count ? count.previous * weight + count.current : 0;
   }
 
-  add(key: K): void {
+  add(key: K, amount: number): void {
     const count = this.counts.get(key);
-    if (count) count.current += 1;
-    else this.counts.set(key, { current: 1, previous: 0 });
+    if (count) count.current += amount;
+    else this.counts.set(key, { current: amount, previous: 0 });
   }
 
   /** A new window began `windows` windows on: what was current is previous, or nothing. */
@@ -66,20 +66,21 @@ export class FairRoomLimit {
 
   /**
    * Counts one message of `sender` (a connection) from `address` when it may pass; false means it
-   * should be dropped. Without an address each sender counts as a person of its own.
+   * should be dropped. Without an address each sender counts as a person of its own. `cost` is
+   * what the message takes of the budget: 1, or for a node's budget its deliveries.
    */
-  take(sender: string, address: string = sender): boolean {
+  take(sender: string, address: string = sender, cost = 1): boolean {
     const weight = this.roll(this.now());
-    if (this.bucket.level() < 1) {
+    if (this.bucket.level() < cost) {
       const addresses = this.addresses.size + (this.addresses.has(address) ? 0 : 1);
       const addressShare = (this.rate.perSecond * FAIR_WINDOW_MS) / 1000 / addresses;
       const known = this.sendersOf.get(address);
       const senders = (known?.size ?? 0) + (known?.has(sender) ? 0 : 1);
-      if (this.senders.used(sender, weight) + 1 > addressShare / senders) return false;
+      if (this.senders.used(sender, weight) + cost > addressShare / senders) return false;
     }
-    this.bucket.owe();
-    this.addresses.add(address);
-    this.senders.add(sender);
+    this.bucket.owe(cost);
+    this.addresses.add(address, cost);
+    this.senders.add(sender, cost);
     let known = this.sendersOf.get(address);
     if (!known) this.sendersOf.set(address, (known = new Set()));
     known.add(sender);

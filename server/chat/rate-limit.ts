@@ -40,11 +40,11 @@ export class TokenBucket {
   }
 
   /**
-   * Spends one token even from an empty bucket, which then owes it, at most one burst deep: for an
+   * Spends tokens (one by default) even from an empty bucket, which then owes it, at most one burst deep: for an
    * event let through on other grounds, so that what passes on the whole stays near the rate.
    */
-  owe(): void {
+  owe(tokens = 1): void {
     this.level();
-    this.tokens = Math.max(-this.rate.burst, this.tokens - 1);
+    this.tokens = Math.max(-this.rate.burst, this.tokens - tokens);
   }
 }
