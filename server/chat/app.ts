@@ -54,6 +54,8 @@ export interface ChatServerOptions {
   socketsPerAddress?: number;
   /** Take addresses from the X-Forwarded-For our own balancer writes (never in front of clients). */
   trustProxy?: boolean;
+  /** Room broadcasts written straight to members' WebSockets (`installDirectFanOut`); on by default. */
+  directFanOut?: boolean;
   /** What the node takes on at most (see `NodeLoad`); each limit defaults on its own. */
   load?: Partial<LoadLimits>;
   /** Where this node's members are kept for the other nodes, to be told if this one dies. */
@@ -104,7 +106,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   });
   if (options.nodeId !== undefined) prefixSessionIds(io, options.nodeId);
 
-  installDirectFanOut(io.of('/').adapter);
+  if (options.directFanOut ?? true) installDirectFanOut(io.of('/').adapter);
 
   const load = new NodeLoad(io.of('/'), { ...DEFAULT_LOAD_LIMITS, ...options.load });
   httpServer.once('close', () => load.stop());

@@ -92,7 +92,7 @@ describe('back-pressure', () => {
       load: { deliveries: { perSecond: 50, burst: 50 } },
     });
     const [big, small] = ['Sala grande', 'Sala chica'];
-    const crowd = [];
+    const crowd: TestClient[] = [];
     for (let i = 0; i < 10; i++) {
       const member = await open(url, `crowd ${i}`);
       await member.enter(big, `Gente ${i}`);
