@@ -172,7 +172,9 @@ test.describe('a new build', () => {
   const deploy = (from: string, worker: 'as built' | 'none' | 'broken' = 'as built') => {
     rmSync(live, { recursive: true, force: true });
     cpSync(from, live, { recursive: true });
-    if (worker === 'none') rmSync(join(live, 'sw.js'));
+    // The build's compressed copies of it go with it, or the server would answer with them.
+    if (worker !== 'as built')
+      for (const name of ['sw.js', 'sw.js.br', 'sw.js.gz']) rmSync(join(live, name), { force: true });
     if (worker === 'broken') writeFileSync(join(live, 'sw.js'), 'self.addEventListener("install", () => {\n');
   };
 
