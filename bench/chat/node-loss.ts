@@ -9,31 +9,18 @@
  *   more than the room and the node take (goal ≤ 1000).
  */
 import { request } from 'node:http';
-import { io } from 'socket.io-client';
-import { chatClientOptions } from '../../src/platform/chat/web';
 import { USERS_CHANGED } from '../../src/shared/chat';
 import { startRedis } from '../../server/chat/test-clients';
 import { HEALTH_PATH } from '../../server/chat/main';
 import { startChild, type Child } from '../lib/child';
 import { Cleanup, percentile, printTable, round, sleep } from '../lib/common';
 import { startChatProcess } from './chat-process';
-import { enterAsTheApp, type ChatClient } from './member';
+import { enterRoom, type ChatClient } from './member';
 
 const ROOM = 'Corvisa Tv';
 const CROWD = new URL('./crowd.ts', import.meta.url);
 
-function enter(url: string, nickname: string): Promise<ChatClient> {
-  const socket: ChatClient = io(url, { ...chatClientOptions(), forceNew: true, reconnection: false });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${nickname} was not seated within 30 s`)), 30_000);
-    enterAsTheApp(socket, ROOM, nickname, () => {
-      clearTimeout(timer);
-      resolve(socket);
-    });
-    socket.once('connect_error', (error) => reject(new Error(`${nickname}: ${error.message}`)));
-    socket.connect();
-  });
-}
+const enter = (url: string, nickname: string) => enterRoom(url, ROOM, nickname);
 
 export async function runGhost(options: { quick?: boolean } = {}): Promise<{ chat_ghost_leave_s: number }> {
   const onVictim = options.quick ? 20 : 100;
