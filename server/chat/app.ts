@@ -207,10 +207,9 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       if (nickname === undefined || room === undefined || target !== room)
         return { ok: false, reason: 'not-joined' };
       if (!isBoundedText(text, MAX_TEXT_LENGTH)) return { ok: false, reason: 'invalid' };
-      // The sender is told as for a busy room: try again in a moment.
-      if (load.late) return { ok: false, reason: 'room-busy' };
       const key = roomKey(room);
       if (!roomLimit(key).take(socket.id, person)) return { ok: false, reason: 'room-busy' };
+      // A node too busy is told as a busy room: try again in a moment.
       if (!load.deliver(key, io.of('/').adapter.rooms.get(key)?.size ?? 0))
         return { ok: false, reason: 'room-busy' };
       io.to(key).emit(MESSAGE, { from: nickname, text, created: new Date().toISOString() });

@@ -116,19 +116,33 @@ describe('back-pressure', () => {
     await beto.waitForMessage('hola 2');
   });
 
-  it('takes on no message while the event loop runs late, and takes them again once it has caught up', async () => {
-    const { url } = await serve({ load: { lateLoopMs: 150 } });
-    const room = 'Corvisa Tv';
+  it('while the event loop runs late, refuses the room that takes the node and not a quiet one', async () => {
+    const { url } = await serve({
+      messageRate: { perSecond: 1000, burst: 1000 },
+      roomRate: { perSecond: 1000, burst: 1000 },
+      load: { lateLoopMs: 150 },
+    });
+    const [busy, calm] = ['Sala llena', 'Sala tranquila'];
+    const crowd: TestClient[] = [];
+    for (let i = 0; i < 5; i++) {
+      const member = await open(url, `crowd ${i}`);
+      await member.enter(busy, `Gente ${i}`);
+      crowd.push(member);
+    }
     const ana = await open(url, 'ana');
-    await ana.enter(room, 'Ana');
+    await ana.enter(calm, 'Ana');
+    for (let n = 0; n < 20; n++) await send(crowd[0]!, `ruido ${n}`, busy);
 
-    const during = send(ana, 'en plena carga', room);
+    const fromBusy = send(crowd[1]!, 'en plena carga', busy);
+    const fromCalm = send(ana, 'hola', calm);
     // The whole process busy for 400 ms, as under a flood of work.
     const until = performance.now() + 400;
     while (performance.now() < until);
 
-    await expect(during).resolves.toEqual({ ok: false, reason: 'room-busy' });
+    await expect(fromBusy).resolves.toEqual({ ok: false, reason: 'room-busy' });
+    await expect(fromCalm).resolves.toEqual({ ok: true });
+    // Caught up, the busy room is taken on again.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await expect(send(ana, 'ya pasó', room)).resolves.toEqual({ ok: true });
+    await expect(send(crowd[1]!, 'ya pasó', busy)).resolves.toEqual({ ok: true });
   });
 });

@@ -4,25 +4,26 @@ import type { Rate } from './rate-limit';
 
 /**
  * What a node does so that its own crowd cannot sink it: members that stop reading are let go
- * before their unsent output grows without end, rooms share the node's deliveries fairly, and no
- * message is taken on while the event loop is late, so `/health` and every member still get
- * their turn. All three are per process.
+ * before their unsent output grows without end, rooms share the node's deliveries fairly, and
+ * while the event loop is late the rooms that take most of it are refused, so `/health` and every
+ * other room still get their turn. All three are per process.
  */
 export interface LoadLimits {
   /** A member whose unsent output passes this many bytes is disconnected. */
   maxOutputBytes: number;
   /** Deliveries (one message to one member) a second the node makes, shared between its rooms. */
   deliveries: Rate;
-  /** While the event loop runs this late, new messages are refused. */
+  /** While the event loop runs this late, the rooms that take most of the node are refused. */
   lateLoopMs: number;
 }
 
 // 256 KiB beyond what the kernel holds is minutes of a busy room for a phone that went quiet: it
-// reconnects when it reads again. 100,000 deliveries a second is 10,000 members hearing 10
-// messages a second, about what one process does; past 200 ms late a person feels the room lag.
+// reconnects when it reads again. 200,000 deliveries a second is twice 10,000 members hearing 10
+// messages a second, about what one process does; past 200 ms late a person feels the room lag,
+// and the lateness, not the rate, is what tells that this machine has had enough.
 export const DEFAULT_LOAD_LIMITS: LoadLimits = {
   maxOutputBytes: 256 * 1024,
-  deliveries: { perSecond: 100_000, burst: 100_000 },
+  deliveries: { perSecond: 200_000, burst: 200_000 },
   lateLoopMs: 200,
 };
 
@@ -76,9 +77,13 @@ export class NodeLoad {
     return Math.max(this.lateMs, overdue) > this.limits.lateLoopMs;
   }
 
-  /** Takes the deliveries of one message to `room`, reaching `members` here, from the node's budget. */
+  /**
+   * Takes the deliveries of one message to `room`, reaching `members` here, from the node's
+   * budget. While the loop runs late, only rooms that used less than an equal part of what the
+   * node delivered lately are taken on: the room that sank it waits, a quiet one does not.
+   */
   deliver(room: string, members: number): boolean {
-    return this.budget.take(room, room, Math.max(1, members));
+    return this.budget.take(room, room, Math.max(1, members), this.late);
   }
 
   stop(): void {

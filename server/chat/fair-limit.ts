@@ -20,6 +20,13 @@ class Usage<K> {
     return count ? count.previous * weight + count.current : 0;
   }
 
+  /** Everything counted, over the sliding window. */
+  total(weight: number): number {
+    let sum = 0;
+    for (const count of this.counts.values()) sum += count.previous * weight + count.current;
+    return sum;
+  }
+
   add(key: K, amount: number): void {
     const count = this.counts.get(key);
     if (count) count.current += amount;
@@ -67,13 +74,16 @@ export class FairRoomLimit {
   /**
    * Counts one message of `sender` (a connection) from `address` when it may pass; false means it
    * should be dropped. Without an address each sender counts as a person of its own. `cost` is
-   * what the message takes of the budget: 1, or for a node's budget its deliveries.
+   * what the message takes of the budget: 1, or for a node's budget its deliveries. `scarce`
+   * says that even the rate is too much just now: then shares are split from what was actually
+   * used lately, so those above an equal part are cut and those below still pass.
    */
-  take(sender: string, address: string = sender, cost = 1): boolean {
+  take(sender: string, address: string = sender, cost = 1, scarce = false): boolean {
     const weight = this.roll(this.now());
-    if (this.bucket.level() < cost) {
+    if (scarce || this.bucket.level() < cost) {
       const addresses = this.addresses.size + (this.addresses.has(address) ? 0 : 1);
-      const addressShare = (this.rate.perSecond * FAIR_WINDOW_MS) / 1000 / addresses;
+      const budget = scarce ? this.addresses.total(weight) : (this.rate.perSecond * FAIR_WINDOW_MS) / 1000;
+      const addressShare = budget / addresses;
       const known = this.sendersOf.get(address);
       const senders = (known?.size ?? 0) + (known?.has(sender) ? 0 : 1);
       if (this.senders.used(sender, weight) + cost > addressShare / senders) return false;
