@@ -2,11 +2,11 @@ import vue from '@vitejs/plugin-vue';
 import { chatbubblesOutline, mailOutline, radioOutline, settingsOutline, tvOutline } from 'ionicons/icons';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildEditionConfig, settingsFromEnv } from './src/app/edition';
-import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/web-manifest';
+import { buildEditionConfig, settingsFromEnv } from './src/app/edition/edition';
+import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/edition/web-manifest';
 import { precompress } from './scripts/precompress';
-import { prepaint, type PrepaintConfig } from './src/app/prepaint';
-import { STAND_IN_BRIDGE } from './src/app/stand-in-taps';
+import { prepaint, type PrepaintConfig } from './src/app/start-up/prepaint';
+import { STAND_IN_BRIDGE } from './src/app/start-up/stand-in-taps';
 import { STORE_NAME, STORE_TABLE, type StoreKey } from './src/providers/store-keys';
 import { plainIonicTags } from './src/components/plain-ionic-tags';
 

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { buildEditionConfig } from '../src/app/edition';
+import { buildEditionConfig } from '../src/app/edition/edition';
 import type { StoreKey } from '../src/providers/store-keys';
 import { readBrowserStore, writeBrowserStore } from './browser-store';
 import { catalogueBase } from './ports';

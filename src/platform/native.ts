@@ -12,7 +12,7 @@ import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { MediaSession } from '@capgo/capacitor-media-session';
-import type { AppServices } from '../app/page';
+import type { AppServices } from '../app/navigation/page';
 import { createNativeAds, type AdMobLike } from './ads/native';
 import { createNativeAudio, type MediaSessionLike } from './audio/native';
 import { createNativeBrowser, type InAppBrowserLike } from './browser/native';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../app/test-services';
+import { settle } from '../../app/testing/test-services';
 import { FakeAds } from '../../platform/ads/fake';
 import { adFailureCases } from '../../platform/ads/test-failure-cases';
 import { AdPacing } from './ad-pacing';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testServices } from '../../app/test-services';
+import { testServices } from '../../app/testing/test-services';
 import { BrowserOptions } from '../../providers/browser-options';
 import { ADDRESS_REFUSED, CHANNEL_WAIT_MS, ChannelOpening, type ChannelHost } from './channel-opening';
 

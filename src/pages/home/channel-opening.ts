@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app/page';
+import type { AppServices } from '../../app/navigation/page';
 import { isWebAddress } from '../../platform/safe-url';
 import type { BrowserOptions } from '../../providers/browser-options';
 

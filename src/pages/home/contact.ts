@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app/page';
+import type { AppServices } from '../../app/navigation/page';
 import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
 
 export interface ContactForm {

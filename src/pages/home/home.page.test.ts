@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, testServices, type TestServicesOptions } from '../../app/test-services';
+import { settle, testServices, type TestServicesOptions } from '../../app/testing/test-services';
 import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { DevicePlatform } from '../../platform/device/definitions';
 import type { FetchLike } from '../../providers/rest';

@@ -1,5 +1,5 @@
-import type { AppServices, PageController, PageName } from '../../app/page';
-import { shareApp } from '../../app/share-app';
+import type { AppServices, PageController, PageName } from '../../app/navigation/page';
+import { shareApp } from '../../app/page-helpers/share-app';
 import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { AudioHandle } from '../../platform/audio/definitions';
 import { BrowserOptions } from '../../providers/browser-options';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle, testServices } from '../../app/test-services';
+import { settle, testServices } from '../../app/testing/test-services';
 import type { FetchLike } from '../../providers/rest';
 import { ListLoader, UPDATE_PROMPT, type ListKey, type ListLanding } from './lists';
 

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app/page';
+import type { AppServices } from '../../app/navigation/page';
 import type { WrittenValue } from '../../providers/store-keys';
 import { isRecord } from '../../shared/is-record';
 import { asRecords, type Channel, type InfoEntry, type Radio } from './catalogue';

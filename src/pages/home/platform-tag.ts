@@ -1,4 +1,4 @@
-import type { EditionConfig } from '../../app/edition';
+import type { EditionConfig } from '../../app/edition/edition';
 import type { DevicePlatform } from '../../platform/device/definitions';
 
 /**

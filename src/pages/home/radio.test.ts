@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, testServices } from '../../app/test-services';
+import { settle, testServices } from '../../app/testing/test-services';
 import { ADDRESS_REFUSED } from './channel-opening';
 import { RADIO_WAIT_MS, RadioPlayer, type RadioHost } from './radio';
 

@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app/page';
+import type { AppServices } from '../../app/navigation/page';
 import type { AudioHandle } from '../../platform/audio/definitions';
 import { isWebAddress } from '../../platform/safe-url';
 import type { Radio } from './catalogue';

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { writeBrowserStore } from '../../e2e/browser-store';
-import { findChromium } from '../../e2e/chromium';
+import { writeBrowserStore } from '../../../e2e/browser-store';
+import { findChromium } from '../../../e2e/chromium';
 import { prepaint, type PrepaintConfig } from './prepaint';
 
 // Names of our own, so the test shows that the script reads the ones it is given.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from './app-root';
-import { settle, testServices } from './test-services';
+import { settle, testServices } from '../testing/test-services';
 
 function root(stored: Record<string, unknown> = {}) {
   const t = testServices({ stored });

@@ -1,19 +1,19 @@
 // Builders for controller tests: every port is a fake, the store and server client are real.
-import { FakeAds } from '../platform/ads/fake';
-import { FakeAudio } from '../platform/audio/fake';
-import { FakeBrowser } from '../platform/browser/fake';
-import { FakeChatSocket } from '../platform/chat/fake';
-import type { DevicePlatform } from '../platform/device/definitions';
-import { FakeDevice } from '../platform/device/fake';
-import { FakeDocumentEvents } from '../platform/events/fake';
-import { FakeStreamPlayer } from '../platform/player/fake';
-import { FakeShare } from '../platform/share/fake';
-import { FuncionesProvider } from '../providers/funciones';
-import { LocalStore } from '../providers/local-store';
-import type { AlertButton, OverlayHandle, OverlaysPort } from '../providers/overlays';
-import { RestProvider, type FetchLike } from '../providers/rest';
-import { buildEditionConfig } from './edition';
-import type { AppServices, NavController, PageConstructor, PageName } from './page';
+import { FakeAds } from '../../platform/ads/fake';
+import { FakeAudio } from '../../platform/audio/fake';
+import { FakeBrowser } from '../../platform/browser/fake';
+import { FakeChatSocket } from '../../platform/chat/fake';
+import type { DevicePlatform } from '../../platform/device/definitions';
+import { FakeDevice } from '../../platform/device/fake';
+import { FakeDocumentEvents } from '../../platform/events/fake';
+import { FakeStreamPlayer } from '../../platform/player/fake';
+import { FakeShare } from '../../platform/share/fake';
+import { FuncionesProvider } from '../../providers/funciones';
+import { LocalStore } from '../../providers/local-store';
+import type { AlertButton, OverlayHandle, OverlaysPort } from '../../providers/overlays';
+import { RestProvider, type FetchLike } from '../../providers/rest';
+import { buildEditionConfig } from '../edition/edition';
+import type { AppServices, NavController, PageConstructor, PageName } from '../navigation/page';
 
 export interface ShownOverlay {
   kind: 'loading' | 'alert' | 'toast';

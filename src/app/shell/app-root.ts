@@ -1,4 +1,4 @@
-import type { AppServices, PageName } from './page';
+import type { AppServices, PageName } from '../navigation/page';
 
 export interface MenuEntry {
   title: string;

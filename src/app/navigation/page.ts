@@ -1,16 +1,16 @@
-import type { AdsPort } from '../platform/ads/definitions';
-import type { AudioHandle, AudioPort } from '../platform/audio/definitions';
-import type { BrowserPort } from '../platform/browser/definitions';
-import type { ChatSocket } from '../platform/chat/definitions';
-import type { DevicePort } from '../platform/device/definitions';
-import type { DocumentEventsPort } from '../platform/events/definitions';
-import type { StreamPlayerPort } from '../platform/player/definitions';
-import type { SharePort } from '../platform/share/definitions';
-import type { FuncionesProvider } from '../providers/funciones';
-import type { LocalStore } from '../providers/local-store';
-import type { OverlaysPort } from '../providers/overlays';
-import type { RestProvider } from '../providers/rest';
-import type { EditionConfig } from './edition';
+import type { AdsPort } from '../../platform/ads/definitions';
+import type { AudioHandle, AudioPort } from '../../platform/audio/definitions';
+import type { BrowserPort } from '../../platform/browser/definitions';
+import type { ChatSocket } from '../../platform/chat/definitions';
+import type { DevicePort } from '../../platform/device/definitions';
+import type { DocumentEventsPort } from '../../platform/events/definitions';
+import type { StreamPlayerPort } from '../../platform/player/definitions';
+import type { SharePort } from '../../platform/share/definitions';
+import type { FuncionesProvider } from '../../providers/funciones';
+import type { LocalStore } from '../../providers/local-store';
+import type { OverlaysPort } from '../../providers/overlays';
+import type { RestProvider } from '../../providers/rest';
+import type { EditionConfig } from '../edition/edition';
 
 export type PageName = 'HomePage' | 'ChatPage' | 'LoginPage' | 'PerfilPage' | 'RegistroPage' | 'TerminosPage';
 

@@ -1,4 +1,4 @@
-import type { AppServices } from './page';
+import type { AppServices } from '../navigation/page';
 
 /** The share sheet every page header offers: the app's name and its download page. */
 export function shareApp(s: Pick<AppServices, 'edition' | 'share' | 'log'>): void {

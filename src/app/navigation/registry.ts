@@ -16,12 +16,12 @@ export interface PageEntry {
 
 /** Pages by name, each loaded on first use. */
 export const pageRegistry: Readonly<Record<PageName, PageEntry>> = {
-  HomePage: { name: 'HomePage', segment: '', load: () => import('../pages/home') },
-  ChatPage: { name: 'ChatPage', segment: 'chat', load: () => import('../pages/chat') },
-  LoginPage: { name: 'LoginPage', segment: 'login', load: () => import('../pages/login') },
-  PerfilPage: { name: 'PerfilPage', segment: 'perfil', load: () => import('../pages/perfil') },
-  RegistroPage: { name: 'RegistroPage', segment: 'registro', load: () => import('../pages/registro') },
-  TerminosPage: { name: 'TerminosPage', segment: 'terminos', load: () => import('../pages/terminos') },
+  HomePage: { name: 'HomePage', segment: '', load: () => import('../../pages/home') },
+  ChatPage: { name: 'ChatPage', segment: 'chat', load: () => import('../../pages/chat') },
+  LoginPage: { name: 'LoginPage', segment: 'login', load: () => import('../../pages/login') },
+  PerfilPage: { name: 'PerfilPage', segment: 'perfil', load: () => import('../../pages/perfil') },
+  RegistroPage: { name: 'RegistroPage', segment: 'registro', load: () => import('../../pages/registro') },
+  TerminosPage: { name: 'TerminosPage', segment: 'terminos', load: () => import('../../pages/terminos') },
 };
 
 export function pageForSegment(segment: string): PageName | undefined {

@@ -1,4 +1,4 @@
-import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../shared/ad-units';
+import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../../shared/ad-units';
 
 /** Everything that depends on the edition this build serves. Read-only once built. */
 export interface EditionConfig {

@@ -1,4 +1,4 @@
-import type { AppServices } from './page';
+import type { AppServices } from '../navigation/page';
 
 /** The platform tag the Home page stored, for another page's section bar; undefined when none is. */
 export function readPlataforma(s: AppServices, apply: (tag: string | undefined) => void): void {

@@ -1,5 +1,5 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
-import type { OverlayHandle, OverlaysPort } from '../providers/overlays';
+import type { OverlayHandle, OverlaysPort } from '../../providers/overlays';
 
 interface IonOverlay {
   present(): Promise<void>;

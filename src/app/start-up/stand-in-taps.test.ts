@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomePage } from '../pages/home/home.page';
-import type { CurrentPage } from './navigation';
-import type { PageName } from './page';
+import { HomePage } from '../../pages/home/home.page';
+import type { CurrentPage } from '../navigation/navigation';
+import type { PageName } from '../navigation/page';
 import type { StandInBridge, StandInChannelTap, StandInTap } from './prepaint';
 import { takeOverStandInTaps } from './stand-in-taps';
-import { testServices } from './test-services';
+import { testServices } from '../testing/test-services';
 
 /** The stand-in's side: taps made before anyone listens wait, as the inline script keeps them. */
 function standIn() {

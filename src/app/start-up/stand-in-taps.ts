@@ -1,7 +1,7 @@
-import type { PageName } from './page';
+import type { PageName } from '../navigation/page';
 import type { StandInBridge, StandInTap } from './prepaint';
-import type { CurrentPage } from './navigation';
-import type { FuncionesProvider } from '../providers/funciones';
+import type { CurrentPage } from '../navigation/navigation';
+import type { FuncionesProvider } from '../../providers/funciones';
 
 /** The global through which the inline stand-in hands over the taps made on it. */
 export const STAND_IN_BRIDGE = '__standInTaps';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adUnits } from '../shared/ad-units';
+import { adUnits } from '../../shared/ad-units';
 import { buildEditionConfig, editionRows, settingsFromEnv } from './edition';
 
 const build = (editionCode: string) =>
