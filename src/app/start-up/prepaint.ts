@@ -1,3 +1,5 @@
+import type { StandInLook } from './look';
+
 export interface PrepaintConfig {
   filesBase: string;
   appName: string;
@@ -8,6 +10,10 @@ export interface PrepaintConfig {
   bridge: string;
   /** The section buttons of the Home page, with their icons' SVG markup; `androidOnly` ones not on iOS. */
   sections: { value: string; icon: string; androidOnly?: boolean }[];
+  /** How the app draws its header, section bar and waiting text in each look. */
+  looks: { ios: StandInLook; md: StandInLook };
+  /** SVG markup of the header's icons. */
+  icons: { title: string; menu: { ios: string; md: string }; share: { ios: string; md: string } };
   /** The app's database and its table, and the keys of the accepted notice and the channel list. */
   storeName: string;
   storeTable: string;
@@ -104,59 +110,46 @@ export function prepaint(config: PrepaintConfig): void {
   function paint(channels: unknown): boolean {
     if (!Array.isArray(channels) || channels.length === 0 || document.querySelector('.channel-tile'))
       return false;
-    const ios = /platform=ios/.test(location.href) || /iPhone|iPad|iPod/.test(navigator.userAgent);
-    const bar = ios ? 44 : 56;
-    const layer = document.createElement('div');
-    layer.className = 'prepaint';
-    layer.setAttribute('aria-hidden', 'true');
-    layer.style.cssText =
-      'position:fixed;inset:0;z-index:50;background:#fff;overflow:hidden;font-family:system-ui,sans-serif';
-    const header = document.createElement('div');
-    header.textContent = config.appName;
-    header.style.cssText = `height:${bar}px;background:#1f4e9c;color:#fff;display:flex;align-items:center;justify-content:center;font-size:${ios ? 17 : 20}px;font-weight:${ios ? 600 : 500}`;
-    const sections = document.createElement('div');
-    sections.style.cssText = `height:${bar}px;border-bottom:1px solid #ddd;display:flex;align-items:center;justify-content:center;box-sizing:border-box`;
-    // iOS draws the buttons as one segmented pill, Android as tabs.
-    const row = document.createElement('div');
-    row.style.cssText = ios
-      ? 'display:flex;width:280px;padding:2px;border-radius:9px;background:#eeeeef'
-      : 'display:flex;width:100%';
-    sections.append(row);
-    const icons = document.createElement('style');
-    icons.textContent =
-      '.prepaint .ionicon{fill:currentColor;stroke:currentColor}.prepaint .ionicon-fill-none{fill:none}.prepaint .ionicon-stroke-width{stroke-width:32px}.prepaint svg{display:block;width:100%;height:100%}';
-    const buttons: HTMLElement[] = [];
-    const paintButton = (element: HTMLElement, on: boolean) => {
-      element.style.cssText = `flex:1;height:${ios ? 28 : bar}px;display:flex;align-items:center;justify-content:center;box-sizing:border-box;${ios ? `color:#000;border-radius:7px;background:${on ? '#fff' : 'transparent'};box-shadow:${on ? '0 3px 8px rgba(0,0,0,.12)' : 'none'}` : `color:${on ? '#1f4e9c' : '#666'};border-bottom:2px solid ${on ? '#1f4e9c' : 'transparent'}`}`;
+    const { ios, look } = currentLook();
+    const element = (className: string, parent?: HTMLElement, tag = 'div') => {
+      const made = document.createElement(tag);
+      made.className = className;
+      parent?.append(made);
+      return made;
     };
+    const layer = element('prepaint');
+    layer.setAttribute('aria-hidden', 'true');
+    const style = document.createElement('style');
+    style.textContent = styles(look);
+    const top = element('prepaint-top', layer);
+    const header = element('prepaint-header', top);
+    // The icons are the build's own markup, not stored data.
+    element('prepaint-menu', header).innerHTML = ios ? config.icons.menu.ios : config.icons.menu.md;
+    const title = element('prepaint-title', header);
+    element('prepaint-title-icon', title, 'span').innerHTML = config.icons.title;
+    title.append('\u00a0');
+    element('prepaint-title-text', title, 'span').textContent = config.appName;
+    element('prepaint-share', header).innerHTML = ios ? config.icons.share.ios : config.icons.share.md;
+    const sections = element('prepaint-sections', top);
+    const row = element('prepaint-segment', sections);
+    const buttons: HTMLElement[] = [];
+    const paintButton = (button: HTMLElement, on: boolean) => button.classList.toggle('on', on);
     for (const section of config.sections) {
       if (section.androidOnly && ios) continue;
-      const button = document.createElement('div');
-      button.className = 'prepaint-section';
+      const button = element('prepaint-section', row);
       button.dataset.section = section.value;
-      const selected = section.value === 'canales';
-      paintButton(button, selected);
-      const icon = document.createElement('span');
-      icon.style.cssText = 'width:24px;height:24px';
-      // The icons are the build's own markup, not stored data.
-      icon.innerHTML = section.icon;
-      button.append(icon);
+      paintButton(button, section.value === 'canales');
+      element('prepaint-section-icon', button, 'span').innerHTML = section.icon;
       buttons.push(button);
-      row.append(button);
     }
-    const search = document.createElement('div');
+    const search = element('prepaint-search', layer);
     search.textContent = config.searchText;
-    search.style.cssText =
-      'margin:8px;padding:0 16px 0 56px;height:40px;line-height:40px;color:#888;background:#f4f4f4;border-radius:8px';
-    const grid = document.createElement('div');
-    grid.className = 'channel-grid';
-    grid.style.cssText = 'display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);column-gap:8px';
+    const grid = element('channel-grid', layer);
     const shown: { url?: unknown; id?: unknown }[] = [];
     for (const channel of channels.slice(0, 12)) {
       if (typeof channel !== 'object' || channel === null) continue;
       const { imagen, titulo } = channel as { imagen?: unknown; titulo?: unknown };
-      const tile = document.createElement('div');
-      tile.className = 'channel-tile';
+      const tile = element('channel-tile', grid);
       tile.dataset.index = String(shown.length);
       shown.push(channel as { url?: unknown; id?: unknown });
       const box = document.createElement('span');
@@ -168,13 +161,11 @@ export function prepaint(config: PrepaintConfig): void {
         picture.onerror = () => (picture.style.visibility = 'hidden');
         box.append(picture);
       }
-      const title = document.createElement('h3');
-      title.textContent = typeof titulo === 'string' ? titulo : '';
-      tile.append(box, title);
-      grid.append(tile);
+      const name = document.createElement('h3');
+      name.textContent = typeof titulo === 'string' ? titulo : '';
+      tile.append(box, name);
     }
-    layer.append(icons, header, sections, search, grid);
-    document.body.append(layer);
+    document.body.append(style, layer);
 
     // A tap on a stored tile is answered here and now, and handed to the app to carry on.
     let tapped = false;
@@ -195,8 +186,7 @@ export function prepaint(config: PrepaintConfig): void {
       tapped = true;
       // The press shows at once: the button is marked and the grid makes way for the section.
       for (const other of buttons) paintButton(other, other === button);
-      search.style.visibility = 'hidden';
-      grid.style.visibility = 'hidden';
+      layer.classList.add('pressed');
       handOver({ kind: 'section', value, at: performance.now(), done });
     });
     grid.addEventListener('click', (event) => {
@@ -219,6 +209,7 @@ export function prepaint(config: PrepaintConfig): void {
     const done = () => {
       watcher.disconnect();
       layer.remove();
+      style.remove();
     };
     // The app's own grid, or any move elsewhere, ends the stand-in; it never outstays a few seconds.
     const watcher = new MutationObserver(() => {
@@ -235,27 +226,78 @@ export function prepaint(config: PrepaintConfig): void {
 
   /** The waiting text over everything, as the app's own loading indicator shows it. */
   function waiting(): { dismiss(): void } {
-    const ios = /platform=ios/.test(location.href) || /iPhone|iPad|iPod/.test(navigator.userAgent);
+    const { look } = currentLook();
+    const style = document.createElement('style');
+    style.textContent = loadingStyles(look);
     const cover = document.createElement('div');
     cover.className = 'prepaint-loading';
     cover.setAttribute('role', 'status');
-    cover.style.cssText = `position:fixed;inset:0;z-index:60000;display:flex;align-items:center;justify-content:center;font-family:${ios ? '-apple-system,BlinkMacSystemFont,"Helvetica Neue",Roboto,sans-serif' : 'Roboto,"Helvetica Neue",sans-serif'};font-size:.875rem;background:rgba(0,0,0,${ios ? 0.3 : 0.32})`;
     const box = document.createElement('div');
-    box.style.cssText = ios
-      ? 'display:flex;align-items:center;max-width:270px;padding:24px 34px;border-radius:8px;background:rgba(255,255,255,.8);backdrop-filter:saturate(180%) blur(20px);color:#000;font-weight:bold'
-      : 'display:flex;align-items:center;max-width:280px;padding:24px;border-radius:2px;background:#f2f2f2;color:#262626;box-shadow:0 16px 20px rgba(0,0,0,.4)';
     const spinner = document.createElement('div');
-    spinner.style.cssText = `flex:none;width:28px;height:28px;border-radius:50%;border:3px solid ${ios ? '#666' : 'var(--ion-color-primary,#0054e9)'};border-right-color:transparent;box-sizing:border-box`;
+    spinner.className = 'prepaint-spinner';
     spinner.animate?.([{ transform: 'rotate(0)' }, { transform: 'rotate(360deg)' }], {
       duration: 750,
       iterations: Infinity,
     });
     const text = document.createElement('div');
-    text.style.cssText = 'margin-inline-start:16px;white-space:pre-line';
     text.textContent = config.waitText;
     box.append(spinner, text);
     cover.append(box);
-    document.body.append(cover);
-    return { dismiss: () => cover.remove() };
+    document.body.append(style, cover);
+    return {
+      dismiss: () => {
+        cover.remove();
+        style.remove();
+      },
+    };
+  }
+
+  function currentLook() {
+    const ios = /platform=ios/.test(location.href) || /iPhone|iPad|iPod/.test(navigator.userAgent);
+    return { ios, look: ios ? config.looks.ios : config.looks.md };
+  }
+
+  /** The stand-in's one style sheet, every value from the look the app itself draws. */
+  function styles(look: StandInLook): string {
+    const { header, menu, share, bar, segment } = look;
+    const { pill, underline } = segment.selected;
+    const button = (b: StandInLook['menu']) => `top:${b.top}px;width:${b.width}px;height:${b.height}px}`;
+    const separator = segment.separator
+      ? `.prepaint-section::before{content:"";position:absolute;left:0;top:${segment.separator.margin}px;bottom:${segment.separator.margin}px;border-left:1px solid ${segment.separator.color}}` +
+        '.prepaint-section:first-child::before,.prepaint-section.on::before,.prepaint-section.on+.prepaint-section::before{display:none}'
+      : '';
+    const selected = pill
+      ? `.prepaint-section.on::after{content:"";position:absolute;top:0;bottom:0;left:${pill.inset}px;right:${pill.inset}px;border-radius:${pill.radius}px;background:${pill.background};box-shadow:${pill.shadow}}`
+      : `.prepaint-section.on::after{content:"";position:absolute;left:0;right:0;bottom:0;height:${underline}px;background:${segment.selectedColor}}`;
+    return [
+      `.prepaint{position:fixed;inset:0;z-index:50;background:${look.page.background};overflow:hidden;font-family:${look.font}}`,
+      `.prepaint-top{position:relative;z-index:1;box-shadow:${bar.shadow}}`,
+      `.prepaint-header{position:relative;height:${header.height}px;background:${header.background};color:${header.color}}`,
+      '.prepaint-menu,.prepaint-share{position:absolute;display:flex;align-items:center;justify-content:center}',
+      `.prepaint-menu{left:${menu.inset}px;${button(menu)}.prepaint .prepaint-menu svg{width:${menu.icon}px;height:${menu.icon}px}`,
+      `.prepaint-share{right:${share.inset}px;${button(share)}.prepaint .prepaint-share svg{width:${share.icon}px;height:${share.icon}px}`,
+      `.prepaint-title{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;white-space:nowrap;font-size:${header.titleSize}px;font-weight:${header.titleWeight};letter-spacing:${header.titleSpacing}}`,
+      '.prepaint-title-icon{display:inline-block;width:1em;height:1em;vertical-align:-3px}',
+      `.prepaint-sections{height:${bar.height}px;box-sizing:border-box;padding:${bar.padding};background:${bar.background};border-bottom:${bar.border}}`,
+      `.prepaint-segment{display:grid;grid-auto-flow:column;grid-auto-columns:minmax(0,1fr);background:${segment.background};border-radius:${segment.radius}px}`,
+      `.prepaint-section{position:relative;height:${segment.buttonHeight}px;margin:${segment.buttonMargin}px 0;display:flex;align-items:center;justify-content:center;color:${segment.color}}`,
+      `.prepaint-section.on{color:${segment.selectedColor}}`,
+      '.prepaint-section-icon{position:relative;z-index:1;width:24px;height:24px}',
+      selected + separator,
+      '.prepaint .ionicon{fill:currentColor;stroke:currentColor}.prepaint .ionicon-fill-none{fill:none}.prepaint .ionicon-stroke-width{stroke-width:32px}.prepaint svg{display:block;width:100%;height:100%}',
+      `.prepaint-search{${look.page.search}}`,
+      '.prepaint .channel-grid{display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);column-gap:8px}',
+      '.prepaint.pressed .prepaint-search,.prepaint.pressed .channel-grid{visibility:hidden}',
+    ].join('');
+  }
+
+  function loadingStyles(look: StandInLook): string {
+    const { loading } = look;
+    return [
+      `.prepaint-loading{position:fixed;inset:0;z-index:60000;display:flex;align-items:center;justify-content:center;font-family:${look.font};font-size:.875rem;background:${loading.backdrop}}`,
+      `.prepaint-loading>div{display:flex;align-items:center;${loading.box}}`,
+      `.prepaint-spinner{flex:none;width:28px;height:28px;border-radius:50%;border:3px solid ${loading.spinner};border-right-color:transparent;box-sizing:border-box}`,
+      '.prepaint-spinner+div{margin-inline-start:16px;white-space:pre-line}',
+    ].join('');
   }
 }

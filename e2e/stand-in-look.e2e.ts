@@ -1,0 +1,99 @@
+import { expect, test, type Page } from '@playwright/test';
+import { catalogue, openAccepted, stored, tiles, type Look } from './support';
+
+/** Each part of the header and section bar: the stand-in's element, and the app's own. */
+const parts = (ios: boolean): Record<string, string[]> => ({
+  header: ['.prepaint-header', '.page-home ion-header > ion-toolbar:first-child'],
+  menu: ['.prepaint-menu', '.page-home ion-menu-button'],
+  menuIcon: ['.prepaint-menu svg', '.page-home ion-menu-button >>> ion-icon'],
+  titleIcon: ['.prepaint-title-icon', '.page-home .page-title ion-icon'],
+  titleText: ['.prepaint-title-text', '.page-home .page-title span'],
+  share: ['.prepaint-share', '.page-home ion-header ion-buttons[slot=end] ion-button'],
+  shareIcon: ['.prepaint-share svg', '.page-home ion-header ion-buttons[slot=end] ion-icon'],
+  bar: ['.prepaint-sections', '.page-home .section-bar'],
+  segment: ['.prepaint-segment', '.page-home .section-bar ion-segment'],
+  ...Object.fromEntries(
+    ['canales', 'informaciones', 'contactenos', 'chat', ...(ios ? [] : ['configuraciones'])].map((value) => [
+      value,
+      [`.prepaint-section[data-section=${value}]`, `.page-home ion-segment-button[data-section=${value}]`],
+    ]),
+  ),
+});
+
+type Box = { x: number; y: number; width: number; height: number } | null;
+
+/** Where each part stands on screen, rounded to whole pixels; `host >>> inner` looks inside a shadow root. */
+function measure(page: Page, selectors: string[]): Promise<Box[]> {
+  return page.evaluate(
+    (all) =>
+      all.map((selector) => {
+        const [host, inner] = selector.split(' >>> ');
+        const found = document.querySelector(host);
+        const element = inner ? found?.shadowRoot?.querySelector(inner) : found;
+        if (!element) return null;
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+      }),
+    selectors,
+  );
+}
+
+/** A returning user's start with the app's code held back until `release` is called. */
+async function startHeld(page: Page, look: Look) {
+  await openAccepted(page, look);
+  const tag = look === 'ios' ? 'IOS' : 'ANDROID';
+  const { data } = await catalogue<{ data: unknown[] }>(`getCanales/BR/${tag}/2`);
+  await expect
+    .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
+    .toBe(data.length);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('.prepaint .channel-tile').first()).toBeVisible();
+  return release;
+}
+
+for (const look of ['android', 'ios'] as const) {
+  for (const [width, height] of [
+    [390, 844],
+    [320, 568],
+  ]) {
+    test.describe(`${look} at ${width} px`, () => {
+      test.use({ viewport: { width, height }, hasTouch: true, isMobile: true });
+
+      test('the stand-in draws the header and section bar where the app then draws them', async ({
+        page,
+      }) => {
+        const release = await startHeld(page, look);
+        const table = parts(look === 'ios');
+        const names = Object.keys(table);
+        const standIn = await measure(
+          page,
+          names.map((name) => table[name][0]),
+        );
+        release();
+        await expect(tiles(page).first().locator('img')).toBeVisible();
+        await expect(page.locator('.prepaint')).toHaveCount(0);
+        const app = await measure(
+          page,
+          names.map((name) => table[name][1]),
+        );
+        for (const [i, name] of names.entries()) {
+          expect(app[i], `the app's ${name}`).not.toBeNull();
+          const [a, b] = [standIn[i], app[i]!];
+          expect(a, `the stand-in's ${name}`).not.toBeNull();
+          // Within a pixel: text metrics may round differently before the app's fonts and styles.
+          for (const side of ['x', 'y', 'width', 'height'] as const)
+            expect(
+              Math.abs(a![side] - b[side]),
+              `${name} ${side}: ${a![side]} then ${b[side]}`,
+            ).toBeLessThanOrEqual(1);
+        }
+      });
+    });
+  }
+}
