@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { catalogue, openAccepted, stored, tiles, type Look } from './support';
+import { startHeld, tiles } from './support';
 
 /** Each part of the header and section bar: the stand-in's element, and the app's own. */
 const parts = (ios: boolean): Record<string, string[]> => ({
@@ -38,25 +38,6 @@ function measure(page: Page, selectors: string[]): Promise<Box[]> {
   );
 }
 
-/** A returning user's start with the app's code held back until `release` is called. */
-async function startHeld(page: Page, look: Look) {
-  await openAccepted(page, look);
-  const tag = look === 'ios' ? 'IOS' : 'ANDROID';
-  const { data } = await catalogue<{ data: unknown[] }>(`getCanales/BR/${tag}/2`);
-  await expect
-    .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
-    .toBe(data.length);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.reload({ waitUntil: 'commit' });
-  await expect(page.locator('.prepaint .channel-tile').first()).toBeVisible();
-  return release;
-}
-
 for (const look of ['android', 'ios'] as const) {
   for (const [width, height] of [
     [390, 844],
@@ -68,7 +49,8 @@ for (const look of ['android', 'ios'] as const) {
       test('the stand-in draws the header and section bar where the app then draws them', async ({
         page,
       }) => {
-        const release = await startHeld(page, look);
+        const { release } = await startHeld(page, look);
+        await expect(page.locator('.prepaint .channel-tile').first()).toBeVisible();
         const table = parts(look === 'ios');
         const names = Object.keys(table);
         const standIn = await measure(
