@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { absoluteUrl, type CatalogueRoutes } from '../../context';
-import { isEditionCode } from '../../editions';
+import { isEditionCode } from '../../../../src/shared/editions';
 import { ListCache, sendHeld, sendList, type CachedList } from '../../list-cache';
 import { platforms, type Platform } from '../../seed';
 import { channelsSchema, infoSchema, radiosSchema } from './schemas';
