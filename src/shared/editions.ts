@@ -10,7 +10,8 @@ export interface Edition {
 
 export const DEFAULT_EDITION = 'DEFAULT';
 
-const rows: Edition[] = [
+/** The edition table, the default row first; codes compare as exact, case-sensitive text. */
+export const editions: readonly Edition[] = [
   { code: DEFAULT_EDITION, appName: 'Tv Vantelo', language: 'es' },
   { code: 'BR', appName: 'Corvisa Tv', language: 'pt' },
   { code: 'USA', appName: 'Tv Meridel', language: 'en' },
@@ -25,7 +26,7 @@ const rows: Edition[] = [
   { code: 'ES', appName: 'Tv Halvezo', language: 'es' },
 ];
 
-const byCode = new Map(rows.map((row) => [row.code, row]));
+const byCode = new Map(editions.map((row) => [row.code, row]));
 
 /** True for the codes of the edition table; "DEFAULT" is our storage name, not an edition code. */
 export function isEditionCode(code: string): boolean {

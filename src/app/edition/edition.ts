@@ -1,4 +1,5 @@
 import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../../shared/ad-units';
+import { DEFAULT_EDITION, editionOf, editions, type Language } from '../../shared/editions';
 
 /** Everything that depends on the edition this build serves. Read-only once built. */
 export interface EditionConfig {
@@ -217,23 +218,22 @@ interface EditionRow {
   texts: Partial<EditionTexts>;
 }
 
-export const DEFAULT_EDITION = 'DEFAULT';
-const defaultRow: EditionRow = { appName: 'Tv Vantelo', texts: {} };
+export { DEFAULT_EDITION };
+const defaultRow: EditionRow = { appName: editionOf(DEFAULT_EDITION).appName, texts: {} };
 
-/** The edition table; codes compare as exact, case-sensitive text. */
-export const editionRows: Readonly<Record<string, EditionRow>> = {
-  BR: { appName: 'Corvisa Tv', texts: portugueseTexts },
-  USA: { appName: 'Tv Meridel', texts: englishTexts },
-  AR: { appName: 'Tv Plovera', texts: {} },
-  UY: { appName: 'Tv Sundrova', texts: {} },
-  CL: { appName: 'Tv Taskeno', texts: {} },
-  CO: { appName: 'Tv Quiravel', texts: {} },
-  EC: { appName: 'Tv Belmuzo', texts: {} },
-  PE: { appName: 'Tv Drovanta', texts: {} },
-  BO: { appName: 'Tv Felkaro', texts: {} },
-  VE: { appName: 'Tv Gorvanti', texts: {} },
-  ES: { appName: 'Tv Halvezo', texts: {} },
+/** Each language's texts over the Spanish ones. */
+const textsOf: Readonly<Record<Language, Partial<EditionTexts>>> = {
+  es: {},
+  pt: portugueseTexts,
+  en: englishTexts,
 };
+
+/** The edition table (its names and languages are the servers' too); codes compare as exact, case-sensitive text. */
+export const editionRows: Readonly<Record<string, EditionRow>> = Object.fromEntries(
+  editions
+    .filter((row) => row.code !== DEFAULT_EDITION)
+    .map((row) => [row.code, { appName: row.appName, texts: textsOf[row.language] }]),
+);
 
 /** Build settings: where the servers are and which ad units each edition uses. */
 export interface BuildSettings {

@@ -1,3 +1,4 @@
+import { editionOf, type Language } from '../../shared/editions';
 import { DEFAULT_EDITION, editionRows, type EditionConfig } from './edition';
 
 /** The header's blue (`--ion-color-primary`), which the splash and the phone's own bars take too. */
@@ -16,8 +17,8 @@ export interface WebManifestFields {
 }
 
 /** What the phone shows for the installed app of one edition: its display name in our colours. */
-/** The language of an edition's texts (the Spanish defaults unless the row replaces them). */
-const languages: Readonly<Record<string, string>> = { BR: 'pt-BR', USA: 'en' };
+/** How the manifest names each language of the edition table. */
+const languageTags: Readonly<Record<Language, string>> = { es: 'es', pt: 'pt-BR', en: 'en' };
 
 export function webManifestFields(
   edition: Pick<EditionConfig, 'appName' | 'editionCode'>,
@@ -29,7 +30,7 @@ export function webManifestFields(
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    lang: languages[edition.editionCode] ?? 'es',
+    lang: languageTags[editionOf(edition.editionCode).language],
     theme_color: HEADER_COLOUR,
     background_color: HEADER_COLOUR,
   };
