@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/navigation/page';
 import type { WrittenValue } from '../../providers/store-keys';
 import { isRecord } from '../../shared/is-record';
-import { asRecords, type Channel, type InfoEntry, type Radio } from './catalogue';
+import { asRecords, type Channel, type InfoEntry, type Radio } from '../../shared/catalogue';
 
 export const UPDATE_PROMPT = 'Descargar la nueva version de la aplicacion';
 

@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/navigation/page';
 import type { AudioHandle } from '../../platform/audio/definitions';
 import { isWebAddress } from '../../platform/safe-url';
-import type { Radio } from './catalogue';
+import type { Radio } from '../../shared/catalogue';
 import { ADDRESS_REFUSED } from './channel-opening';
 
 /** The waiting text's time before a radio's interstitial and audio. */
