@@ -5,7 +5,7 @@
  */
 import { io } from 'socket.io-client';
 import { ADD_MESSAGE, MESSAGE } from '../../src/shared/chat';
-import { chatClientOptions } from '../../src/platform/chat/web';
+import { chatClientOptions } from '../../src/shared/chat-transports';
 import { Cleanup, printTable, round, sleep } from '../lib/common';
 import { startChatProcess } from './chat-process';
 import { enterAsTheApp, type ChatClient as Client } from './member';

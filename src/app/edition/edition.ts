@@ -1,5 +1,6 @@
 import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../../shared/ad-units';
 import { DEFAULT_EDITION, editionOf, editions, type Language } from '../../shared/editions';
+import { englishStandIns, type StandInTexts } from '../../platform/stand-in-texts';
 
 /** Everything that depends on the edition this build serves. Read-only once built. */
 export interface EditionConfig {
@@ -63,27 +64,9 @@ type EditionTexts = Pick<
   | OwnTexts
 >;
 
-type OwnTexts =
-  | 'emptyChannelsText'
-  | 'emptyRadiosText'
-  | 'noMatchText'
-  | 'channelFailedText'
-  | 'radioFailedText'
-  | 'closePlayerText'
-  | 'playerLabel'
-  | 'adLabel'
-  | 'testAdLabel'
-  | 'closeAdText'
-  | 'appClosedText'
-  | 'startAgainText'
-  | 'closeText'
-  | 'linkText'
-  | 'copyText'
-  | 'copiedText'
-  | 'copyByHandText';
+type OwnTexts = keyof StandInTexts;
 
-/** The texts of the web stand-ins for the device's own screens. */
-export type StandInTexts = Pick<EditionConfig, OwnTexts>;
+export { englishStandIns, type StandInTexts };
 
 const spanishTexts: EditionTexts = {
   searchChannelsText: 'Buscar Canales',
@@ -167,27 +150,6 @@ const portugueseTexts: Partial<EditionTexts> = {
   copyText: 'Copiar',
   copiedText: 'Copiado ✓',
   copyByHandText: 'Selecione o link e copie-o',
-};
-
-/** The browser stand-ins' own English, also what they say when built without an edition. */
-export const englishStandIns: StandInTexts = {
-  emptyChannelsText: 'No channels downloaded yet. Pull down to refresh.',
-  emptyRadiosText: 'No radios downloaded yet. Pull down to refresh.',
-  noMatchText: 'Nothing matches this search.',
-  channelFailedText: 'This channel could not be played.',
-  radioFailedText: 'This radio could not be played.',
-  closePlayerText: 'Close player',
-  playerLabel: 'Player',
-  adLabel: 'Advertisement',
-  testAdLabel: 'Test ad',
-  closeAdText: 'Close ad',
-  appClosedText: 'The app has been closed.',
-  startAgainText: 'Start again',
-  closeText: 'Close',
-  linkText: 'Link',
-  copyText: 'Copy',
-  copiedText: 'Copied ✓',
-  copyByHandText: 'Select the link and copy it',
 };
 
 const englishTexts: EditionTexts = {

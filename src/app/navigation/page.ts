@@ -1,11 +1,6 @@
-import type { AdsPort } from '../../platform/ads/definitions';
-import type { AudioHandle, AudioPort } from '../../platform/audio/definitions';
-import type { BrowserPort } from '../../platform/browser/definitions';
+import type { AudioHandle } from '../../platform/audio/definitions';
+import type { PlatformPorts } from '../../platform/ports';
 import type { ChatSocket } from '../../platform/chat/definitions';
-import type { DevicePort } from '../../platform/device/definitions';
-import type { DocumentEventsPort } from '../../platform/events/definitions';
-import type { StreamPlayerPort } from '../../platform/player/definitions';
-import type { SharePort } from '../../platform/share/definitions';
 import type { FuncionesProvider } from '../../providers/funciones';
 import type { LocalStore } from '../../providers/local-store';
 import type { OverlaysPort } from '../../providers/overlays';
@@ -36,21 +31,14 @@ export interface RadioSlot {
   playing?: { handle: AudioHandle; station: { url: string; titulo: unknown } } | undefined;
 }
 
-/** Everything a page may talk to; one instance of each serves the whole app. */
-export interface AppServices {
+/** Everything a page may talk to, the device services among it; one instance of each serves the whole app. */
+export interface AppServices extends PlatformPorts {
   edition: EditionConfig;
   nav: NavController;
   store: LocalStore;
   rest: RestProvider;
   funciones: FuncionesProvider;
   overlays: OverlaysPort;
-  ads: AdsPort;
-  events: DocumentEventsPort;
-  browser: BrowserPort;
-  player: StreamPlayerPort;
-  audio: AudioPort;
-  share: SharePort;
-  device: DevicePort;
   /** The one chat connection of the run, made on first use. */
   chat: () => ChatSocket;
   radio: RadioSlot;
