@@ -2,8 +2,8 @@
  * The chat server as `npm run chat-server` runs it, in its own process, for the fairness and the
  * crowd benchmarks: what they measure includes its HTTP limits, backlog and handshake path.
  */
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { startProcess } from '../../server/child-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -12,26 +12,12 @@ export interface ChatProcess {
   stop(): Promise<void>;
 }
 
-export function startChatProcess(): Promise<ChatProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/chat/main.ts'], {
+export async function startChatProcess(): Promise<ChatProcess> {
+  const chat = await startProcess(process.execPath, ['--import', 'tsx', 'server/chat/main.ts'], {
+    what: 'the chat server',
     cwd: root,
     env: { ...process.env, CHAT_PORT: '0', CHAT_HOST: '127.0.0.1', REDIS_URL: '', CHAT_NODE_ID: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    ready: /chat server listening on (http:\/\/\S+)/,
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(force);
-  };
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /chat server listening on (http:\/\/\S+)/.exec(output);
-      if (found) resolve({ url: found[1]!, stop });
-    });
-    void exited.then(() => reject(new Error(`the chat server exited before listening:\n${output}`)));
-  });
+  return { url: chat.match![1]!, stop: () => chat.stop() };
 }
