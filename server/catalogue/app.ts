@@ -54,6 +54,8 @@ export interface CatalogueOptions {
   logger?: FastifyServerOptions['logger'];
   /** Logs every request at info level; off for `npm start`, where four servers share one terminal. */
   requestLogging?: boolean;
+  /** Off: revalidations too go through Fastify, as every request does; for weighing the early path. */
+  earlyRevalidation?: boolean;
   /** Serve HTTPS with this certificate and key. */
   tls?: TlsFiles;
   /** How long a client may take to send its headers and its body. */
@@ -96,7 +98,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     serverFactory: (handler) =>
       createWebServer(
         options.tls,
-        options.requestLogging
+        options.requestLogging || options.earlyRevalidation === false
           ? handler
           : (request, response) => early.answer(request, response) || handler(request, response),
         limits.http,
