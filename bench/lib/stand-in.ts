@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { buildCatalogueApp, type CatalogueOptions } from '../../server/catalogue/app';
+import { buildCatalogueApp } from '../../server/catalogue/app';
 import { platforms } from '../../server/catalogue/seed';
 import { CatalogueStore, type ChannelRow } from '../../server/catalogue/store';
 import { freePort, tempFolder } from './common';
@@ -21,11 +21,7 @@ export interface StandIn {
  * list. The catalogue is written through a second connection to the same file, as an operator's
  * import would be, so the server sees it exactly as it sees any change it did not make itself.
  */
-export async function startStandIn(
-  channels: readonly ChannelRow[],
-  port?: number,
-  options: Pick<CatalogueOptions, 'earlyRevalidation'> = {},
-): Promise<StandIn> {
+export async function startStandIn(channels: readonly ChannelRow[], port?: number): Promise<StandIn> {
   const folder = tempFolder('catalogue');
   const dbPath = join(folder.dir, 'catalogue.sqlite');
   const loader = new CatalogueStore(dbPath);
@@ -36,7 +32,7 @@ export async function startStandIn(
     load(channels);
     const chosen = port ?? (await freePort());
     const base = `http://127.0.0.1:${chosen}/`;
-    const app = buildCatalogueApp({ dbPath, publicBase: base, logger: false, ...options });
+    const app = buildCatalogueApp({ dbPath, publicBase: base, logger: false });
     await app.listen({ port: chosen, host: '127.0.0.1' });
     return {
       base,
