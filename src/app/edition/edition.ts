@@ -2,8 +2,11 @@ import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../
 import { DEFAULT_EDITION, editionOf, editions, type Language } from '../../shared/editions';
 import { englishStandIns, type StandInTexts } from '../../platform/stand-in-texts';
 
-/** Everything that depends on the edition this build serves. Read-only once built. */
-export interface EditionConfig {
+/**
+ * Everything that depends on the edition this build serves. Read-only once built. Beside the
+ * texts below come our own (`StandInTexts`): empty lists, failed playback, the browser stand-ins.
+ */
+export interface EditionConfig extends StandInTexts {
   readonly editionCode: string;
   readonly apiBase: string;
   readonly chatServerUrl: string;
@@ -26,24 +29,6 @@ export interface EditionConfig {
   readonly dmcaText4: string;
   readonly acceptText: string;
   readonly adWaitText: string;
-  /** Texts of our own beside the ones above: empty lists, failed playback, the browser stand-ins. */
-  readonly emptyChannelsText: string;
-  readonly emptyRadiosText: string;
-  readonly noMatchText: string;
-  readonly channelFailedText: string;
-  readonly radioFailedText: string;
-  readonly closePlayerText: string;
-  readonly playerLabel: string;
-  readonly adLabel: string;
-  readonly testAdLabel: string;
-  readonly closeAdText: string;
-  readonly appClosedText: string;
-  readonly startAgainText: string;
-  readonly closeText: string;
-  readonly linkText: string;
-  readonly copyText: string;
-  readonly copiedText: string;
-  readonly copyByHandText: string;
   readonly downloadUrl: string;
   readonly policyUrl: string;
 }

@@ -65,6 +65,13 @@ interface ButtonBox {
 /** The icons' SVG markup out of their data addresses. */
 const svgOf = (icon: string) => icon.slice(icon.indexOf(',') + 1);
 
+/** Under the header both looks are the same until the app's own search field is up. */
+const page: StandInLook['page'] = {
+  background: '#fff',
+  search:
+    'margin:8px;padding:0 16px 0 56px;height:40px;line-height:40px;color:#888;background:#f4f4f4;border-radius:8px',
+};
+
 /** Ionic's iOS look with the app's colours. */
 const ios: StandInLook = {
   font: '-apple-system, BlinkMacSystemFont, "Helvetica Neue", "Roboto", sans-serif',
@@ -95,11 +102,7 @@ const ios: StandInLook = {
     selected: { pill: { inset: 2, radius: 7, background: '#fff', shadow: '0 0 5px rgba(0,0,0,.16)' } },
     separator: { color: 'rgba(0,0,0,.12)', margin: 5 },
   },
-  page: {
-    background: '#fff',
-    search:
-      'margin:8px;padding:0 16px 0 56px;height:40px;line-height:40px;color:#888;background:#f4f4f4;border-radius:8px',
-  },
+  page,
   loading: {
     backdrop: 'rgba(0,0,0,.3)',
     box: 'max-width:270px;padding:24px 34px;border-radius:8px;background:rgba(255,255,255,.8);backdrop-filter:saturate(180%) blur(20px);color:#000;font-weight:bold',
@@ -136,11 +139,7 @@ const md: StandInLook = {
     selectedColor: HEADER_COLOUR,
     selected: { underline: 2 },
   },
-  page: {
-    background: '#fff',
-    search:
-      'margin:8px;padding:0 16px 0 56px;height:40px;line-height:40px;color:#888;background:#f4f4f4;border-radius:8px',
-  },
+  page,
   loading: {
     backdrop: 'rgba(0,0,0,.32)',
     box: 'max-width:280px;padding:24px;border-radius:2px;background:#f2f2f2;color:#262626;box-shadow:0 16px 20px rgba(0,0,0,.4)',

@@ -65,22 +65,24 @@ describe('a channel tap', () => {
   });
 
   it.each([
-    // cast, platform, address, where it goes
-    [false, 'ANDROID', 'http://tv.test/live.m3u8', 'stream'],
-    [false, 'ANDROID', 'http://tv.test/sports', 'stream'],
-    [false, 'ANDROID', 'http://tv.test/live.m3u8?t=1', '_blank'],
-    [true, 'ANDROID', 'http://tv.test/live.m3u8', '_system'],
-    [false, 'IOS', 'http://tv.test/page.html', '_system'],
-    [false, 'ANDROID', 'javascript:alert(1)', 'refused'],
-  ] as const)('cast %s on %s: %s goes to %s, then the next ads load', (cast, plataforma, url, where) => {
-    const t = opening({ cast, plataforma });
-    t.channel.waiting = url;
-    t.channel.open(t.host, url);
-    const browser = t.services.browser.calls[0]?.args[1];
-    const went = t.asked.includes(`stream ${url}`) ? 'stream' : (browser ?? 'refused');
-    expect(went).toBe(where);
-    expect(t.overlays.alerts).toEqual(where === 'refused' ? [ADDRESS_REFUSED] : []);
-    expect(t.asked.slice(-2)).toEqual(['launchInterstitial', 'showBanner']);
-    expect(t.channel.waiting).toBeUndefined();
-  });
+    { url: 'http://tv.test/live.m3u8', where: 'stream' },
+    { url: 'http://tv.test/sports', where: 'stream' },
+    { url: 'http://tv.test/live.m3u8?t=1', where: '_blank' },
+    { url: 'http://tv.test/live.m3u8', where: '_system', cast: true },
+    { url: 'http://tv.test/page.html', where: '_system', plataforma: 'IOS' },
+    { url: 'javascript:alert(1)', where: 'refused' },
+  ])(
+    '$url goes to $where (cast $cast, $plataforma), then the next ads load',
+    ({ url, where, ...settings }) => {
+      const t = opening(settings);
+      t.channel.waiting = url;
+      t.channel.open(t.host, url);
+      const browser = t.services.browser.calls[0]?.args[1];
+      const went = t.asked.includes(`stream ${url}`) ? 'stream' : (browser ?? 'refused');
+      expect(went).toBe(where);
+      expect(t.overlays.alerts).toEqual(where === 'refused' ? [ADDRESS_REFUSED] : []);
+      expect(t.asked.slice(-2)).toEqual(['launchInterstitial', 'showBanner']);
+      expect(t.channel.waiting).toBeUndefined();
+    },
+  );
 });
