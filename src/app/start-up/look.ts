@@ -72,17 +72,20 @@ const page: StandInLook['page'] = {
     'margin:8px;padding:0 16px 0 56px;height:40px;line-height:40px;color:#888;background:#f4f4f4;border-radius:8px',
 };
 
+/** The app's header: its blue with white on it, and the look's own toolbar height and title. */
+const header = (height: number, titleSize: number, titleWeight: number, titleSpacing: string) => ({
+  height,
+  background: HEADER_COLOUR,
+  color: '#fff',
+  titleSize,
+  titleWeight,
+  titleSpacing,
+});
+
 /** Ionic's iOS look with the app's colours. */
 const ios: StandInLook = {
   font: '-apple-system, BlinkMacSystemFont, "Helvetica Neue", "Roboto", sans-serif',
-  header: {
-    height: 44,
-    background: HEADER_COLOUR,
-    color: '#fff',
-    titleSize: 17,
-    titleWeight: 600,
-    titleSpacing: 'normal',
-  },
+  header: header(44, 17, 600, 'normal'),
   menu: { inset: 4, top: 6, width: 41, height: 32, icon: 31 },
   share: { inset: 6, top: 6, width: 38.05, height: 32, icon: 28.05 },
   bar: {
@@ -113,14 +116,7 @@ const ios: StandInLook = {
 /** Ionic's Material look with the app's colours. */
 const md: StandInLook = {
   font: '"Roboto", "Helvetica Neue", sans-serif',
-  header: {
-    height: 56,
-    background: HEADER_COLOUR,
-    color: '#fff',
-    titleSize: 20,
-    titleWeight: 500,
-    titleSpacing: '0.0125em',
-  },
+  header: header(56, 20, 500, '0.0125em'),
   menu: { inset: 4, top: 4, width: 48, height: 48, icon: 24 },
   share: { inset: 4, top: 4, width: 48, height: 48, icon: 24 },
   bar: {
