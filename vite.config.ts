@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildEditionConfig, settingsFromEnv } from './src/app/edition/edition';
 import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/edition/web-manifest';
 import { precompress } from './scripts/precompress';
-import { standInIcons, standInLooks, standInSections } from './src/app/start-up/look';
+import { standInGrid, standInIcons, standInLooks, standInSections } from './src/app/start-up/look';
 import { prepaint, type PrepaintConfig } from './src/app/start-up/prepaint';
 import { STAND_IN_BRIDGE } from './src/app/start-up/stand-in-taps';
 import { STORE_NAME, STORE_TABLE, type StoreKey } from './src/providers/store-keys';
@@ -28,6 +28,7 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
     sections: standInSections,
     looks: standInLooks,
     icons: standInIcons,
+    grid: standInGrid,
     storeName: STORE_NAME,
     storeTable: STORE_TABLE,
     termsKey: 'terminos' satisfies StoreKey,

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHeld, tiles } from './support';
 
-/** Each part of the header and section bar: the stand-in's element, and the app's own. */
+/** Each part of the header, the section bar and the search bar: the stand-in's element, and the app's own. */
 const parts = (ios: boolean): Record<string, string[]> => ({
   header: ['.prepaint-header', '.page-home ion-header > ion-toolbar:first-child'],
   menu: ['.prepaint-menu', '.page-home ion-menu-button'],
@@ -12,6 +12,10 @@ const parts = (ios: boolean): Record<string, string[]> => ({
   shareIcon: ['.prepaint-share svg', '.page-home ion-header ion-buttons[slot=end] ion-icon'],
   bar: ['.prepaint-sections', '.page-home .section-bar'],
   segment: ['.prepaint-segment', '.page-home .section-bar ion-segment'],
+  search: ['.prepaint-search', '.page-home .channels ion-searchbar'],
+  searchBox: ['.prepaint-search-box', '.page-home .channels .searchbar-input'],
+  searchIcon: ['.prepaint-search-icon', '.page-home .channels .searchbar-search-icon'],
+  firstTile: ['.prepaint .channel-tile', '#app .channel-tile'],
   ...Object.fromEntries(
     ['canales', 'informaciones', 'contactenos', 'chat', ...(ios ? [] : ['configuraciones'])].map((value) => [
       value,
@@ -46,7 +50,7 @@ for (const look of ['android', 'ios'] as const) {
     test.describe(`${look} at ${width} px`, () => {
       test.use({ viewport: { width, height }, hasTouch: true, isMobile: true });
 
-      test('the stand-in draws the header and section bar where the app then draws them', async ({
+      test('the stand-in draws the header, section bar, search bar and first tile where the app then draws them', async ({
         page,
       }) => {
         const { release } = await startHeld(page, look);

@@ -4,11 +4,14 @@ import {
   menuOutline,
   menuSharp,
   radioOutline,
+  searchOutline,
+  searchSharp,
   settingsOutline,
   shareOutline,
   shareSocial,
   tvOutline,
 } from 'ionicons/icons';
+import { BOX_RATIO, GAP, GRID_PADDING, PHONE_BOX, TITLE } from '../../pages/home/grid-size';
 import { HEADER_COLOUR } from '../edition/web-manifest';
 
 /**
@@ -48,8 +51,20 @@ export interface StandInLook {
     /** iOS: a thin line between two buttons that are not selected. */
     separator?: { color: string; margin: number };
   };
-  /** The page under the header, and the channel search field's box until the app's own is up. */
-  page: { background: string; search: string };
+  /** The page under the header. */
+  page: { background: string };
+  /** The channel search bar: its padding around the box, the box, the icon in it and the placeholder. */
+  search: {
+    padding: number;
+    height: number;
+    radius: number;
+    background: string;
+    shadow: string;
+    color: string;
+    fontSize: number;
+    textInset: number;
+    icon: { inset: number; top: number; width: number; height: number; color: string };
+  };
   /** The waiting text's cover, box and spinner. */
   loading: { backdrop: string; box: string; spinner: string };
 }
@@ -65,12 +80,7 @@ interface ButtonBox {
 /** The icons' SVG markup out of their data addresses. */
 const svgOf = (icon: string) => icon.slice(icon.indexOf(',') + 1);
 
-/** Under the header both looks are the same until the app's own search field is up. */
-const page: StandInLook['page'] = {
-  background: '#fff',
-  search:
-    'margin:8px;padding:0 16px 0 56px;height:40px;line-height:40px;color:#888;background:#f4f4f4;border-radius:8px',
-};
+const page: StandInLook['page'] = { background: '#fff' };
 
 /** The app's header: its blue with white on it, and the look's own toolbar height and title. */
 const header = (height: number, titleSize: number, titleWeight: number, titleSpacing: string) => ({
@@ -106,6 +116,17 @@ const ios: StandInLook = {
     separator: { color: 'rgba(0,0,0,.12)', margin: 5 },
   },
   page,
+  search: {
+    padding: 12,
+    height: 36,
+    radius: 10,
+    background: 'rgba(0,0,0,.07)',
+    shadow: 'none',
+    color: '#000',
+    fontSize: 17,
+    textInset: 30,
+    icon: { inset: 5, top: 0, width: 22, height: 36, color: '#666' },
+  },
   loading: {
     backdrop: 'rgba(0,0,0,.3)',
     box: 'max-width:270px;padding:24px 34px;border-radius:8px;background:rgba(255,255,255,.8);backdrop-filter:saturate(180%) blur(20px);color:#000;font-weight:bold',
@@ -136,6 +157,17 @@ const md: StandInLook = {
     selected: { underline: 2 },
   },
   page,
+  search: {
+    padding: 8,
+    height: 42,
+    radius: 2,
+    background: '#fff',
+    shadow: '0 2px 2px 0 rgba(0,0,0,.14),0 3px 1px -2px rgba(0,0,0,.2),0 1px 5px 0 rgba(0,0,0,.12)',
+    color: '#262626',
+    fontSize: 16,
+    textInset: 55,
+    icon: { inset: 16, top: 11, width: 21, height: 21, color: '#666' },
+  },
   loading: {
     backdrop: 'rgba(0,0,0,.32)',
     box: 'max-width:280px;padding:24px;border-radius:2px;background:#f2f2f2;color:#262626;box-shadow:0 16px 20px rgba(0,0,0,.4)',
@@ -145,9 +177,10 @@ const md: StandInLook = {
 
 export const standInLooks = { ios, md };
 
-/** The header's icons in both looks: Ionic's own menu icon, the title's, and the share glyph. */
+/** The header's icons in both looks: Ionic's own menu icon, the title's, the share and search glyphs. */
 export const standInIcons = {
   title: svgOf(tvOutline),
+  search: { ios: svgOf(searchOutline), md: svgOf(searchSharp) },
   menu: { ios: svgOf(menuOutline), md: svgOf(menuSharp) },
   share: { ios: svgOf(shareOutline), md: svgOf(shareSocial) },
 };
@@ -160,3 +193,12 @@ export const standInSections = [
   { value: 'chat', icon: svgOf(chatbubblesOutline) },
   { value: 'configuraciones', icon: svgOf(settingsOutline), androidOnly: true },
 ];
+
+/** The channel grid's measures on a phone, so the stored tiles stand in the app's rows. */
+export const standInGrid = {
+  padding: GRID_PADDING,
+  gap: GAP,
+  title: TITLE,
+  boxRatio: BOX_RATIO,
+  maxBox: PHONE_BOX,
+};

@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeBrowserStore } from '../../../e2e/browser-store';
 import { findChromium } from '../../../e2e/chromium';
-import { standInIcons, standInLooks } from './look';
+import { standInGrid, standInIcons, standInLooks } from './look';
 import { prepaint, type PrepaintConfig } from './prepaint';
 
 // Names of our own, so the test shows that the script reads the ones it is given.
@@ -25,6 +25,7 @@ const config: PrepaintConfig = {
   ],
   looks: standInLooks,
   icons: standInIcons,
+  grid: standInGrid,
   entry: '/entry.js',
 };
 

@@ -12,8 +12,15 @@ export interface PrepaintConfig {
   sections: { value: string; icon: string; androidOnly?: boolean }[];
   /** How the app draws its header, section bar and waiting text in each look. */
   looks: { ios: StandInLook; md: StandInLook };
+  /** The channel grid's measures: its padding and gap, a tile's title height, its picture's shape. */
+  grid: { padding: number; gap: number; title: number; boxRatio: number; maxBox: number };
   /** SVG markup of the header's icons. */
-  icons: { title: string; menu: { ios: string; md: string }; share: { ios: string; md: string } };
+  icons: {
+    title: string;
+    menu: { ios: string; md: string };
+    share: { ios: string; md: string };
+    search: { ios: string; md: string };
+  };
   /** The app's database and its table, and the keys of the accepted notice and the channel list. */
   storeName: string;
   storeTable: string;
@@ -120,7 +127,11 @@ export function prepaint(config: PrepaintConfig): void {
     const layer = element('prepaint');
     layer.setAttribute('aria-hidden', 'true');
     const style = document.createElement('style');
-    style.textContent = styles(look);
+    // Rows as high as the app's, so that the tiles below the first do not move either.
+    const { padding, gap, title: titleHeight, boxRatio, maxBox } = config.grid;
+    const pictureWidth = Math.min(Math.max(0, (innerWidth - 2 * padding - gap) / 2), maxBox);
+    const rowHeight = Math.round(pictureWidth * boxRatio) + titleHeight;
+    style.textContent = `${styles(look)}.prepaint .channel-grid{grid-auto-rows:${rowHeight}px}`;
     const top = element('prepaint-top', layer);
     const header = element('prepaint-header', top);
     // The icons are the build's own markup, not stored data.
@@ -143,7 +154,11 @@ export function prepaint(config: PrepaintConfig): void {
       buttons.push(button);
     }
     const search = element('prepaint-search', layer);
-    search.textContent = config.searchText;
+    const searchBox = element('prepaint-search-box', search);
+    element('prepaint-search-icon', searchBox, 'span').innerHTML = ios
+      ? config.icons.search.ios
+      : config.icons.search.md;
+    element('prepaint-search-text', searchBox, 'span').textContent = config.searchText;
     const grid = element('channel-grid', layer);
     const shown: { url?: unknown; id?: unknown }[] = [];
     for (const channel of channels.slice(0, 12)) {
@@ -259,7 +274,7 @@ export function prepaint(config: PrepaintConfig): void {
 
   /** The stand-in's one style sheet, every value from the look the app itself draws. */
   function styles(look: StandInLook): string {
-    const { header, menu, share, bar, segment } = look;
+    const { header, menu, share, bar, segment, search } = look;
     const { pill, underline } = segment.selected;
     const button = (b: StandInLook['menu']) => `top:${b.top}px;width:${b.width}px;height:${b.height}px}`;
     const separator = segment.separator
@@ -285,7 +300,10 @@ export function prepaint(config: PrepaintConfig): void {
       '.prepaint-section-icon{position:relative;z-index:1;width:24px;height:24px}',
       selected + separator,
       '.prepaint .ionicon{fill:currentColor;stroke:currentColor}.prepaint .ionicon-fill-none{fill:none}.prepaint .ionicon-stroke-width{stroke-width:32px}.prepaint svg{display:block;width:100%;height:100%}',
-      `.prepaint-search{${look.page.search}}`,
+      `.prepaint-search{padding:${search.padding}px}`,
+      `.prepaint-search-box{position:relative;height:${search.height}px;border-radius:${search.radius}px;background:${search.background};box-shadow:${search.shadow};color:${search.color};font-size:${search.fontSize}px}`,
+      `.prepaint-search-icon{position:absolute;left:${search.icon.inset}px;top:${search.icon.top}px;width:${search.icon.width}px;height:${search.icon.height}px;color:${search.icon.color}}`,
+      `.prepaint-search-text{position:absolute;left:${search.textInset}px;right:0;line-height:${search.height}px;white-space:nowrap;overflow:hidden;opacity:.6}`,
       '.prepaint .channel-grid{display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);column-gap:8px}',
       '.prepaint.pressed .prepaint-search,.prepaint.pressed .channel-grid{visibility:hidden}',
     ].join('');
