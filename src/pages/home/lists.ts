@@ -93,3 +93,36 @@ export class ListLoader {
 function field(reply: unknown, name: string): unknown {
   return isRecord(reply) ? reply[name] : undefined;
 }
+
+/** A page that shows the lists: where each lands, and whether an empty one can say why. */
+export interface ListHost {
+  canales: Channel[];
+  canalesbk: Channel[];
+  radios: Radio[];
+  radiosbk: Radio[];
+  contactenos: InfoEntry[];
+  channelsSettled: boolean;
+  radiosSettled: boolean;
+}
+
+/** Where each list lands on the page; made from the tracked page, so the screen sees the writes. */
+export function pageLandings(page: ListHost): Landings {
+  const landings: { [K in ListKey]: ListLanding<K> } = {
+    canales: {
+      apply: (list) => {
+        page.canales = list;
+        page.canalesbk = list;
+      },
+      settled: () => (page.channelsSettled = true),
+    },
+    radios: {
+      apply: (list) => {
+        page.radios = list;
+        page.radiosbk = list;
+      },
+      settled: () => (page.radiosSettled = true),
+    },
+    informacion: { apply: (list) => (page.contactenos = list) },
+  };
+  return (key) => landings[key];
+}
