@@ -1,27 +1,44 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHeld, tiles } from './support';
 
-/** Each part of the header, the section bar and the search bar: the stand-in's element, and the app's own. */
-const parts = (ios: boolean): Record<string, string[]> => ({
+/** Each part that must not move: the stand-in's element, and the app's own. */
+const header = {
   header: ['.prepaint-header', '.page-home ion-header > ion-toolbar:first-child'],
   menu: ['.prepaint-menu', '.page-home ion-menu-button'],
   menuIcon: ['.prepaint-menu svg', '.page-home ion-menu-button >>> ion-icon'],
   titleIcon: ['.prepaint-title-icon', '.page-home .page-title ion-icon'],
   titleText: ['.prepaint-title-text', '.page-home .page-title span'],
+};
+const shareAndBar = {
   share: ['.prepaint-share', '.page-home ion-header ion-buttons[slot=end] ion-button'],
   shareIcon: ['.prepaint-share svg', '.page-home ion-header ion-buttons[slot=end] ion-icon'],
   bar: ['.prepaint-sections', '.page-home .section-bar'],
   segment: ['.prepaint-segment', '.page-home .section-bar ion-segment'],
+};
+const searchAndGrid = {
   search: ['.prepaint-search', '.page-home .channels ion-searchbar'],
   searchBox: ['.prepaint-search-box', '.page-home .channels .searchbar-input'],
   searchIcon: ['.prepaint-search-icon', '.page-home .channels .searchbar-search-icon'],
   firstTile: ['.prepaint .channel-tile', '#app .channel-tile'],
-  ...Object.fromEntries(
-    ['canales', 'informaciones', 'contactenos', 'chat', ...(ios ? [] : ['configuraciones'])].map((value) => [
-      value,
-      [`.prepaint-section[data-section=${value}]`, `.page-home ion-segment-button[data-section=${value}]`],
-    ]),
-  ),
+};
+const sections = (ios: boolean) =>
+  ['canales', 'informaciones', 'contactenos', 'chat', ...(ios ? [] : ['configuraciones'])].flatMap(
+    (value) => {
+      const [standIn, app] = [
+        `.prepaint-section[data-section=${value}]`,
+        `.page-home ion-segment-button[data-section=${value}]`,
+      ];
+      return [
+        [value, [standIn, app]],
+        [`${value} icon`, [`${standIn} svg`, `${app} ion-icon`]],
+      ];
+    },
+  );
+const parts = (ios: boolean): Record<string, string[]> => ({
+  ...header,
+  ...shareAndBar,
+  ...searchAndGrid,
+  ...Object.fromEntries(sections(ios)),
 });
 
 type Box = { x: number; y: number; width: number; height: number } | null;
