@@ -54,27 +54,39 @@ for (const look of ['android', 'ios'] as Look[]) {
     test.use({ hasTouch: true, isMobile: true });
 
     test("a pull-to-refresh leaves a channel tap's waiting text up for its whole wait", async ({ page }) => {
-      await openAccepted(page, look);
-      await expect(tiles(page).first().locator('img')).toBeVisible();
+      test.setTimeout(60_000);
       const waitText = edition.adWaitText.split('\n')[0]!.trim();
-      await watchWaitingText(page, waitText);
-      const before = (await seen(page)).refreshed.length;
+      // The refresh downloads 2 s after the pull; the tap comes within that, so that its second of
+      // waiting spans the download. On a busy machine the tap can come too late for that: then the
+      // case did not happen and is tried again on a fresh start.
+      for (let attempt = 1; ; attempt++) {
+        await openAccepted(page, look);
+        await expect(tiles(page).first().locator('img')).toBeVisible();
+        await watchWaitingText(page, waitText);
+        const before = (await seen(page)).refreshed.length;
 
-      await pullDown(page);
-      await expect(page.locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
-      // The refresh downloads 2 s after the pull; the tap comes within that, so its second
-      // of waiting spans the download.
-      await page.waitForTimeout(1300);
-      await tiles(page).nth(1).tap();
-      await expect(page.getByText(waitText)).toBeVisible();
-      await expect.poll(async () => Number.isNaN((await seen(page)).gone), { timeout: 5000 }).toBe(false);
+        await pullDown(page);
+        await expect(page.locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
+        await page.waitForTimeout(1200);
+        await tiles(page).nth(1).tap();
+        await expect(page.getByText(waitText)).toBeVisible();
+        await expect.poll(async () => Number.isNaN((await seen(page)).gone), { timeout: 5000 }).toBe(false);
+        // The refresh's download, once it has gone out.
+        await expect
+          .poll(async () => (await seen(page)).refreshed.length, { timeout: 5000 })
+          .toBeGreaterThan(before);
 
-      const { shown, gone, refreshed } = await seen(page);
-      const download = refreshed.slice(before).find((at) => at > shown);
-      expect(download, 'the refresh downloaded while the waiting text was up').toBeDefined();
-      expect(download!).toBeLessThan(gone);
-      // The whole second, give or take the timers' own slack.
-      expect(gone - shown).toBeGreaterThanOrEqual(950);
+        const { shown, gone, refreshed } = await seen(page);
+        const download = refreshed[before]!;
+        if (download < shown) {
+          expect(attempt, 'the tap never came before the refresh downloaded').toBeLessThan(3);
+          continue;
+        }
+        expect(download, 'the refresh downloaded while the waiting text was up').toBeLessThan(gone);
+        // The whole second, give or take the timers' own slack.
+        expect(gone - shown).toBeGreaterThanOrEqual(950);
+        return;
+      }
     });
   });
 }
