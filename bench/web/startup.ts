@@ -1,5 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
-import { buildEditionConfig, settingsFromEnv } from '../../src/app/edition';
+import { buildEditionConfig, settingsFromEnv } from '../../src/app/edition/edition';
 import { median, printTable, quick, round, sleep, within, type Row } from '../lib/common';
 import { catalogueOf } from '../lib/data';
 import { appAddress, CPU_SLOWDOWN, newProfile, openPage, seedStore, type WebFixture } from './fixture';
