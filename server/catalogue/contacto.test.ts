@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { readBack, testApp } from './test-app';
+import type { DatabaseTarget } from './store';
+import { readBack, readStored, testApp } from './test-app';
 
-function storedViews(dbPath: string): unknown[] {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return db.prepare('SELECT * FROM views').all();
-  } finally {
-    db.close();
-  }
-}
+const storedViews = (target: DatabaseTarget) =>
+  readStored(target, (db) => db.selectFrom('views').selectAll().execute());
 
 describe('view counter', () => {
   it('counts each view per channel and edition and reads the count back', async () => {
@@ -43,12 +37,12 @@ describe('view counter', () => {
     ["another edition's channel", '/contador/115/BR', /Canal/],
     ['a listed id written with a leading zero', '/contador/015/BR', /Canal/],
   ])('refuses %s with a 404 and stores nothing', async (_, url, words) => {
-    const { app, dbPath } = testApp();
+    const { app, target } = testApp();
     const reply = await app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(words) });
     await app.close();
-    expect(storedViews(dbPath)).toEqual([]);
+    expect(await storedViews(target)).toEqual([]);
   });
 
   it('counts each address only so often, and again once its minute has passed', async () => {
