@@ -142,3 +142,27 @@ describe('contact messages', () => {
     expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(/JSON/) });
   });
 });
+
+describe('contact message limit', () => {
+  const message = { nombre: 'Ana', email: 'ana@example.com', comentario: 'Olá' };
+
+  it('takes five messages a minute from one address, with the refusal the registrations give', async () => {
+    let now = 7_000_000;
+    const { app } = testApp({ ...readBack, now: () => now });
+    const send = (remoteAddress = '127.0.0.1', payload: object = message) =>
+      app.inject({ method: 'POST', url: '/contacto', payload, remoteAddress });
+    // A form sent back for a missing field is not counted.
+    expect((await send('127.0.0.1', { ...message, nombre: '' })).statusCode).toBe(400);
+    const statuses = [];
+    for (let n = 0; n < 6; n++) statuses.push((await send()).statusCode);
+    const limited = await send();
+
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(limited.json()).toEqual({ success: 0, message: expect.stringMatching(/minuto/) });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await send('10.4.4.4')).statusCode).toBe(200);
+    now += 60_000;
+    expect((await send()).statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/contactos' })).json().data).toHaveLength(7);
+  });
+});

@@ -288,6 +288,16 @@ export class CatalogueStore {
     this.watch.bump();
   }
 
+  /** Whether the database answers; a balancer takes a node whose database does not out of service. */
+  async reachable(): Promise<boolean> {
+    try {
+      await sql`SELECT 1`.execute(this.db);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async close(): Promise<void> {
     await this.watch.close();
     await this.closeDatabase();

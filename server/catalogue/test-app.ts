@@ -59,13 +59,15 @@ export function testTarget(): DatabaseTarget {
   return { sqlitePath, databaseUrl };
 }
 
-/** A catalogue app on its own fresh database, closed after the test. */
-export function testApp(options: Partial<CatalogueOptions> = {}): {
+/** A catalogue app on its own fresh database (or the one given), closed after the test. */
+export function testApp(
+  options: Partial<CatalogueOptions> = {},
+  target: DatabaseTarget = testTarget(),
+): {
   app: FastifyInstance;
   dbPath: string;
   target: DatabaseTarget;
 } {
-  const target = testTarget();
   const app = buildCatalogueApp({
     dbPath: target.sqlitePath,
     databaseUrl: target.databaseUrl,
