@@ -1,10 +1,36 @@
 import { defineConfig } from 'vitest/config';
 
+// The catalogue tests that reach its store run twice: on SQLite, and on a PostgreSQL that the
+// second project starts for the run. These need no store, or start their own PostgreSQL.
+const runOnce = ['hash-pool', 'errors', 'options', 'media', 'pages', 'cluster'].map(
+  (name) => `server/catalogue/${name}.test.ts`,
+);
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'all',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'catalogue on PostgreSQL',
+          include: ['server/catalogue/*.test.ts'],
+          exclude: runOnce,
+          env: { CATALOGUE_TEST_ENGINE: 'postgres' },
+          // After the first project, not beside it: timing-sensitive tests keep the machine they had.
+          sequence: { groupOrder: 1 },
+          globalSetup: ['server/catalogue/test-postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -18,6 +18,7 @@ import { startWeb, type WebFixture } from './web/fixture';
 import { runMemory } from './web/memory';
 import { runSearch } from './web/search';
 import { runStartup } from './web/startup';
+import { runSystem, SYSTEM_KEYS } from './system/index';
 import { runWire } from './web/wire';
 
 const KEYS = [
@@ -39,6 +40,7 @@ const KEYS = [
   'chat_burst_connected',
   'chat_ghost_leave_s',
   'chat_node_health_ms',
+  ...SYSTEM_KEYS,
 ] as const;
 
 type Key = (typeof KEYS)[number];
@@ -102,6 +104,7 @@ const steps: Step[] = [
   { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
   { name: 'chat ghost', keys: ['chat_ghost_leave_s'], budgetMinutes: 2, run: () => runGhost({ quick }) },
   { name: 'chat health', keys: ['chat_node_health_ms'], budgetMinutes: 2, run: () => runHealth({ quick }) },
+  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 8, run: runSystem },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */

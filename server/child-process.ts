@@ -4,7 +4,14 @@
  * program from one that stopped, and one way to stop it again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+// Debian installs it outside an ordinary user's PATH.
+export const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 
 export interface StartOptions {
   /** Names the process in messages: "the cluster", "chat server n1". */
@@ -29,6 +36,8 @@ export interface StartedProcess {
   exited: Promise<void>;
   /** SIGTERM, and SIGKILL if it has not ended within `graceMs`; settles once it has ended. */
   stop(graceMs?: number): Promise<void>;
+  /** Ends it as a crash would (SIGKILL): nothing is cleaned up; settles once it has ended. */
+  kill(): Promise<void>;
 }
 
 export function startProcess(
@@ -51,7 +60,11 @@ export function startProcess(
     await exited;
     clearTimeout(force);
   };
-  const started: StartedProcess = { child, exited, stop, output: () => output, match: undefined };
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  const started: StartedProcess = { child, exited, stop, kill, output: () => output, match: undefined };
   return new Promise<StartedProcess>((resolve, reject) => {
     let settled = false;
     const settle = (error?: Error) => {
@@ -151,4 +164,46 @@ export async function freePorts(count: number, host = '127.0.0.1'): Promise<numb
 export async function freePort(host = '127.0.0.1'): Promise<number> {
   const [port] = await freePorts(1, host);
   return port;
+}
+
+/** Resolves once `url` answers 200; rejects after `withinMs`. */
+export async function answers(url: string, withinMs: number): Promise<void> {
+  const end = Date.now() + withinMs;
+  for (;;) {
+    try {
+      const response = await fetch(url);
+      await response.arrayBuffer();
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > end) throw new Error(`${url} did not answer within ${withinMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A private Redis without persistence on loopback `port`, its files in `dir`. */
+export async function startPrivateRedis(
+  port: number,
+  dir: string,
+  needs = 'the cluster needs it',
+): Promise<{ child: StartedProcess; url: string }> {
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
+  const child = await startProcess('redis-server', [...args, '--dir', dir], {
+    what: 'Redis',
+    ready: /Ready to accept/,
+    missing: { needs, install: 'redis-server' },
+  });
+  return { child, url: `redis://127.0.0.1:${port}` };
+}
+
+/** HAProxy in the foreground with the given settings; ready once `reachable` says it answers. */
+export function startBalancer(config: string, reachable: () => Promise<void>): Promise<StartedProcess> {
+  // -db: stay in the foreground, so that stopping this process stops it.
+  return startProcess(HAPROXY, ['-db', '-f', config], {
+    what: 'haproxy',
+    cwd: projectRoot,
+    ready: reachable,
+    missing: { needs: 'the cluster needs it', install: 'haproxy' },
+  });
 }

@@ -15,11 +15,17 @@ import descargaRoutes from './routes/descarga/index';
 import filesRoutes from './routes/files/index';
 import mediaRoutes from './routes/media/index';
 import registroRoutes from './routes/registro/index';
+import type { SeedCatalogue } from './seed';
+import { localLimits, redisLimits } from './shared-limits';
 import { CatalogueStore } from './store';
 
 export interface CatalogueOptions {
-  /** SQLite file (its folder is created), or ":memory:". */
+  /** SQLite file (its folder is created), or ":memory:"; used when no database URL is given. */
   dbPath: string;
+  /** PostgreSQL (`postgres://…`) instead of the SQLite file. */
+  databaseUrl?: string;
+  /** The catalogue loaded into an empty database; the built-in sample unless given. */
+  seed?: Readonly<Record<string, SeedCatalogue>>;
   /** Where clients reach this server; every seeded media address and picture follows it. */
   publicBase: string;
   /** Newest app version, answered with the channel list. */
@@ -43,6 +49,15 @@ export interface CatalogueOptions {
   registrationsPerMinute?: number;
   /** Counted views per address and minute; a person opens a channel every few seconds at most. */
   viewsPerMinute?: number;
+  /** Contact messages per address and minute. */
+  contactsPerMinute?: number;
+  /** Set: the per-address limits are kept in this Redis, shared by every node on it. */
+  redisUrl?: string;
+  /**
+   * Balancers in front of this node (addresses or CIDR ranges): their X-Forwarded-For names the
+   * client, whose address the limits count. Unset: the peer is the client.
+   */
+  trustProxy?: string[];
   /**
    * Turns on `GET api/registros` and `GET api/contactos`, which hand out every stored personal
    * record to anyone who asks: for tests only, never on a server others can reach.
@@ -58,6 +73,9 @@ export interface CatalogueOptions {
   /** How long a client may take to send its headers and its body. */
   timeLimits?: HttpTimeLimits;
 }
+
+/** What the balancer asks each node; 200 while the node and its database answer. */
+export const CATALOGUE_HEALTH_PATH = '/health';
 
 /** Well inside the app's 30 s, leaving room for a slow network both ways. */
 export const DEFAULT_REGISTRATION_WAIT_MS = 20_000;
@@ -88,18 +106,24 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     // The endless radio streams would otherwise keep close() waiting.
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false } },
     // Fastify leaves a server it did not make as it is: the limits go to the factory.
     serverFactory: (handler) => createWebServer(options.tls, handler, limits.http),
   });
 
-  const store = new CatalogueStore(options.dbPath);
   const hasher = new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
     workers: options.hashWorkers,
     expectedMs: options.hashExpectedMs,
   });
+  let store: CatalogueStore | undefined;
+  const now = options.now ?? Date.now;
+  const addressLimits = options.redisUrl
+    ? redisLimits(options.redisUrl, now, (line) => app.log.warn(line))
+    : localLimits(now);
   app.addHook('onClose', async () => {
-    store.close();
+    await store?.close();
+    await addressLimits.close();
     await hasher.close();
   });
 
@@ -110,30 +134,57 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
 
   installErrorHandlers(app);
 
-  const context: CatalogueContext = {
-    store,
-    publicBase: normaliseBase(options.publicBase),
-    latestVersion: options.latestVersion ?? 2,
-    mediaDir: options.mediaDir ?? defaultMediaDir,
-    hasher,
-    adsNoFill: new Set(options.adsNoFill ?? []),
-    registrationsPerMinute: options.registrationsPerMinute ?? 5,
-    registrationWaitMs: options.registrationWaitMs ?? DEFAULT_REGISTRATION_WAIT_MS,
-    readBackRoutes: options.readBackRoutes ?? false,
-    viewsPerMinute: options.viewsPerMinute ?? 60,
-    now: options.now ?? Date.now,
-  };
-  for (const routes of [
-    catalogoRoutes,
-    contadorRoutes,
-    contactoRoutes,
-    registroRoutes,
-    filesRoutes,
-    mediaRoutes,
-    descargaRoutes,
-    adsRoutes,
-  ]) {
-    app.register(routes, context);
-  }
+  // The store opens (migrations, seed) before the server takes its first request: listen() and
+  // inject() wait for this plugin, and a database that cannot be opened stops the start.
+  app.register(async (scope) => {
+    store = await CatalogueStore.open({
+      sqlitePath: options.dbPath,
+      databaseUrl: options.databaseUrl,
+      seed: options.seed,
+      log: (line) => scope.log.warn(line),
+    });
+    const context: CatalogueContext = {
+      store,
+      publicBase: normaliseBase(options.publicBase),
+      latestVersion: options.latestVersion ?? 2,
+      mediaDir: options.mediaDir ?? defaultMediaDir,
+      hasher,
+      adsNoFill: new Set(options.adsNoFill ?? []),
+      limits: {
+        registrations: addressLimits.limit({
+          name: 'registrations',
+          limit: options.registrationsPerMinute ?? 5,
+          windowMs: 60_000,
+        }),
+        views: addressLimits.limit({ name: 'views', limit: options.viewsPerMinute ?? 60, windowMs: 60_000 }),
+        contacts: addressLimits.limit({
+          name: 'contacts',
+          limit: options.contactsPerMinute ?? 5,
+          windowMs: 60_000,
+        }),
+      },
+      registrationWaitMs: options.registrationWaitMs ?? DEFAULT_REGISTRATION_WAIT_MS,
+      readBackRoutes: options.readBackRoutes ?? false,
+      now,
+    };
+    const opened = store;
+    scope.get(CATALOGUE_HEALTH_PATH, async (_request, reply) =>
+      (await opened.reachable())
+        ? { success: 1 }
+        : reply.status(503).send({ success: 0, message: 'Base de datos no disponible.' }),
+    );
+    for (const routes of [
+      catalogoRoutes,
+      contadorRoutes,
+      contactoRoutes,
+      registroRoutes,
+      filesRoutes,
+      mediaRoutes,
+      descargaRoutes,
+      adsRoutes,
+    ]) {
+      scope.register(routes, context);
+    }
+  });
   return app;
 }

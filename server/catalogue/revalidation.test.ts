@@ -66,7 +66,7 @@ describe('revalidations of the lists over HTTP', () => {
     expect((await server.over(path, held)).status).toBe(304);
     expect((await server.over(path, { 'if-none-match': '"another"' })).status).toBe(200);
 
-    const store = new CatalogueStore(server.dbPath);
+    const store = await CatalogueStore.open(server.target);
     const row: ChannelRow = {
       id: 9,
       url: 'https://tv.example.test/9.m3u8',
@@ -74,8 +74,8 @@ describe('revalidations of the lists over HTTP', () => {
       titulo: 'Nuevo',
       descripcion: 'd',
     };
-    store.replaceChannels('BR', 'ANDROID', [row]);
-    store.close();
+    await store.replaceChannels('BR', 'ANDROID', [row]);
+    await store.close();
     // Another connection's write is seen within the store's check interval.
     await expect.poll(async () => (await server.over(path, held)).status, { timeout: 5000 }).toBe(200);
   });

@@ -4,19 +4,20 @@
  * of a long-polling session on the node that made it (the node's name starts the session id) and
  * passes WebSocket upgrades through. Ctrl-C stops everything.
  */
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { defaultSettings, readSettings } from '../settings';
 import { HEALTH_PATH } from './main';
-import { startProcess, type StartedProcess } from '../child-process';
+import {
+  answers,
+  projectRoot as root,
+  startBalancer,
+  startPrivateRedis,
+  startProcess,
+  type StartedProcess,
+} from '../child-process';
 import { closeOnSignals, isEntry, runMain } from '../process';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-// Debian installs it outside an ordinary user's PATH.
-const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 
 export interface ChatClusterOptions {
   /** How many chat servers; 2 by default. */
@@ -84,20 +85,7 @@ export function haproxyConfig(bind: string, nodes: { id: string; port: number }[
 }
 
 /** Resolves once a request through the balancer reaches a chat server. */
-async function reachable(url: string, withinMs: number): Promise<void> {
-  const end = Date.now() + withinMs;
-  for (;;) {
-    try {
-      const response = await fetch(`${url}${HEALTH_PATH}`);
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > end)
-      throw new Error(`the balancer at ${url} did not answer within ${withinMs / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const reachable = (url: string, withinMs: number) => answers(`${url}${HEALTH_PATH}`, withinMs);
 
 export async function startChatCluster(options: ChatClusterOptions = {}): Promise<RunningChatCluster> {
   const {
@@ -120,15 +108,9 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
   try {
     let redisUrl = options.redisUrl;
     if (!redisUrl) {
-      const args = ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
-      children.push(
-        await startProcess('redis-server', [...args, '--dir', dir], {
-          what: 'Redis',
-          ready: /Ready to accept/,
-          missing: { needs: 'the cluster needs it', install: 'redis-server' },
-        }),
-      );
-      redisUrl = `redis://127.0.0.1:${redisPort}`;
+      const redis = await startPrivateRedis(redisPort, dir);
+      children.push(redis.child);
+      redisUrl = redis.url;
       log(`Redis on ${redisUrl}`);
     }
 
@@ -161,15 +143,7 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
     const config = join(dir, 'haproxy.cfg');
     await writeFile(config, haproxyConfig(bind, nodes));
     const url = `http://${bind}`;
-    // -db: stay in the foreground, so that stopping this process stops it.
-    children.push(
-      await startProcess(HAPROXY, ['-db', '-f', config], {
-        what: 'haproxy',
-        cwd: root,
-        ready: () => reachable(url, 15_000),
-        missing: { needs: 'the cluster needs it', install: 'haproxy' },
-      }),
-    );
+    children.push(await startBalancer(config, () => reachable(url, 15_000)));
     log(`balancer on ${url}`);
     return { url, nodes: nodes.map((node, i) => ({ ...node, pid: started[i]!.child.pid! })), close };
   } catch (error) {

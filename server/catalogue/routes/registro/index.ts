@@ -2,7 +2,6 @@ import type { FastifyReply } from 'fastify';
 import type { CatalogueRoutes } from '../../context';
 import { failure } from '../../errors';
 import { hashedForm, JobAbortedError, PoolBusyError } from '../../password';
-import { SlidingWindowLimiter } from '../../rate-limit';
 import {
   registrationFields,
   requiredRegistrationFields,
@@ -55,10 +54,8 @@ const BUSY = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
  */
 const registroRoutes: CatalogueRoutes = async (
   app,
-  { store, hasher, registrationsPerMinute, registrationWaitMs, readBackRoutes, now },
+  { store, hasher, limits, registrationWaitMs, readBackRoutes },
 ) => {
-  const limiter = new SlidingWindowLimiter(registrationsPerMinute, 60_000, now);
-
   const busy = (reply: FastifyReply, overMs: number) =>
     reply
       .status(503)
@@ -76,11 +73,20 @@ const registroRoutes: CatalogueRoutes = async (
       return busy(reply, expectedMs - registrationWaitMs);
     }
     // Counted after the cheap checks: every registration that gets this far costs one slow hash.
-    if (!limiter.take(request.ip)) {
-      reply.header('retry-after', String(limiter.retryAfter(request.ip)));
+    const wait = await limits.registrations.take(request.ip);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
       return reply
         .status(429)
         .send(failure('Demasiados registros desde esta dirección. Intente de nuevo en un minuto.'));
+    }
+
+    // Asked again now: the limit's answer may have come from Redis, and other registrations may
+    // have queued their hashes meanwhile. From here to the queue nothing waits.
+    const expectedNowMs = hasher.expectedFinishMs();
+    if (expectedNowMs > registrationWaitMs) {
+      request.log.warn({ expectedMs: expectedNowMs }, 'registration refused: hash workers busy');
+      return busy(reply, expectedNowMs - registrationWaitMs);
     }
 
     // A client that has gone was told it could not send: its record must not be stored.
@@ -107,12 +113,12 @@ const registroRoutes: CatalogueRoutes = async (
       request.log.info('registration dropped: the client left before it was stored');
       return busy(reply, 0);
     }
-    const stored = store.addRegistration({ ...kept, correo: kept.correo.trim(), passwordHash });
+    const stored = await store.addRegistration({ ...kept, correo: kept.correo.trim(), passwordHash });
     request.log.info({ stored }, 'registration handled');
     return { success: 1, message: 'Registro completado. ¡Bienvenido!' };
   });
 
-  if (readBackRoutes) app.get('/api/registros', async () => ({ data: store.registrations() }));
+  if (readBackRoutes) app.get('/api/registros', async () => ({ data: await store.registrations() }));
 };
 
 export default registroRoutes;
