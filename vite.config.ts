@@ -16,6 +16,28 @@ const svgOf = (icon: string) => icon.slice(icon.indexOf(',') + 1);
 // Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
 const sideEffectFree = /node_modules\/(@ionic\/core|ionicons)\/components\//;
 
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page's title, language, colour and splash name the build's edition, not the template's "TV". */
+export function editionPage(env: Record<string, string>): Plugin {
+  const edition = buildEditionConfig(settingsFromEnv(env));
+  const { lang } = webManifestFields(edition);
+  const name = escapeHtml(edition.appName);
+  return {
+    name: 'edition-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replace(/<html lang="[^"]*">/, `<html lang="${lang}">`)
+          .replace('<title>TV</title>', `<title>${name}</title>`)
+          .replace('<div id="splash">TV</div>', `<div id="splash">${name}</div>`)
+          .replaceAll(HEADER_COLOUR, edition.colour),
+    },
+  };
+}
+
 /**
  * Puts the stored-grid stand-in inline into the page, with this build's edition values, and lets
  * it start the app: the page itself only preloads the entry script.
@@ -34,7 +56,7 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
       { value: 'informaciones', icon: svgOf(radioOutline) },
       { value: 'contactenos', icon: svgOf(mailOutline) },
       { value: 'chat', icon: svgOf(chatbubblesOutline) },
-      { value: 'configuraciones', icon: svgOf(settingsOutline), androidOnly: true },
+      { value: 'configuraciones', icon: svgOf(settingsOutline) },
     ],
     storeName: STORE_NAME,
     storeTable: STORE_TABLE,
@@ -112,6 +134,7 @@ function registerServiceWorker(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => plainIonicTags.has(tag) } } }),
+    editionPage(loadEnv(mode, process.cwd(), 'VITE_')),
     inlinePrepaint(loadEnv(mode, process.cwd(), 'VITE_')),
     installable(loadEnv(mode, process.cwd(), 'VITE_')),
     registerServiceWorker(),

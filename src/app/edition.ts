@@ -1,8 +1,11 @@
 import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../shared/ad-units';
+import { storeTexts, type StoreTexts } from './store-texts';
 
 /** Everything that depends on the edition this build serves. Read-only once built. */
-export interface EditionConfig {
+export interface EditionConfig extends StoreTexts {
   readonly editionCode: string;
+  /** The edition's colour: the header, the phone's bars, the icon and the splash. */
+  readonly colour: string;
   readonly apiBase: string;
   readonly chatServerUrl: string;
   readonly filesBase: string;
@@ -215,7 +218,12 @@ const englishTexts: EditionTexts = {
 interface EditionRow {
   appName: string;
   texts: Partial<EditionTexts>;
+  /** Unset: the app's blue, which every edition had before editions got colours of their own. */
+  colour?: string;
 }
+
+/** The header's blue (`--ion-color-primary`), the default colour of an edition. */
+export const DEFAULT_COLOUR = '#1f4e9c';
 
 export const DEFAULT_EDITION = 'DEFAULT';
 const defaultRow: EditionRow = { appName: 'Tv Vantelo', texts: {} };
@@ -258,7 +266,9 @@ export function buildEditionConfig(settings: BuildSettings): EditionConfig {
   return Object.freeze({
     ...spanishTexts,
     ...row.texts,
+    ...storeTexts(known ? code : DEFAULT_EDITION),
     editionCode: code,
+    colour: row.colour ?? DEFAULT_COLOUR,
     apiBase,
     chatServerUrl: settings.chatServerUrl,
     filesBase: `${apiBase}files/1/`,

@@ -1,7 +1,8 @@
-import { DEFAULT_EDITION, editionRows, type EditionConfig } from './edition';
+import { DEFAULT_COLOUR, DEFAULT_EDITION, editionRows, type EditionConfig } from './edition';
+import { editionLanguage } from './store-texts';
 
 /** The header's blue (`--ion-color-primary`), which the splash and the phone's own bars take too. */
-export const HEADER_COLOUR = '#1f4e9c';
+export const HEADER_COLOUR = DEFAULT_COLOUR;
 
 export interface WebManifestFields {
   id: string;
@@ -15,12 +16,9 @@ export interface WebManifestFields {
   background_color: string;
 }
 
-/** What the phone shows for the installed app of one edition: its display name in our colours. */
-/** The language of an edition's texts (the Spanish defaults unless the row replaces them). */
-const languages: Readonly<Record<string, string>> = { BR: 'pt-BR', USA: 'en' };
-
+/** What the phone shows for the installed app of one edition: its display name in its colour. */
 export function webManifestFields(
-  edition: Pick<EditionConfig, 'appName' | 'editionCode'>,
+  edition: Pick<EditionConfig, 'appName' | 'editionCode'> & Partial<Pick<EditionConfig, 'colour'>>,
 ): WebManifestFields {
   return {
     id: '/',
@@ -29,9 +27,9 @@ export function webManifestFields(
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    lang: languages[edition.editionCode] ?? 'es',
-    theme_color: HEADER_COLOUR,
-    background_color: HEADER_COLOUR,
+    lang: editionLanguage(edition.editionCode),
+    theme_color: edition.colour ?? HEADER_COLOUR,
+    background_color: edition.colour ?? HEADER_COLOUR,
   };
 }
 

@@ -778,3 +778,38 @@ describe('settings', () => {
     expect(t.backend.data.has('cast')).toBe(false);
   });
 });
+
+describe('privacy choices and blocked senders', () => {
+  it('the privacy choices show only where the ads have them, and a failure to open them is told', async () => {
+    const plain = home();
+    plain.page.create();
+    expect(plain.page.privacidad).toBe(false);
+
+    const t = home();
+    let opened = 0;
+    let answer: Promise<void> = Promise.resolve();
+    t.services.ads.privacy = { open: () => (opened++, answer) };
+    t.page.create();
+    expect(t.page.privacidad).toBe(true);
+    t.page.abrirPrivacidad();
+    await settle();
+    expect(opened).toBe(1);
+    expect(t.overlays.alerts).toEqual([]);
+    answer = Promise.reject(new Error('no form here'));
+    t.page.abrirPrivacidad();
+    await settle();
+    expect(t.overlays.alerts).toEqual([t.services.edition.privacyFailedText]);
+  });
+
+  it('lists the stored blocked senders and unblocks one, for good', async () => {
+    const blocked = [{ nickname: 'Troll', senderKey: 'k1' }, { nickname: 'Spammer' }];
+    const t = home({ stored: { terminos: 1, bloqueados: blocked } });
+    t.page.create();
+    await settle();
+    expect(t.page.bloqueados).toEqual(blocked);
+    t.page.desbloquear({ nickname: 'Troll', senderKey: 'k1' });
+    await settle();
+    expect(t.page.bloqueados).toEqual([{ nickname: 'Spammer' }]);
+    expect(t.backend.data.get('bloqueados')).toEqual([{ nickname: 'Spammer' }]);
+  });
+});

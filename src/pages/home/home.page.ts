@@ -1,4 +1,5 @@
 import type { AppServices, PageController, PageName } from '../../app/page';
+import type { StoreTexts } from '../../app/store-texts';
 import { shareApp } from '../../app/share-app';
 import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { AudioHandle } from '../../platform/audio/definitions';
@@ -6,7 +7,8 @@ import { isWebAddress } from '../../platform/safe-url';
 import { BrowserOptions } from '../../providers/browser-options';
 import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
 import { isRecord } from '../../shared/is-record';
-import type { StoreKey, WrittenValue } from '../../providers/store-keys';
+import type { BlockedSender, StoreKey, WrittenValue } from '../../providers/store-keys';
+import { withoutBlocked } from '../../providers/blocked-senders';
 import { asRecords, filterByDescription, type Channel, type InfoEntry, type Radio } from './catalogue';
 
 /** The Home page's sections, in the order of the section bar; "informaciones" is the radio list. */
@@ -71,6 +73,12 @@ export class HomePage implements PageController {
   tcrome = '';
   /** The explanation of the cast setting under that heading. */
   crome = '';
+  /** The settings section's texts for privacy and blocked senders. */
+  texts: StoreTexts;
+  /** Whether the ads' privacy choices can be opened again here (the shells). */
+  privacidad = false;
+  /** The chat senders this user blocked, with a way to undo it. */
+  bloqueados: BlockedSender[] = [];
   /** Ad loads failed in a row, banner and interstitial together. */
   contadorAd = 0;
   /** 1: the next channel whose wait ends goes through the interstitial; 0: it opens at once. */
@@ -96,6 +104,7 @@ export class HomePage implements PageController {
   constructor(private readonly s: AppServices) {
     this.url1 = s.edition.filesBase;
     this.nombreApp = s.edition.appName;
+    this.texts = s.edition;
   }
 
   /** The app's one radio: a later Home page takes over what an earlier one started. */
@@ -139,6 +148,8 @@ export class HomePage implements PageController {
     );
     this.readChannels(true);
     s.store.get('cast').then((value) => (this.cast = value), noop);
+    s.store.get('bloqueados').then((value) => (this.bloqueados = value), noop);
+    this.privacidad = s.ads.privacy !== undefined;
     this.readRadios(true);
     this.readInformation(true);
 
@@ -446,6 +457,19 @@ export class HomePage implements PageController {
     this.comentario = '';
     this.nombre = '';
     this.todo = 'canales';
+  }
+
+  abrirPrivacidad(): void {
+    const { s } = this;
+    s.ads.privacy?.open().catch((error: unknown) => {
+      s.log('privacy choices not shown', error);
+      s.funciones.showAlert(s.edition.privacyFailedText);
+    });
+  }
+
+  desbloquear(sender: BlockedSender): void {
+    this.bloqueados = withoutBlocked(this.bloqueados, sender);
+    this.write('bloqueados', this.bloqueados);
   }
 
   sendConfig(_form?: unknown): void {
