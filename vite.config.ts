@@ -16,8 +16,7 @@ const svgOf = (icon: string) => icon.slice(icon.indexOf(',') + 1);
 // Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
 const sideEffectFree = /node_modules\/(@ionic\/core|ionicons)\/components\//;
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The page's title, language, colour and splash name the build's edition, not the template's "TV". */
 export function editionPage(env: Record<string, string>): Plugin {

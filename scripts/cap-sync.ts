@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { shellEdition } from './shells/edition';
 import { writeShellSettings } from './shells/settings';
+import { writeShellAssets } from './shells/assets';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cli = 'node_modules/@capacitor/cli/bin/capacitor';
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
   const major = Number(process.versions.node.split('.')[0]);
   if (major >= 22) await run(process.execPath, [cli, 'sync']);
   else await run('npx', ['-y', '-p', 'node@22', 'node', cli, 'sync']);
+  const drawn = await writeShellAssets(root, shell);
+  if (drawn.length) console.log(`Icons and splash of ${shell.appName} drawn for ${drawn.join(' and ')}`);
   const changed = writeShellSettings(root, shell);
   console.log(
     changed.length ? `Shell settings written: ${changed.join(', ')}` : 'Shell settings up to date.',

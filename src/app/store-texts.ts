@@ -3,6 +3,8 @@
  * refusal, the ads' privacy choices. One table per language of the editions.
  */
 export interface StoreTexts {
+  /** iOS asks this before the ads may use the advertising identifier. */
+  readonly trackingUsageText: string;
   readonly privacyTitle: string;
   readonly privacyText: string;
   readonly privacyButtonText: string;
@@ -29,6 +31,8 @@ export interface StoreTexts {
 }
 
 const es: StoreTexts = {
+  trackingUsageText:
+    'Su identificador de publicidad permite mostrarle anuncios más relevantes, que mantienen la aplicación gratuita.',
   privacyTitle: 'Privacidad y anuncios',
   privacyText: 'Elija otra vez si los anuncios pueden usar datos sobre usted.',
   privacyButtonText: 'Opciones de privacidad',
@@ -66,6 +70,8 @@ const es: StoreTexts = {
 };
 
 const pt: StoreTexts = {
+  trackingUsageText:
+    'Seu identificador de publicidade permite mostrar anúncios mais relevantes, que mantêm o aplicativo gratuito.',
   privacyTitle: 'Privacidade e anúncios',
   privacyText: 'Escolha de novo se os anúncios podem usar dados sobre você.',
   privacyButtonText: 'Opções de privacidade',
@@ -103,6 +109,8 @@ const pt: StoreTexts = {
 };
 
 const en: StoreTexts = {
+  trackingUsageText:
+    'Your advertising identifier lets us show you more relevant ads, which keep the app free.',
   privacyTitle: 'Privacy and ads',
   privacyText: 'Choose again whether ads may use data about you.',
   privacyButtonText: 'Privacy choices',

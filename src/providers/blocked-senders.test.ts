@@ -22,6 +22,8 @@ describe('the block list', () => {
     ]);
     const both = withBlocked(once, { from: 'Spammer' });
     expect(both).toEqual(list);
-    expect(withoutBlocked(both, { nickname: 'Troll', senderKey: 'key-1' })).toEqual([{ nickname: 'Spammer' }]);
+    expect(withoutBlocked(both, { nickname: 'Troll', senderKey: 'key-1' })).toEqual([
+      { nickname: 'Spammer' },
+    ]);
   });
 });

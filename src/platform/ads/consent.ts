@@ -52,7 +52,8 @@ export function createConsent(plugin: ConsentPlugin, platform: ShellPlatform) {
 
   async function ask(form: boolean): Promise<AdsAllowed> {
     let info = await plugin.requestConsentInfo();
-    if (form && info?.status === REQUIRED && info.isConsentFormAvailable) info = await plugin.showConsentForm();
+    if (form && info?.status === REQUIRED && info.isConsentFormAvailable)
+      info = await plugin.showConsentForm();
     const allowed = fromInfo(info);
     if (!allowed.ads) return allowed;
     return { ads: true, personalised: allowed.personalised && (await tracking()) };

@@ -15,8 +15,8 @@ export type AdMobLike = Pick<
   'initialize' | 'showBanner' | 'hideBanner' | 'removeBanner' | 'prepareInterstitial' | 'showInterstitial'
 > &
   ConsentPlugin & {
-  addListener(eventName: string, listener: (info: unknown) => void): Promise<{ remove(): Promise<void> }>;
-};
+    addListener(eventName: string, listener: (info: unknown) => void): Promise<{ remove(): Promise<void> }>;
+  };
 
 export const ADMOB_EVENTS = {
   bannerLoaded: 'bannerAdLoaded',
@@ -46,7 +46,12 @@ function failure(info: unknown, fallback: string): Error {
 }
 
 /** The edition's banner and interstitial through the AdMob SDK, behind the same port as the web ads. */
-export function createNativeAds({ admob, document, platform, timeoutMs = 30_000 }: NativeAdsOptions): AdsPort {
+export function createNativeAds({
+  admob,
+  document,
+  platform,
+  timeoutMs = 30_000,
+}: NativeAdsOptions): AdsPort {
   const consent = createConsent(admob, platform);
   let started: Promise<void> | undefined;
   // The SDK starts once, on the first ad the app asks for, after the user has had their say; a start
