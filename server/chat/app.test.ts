@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChatServer, type ChatServerOptions } from './app';
 import { ADD_MESSAGE, SET_NICKNAME, SUBSCRIBE } from '../../src/shared/chat';
-import { ACCEPTED_NICKNAMES, LOOK_ALIKES } from '../../src/shared/nickname-cases';
+import { ACCEPTED_NICKNAMES, CONTROLLED_NICKNAMES, LOOK_ALIKES } from '../../src/shared/nickname-cases';
 import { quietFor, TestClient } from './test-clients';
 
 async function serve(options?: ChatServerOptions) {
@@ -264,6 +264,7 @@ describe('chat server', () => {
       { who: '"Admin"', nickname: 'Admin' },
       { who: '"Administrador"', nickname: 'Administrador' },
       ...LOOK_ALIKES.map(([trick, nickname]) => ({ who: `a look-alike with ${trick}`, nickname })),
+      ...CONTROLLED_NICKNAMES.map(([what, nickname]) => ({ who: `a name with ${what}`, nickname })),
     ])('$who cannot post, and the room hears no join', async ({ nickname }) => {
       const room = freshRoom();
       const [olga, mallory] = [await open('olga'), await open('mallory')];

@@ -20,6 +20,7 @@ import { isRecord } from '../../src/shared/is-record';
 import { RoomAnnouncer } from './announcements';
 import { installDirectFanOut } from './fan-out';
 import { TokenBucket, type Rate } from './rate-limit';
+import type { Presence } from './presence';
 import { prefixSessionIds } from './sticky';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -47,6 +48,8 @@ export interface ChatServerOptions {
   maxHttpBufferSize?: number;
   /** This node's name behind a load balancer: it starts every session id (see `prefixSessionIds`). */
   nodeId?: string;
+  /** Where this node's members are kept for the other nodes, to be told if this one dies. */
+  presence?: Presence;
   /** Called when a handler throws; the connection and the server carry on. */
   onHandlerError?: (event: string, error: unknown) => void;
 }
@@ -123,6 +126,8 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   httpServer.once('close', () => announcer.stop());
   const tellRoom = (room: string, user: string, event: RoomEventKind, member: string) =>
     announcer.tell(roomKey(room), user, event, member);
+  const presence = options.presence;
+  presence?.start((room, user, member) => tellRoom(room, user, 'left', member));
 
   io.on('connection', (socket) => {
     const messages = new TokenBucket(messageRate);
@@ -136,11 +141,13 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       if (room === undefined || nickname === undefined) return;
       announced = true;
       tellRoom(room, nickname, 'joined', socket.id);
+      presence?.joined(socket.id, room, nickname);
     };
     const renounce = () => {
       if (!announced || room === undefined || nickname === undefined) return;
       announced = false;
       tellRoom(room, nickname, 'left', socket.id);
+      presence?.left(socket.id);
     };
 
     socket.on(

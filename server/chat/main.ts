@@ -4,6 +4,7 @@ import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, DEFAULT_ANNOUNCE_RATE, type ChatServerOptions } from './app';
+import { RedisPresence, type PresenceTiming } from './presence';
 
 import { defaultSettings, readSettings } from '../settings';
 import { closeOnSignals, isEntry, runMain } from '../process';
@@ -26,6 +27,8 @@ export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter
   requestTimeoutMs?: number;
   /** Serve HTTPS (and WebSockets over TLS) with this certificate and key. */
   tls?: TlsFiles;
+  /** With Redis: how soon the other nodes learn that this one died (tests shorten it). */
+  presenceTiming?: PresenceTiming;
 }
 
 export interface RunningChatServer {
@@ -99,9 +102,12 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     headersTimeoutMs = DEFAULT_HEADERS_TIMEOUT_MS,
     requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
     tls,
+    presenceTiming,
     ...chatOptions
   } = options;
   const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
+  const presence =
+    redis && new RedisPresence(redis.pub, { nodeId: chatOptions.nodeId, timing: presenceTiming });
 
   const httpServer = createWebServer(
     tls,
@@ -122,6 +128,7 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
   );
   const io = createChatServer(httpServer, {
     ...chatOptions,
+    presence,
     // "static": a few rooms, one per edition, with members on every node, so per-room channels would
     // only add subscriptions that clients could multiply by inventing room names.
     adapter: redis && createShardedAdapter(redis.pub, redis.sub, { subscriptionMode: 'static' }),
@@ -132,6 +139,7 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     (closing ??= (async () => {
       // Disconnecting the sockets tells the rooms who left, so Redis goes last.
       await io.close();
+      await presence?.stop();
       await redis?.close();
     })());
 

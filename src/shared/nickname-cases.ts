@@ -23,6 +23,30 @@ export const LOOK_ALIKES: readonly (readonly [trick: string, nickname: string])[
   ['small capitals', 'ᴀᴅᴍɪɴ'],
   ['a combining acute accent', 'A\u0301dmin'],
   ['a combining diaeresis', 'Admi\u0308nistrador'],
+  ['a NUL before it', '\u0000Admin'],
+  ['a right-to-left override around it backwards', '\u202enimdA\u202c'],
+  ['a full stop after it', 'Admin.'],
+  ['punctuation around it', '«Admin»'],
+  ['Cherokee letters', 'ᎪᎠᎷᎥN'],
+  ['Lisu letters', 'ꓮꓓꓟꓲꓠ'],
+  ['a digit one for the i', 'Adm1n'],
+  ['a small L for the i', 'Admlnistrador'],
+  ['a capital I', 'AdmIn'],
+];
+
+/** Nicknames refused for a control or bidirectional control character, whatever the name. */
+export const CONTROLLED_NICKNAMES: readonly (readonly [what: string, nickname: string])[] = [
+  ['a NUL', 'Ana\u0000'],
+  ['an escape', '\u001b[31mAna'],
+  ['a DEL', 'An\u007fa'],
+  ['a C1 next line', '\u0085Ana'],
+  ['a left-to-right mark', 'Ana\u200e'],
+  ['a right-to-left mark', '\u200fAna'],
+  ['an Arabic letter mark', 'Ana\u061c'],
+  ['a left-to-right embedding', '\u202aAna\u202c'],
+  ['a right-to-left override', '\u202eanA'],
+  ['a first-strong isolate', '\u2068Ana\u2069'],
+  ['a right-to-left isolate', '\u2067Ana'],
 ];
 
 /** Nicknames that merely contain, or resemble in part, a refused one. */
@@ -34,4 +58,14 @@ export const ACCEPTED_NICKNAMES: readonly string[] = [
   'José Luis!',
   'Ａｎａ',
   ' ',
+  'nimdA',
+  'Adm',
+  'Admiral',
+  'Ad.min',
+  'Lola',
+  'Ilse',
+  'Мария',
+  'ᏣᎳᎩ',
+  'שלום',
+  'مرحبا',
 ];

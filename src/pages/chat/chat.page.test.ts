@@ -5,7 +5,7 @@ import { settle } from '../../app/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
 import { chatApp, type ChatAppOptions } from './test-app';
-import { ChatPage, timeLine, TOO_LONG_TOAST } from './chat.page';
+import { ChatPage, shown, timeLine, TOO_LONG_TOAST } from './chat.page';
 
 const ROOM = 'Corvisa Tv';
 const entered = [['connect'], ['subscribe', ROOM], ['set-nickname', { nombres: 'Ana', room: ROOM }]];
@@ -233,6 +233,7 @@ describe('join and leave toasts', () => {
     ['null user', [joined(null), left(null)], []],
     ['no user', [{ event: 'joined' } as RoomEvent], []],
     ['another kind of event', [{ user: 'A', event: 'kicked' } as unknown as RoomEvent], []],
+    ['a name with an override', [joined('\u202enimdA\u202c')], ['Se unio a la sala : nimdA']],
   ])('%s', async (_label, events, toasts) => {
     const app = await inRoom();
     for (const event of events) app.chat.receive('users-changed', event);
@@ -244,6 +245,18 @@ describe('join and leave toasts', () => {
     const toast = vi.spyOn(app.services.overlays, 'toast');
     app.chat.receive('users-changed', left('B'));
     expect(toast).toHaveBeenCalledWith({ message: 'Abandono la sala : B', duration: 2000 });
+  });
+});
+
+describe('what a bubble draws', () => {
+  it.each([
+    ['an override that draws a name backwards', '\u202enimdA\u202c', 'nimdA'],
+    ['a NUL before a name', '\u0000Admin', 'Admin'],
+    ['an isolate and a mark', '\u2067hola\u2069\u200f', 'hola'],
+    ['an ordinary right-to-left text', 'שלום', 'שלום'],
+    ['something that is not text', undefined, undefined],
+  ])('%s', (_what, value, drawn) => {
+    expect(shown(value)).toBe(drawn);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type ChatMessage,
   type RoomEvent,
 } from '../../shared/chat';
-import { textLength } from '../../shared/nickname';
+import { textLength, withoutControlCharacters } from '../../shared/text';
 
 export const LEFT_TOAST = 'Abandono la sala : ';
 export const JOINED_TOAST = 'Se unio a la sala : ';
@@ -43,6 +43,14 @@ export function timeLine(created: unknown): string {
   const hour = date.getHours() % 12 || 12;
   return `${two(date.getDate())}.${two(date.getMonth() + 1)} ${two(hour)}:${two(date.getMinutes())}`;
 }
+
+/**
+ * A nickname or message text as drawn: without control or bidirectional control characters, which
+ * could make "\u202EnimdA" draw as "Admin" or run into the text beside it. Anything not text is
+ * drawn as it is.
+ */
+export const shown = (value: unknown): unknown =>
+  typeof value === 'string' ? withoutControlCharacters(value) : value;
 
 type NicknameRead = { ok: true; value: string } | { ok: false };
 
@@ -207,10 +215,10 @@ export class ChatPage implements PageController {
     const user: unknown = change?.user;
     if (typeof user !== 'string' || user === '') return;
     if (change.event === 'left' && user !== this.lastLeftUser) {
-      this.showToast(LEFT_TOAST + user);
+      this.showToast(LEFT_TOAST + withoutControlCharacters(user));
       this.lastLeftUser = user;
     } else if (change.event === 'joined' && user !== this.lastJoinedUser) {
-      this.showToast(JOINED_TOAST + user);
+      this.showToast(JOINED_TOAST + withoutControlCharacters(user));
       this.lastJoinedUser = user;
     }
   }

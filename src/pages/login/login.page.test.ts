@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { settle } from '../../app/test-services';
 import { chatApp, type ChatAppOptions } from '../chat/test-app';
 import type { ChatPage } from '../chat/chat.page';
-import { ACCEPTED_NICKNAMES, LOOK_ALIKES } from '../../shared/nickname-cases';
+import { ACCEPTED_NICKNAMES, CONTROLLED_NICKNAMES, LOOK_ALIKES } from '../../shared/nickname-cases';
 import { NICK_TOO_LONG_TOAST, type LoginPage } from './login.page';
 
 async function nicknamePage(options: ChatAppOptions = {}) {
@@ -42,19 +42,21 @@ describe('nickname page', () => {
     expect(page.plataforma).toBeUndefined();
   });
 
-  it.each(['Admin', 'Administrador', ...LOOK_ALIKES.map(([, nick]) => nick)])(
-    'refuses %j silently',
-    async (nick) => {
-      const app = await nicknamePage({ stored: { login: 0 } });
-      app.page.myForm.value.nick = nick;
-      app.page.login();
-      await settle();
-      expect(app.moves).toEqual(['LoginPage']);
-      expect(app.page.myForm.value.nick).toBe(nick);
-      expect(app.overlays.shown).toEqual([]);
-      expect([...app.backend.data.keys()]).toEqual(['login']);
-    },
-  );
+  it.each([
+    'Admin',
+    'Administrador',
+    ...LOOK_ALIKES.map(([, nick]) => nick),
+    ...CONTROLLED_NICKNAMES.map(([, nick]) => nick),
+  ])('refuses %j silently', async (nick) => {
+    const app = await nicknamePage({ stored: { login: 0 } });
+    app.page.myForm.value.nick = nick;
+    app.page.login();
+    await settle();
+    expect(app.moves).toEqual(['LoginPage']);
+    expect(app.page.myForm.value.nick).toBe(nick);
+    expect(app.overlays.shown).toEqual([]);
+    expect([...app.backend.data.keys()]).toEqual(['login']);
+  });
 
   it.each(ACCEPTED_NICKNAMES)(
     'accepts %j: stores it as typed, opens the room, which enters under it',

@@ -1,0 +1,120 @@
+// A node that dies without a word: two survivors and a victim sharing one real Redis.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatServer, type RunningChatServer } from './main';
+import { quietFor, startRedis, TestClient, type RedisUnderTest } from './test-clients';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+let redis: RedisUnderTest;
+const survivors: RunningChatServer[] = [];
+const opened: TestClient[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+  for (let i = 0; i < 2; i++) survivors.push(await startChatServer({ port: 0, redisUrl: redis.url }));
+});
+afterAll(async () => {
+  for (const client of opened.splice(0)) client.close();
+  await Promise.all(survivors.map((node) => node.close()));
+  await redis?.stop();
+});
+
+/** A chat server in its own process, as `npm run chat-server` runs it, so that it can be killed. */
+async function startVictim() {
+  // Node itself, not the tsx wrapper, which would outlive a kill -9 of the wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/chat/main.ts'], {
+    cwd: root,
+    env: { ...process.env, CHAT_HOST: '127.0.0.1', CHAT_PORT: '0', REDIS_URL: redis.url, CHAT_NODE_ID: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /chat server listening on (http:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1]!);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(() => reject(new Error(`the chat server exited before listening:\n${output}`)));
+  });
+  return { child, url, exited };
+}
+
+async function open(url: string, name: string) {
+  const client = await TestClient.open(url, name, { reconnection: false });
+  opened.push(client);
+  return client;
+}
+
+const leavesOf = (client: TestClient, user: string) =>
+  client.roomEvents().filter((e) => e.user === user && e.event === 'left').length;
+
+describe('a chat node that dies without a word', () => {
+  it('is found out by the survivors, which tell its members’ leaves once each, within 10 s', async () => {
+    const room = 'Corvisa Tv';
+    const victim = await startVictim();
+    try {
+      const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
+      const olga = await open(`http://127.0.0.1:${survivors[1]!.port}`, 'olga');
+      await ana.enter(room, 'Ana');
+      await olga.enter(room, 'Olga');
+      const beto = await open(victim.url, 'beto');
+      const bea = await open(victim.url, 'bea');
+      await beto.enter(room, 'Beto');
+      await bea.enter(room, 'Bea');
+      await ana.waitForRoomEvent('Bea', 'joined');
+
+      const killedAt = performance.now();
+      victim.child.kill('SIGKILL');
+      await victim.exited;
+
+      for (const listener of [ana, olga]) {
+        await expect
+          .poll(() => leavesOf(listener, 'Beto') + leavesOf(listener, 'Bea'), {
+            timeout: 10_000,
+            interval: 100,
+          })
+          .toBe(2);
+      }
+      expect(performance.now() - killedAt).toBeLessThan(10_000);
+      // Two survivors swept; one told the room. Another sweep or two changes nothing.
+      await quietFor(2500);
+      for (const listener of [ana, olga]) {
+        expect([leavesOf(listener, 'Beto'), leavesOf(listener, 'Bea')]).toEqual([1, 1]);
+        // Nobody on a living node is taken for gone.
+        expect(listener.roomEvents().filter((e) => e.event === 'left' && /Ana|Olga/.test(e.user))).toEqual(
+          [],
+        );
+      }
+    } finally {
+      if (victim.child.exitCode === null && victim.child.signalCode === null) victim.child.kill('SIGKILL');
+    }
+  }, 30_000);
+
+  it('is not mistaken for a dead one while it lives, and tells its own leaves when stopped', async () => {
+    const room = 'Corvisa Tv 2';
+    const victim = await startVictim();
+    try {
+      const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
+      await ana.enter(room, 'Ana');
+      const beto = await open(victim.url, 'beto');
+      await beto.enter(room, 'Beto');
+      await ana.waitForRoomEvent('Beto', 'joined');
+
+      // Longer than a heartbeat lives: a living node keeps renewing it.
+      await quietFor(6500);
+      expect(leavesOf(ana, 'Beto')).toBe(0);
+
+      victim.child.kill('SIGTERM');
+      await victim.exited;
+      await ana.waitForRoomEvent('Beto', 'left');
+      await quietFor(7000);
+      expect(leavesOf(ana, 'Beto')).toBe(1);
+    } finally {
+      if (victim.child.exitCode === null && victim.child.signalCode === null) victim.child.kill('SIGKILL');
+    }
+  }, 40_000);
+});
