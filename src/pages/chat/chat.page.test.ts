@@ -313,6 +313,7 @@ describe('sending', () => {
     ['a busy room', { ok: false, reason: 'room-busy' }],
     ['a dropped connection', { ok: false, reason: 'disconnected' }],
     ['no answer in time', { ok: false, reason: 'timeout' }],
+    ['no connection within the time an answer has', { ok: false, reason: 'not-sent' }],
   ] as const)(
     'a message refused for %s is shown as not sent, and can be sent again as the newest',
     async (_label, outcome) => {

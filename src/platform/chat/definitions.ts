@@ -8,8 +8,11 @@ import type {
 export type OutgoingEvent = keyof ClientToServerEvents;
 export type IncomingEvent = keyof ServerToClientEvents;
 
-/** The server's answer to a message, or why none came: the connection dropped, or it was too late. */
-export type MessageOutcome = SendReply | { ok: false; reason: 'disconnected' | 'timeout' };
+/**
+ * The server's answer to a message, or why none came: the connection dropped, or it was too late
+ * after the message went out; `not-sent`: it never went out, and never will.
+ */
+export type MessageOutcome = SendReply | { ok: false; reason: 'disconnected' | 'timeout' | 'not-sent' };
 
 /**
  * The app's one chat connection (Socket.IO). It does not connect by itself; events emitted while it
@@ -22,8 +25,9 @@ export interface ChatSocket {
   emit<E extends OutgoingEvent>(event: E, argument: Parameters<ClientToServerEvents[E]>[0]): void;
   /**
    * Sends a message and reports, once, what became of it. A message that waits for the connection
-   * is timed from when it goes out; one still waiting when the visit disconnects is not reported;
-   * one sent with no connect asked for is reported as disconnected at once.
+   * is given up as `not-sent` when it has not gone out within the time an answer has; one still
+   * waiting when the visit disconnects is not reported; one sent with no connect asked for is
+   * reported as `not-sent` at once.
    */
   sendMessage(payload: AddMessagePayload, done: (outcome: MessageOutcome) => void): void;
   on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void;

@@ -73,7 +73,7 @@ describe('web chat connection', () => {
     await until(() => outcomes.length === 1, 'the message to be reported');
     await quietFor();
     expect(server.connections).toHaveLength(0);
-    expect(outcomes).toEqual([{ ok: false, reason: 'disconnected' }]);
+    expect(outcomes).toEqual([{ ok: false, reason: 'not-sent' }]);
 
     chat.connect();
     chat.emit('subscribe', room);
@@ -187,6 +187,34 @@ describe('web chat connection', () => {
       [1, 'add-message', { text: 'dos', room }],
     ]);
     expect(outcomes).toEqual([{ ok: true }, { ok: true }]);
+  });
+
+  it('gives up a message held for a connection that does not come, and never sends it later', async () => {
+    const { server, chat } = await setUp({ replyMs: 800 }, { ok: true });
+    chat.onConnect(() => chat.emit('subscribe', room));
+    chat.connect();
+    await until(() => server.heard.length === 1, 'the first subscribe');
+    const { port } = new URL(server.url);
+    await server.close();
+    await quietFor(200);
+
+    const outcomes: MessageOutcome[] = [];
+    const sentAt = Date.now();
+    chat.sendMessage({ text: 'a nadie', room }, (outcome) => outcomes.push(outcome));
+    await until(() => outcomes.length === 1, 'the message to be given up', 3000);
+    expect(Date.now() - sentAt).toBeLessThan(2000);
+    expect(outcomes).toEqual([{ ok: false, reason: 'not-sent' }]);
+
+    const again = await recordingServer(Number(port), { ok: true });
+    cleanups.push(again.close);
+    await until(() => again.heard.length === 1, 'the subscribe on the new connection', 10_000);
+    chat.sendMessage({ text: 'ya hay alguien', room }, (outcome) => outcomes.push(outcome));
+    await until(() => outcomes.length === 2, 'the second answer');
+    expect(said(again.heard)).toEqual([
+      [1, 'subscribe', room],
+      [1, 'add-message', { text: 'ya hay alguien', room }],
+    ]);
+    expect(outcomes).toEqual([{ ok: false, reason: 'not-sent' }, { ok: true }]);
   });
 
   it.each([

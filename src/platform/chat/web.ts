@@ -115,15 +115,34 @@ export function createWebChatSocket(url: string, options: WebChatSocketOptions =
       send((s) => (s as unknown as LooseSocket).emit(event, argument));
     },
     sendMessage(payload: AddMessagePayload, done: (outcome: MessageOutcome) => void) {
-      send(
-        (s) =>
-          (s as unknown as LooseSocket).timeout(replyMs).emit(ADD_MESSAGE, payload, (error, reply) => {
-            if (!error) done(isSendReply(reply) ? reply : { ok: false, reason: 'invalid' });
-            // socket.io-client fails a pending answer at once when the connection drops.
-            else done({ ok: false, reason: s.connected ? 'timeout' : 'disconnected' });
-          }),
-        () => done({ ok: false, reason: 'disconnected' }),
-      );
+      let written = false;
+      let over = false;
+      const finish = (outcome: MessageOutcome) => {
+        if (over) return;
+        over = true;
+        clearTimeout(withdraw);
+        done(outcome);
+      };
+      const write: Operation = (s) => {
+        if (over) return;
+        written = true;
+        (s as unknown as LooseSocket).timeout(replyMs).emit(ADD_MESSAGE, payload, (error, reply) => {
+          if (!error) finish(isSendReply(reply) ? reply : { ok: false, reason: 'invalid' });
+          // socket.io-client fails a pending answer at once when the connection drops.
+          else finish({ ok: false, reason: s.connected ? 'timeout' : 'disconnected' });
+        });
+      };
+      // Held for a connection that does not come: given up in the time an answer has, and taken out
+      // of the queue, so that it can never go out later behind the user's back.
+      const withdraw = setTimeout(() => {
+        if (written) return;
+        const at = held.indexOf(write);
+        if (at >= 0) held.splice(at, 1);
+        // Not held any more and loaded: the visit was disconnected, and such messages are not reported.
+        else if (socket) return;
+        finish({ ok: false, reason: 'not-sent' });
+      }, replyMs);
+      send(write, () => finish({ ok: false, reason: 'not-sent' }));
     },
     on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]) {
       use((s) => (s as unknown as LooseSocket).on(event, handler));
