@@ -11,6 +11,7 @@ import {
   USERS_CHANGED,
   type ClientToServerEvents,
   type RoomEventKind,
+  isClientMessageId,
   type SendReply,
   type ServerToClientEvents,
 } from '../../src/shared/chat';
@@ -22,6 +23,7 @@ import { installDirectFanOut } from './fan-out';
 import { TokenBucket, type Rate } from './rate-limit';
 import type { Presence } from './presence';
 import { prefixSessionIds } from './sticky';
+import { MemorySentIds, relayOnce, sentKey, type Admission, type SentIds } from './sent-ids';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -50,6 +52,8 @@ export interface ChatServerOptions {
   nodeId?: string;
   /** Where this node's members are kept for the other nodes, to be told if this one dies. */
   presence?: Presence;
+  /** Identifiers of relayed messages, to drop repeats; this process's memory by default. */
+  sentIds?: SentIds;
   /** Called when a handler throws; the connection and the server carry on. */
   onHandlerError?: (event: string, error: unknown) => void;
 }
@@ -84,6 +88,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   const controlRate = options.controlRate ?? DEFAULT_CONTROL_RATE;
   const roomRate = options.roomRate ?? DEFAULT_ROOM_RATE;
   const onHandlerError = options.onHandlerError ?? logHandlerError;
+  const sentIds = options.sentIds ?? new MemorySentIds();
 
   const io: ChatServer = new Server(httpServer, {
     cors: { origin: options.corsOrigin ?? '*' },
@@ -180,7 +185,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       }),
     );
 
-    const relay = (payload: unknown): SendReply => {
+    const admit = (payload: unknown): Admission => {
       if (!messages.take()) return { ok: false, reason: 'rate' };
       if (!isRecord(payload)) return { ok: false, reason: 'invalid' };
       const { text, room: target } = payload;
@@ -188,16 +193,32 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         return { ok: false, reason: 'not-joined' };
       if (!isBoundedText(text, MAX_TEXT_LENGTH)) return { ok: false, reason: 'invalid' };
       if (!roomLimit(roomKey(room)).take(socket.id)) return { ok: false, reason: 'room-busy' };
-      io.to(roomKey(room)).emit(MESSAGE, { from: nickname, text, created: new Date().toISOString() });
+      const key = roomKey(room);
+      const from = nickname;
+      return { ok: true, send: (created) => io.to(key).emit(MESSAGE, { from, text, created }) };
+    };
+
+    const relay = (payload: unknown): SendReply => {
+      const admission = admit(payload);
+      if (!admission.ok) return admission;
+      admission.send(new Date().toISOString());
       return { ok: true };
     };
 
     socket.on(
       ADD_MESSAGE,
       guard(ADD_MESSAGE, (payload: unknown, reply: unknown) => {
-        const answer = relay(payload);
         // Answered after the room was told, so the sender hears its own message before the answer.
-        if (typeof reply === 'function') (reply as (answer: SendReply) => void)(answer);
+        const answer = (outcome: SendReply) => {
+          if (typeof reply === 'function') (reply as (answer: SendReply) => void)(outcome);
+        };
+        const clientId = isRecord(payload) ? payload.clientId : undefined;
+        if (clientId === undefined) return answer(relay(payload));
+        if (!isClientMessageId(clientId) || !isRecord(payload) || typeof payload.room !== 'string')
+          return answer({ ok: false, reason: 'invalid' });
+        relayOnce(sentIds, sentKey(payload.room, clientId), () => admit(payload)).then(answer, (error) =>
+          onHandlerError(ADD_MESSAGE, error),
+        );
       }),
     );
 

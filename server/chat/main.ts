@@ -5,6 +5,7 @@ import { createClient } from 'redis';
 import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, DEFAULT_ANNOUNCE_RATE, type ChatServerOptions } from './app';
 import { RedisPresence, type PresenceTiming } from './presence';
+import { RedisSentIds } from './sent-ids';
 
 import { defaultSettings, readSettings } from '../settings';
 import { closeOnSignals, isEntry, runMain } from '../process';
@@ -132,6 +133,7 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     // "static": a few rooms, one per edition, with members on every node, so per-room channels would
     // only add subscriptions that clients could multiply by inventing room names.
     adapter: redis && createShardedAdapter(redis.pub, redis.sub, { subscriptionMode: 'static' }),
+    ...(redis && { sentIds: new RedisSentIds(redis.pub) }),
   });
 
   let closing: Promise<void> | undefined;

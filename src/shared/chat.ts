@@ -21,7 +21,23 @@ export interface SetNicknamePayload {
 export interface AddMessagePayload {
   text: string;
   room: string;
+  /**
+   * The sender's own name for this message (`isClientMessageId`): a message sent again under the
+   * same one, say after a dropped connection, reaches the room once. Peers that send none are
+   * served as before.
+   */
+  clientId?: string;
 }
+
+/** Unguessable by another member: 16 to 64 URL-safe characters. */
+export const isClientMessageId = (value: unknown): value is string =>
+  typeof value === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(value);
+
+/**
+ * How long the server recognises a message's `clientId` after relaying it. A sender re-sends an
+ * unanswered message only well within this.
+ */
+export const CLIENT_ID_WINDOW_MS = 10 * 60_000;
 
 /**
  * Why an "add-message" was not relayed. The server answers only a sender that asks for an answer
@@ -29,7 +45,11 @@ export interface AddMessagePayload {
  */
 export type SendRefusal = 'rate' | 'room-busy' | 'not-joined' | 'invalid';
 
-export type SendReply = { ok: true } | { ok: false; reason: SendRefusal };
+/**
+ * `created` is the relayed message's stamp; for a repeat of a `clientId` already relayed, the stamp
+ * of that first relay (the repeat itself is not relayed).
+ */
+export type SendReply = { ok: true; created?: string } | { ok: false; reason: SendRefusal };
 
 export interface ChatMessage {
   from: string;

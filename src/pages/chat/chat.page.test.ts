@@ -324,8 +324,7 @@ describe('sending', () => {
   it.each([
     ['the rate limit', { ok: false, reason: 'rate' }],
     ['a busy room', { ok: false, reason: 'room-busy' }],
-    ['a dropped connection', { ok: false, reason: 'disconnected' }],
-    ['no answer in time', { ok: false, reason: 'timeout' }],
+    ['no connection within the time an answer has', { ok: false, reason: 'not-sent' }],
   ] as const)(
     'a message refused for %s is shown as not sent, and can be sent again as the newest',
     async (_label, outcome) => {
@@ -353,6 +352,36 @@ describe('sending', () => {
     },
   );
 
+  it('a message that went out with no answer ever is shown as unconfirmed, and cannot be sent again', async () => {
+    const { chat, page } = await inRoom();
+    page.message = 'quizá';
+    page.sendMessage();
+    chat.answer({ ok: false, reason: 'unconfirmed' });
+    expect(outbox(page)).toEqual([['quizá', 'unconfirmed']]);
+    const before = chat.traffic().length;
+    page.retry(page.outbox[0].id);
+    expect(chat.traffic().length).toBe(before);
+    expect(outbox(page)).toEqual([['quizá', 'unconfirmed']]);
+  });
+
+  it.each([
+    ['came back before the answer', true],
+    ['was relayed on a connection that dropped before it came back', false],
+  ])('a message taken by the server is listed once, whether it %s', async (_label, echoed) => {
+    const { chat, page } = await inRoom();
+    const created = '2026-03-03T14:05:00.000Z';
+    page.message = 'hola';
+    page.sendMessage();
+    chat.receive('message', msg('Bea', 'hola', created));
+    if (echoed) chat.receive('message', msg('Ana', 'hola', created));
+    chat.answer({ ok: true, created });
+    expect(outbox(page)).toEqual([]);
+    expect(page.messages.map((m) => [m.from, m.text, m.created])).toEqual([
+      ['Bea', 'hola', created],
+      ['Ana', 'hola', created],
+    ]);
+  });
+
   it.each([
     ['2,000 characters', 'm'.repeat(2000), true],
     ['2,000 emoji, counted once each as the server does', '😀'.repeat(2000), true],
@@ -375,7 +404,7 @@ describe('sending', () => {
     page.message = 'hola';
     page.sendMessage();
     open('HomePage');
-    chat.answer({ ok: false, reason: 'disconnected' });
+    chat.answer({ ok: false, reason: 'not-sent' });
     expect(outbox(page)).toEqual([['hola', 'sending']]);
   });
 });

@@ -20,13 +20,18 @@ export const TOAST_MS = 2000;
 export const SENDING_NOTE = 'Enviando…';
 export const NOT_SENT_NOTE = 'No enviado';
 export const RETRY_LABEL = 'Reintentar';
+export const UNCONFIRMED_NOTE = 'Sin confirmar';
 export const TOO_LONG_TOAST = `El mensaje no puede tener más de ${MAX_TEXT_LENGTH} caracteres`;
 
-/** A message of this visit that the server has not taken yet, or has refused. */
+/**
+ * A message of this visit that the server has not taken yet: `sending` until it answers; `failed`
+ * when it is known not to have reached the room (refused, or never sent), and can be sent again;
+ * `unconfirmed` when it went out but no answer ever came, so sending it again could double it.
+ */
 export interface OutgoingMessage {
   id: number;
   text: string;
-  state: 'sending' | 'failed';
+  state: 'sending' | 'failed' | 'unconfirmed';
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -159,9 +164,20 @@ export class ChatPage implements PageController {
     if (this.left) return;
     const at = this.outbox.findIndex((entry) => entry.id === id);
     if (at < 0) return;
-    // The server sends a relayed message back before it answers, so it is already listed.
-    if (outcome.ok) this.outbox.splice(at, 1);
-    else this.outbox[at].state = 'failed';
+    if (!outcome.ok) {
+      this.outbox[at].state = outcome.reason === 'unconfirmed' ? 'unconfirmed' : 'failed';
+      return;
+    }
+    const [entry] = this.outbox.splice(at, 1);
+    // The server sends a relayed message back before it answers, so it is usually listed already;
+    // not when it was relayed on a connection that dropped before it came back.
+    const { created } = outcome;
+    if (created === undefined) return;
+    const listed = this.messages.some(
+      (message) =>
+        message.from === this.nombres && message.text === entry.text && message.created === created,
+    );
+    if (!listed) this.messages.push({ from: this.nombres, text: entry.text, created });
   }
 
   showToast(text: string): void {

@@ -8,8 +8,11 @@ import type {
 export type OutgoingEvent = keyof ClientToServerEvents;
 export type IncomingEvent = keyof ServerToClientEvents;
 
-/** The server's answer to a message, or why none came: the connection dropped, or it was too late. */
-export type MessageOutcome = SendReply | { ok: false; reason: 'disconnected' | 'timeout' };
+/**
+ * The server's answer to a message, or why none came. `not-sent`: it never went out, and never
+ * will. `unconfirmed`: it went out, but no answer came while it was being sent again.
+ */
+export type MessageOutcome = SendReply | { ok: false; reason: 'not-sent' | 'unconfirmed' };
 
 /**
  * The app's one chat connection (Socket.IO). It does not connect by itself; events emitted while it
@@ -21,9 +24,12 @@ export interface ChatSocket {
   disconnect(): void;
   emit<E extends OutgoingEvent>(event: E, argument: Parameters<ClientToServerEvents[E]>[0]): void;
   /**
-   * Sends a message and reports, once, what became of it. A message that waits for the connection
-   * is timed from when it goes out; one still waiting when the visit disconnects is not reported;
-   * one sent with no connect asked for is reported as disconnected at once.
+   * Sends a message under an identifier of its own and reports, once, what became of it. One that
+   * went out and was not answered (a dropped connection, no answer in time) goes out again under the
+   * same identifier, on the next connection if need be, for a bounded time. A message that waits for
+   * the connection is given up as `not-sent` when it has not gone out within the time an answer has; one still
+   * waiting when the visit disconnects is not reported; one sent with no connect asked for is
+   * reported as `not-sent` at once.
    */
   sendMessage(payload: AddMessagePayload, done: (outcome: MessageOutcome) => void): void;
   on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void;
