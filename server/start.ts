@@ -142,7 +142,15 @@ export async function startStack(
     apps.push(catalogue);
     await catalogue.listen({ port: settings.cataloguePort, host });
 
-    const policy = buildPolicyApp({ logger: quiet });
+    const policy = buildPolicyApp({
+      logger: quiet,
+      accounts: {
+        sqlitePath: dbPath,
+        databaseUrl: options.databaseUrl,
+        scryptCost: options.scryptCost,
+        attemptsPerMinute: options.registrationsPerMinute,
+      },
+    });
     apps.push(policy);
     await policy.listen({ port: settings.policyPort, host });
 
