@@ -25,6 +25,9 @@ const rows: Edition[] = [
   { code: 'ES', appName: 'Tv Halvezo', language: 'es' },
 ];
 
+/** Every row, the default one first. */
+export const allEditions = (): readonly Edition[] => rows;
+
 const byCode = new Map(rows.map((row) => [row.code, row]));
 
 /** True for the codes of the edition table; "DEFAULT" is our storage name, not an edition code. */
