@@ -113,6 +113,13 @@ const settings = {
   ),
   /** This chat server's name behind a load balancer; it starts every session id. */
   chatNodeId: optionalText('CHAT_NODE_ID'),
+  /**
+   * The moderator credential of the chat's moderation API (a long random text); unset, the API is
+   * off. Never logged.
+   */
+  chatModeratorToken: optionalText('CHAT_MODERATOR_TOKEN'),
+  /** A folder of word lists (`<edition>.txt` or `<language>.txt`) replacing the ones that ship. */
+  chatWordsDir: optionalText('CHAT_WORDS_DIR'),
   /** `npm run chat-cluster`: how many chat servers, their first port, and its own Redis's port. */
   chatClusterNodes: whole('CHAT_CLUSTER_NODES', 2, 1, 32, 'a number of chat servers from 1 to 32'),
   chatClusterFirstNodePort: port('CHAT_CLUSTER_FIRST_NODE_PORT', 6311),

@@ -1,4 +1,4 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
@@ -6,6 +6,12 @@ import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, DEFAULT_ANNOUNCE_RATE, type ChatServerOptions } from './app';
 import { RedisPresence, type PresenceTiming } from './presence';
 import { RedisSentIds } from './sent-ids';
+import type { DatabaseTarget } from '../catalogue/db/engine';
+import { MemoryRecentMessages, RedisRecentMessages } from './moderation';
+import { moderationApi } from './moderation-api';
+import { openModerationStore } from './moderation-store';
+import { roomFilters } from './word-filter';
+import { moderationOf } from './app';
 
 import { defaultSettings, readSettings } from '../settings';
 import { closeOnSignals, isEntry, runMain } from '../process';
@@ -26,6 +32,12 @@ export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter
   redisUrl?: string;
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** The catalogue's database, where reports, sanctions and actions are kept; unset: no reports. */
+  database?: DatabaseTarget;
+  /** The moderation API's credential; unset: the API is off. */
+  moderatorCredential?: string;
+  /** Word lists replacing the ones that ship (see `roomFilters`). */
+  wordsFolder?: string;
   /** Serve HTTPS (and WebSockets over TLS) with this certificate and key. */
   tls?: TlsFiles;
   /** With Redis: how soon the other nodes learn that this one died (tests shorten it). */
@@ -104,16 +116,28 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
     tls,
     presenceTiming,
+    database,
+    moderatorCredential,
+    wordsFolder,
     ...chatOptions
   } = options;
-  const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
+  const moderationDb = database ? await openModerationStore(database) : undefined;
+  let redis: RedisPair | undefined;
+  try {
+    redis = redisUrl ? await connectRedis(redisUrl) : undefined;
+  } catch (error) {
+    await moderationDb?.close();
+    throw error;
+  }
   const presence =
     redis && new RedisPresence(redis.pub, { nodeId: chatOptions.nodeId, timing: presenceTiming });
 
+  let moderation: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const httpServer = createWebServer(
     tls,
-    // socket.io answers its own path; a load balancer asks /health; nothing else is ours to serve.
+    // socket.io answers its own path; a load balancer asks /health; moderators the moderation API.
     (req, res) => {
+      if (moderation?.(req, res)) return;
       if (req.url === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('ok\n');
         return;
@@ -134,7 +158,15 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     // only add subscriptions that clients could multiply by inventing room names.
     adapter: redis && createShardedAdapter(redis.pub, redis.sub, { subscriptionMode: 'static' }),
     ...(redis && { sentIds: new RedisSentIds(redis.pub) }),
+    moderationStore: moderationDb?.store,
+    recentMessages: redis
+      ? new RedisRecentMessages(redis.pub, (error) =>
+          console.error(`chat: recent messages: ${error instanceof Error ? error.message : error}`),
+        )
+      : new MemoryRecentMessages(),
+    wordFilter: roomFilters(wordsFolder),
   });
+  moderation = moderationApi({ moderation: moderationOf(io), credential: moderatorCredential });
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -143,9 +175,11 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
       await io.close();
       await presence?.stop();
       await redis?.close();
+      await moderationDb?.close();
     })());
 
   try {
+    await moderationOf(io).load();
     await listen(httpServer, port, host);
   } catch (error) {
     await close();
@@ -159,7 +193,17 @@ async function main() {
   const { chatPort: port, chatHost: host, redisUrl, chatNodeId: nodeId } = settings;
   const tls = chatTls(settings);
   const announceRate = { ...DEFAULT_ANNOUNCE_RATE, burst: settings.chatAnnounceBurst };
-  const server = await startChatServer({ port, host, redisUrl, tls, nodeId, announceRate });
+  const server = await startChatServer({
+    port,
+    host,
+    redisUrl,
+    tls,
+    nodeId,
+    announceRate,
+    database: { sqlitePath: settings.catalogueDb },
+    moderatorCredential: settings.chatModeratorToken,
+    wordsFolder: settings.chatWordsDir,
+  });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(
     `chat server listening on ${tls ? 'https' : 'http'}://${shown}:${server.port}${redisUrl ? ' (rooms shared through Redis)' : ''}`,

@@ -1,4 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
+import { openDatabase, type DatabaseTarget } from '../catalogue/db/engine';
+import { migrateToLatest } from '../catalogue/db/migrate';
 import type { CatalogueTables } from '../catalogue/db/tables';
 import {
   REPORT_DUE_MS,
@@ -97,7 +99,12 @@ export class ModerationStore {
   private async toReports(rows: ReportRow[]): Promise<ModerationReport[]> {
     const contexts = rows.map((row) => parseContext(row.context));
     const removed = await this.removedIds([
-      ...new Set(contexts.flat().flatMap((m) => (m.id ? [m.id] : [])).concat(rows.map((r) => r.message_id))),
+      ...new Set(
+        contexts
+          .flat()
+          .flatMap((m) => (m.id ? [m.id] : []))
+          .concat(rows.map((r) => r.message_id)),
+      ),
     ]);
     const now = this.now();
     return rows.map((row, index) => {
@@ -139,7 +146,12 @@ export class ModerationStore {
   }
 
   /** Closes an open report; false when it was not open (closed already, or unknown). */
-  async resolve(id: number, status: 'actioned' | 'dismissed', moderator: string, at: string): Promise<boolean> {
+  async resolve(
+    id: number,
+    status: 'actioned' | 'dismissed',
+    moderator: string,
+    at: string,
+  ): Promise<boolean> {
     const result = await this.db
       .updateTable('chat_reports')
       .set({ status, resolved_by: moderator, resolved_at: at })
@@ -250,4 +262,33 @@ function toSanction(row: SanctionRow): Sanction {
     created: row.created_at,
     moderator: row.moderator,
   };
+}
+
+/**
+ * Opens the catalogue's database for the chat, running the migrations not yet recorded (the
+ * catalogue server runs the same ones; whichever starts first does them).
+ */
+export async function openModerationStore(
+  target: DatabaseTarget,
+  now: () => number = Date.now,
+): Promise<{ store: ModerationStore; close: () => Promise<void> }> {
+  const opened = openDatabase(target, 4);
+  try {
+    const sqlite = opened.sqlite;
+    if (sqlite) {
+      // As the catalogue does: the migration lock of the query layer holds within one connection only.
+      sqlite.exec('BEGIN IMMEDIATE');
+      try {
+        await migrateToLatest(opened.db);
+        sqlite.exec('COMMIT');
+      } catch (error) {
+        if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+        throw error;
+      }
+    } else await migrateToLatest(opened.db);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  return { store: new ModerationStore(opened.db, now), close: () => opened.close() };
 }
