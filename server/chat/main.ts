@@ -132,12 +132,13 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
   const presence =
     redis && new RedisPresence(redis.pub, { nodeId: chatOptions.nodeId, timing: presenceTiming });
 
-  let moderation: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
+  // Made once the chat server exists; requests cannot arrive before it listens.
+  const moderation: { api?: (req: IncomingMessage, res: ServerResponse) => boolean } = {};
   const httpServer = createWebServer(
     tls,
     // socket.io answers its own path; a load balancer asks /health; moderators the moderation API.
     (req, res) => {
-      if (moderation?.(req, res)) return;
+      if (moderation.api?.(req, res)) return;
       if (req.url === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('ok\n');
         return;
@@ -166,7 +167,7 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
       : new MemoryRecentMessages(),
     wordFilter: roomFilters(wordsFolder),
   });
-  moderation = moderationApi({ moderation: moderationOf(io), credential: moderatorCredential });
+  moderation.api = moderationApi({ moderation: moderationOf(io), credential: moderatorCredential });
 
   let closing: Promise<void> | undefined;
   const close = () =>
