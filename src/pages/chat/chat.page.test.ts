@@ -4,11 +4,15 @@ import { toRaw } from 'vue';
 import { settle } from '../../app/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
-import { chatApp, type ChatAppOptions } from './test-app';
+import { chatApp, TEST_DEVICE, type ChatAppOptions } from './test-app';
 import { ChatPage, shown, timeLine, TOO_LONG_TOAST } from './chat.page';
 
 const ROOM = 'Corvisa Tv';
-const entered = [['connect'], ['subscribe', ROOM], ['set-nickname', { nombres: 'Ana', room: ROOM }]];
+const entered = [
+  ['connect'],
+  ['subscribe', ROOM],
+  ['set-nickname', { nombres: 'Ana', room: ROOM, device: TEST_DEVICE }],
+];
 const msg = (from: string, text: string, created: string | number = '2026-03-03T14:05:00'): ChatMessage => ({
   from,
   text,
@@ -42,6 +46,7 @@ describe('chat room visit', () => {
     expect(chat.calls.map((c) => [c.method, ...c.args])).toEqual([
       ['on', 'message'],
       ['on', 'users-changed'],
+      ['on', 'message-removed'],
     ]);
 
     await settle();
@@ -406,5 +411,137 @@ describe('sending', () => {
     open('HomePage');
     chat.answer({ ok: false, reason: 'not-sent' });
     expect(outbox(page)).toEqual([['hola', 'sending']]);
+  });
+});
+
+describe('what the stores ask of the chat', () => {
+  const other = (text: string, id?: string, senderKey?: string): ChatMessage => ({
+    ...msg('Beto', text),
+    ...(id ? { id } : {}),
+    ...(senderKey ? { senderKey } : {}),
+  });
+  const alerts = (app: Awaited<ReturnType<typeof inRoom>>) =>
+    app.overlays.shown.filter((o) => o.kind === 'alert');
+  const press = (app: Awaited<ReturnType<typeof inRoom>>, text: string) => {
+    const button = alerts(app)
+      .at(-1)
+      ?.buttons.find((b) => b.text === text);
+    if (!button?.handler) throw new Error(`no "${text}" button`);
+    button.handler();
+  };
+
+  it('shows the rules before the first entry and enters the room only once they are accepted, for good', async () => {
+    const app = await inRoom({ stored: { login: 1, nombres: 'Ana', reglas: 0 } });
+    expect(app.page.reglas).toBe(true);
+    expect(app.chat.traffic()).toEqual([]);
+    app.page.aceptarReglas();
+    await settle();
+    expect(app.page.reglas).toBe(false);
+    expect(app.chat.traffic()).toEqual(entered);
+    expect(app.backend.data.get('reglas')).toBe(1);
+  });
+
+  it('makes the installation secret once and sends it with the nickname on every visit', async () => {
+    const app = await inRoom({ stored: { login: 1, nombres: 'Ana', dispositivo: undefined } });
+    const secret = app.backend.data.get('dispositivo');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(app.chat.traffic()[2]).toEqual(['set-nickname', { nombres: 'Ana', room: ROOM, device: secret }]);
+  });
+
+  it('reports another member’s message with the chosen reason and says it was sent (or not)', async () => {
+    const app = await inRoom();
+    const message = other('algo feo', 'm-1', 'k-beto');
+    app.chat.receive('message', message);
+    expect(app.page.canModerate(message)).toBe(true);
+    expect(app.page.canModerate(msg('Ana', 'mío'))).toBe(false);
+    app.page.opciones(message);
+    expect(
+      alerts(app)
+        .at(-1)
+        ?.buttons.map((b) => b.text),
+    ).toEqual(['Denunciar', 'Bloquear', 'Cancelar']);
+    press(app, 'Denunciar');
+    expect(
+      alerts(app)
+        .at(-1)
+        ?.buttons.map((b) => b.text),
+    ).toEqual([
+      'Spam',
+      'Insultos ou assédio',
+      'Ódio ou violência',
+      'Conteúdo sexual',
+      'Outro motivo',
+      'Cancelar',
+    ]);
+    press(app, 'Insultos ou assédio');
+    expect(app.chat.asked.at(-1)).toMatchObject({
+      event: 'report-message',
+      argument: { id: 'm-1', text: 'algo feo', from: 'Beto', reason: 'abuse', room: ROOM },
+    });
+    app.chat.reply('report-message', { ok: true });
+    app.page.denunciar(message, 'spam');
+    app.chat.reply('report-message', undefined);
+    expect(app.toasts().slice(-2)).toEqual([
+      'Denúncia enviada. Obrigado.',
+      'Não foi possível enviar a denúncia. Tente de novo.',
+    ]);
+  });
+
+  it('a message from a server that gives no identifier can be blocked, not reported', async () => {
+    const app = await inRoom();
+    app.page.opciones(other('sin id'));
+    expect(
+      alerts(app)
+        .at(-1)
+        ?.buttons.map((b) => b.text),
+    ).toEqual(['Bloquear', 'Cancelar']);
+  });
+
+  it('blocking hides the sender at once, by key under a new nickname too, and is kept', async () => {
+    const app = await inRoom();
+    app.chat.receive('message', other('uno', 'm-1', 'k-beto'));
+    app.chat.receive('message', msg('Carla', 'hola'));
+    app.page.opciones(app.page.messages[0]);
+    press(app, 'Bloquear');
+    await settle();
+    expect(app.page.visibles.map((m) => m.text)).toEqual(['hola']);
+    app.chat.receive('message', { ...msg('Beto2', 'otro nombre'), id: 'm-3', senderKey: 'k-beto' });
+    expect(app.page.visibles.map((m) => m.text)).toEqual(['hola']);
+    expect(app.backend.data.get('bloqueados')).toEqual([{ nickname: 'Beto', senderKey: 'k-beto' }]);
+    expect(app.toasts().at(-1)).toBe('Você não verá mais as mensagens de Beto.');
+  });
+
+  it('a message removed by a moderator leaves the list; unknown or malformed removals change nothing', async () => {
+    const app = await inRoom();
+    app.chat.receive('message', other('fica', 'm-1'));
+    app.chat.receive('message', other('sai', 'm-2'));
+    app.chat.receive('message-removed', { id: 'm-2' });
+    app.chat.receive('message-removed', { id: 'm-9' });
+    app.chat.receive('message-removed', {} as never);
+    expect(app.page.messages.map((m) => m.text)).toEqual(['fica']);
+  });
+
+  it.each([
+    ['filtered', 'Sua mensagem não foi enviada: contém palavras não permitidas.', 0, 'palavrão'],
+    ['muted', 'Você não pode enviar mensagens por um tempo.', 1, ''],
+    ['banned', 'Você foi expulso do chat.', 1, ''],
+  ] as const)('a message refused as %s says why', async (reason, toast, outboxLeft, field) => {
+    const app = await inRoom();
+    app.page.message = 'palavrão';
+    app.page.sendMessage();
+    app.chat.answer({ ok: false, reason });
+    expect(app.toasts().at(-1)).toBe(toast);
+    expect(app.page.outbox).toHaveLength(outboxLeft);
+    // A filtered text goes back to the field, to be changed; others stay as not sent.
+    expect(app.page.message).toBe(field);
+  });
+
+  it('a nickname the server filters sends the user back to the nickname page, saying why', async () => {
+    const app = await inRoom();
+    app.chat.reply('set-nickname', { ok: false, reason: 'filtered' });
+    await settle();
+    expect(app.overlays.alerts).toContain('Esse apelido não é permitido. Escolha outro.');
+    expect(app.backend.data.get('login')).toBe(0);
+    expect(app.currentName()).toBe('LoginPage');
   });
 });

@@ -13,6 +13,19 @@ import {
   type RoomEvent,
 } from '../../shared/chat';
 import { textLength, withoutControlCharacters } from '../../shared/text';
+import type { StoreTexts } from '../../app/store-texts';
+import { isBlocked, withBlocked } from '../../providers/blocked-senders';
+import { randomKey } from '../../providers/random-key';
+import type { BlockedSender } from '../../providers/store-keys';
+import {
+  MESSAGE_REMOVED,
+  REPORT_MESSAGE,
+  REPORT_REASONS,
+  type MessageRemovedEvent,
+  type ReportReason,
+} from '../../shared/moderation';
+import type { NicknameReply } from '../../shared/chat';
+import { isRecord } from '../../shared/is-record';
 
 export const LEFT_TOAST = 'Abandono la sala : ';
 export const JOINED_TOAST = 'Se unio a la sala : ';
@@ -57,6 +70,11 @@ export function timeLine(created: unknown): string {
 export const shown = (value: unknown): unknown =>
   typeof value === 'string' ? withoutControlCharacters(value) : value;
 
+const shownText = (message: ChatMessage) => {
+  const text = shown(message.text);
+  return typeof text === 'string' ? text : '';
+};
+
 type NicknameRead = { ok: true; value: string } | { ok: false };
 
 /** The edition's public chat room. */
@@ -83,11 +101,28 @@ export class ChatPage implements PageController {
   left = false;
   handleMessage: ((message: ChatMessage) => void) | undefined = undefined;
   handleUsers: ((change: RoomEvent) => void) | undefined = undefined;
+  handleRemoved: ((removed: MessageRemovedEvent) => void) | undefined = undefined;
+  /** The rules' statement is shown until accepted, once; the room is entered only then. */
+  reglas = false;
+  /** The chat's texts in the edition's language: rules, reports, blocks, refusals. */
+  texts: StoreTexts;
+  /** Senders this user blocked: their messages are not shown. */
+  bloqueados: BlockedSender[] = [];
+  private device = '';
+  private pendingNickname = '';
   stopReconnectMend: (() => void) | undefined = undefined;
 
   constructor(private readonly s: AppServices) {
     this.nombreApp = s.edition.appName;
     this.socket = s.chat();
+    this.texts = s.edition;
+  }
+
+  /** The messages shown: all but those of blocked senders. */
+  get visibles(): ChatMessage[] {
+    return this.bloqueados.length === 0
+      ? this.messages
+      : this.messages.filter((m) => !isBlocked(this.bloqueados, m));
   }
 
   create(): void {
@@ -117,17 +152,113 @@ export class ChatPage implements PageController {
     // Registered during creation, before any read can complete, so that no event of the visit is missed.
     this.handleMessage = (message) => this.messages.push(message);
     this.handleUsers = (change) => this.onUsersChanged(change);
+    this.handleRemoved = (removed) => this.onRemoved(removed);
     this.socket.on(MESSAGE, this.handleMessage);
     this.socket.on(USERS_CHANGED, this.handleUsers);
+    this.socket.on(MESSAGE_REMOVED, this.handleRemoved);
 
-    Promise.all([loggedIn, nickname]).then(([flag, read]) => {
-      if (flag && read.ok && !this.left) this.enterRoom(read.value);
+    store.get('bloqueados').then(
+      (value) => {
+        if (!this.left) this.bloqueados = value;
+      },
+      (error) => this.s.log('bloqueados not read', error),
+    );
+    const device = store.get('dispositivo').then(
+      (value) => {
+        if (value) return value;
+        const made = randomKey();
+        store.set('dispositivo', made).catch((error) => this.s.log('dispositivo not stored', error));
+        return made;
+      },
+      () => randomKey(),
+    );
+    const rules = store.get('reglas').then(
+      (value) => value,
+      () => false,
+    );
+
+    Promise.all([loggedIn, nickname, device, rules]).then(([flag, read, secret, accepted]) => {
+      if (!flag || !read.ok || this.left) return;
+      this.device = secret;
+      if (accepted) this.enterRoom(read.value);
+      else {
+        this.pendingNickname = read.value;
+        this.reglas = true;
+      }
     });
+  }
+
+  /** The rules' one button: kept in the store, then the room is entered. */
+  aceptarReglas(): void {
+    if (!this.reglas || this.left) return;
+    this.reglas = false;
+    this.s.store.set('reglas', 1).catch((error) => this.s.log('reglas not stored', error));
+    this.enterRoom(this.pendingNickname);
+  }
+
+  /** Whether a bubble offers the report and block menu: another member's message. */
+  canModerate(message: ChatMessage): boolean {
+    return !this.isOwn(message);
+  }
+
+  /** The long press or the bubble's button: report (when the server named the message) or block. */
+  opciones(message: ChatMessage): void {
+    if (!this.canModerate(message)) return;
+    const t = this.texts;
+    const buttons = [
+      ...(typeof message.id === 'string'
+        ? [{ text: t.reportText, handler: () => this.motivos(message) }]
+        : []),
+      { text: t.blockText, handler: () => this.bloquear(message) },
+      { text: t.cancelText, role: 'cancel' as const },
+    ];
+    this.s.overlays.alert({ header: t.messageActionsText, message: shownText(message), buttons });
+  }
+
+  /** The reasons to choose from for a report. */
+  motivos(message: ChatMessage): void {
+    const t = this.texts;
+    this.s.overlays.alert({
+      header: t.reportTitle,
+      buttons: [
+        ...REPORT_REASONS.map((reason) => ({
+          text: t.reportReasons[reason],
+          handler: () => this.denunciar(message, reason),
+        })),
+        { text: t.cancelText, role: 'cancel' as const },
+      ],
+    });
+  }
+
+  denunciar(message: ChatMessage, reason: ReportReason): void {
+    if (typeof message.id !== 'string') return;
+    const payload = {
+      id: message.id,
+      text: typeof message.text === 'string' ? message.text : '',
+      from: typeof message.from === 'string' ? message.from : '',
+      reason,
+      room: this.nombreApp,
+    };
+    this.socket.ask(REPORT_MESSAGE, payload, (reply) => {
+      if (this.left) return;
+      const sent = isRecord(reply) && reply.ok === true;
+      this.showToast(sent ? this.texts.reportSentText : this.texts.reportFailedText);
+    });
+  }
+
+  /** Hides the sender's messages at once and on later visits. */
+  bloquear(message: ChatMessage): void {
+    // The plain list is stored: the page's own is wrapped for the view, and a wrapper cannot be stored.
+    const list = withBlocked(this.bloqueados, message);
+    this.bloqueados = list;
+    this.s.store.set('bloqueados', list).catch((error) => this.s.log('bloqueados not stored', error));
+    this.showToast(this.texts.blockedToast.replace('{name}', String(shown(message.from) ?? '')));
   }
 
   willLeave(): void {
     if (this.handleMessage) this.socket.off(MESSAGE, this.handleMessage);
     if (this.handleUsers) this.socket.off(USERS_CHANGED, this.handleUsers);
+    if (this.handleRemoved) this.socket.off(MESSAGE_REMOVED, this.handleRemoved);
     this.socket.disconnect();
     this.stopReconnectMend?.();
     this.stopReconnectMend = undefined;
@@ -165,7 +296,13 @@ export class ChatPage implements PageController {
     const at = this.outbox.findIndex((entry) => entry.id === id);
     if (at < 0) return;
     if (!outcome.ok) {
-      this.outbox[at].state = outcome.reason === 'unconfirmed' ? 'unconfirmed' : 'failed';
+      const refusal = this.refusalText(outcome.reason);
+      if (outcome.reason === 'filtered') {
+        // Sending it again would be refused again: the text goes back to the field, to be changed.
+        const [entry] = this.outbox.splice(at, 1);
+        if (this.message === '') this.message = entry.text;
+      } else this.outbox[at].state = outcome.reason === 'unconfirmed' ? 'unconfirmed' : 'failed';
+      if (refusal) this.showToast(refusal);
       return;
     }
     const [entry] = this.outbox.splice(at, 1);
@@ -178,6 +315,31 @@ export class ChatPage implements PageController {
         message.from === this.nombres && message.text === entry.text && message.created === created,
     );
     if (!listed) this.messages.push({ from: this.nombres, text: entry.text, created });
+  }
+
+  private refusalText(reason: string): string | undefined {
+    if (reason === 'filtered') return this.texts.filteredText;
+    if (reason === 'muted') return this.texts.mutedText;
+    if (reason === 'banned') return this.texts.bannedText;
+    return undefined;
+  }
+
+  private onRemoved(removed: MessageRemovedEvent): void {
+    const id: unknown = removed?.id;
+    if (typeof id !== 'string') return;
+    const at = this.messages.findIndex((message) => message.id === id);
+    if (at >= 0) this.messages.splice(at, 1);
+  }
+
+  /** The server's answer to the nickname: a refused one goes back to the nickname page. */
+  private onNickname(reply: unknown): void {
+    if (this.left || !isRecord(reply) || reply.ok !== false) return;
+    const reason = (reply as NicknameReply & { ok: false }).reason;
+    if (reason === 'banned') return this.s.funciones.showAlert(this.texts.bannedText);
+    if (reason !== 'filtered' && reason !== 'refused') return;
+    this.s.funciones.showAlert(this.texts.nicknameFilteredText);
+    this.s.store.set('login', 0).catch((error) => this.s.log('login not stored', error));
+    this.toLogin();
   }
 
   showToast(text: string): void {
@@ -208,9 +370,11 @@ export class ChatPage implements PageController {
   /** One step, so that no event of the room is handled before the page knows its own nickname. */
   private enterRoom(nick: string): void {
     const room = this.nombreApp;
+    const naming = { nombres: nick, room, device: this.device };
+    const answered = (reply: unknown) => this.onNickname(reply);
     this.socket.connect();
     this.socket.emit(SUBSCRIBE, room);
-    this.socket.emit(SET_NICKNAME, { nombres: nick, room });
+    this.socket.ask(SET_NICKNAME, naming, answered);
     this.nombres = nick;
 
     // A dropped connection comes back as a new one that the server knows nothing about. The first
@@ -223,7 +387,7 @@ export class ChatPage implements PageController {
         return;
       }
       this.socket.emit(SUBSCRIBE, room);
-      this.socket.emit(SET_NICKNAME, { nombres: nick, room });
+      this.socket.ask(SET_NICKNAME, naming, answered);
     });
   }
 

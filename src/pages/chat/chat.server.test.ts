@@ -46,7 +46,7 @@ describe('chat room against the chat server', () => {
     cleanups.push(() => bea.close());
     await bea.enter(ROOM, 'Bea');
 
-    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
     const socket = createWebChatSocket(server.url);
     const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
     cleanups.push(() => page.willLeave());
@@ -82,7 +82,7 @@ describe('chat room against the chat server', () => {
 
   it('messages sent while the server is down reach the room, in order, once the page has joined it again', async () => {
     const first = await chatServer();
-    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
     const socket = createWebChatSocket(first.url);
     const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
     cleanups.push(() => page.willLeave());
@@ -123,7 +123,7 @@ describe('chat room against the chat server', () => {
         next();
       }),
     );
-    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
     const socket = createWebChatSocket(server.url);
     const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
     cleanups.push(() => page.willLeave());
@@ -148,7 +148,7 @@ describe('chat room against the chat server', () => {
 
   it('a message refused by the rate limit is shown as not sent, beside those that went through', async () => {
     const server = await chatServer(0, { messageRate: { perSecond: 0.001, burst: 2 } });
-    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
     const socket = createWebChatSocket(server.url);
     const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
     cleanups.push(() => page.willLeave());

@@ -468,8 +468,10 @@ export class HomePage implements PageController {
   }
 
   desbloquear(sender: BlockedSender): void {
-    this.bloqueados = withoutBlocked(this.bloqueados, sender);
-    this.write('bloqueados', this.bloqueados);
+    // The plain list is stored: the page's own is wrapped for the view, and a wrapper cannot be stored.
+    const list = withoutBlocked(this.bloqueados, sender);
+    this.bloqueados = list;
+    this.write('bloqueados', list);
   }
 
   sendConfig(_form?: unknown): void {

@@ -7,6 +7,8 @@ import type {
 
 export type OutgoingEvent = keyof ClientToServerEvents;
 export type IncomingEvent = keyof ServerToClientEvents;
+/** The events whose answers the app waits for, beside "add-message". */
+export type AskedEvent = 'set-nickname' | 'report-message';
 
 /**
  * The server's answer to a message, or why none came. `not-sent`: it never went out, and never
@@ -32,6 +34,15 @@ export interface ChatSocket {
    * reported as `not-sent` at once.
    */
   sendMessage(payload: AddMessagePayload, done: (outcome: MessageOutcome) => void): void;
+  /**
+   * Emits an event the server answers (in order with `emit`); `done` gets the answer, or undefined
+   * when none came in time or the event could not go out.
+   */
+  ask<E extends AskedEvent>(
+    event: E,
+    argument: Parameters<ClientToServerEvents[E]>[0],
+    done: (reply: unknown) => void,
+  ): void;
   on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void;
   off<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void;
   /** Runs the handler on every established connection; the returned function removes it. */

@@ -7,7 +7,7 @@ import {
   type SendReply,
   type ServerToClientEvents,
 } from '../../shared/chat';
-import type { ChatSocket, IncomingEvent, MessageOutcome, OutgoingEvent } from './definitions';
+import type { AskedEvent, ChatSocket, IncomingEvent, MessageOutcome, OutgoingEvent } from './definitions';
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 type ClientModule = Pick<typeof import('socket.io-client'), 'io'>;
@@ -170,6 +170,19 @@ export function createWebChatSocket(url: string, options: WebChatSocketOptions =
         finish({ ok: false, reason: 'not-sent' });
       }, replyMs);
       send(write, () => finish({ ok: false, reason: 'not-sent' }));
+    },
+    ask<E extends AskedEvent>(
+      event: E,
+      argument: Parameters<ClientToServerEvents[E]>[0],
+      done: (reply: unknown) => void,
+    ) {
+      send(
+        (s) =>
+          (s as unknown as LooseSocket)
+            .timeout(replyMs)
+            .emit(event, argument, (error, reply) => done(error ? undefined : reply)),
+        () => done(undefined),
+      );
     },
     on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]) {
       use((s) => (s as unknown as LooseSocket).on(event, handler));
