@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { adUnits } from '../src/shared/ad-units';
 import { asAndroidShell, nativeCalls, nativeEvent, type NativeCall } from './fake-android';
-import { acceptTerms, catalogue, stored, tiles } from './support';
+import { acceptTerms, catalogue, section, stored, tiles } from './support';
 
 interface Channel {
   id: number;
@@ -86,5 +86,30 @@ test.describe('inside the Android shell', () => {
       .not.toHaveLength(0);
     await nativeEvent(page, 'App', 'backButton', { canGoBack: false });
     await expect.poll(async () => named(await nativeCalls(page), 'App.exitApp').length).toBe(1);
+  });
+});
+
+test.describe('consent inside the Android shell', () => {
+  test('asks for consent before the first ad request, and the settings section opens the choices again', async ({
+    page,
+  }) => {
+    await acceptTerms(page);
+    await asAndroidShell(page);
+    await page.goto('/');
+    await expect.poll(async () => named(await nativeCalls(page), 'AdMob.showBanner').length).toBe(1);
+    const calls = (await nativeCalls(page)).map((call) => `${call.pluginId}.${call.methodName}`);
+    const first = (name: string) => calls.indexOf(name);
+    expect(first('AdMob.requestConsentInfo')).toBeGreaterThanOrEqual(0);
+    expect(first('AdMob.requestConsentInfo')).toBeLessThan(first('AdMob.showConsentForm'));
+    expect(first('AdMob.showConsentForm')).toBeLessThan(first('AdMob.initialize'));
+    expect(first('AdMob.initialize')).toBeLessThan(first('AdMob.showBanner'));
+    // Given on the form: personalised ads.
+    expect(named(await nativeCalls(page), 'AdMob.showBanner')[0].options.npa).toBe(false);
+
+    await section(page, 'configuraciones');
+    await page.getByRole('button', { name: 'Opções de privacidade' }).tap();
+    await expect
+      .poll(async () => named(await nativeCalls(page), 'AdMob.showPrivacyOptionsForm').length)
+      .toBe(1);
   });
 });

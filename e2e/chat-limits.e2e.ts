@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openAccepted, section } from './support';
+import { acceptChatRules, openAccepted, section } from './support';
 
 /** Types into a field as a paste or a keyboard would, so that the field's own length limit applies. */
 async function typeInto(page: Page, placeholder: string, text: string) {
@@ -14,6 +14,8 @@ async function enter(page: Page, nick: string) {
   await typeInto(page, 'Nick Name', nick);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await expect(page).toHaveURL(/#\/chat/);
+  // The first entry of this fresh browser shows the room's rules.
+  await acceptChatRules(page);
 }
 
 test('a 101-character nickname stops at 100 in the field, and the room takes it', async ({ page }) => {

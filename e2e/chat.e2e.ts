@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { openAccepted, section, stored } from './support';
+import { acceptChatRules, openAccepted, section, stored } from './support';
 
 async function enterAs(
   browser: Browser,
@@ -14,6 +14,8 @@ async function enterAs(
   await page.getByPlaceholder('Nick Name').fill(nick);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await expect(page).toHaveURL(/#\/chat/);
+  // The first entry of this fresh browser shows the room's rules.
+  await acceptChatRules(page);
   await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
   return page;
 }

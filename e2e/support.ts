@@ -28,7 +28,7 @@ export async function acceptTerms(page: Page, platform: Look = 'android'): Promi
 }
 
 /** The app makes its store table while it starts; a write that comes first is tried again. */
-function writeInApp(page: Page, entries: Record<string, unknown>): Promise<void> {
+export function writeInApp(page: Page, entries: Record<string, unknown>): Promise<void> {
   return expect(() => writeBrowserStore(page, entries)).toPass({ timeout: 5000 });
 }
 
@@ -63,10 +63,10 @@ export async function expectGrid(page: Page, titles: string[]): Promise<void> {
   );
 }
 
-/** Opens the chat room as a member who already chose a nickname. */
+/** Opens the chat room as a member who already chose a nickname and accepted the room's rules. */
 export async function openChatAs(page: Page, nick: string, platform: Look = 'android'): Promise<void> {
   await acceptTerms(page, platform);
-  await writeInApp(page, { login: 1, nombres: nick });
+  await writeInApp(page, { login: 1, nombres: nick, reglas: 1 });
   await page.goto(`/?platform=${platform}#/chat`);
   await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
 }
@@ -78,4 +78,9 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(grave, `axe findings on ${what}`).toEqual([]);
+}
+
+/** The room's rules, shown on the first entry: accepted with their one button. */
+export async function acceptChatRules(page: Page): Promise<void> {
+  await page.getByRole('button', { name: edition.rulesAcceptText }).click();
 }
