@@ -90,6 +90,8 @@ test.describe('inside the Android shell', () => {
 });
 
 test.describe('consent inside the Android shell', () => {
+  test.use({ hasTouch: true });
+
   test('asks for consent before the first ad request, and the settings section opens the choices again', async ({
     page,
   }) => {
