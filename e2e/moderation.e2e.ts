@@ -17,13 +17,23 @@ async function moderator<T>(method: 'GET' | 'POST', path: string, body?: object)
   return (await reply.json()) as T;
 }
 
-/** Another member of the room, through the real server. */
+/** Another member of the room, through the real server; resolves once the room has it. */
 async function member(nick: string): Promise<Socket> {
   const socket = io(chatBase, { transports: ['websocket'] });
+  const joined = new Promise<void>((resolve) =>
+    socket.on('users-changed', (change: { user: string; event: string }) => {
+      if (change.user === nick && change.event === 'joined') resolve();
+    }),
+  );
   socket.emit('subscribe', edition.appName);
   socket.emit('set-nickname', { nombres: nick, room: edition.appName });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  await joined;
   return socket;
+}
+
+/** The page is in the room once it has heard its own join (which the joiner always hears at once). */
+async function inRoom(page: Page, nick: string): Promise<void> {
+  await expect(page.locator('ion-toast', { hasText: `Se unio a la sala : ${nick}` })).toHaveCount(1);
 }
 
 const say = (socket: Socket, text: string) => socket.emit('add-message', { text, room: edition.appName });
@@ -74,16 +84,16 @@ for (const look of ['android', 'ios'] as const) {
       const stamp = `${look} ${Date.now()}`;
       const page = await phone(browser);
       await openChatAs(page, `Rita ${stamp}`, look);
+      await inRoom(page, `Rita ${stamp}`);
       const other = await member(`Beto ${stamp}`);
       try {
         const text = `algo que ofende ${stamp}`;
-        await expect(page.locator('ion-toast', { hasText: `Beto ${stamp}` })).toHaveCount(1);
         say(other, text);
         const bubble = page.locator('.chat-bubble--other', { hasText: text });
         await expect(bubble).toBeVisible();
         await bubble.getByRole('button', { name: `${edition.messageActionsText}: Beto ${stamp}` }).tap();
         await expect(page.locator('ion-alert')).toContainText(edition.messageActionsText);
-        await expectAccessible(page, 'the message menu');
+        await expectAccessible(page, 'the message menu', 'ion-alert');
         await page.locator('ion-alert button', { hasText: edition.reportText }).tap();
         await expect(page.locator('ion-alert', { hasText: edition.reportTitle })).toBeVisible();
         await page.locator('ion-alert button', { hasText: edition.reportReasons.hate }).tap();
@@ -111,9 +121,9 @@ for (const look of ['android', 'ios'] as const) {
       const stamp = `${look} ${Date.now()}`;
       const page = await phone(browser);
       await openChatAs(page, `Bia ${stamp}`, look);
+      await inRoom(page, `Bia ${stamp}`);
       const troll = await member(`Troll ${stamp}`);
       try {
-        await expect(page.locator('ion-toast', { hasText: `Troll ${stamp}` })).toHaveCount(1);
         say(troll, `primeira ${stamp}`);
         const first = page.locator('.chat-bubble--other', { hasText: `primeira ${stamp}` });
         await expect(first).toBeVisible();
@@ -140,7 +150,7 @@ for (const look of ['android', 'ios'] as const) {
         await expect(page.getByText(edition.blockedEmptyText)).toBeVisible();
 
         await section(page, 'chat');
-        await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
+        await inRoom(page, `Bia ${stamp}`);
         say(troll, `terceira ${stamp}`);
         await expect(page.locator('.chat-bubble--other', { hasText: `terceira ${stamp}` })).toBeVisible();
       } finally {
@@ -153,8 +163,9 @@ for (const look of ['android', 'ios'] as const) {
       const stamp = `${look} ${Date.now()}`;
       const [ana, beto] = [await phone(browser), await phone(browser)];
       await openChatAs(ana, `Ana ${stamp}`, look);
+      await inRoom(ana, `Ana ${stamp}`);
       await openChatAs(beto, `Beto ${stamp}`, look);
-      await expect(ana.locator('ion-toast', { hasText: `Beto ${stamp}` })).toHaveCount(1);
+      await inRoom(beto, `Beto ${stamp}`);
       const text = `isto vai sumir ${stamp}`;
       await ana.getByPlaceholder('Mensaje').fill(text);
       await ana.getByRole('button', { name: 'Enviar' }).tap();

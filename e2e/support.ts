@@ -71,9 +71,12 @@ export async function openChatAs(page: Page, nick: string, platform: Look = 'and
   await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
 }
 
-/** axe-core over what is on screen; critical and serious findings fail, listed with their nodes. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/** axe-core over what is on screen (or only the part `only` selects); critical and serious findings fail, listed with their nodes. */
+export async function expectAccessible(page: Page, what: string, only?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  // A dialog over the page: only it, not the join notices that other journeys' members fade in.
+  if (only) builder.include(only);
+  const { violations } = await builder.analyze();
   const grave = violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
