@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // The catalogue tests that reach its store run twice: on SQLite, and on a PostgreSQL that the
-// second project starts for the run.
-const storeFree = ['hash-pool', 'errors', 'options', 'media', 'pages'].map(
+// second project starts for the run. These need no store, or start their own PostgreSQL.
+const runOnce = ['hash-pool', 'errors', 'options', 'media', 'pages', 'cluster'].map(
   (name) => `server/catalogue/${name}.test.ts`,
 );
 
@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'catalogue on PostgreSQL',
           include: ['server/catalogue/*.test.ts'],
-          exclude: storeFree,
+          exclude: runOnce,
           env: { CATALOGUE_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/catalogue/test-postgres-setup.ts'],
         },

@@ -158,6 +158,9 @@ async function watchPostgres(url: string, log: (line: string) => void): Promise<
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
 
+  const reconnectSoon = () => {
+    retry = setTimeout(() => connect().catch(reconnectSoon), 500);
+  };
   const connect = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: url });
     const lost = () => {
@@ -166,7 +169,7 @@ async function watchPostgres(url: string, log: (line: string) => void): Promise<
       next.end().catch(() => undefined);
       if (closed) return;
       log('list-change listener lost PostgreSQL; lists are not cached until it is back');
-      retry = setTimeout(() => connect().catch(() => undefined), 500);
+      reconnectSoon();
     };
     next.on('error', lost);
     next.on('end', lost);
@@ -176,9 +179,13 @@ async function watchPostgres(url: string, log: (line: string) => void): Promise<
       await next.query(`LISTEN ${LIST_CHANGES_CHANNEL}`);
     } catch (error) {
       next.end().catch(() => undefined);
-      if (closed) return;
-      retry = setTimeout(() => connect().catch(() => undefined), 500);
-      throw error;
+      // The caller retries (or, at start, gives up); nothing cached meanwhile.
+      if (!closed) throw error;
+      return;
+    }
+    if (closed) {
+      await next.end().catch(() => undefined);
+      return;
     }
     changes += 1;
     client = next;
@@ -203,6 +210,11 @@ async function watchPostgres(url: string, log: (line: string) => void): Promise<
  * runs the migrations not yet recorded and loads the seed when it changed.
  */
 export class CatalogueStore {
+  private listedIds: { revision: string; byEdition: Map<string, Set<string>> } = {
+    revision: '',
+    byEdition: new Map(),
+  };
+
   private constructor(
     /** The query builder, for the parts of the server that keep tables of their own. */
     readonly db: Db,
@@ -236,10 +248,17 @@ export class CatalogueStore {
         });
       }
       await migrateToLatest(opened.db);
+      // Nothing is cached before the store is open, so listening may start after the seed.
+      const listening: ListWatch = {
+        revision: () => '',
+        bump: () => undefined,
+        close: async () => undefined,
+      };
+      await new CatalogueStore(opened.db, opened.engine, listening, opened.close).loadSeed(
+        options.seed ?? seedCatalogues,
+      );
       watch = await watchPostgres(options.databaseUrl as string, options.log ?? (() => undefined));
-      const store = new CatalogueStore(opened.db, opened.engine, watch, opened.close);
-      await store.loadSeed(options.seed ?? seedCatalogues);
-      return store;
+      return new CatalogueStore(opened.db, opened.engine, watch, opened.close);
     } catch (error) {
       await watch?.close();
       await opened.close();
@@ -279,6 +298,16 @@ export class CatalogueStore {
       );
     });
     this.watch.bump();
+  }
+
+  /** Whether the database answers; a balancer takes a node whose database does not out of service. */
+  async reachable(): Promise<boolean> {
+    try {
+      await sql`SELECT 1`.execute(this.db);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {
@@ -389,18 +418,30 @@ export class CatalogueStore {
       .execute();
   }
 
-  /** Whether the channel is in the edition's list on any platform; the id must be written as listed. */
+  /**
+   * Whether the channel is in the edition's list on any platform; the id must be written as listed.
+   * The view counter asks this for every view: each edition's ids are read once per revision of
+   * the lists, as the lists themselves are.
+   */
   async listsChannel(edition: string, channelId: string): Promise<boolean> {
-    const code = await this.catalogueOf(edition, 'channels');
-    if (!code) return false;
-    const row = await this.db
-      .selectFrom('channels')
-      .select(sql.lit(1).as('one'))
-      .where('edition', '=', code)
-      .where(sql<string>`cast(${sql.ref('id')} as text)`, '=', channelId)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+    if (!isEditionCode(edition)) return false;
+    const revision = this.listsRevision();
+    if (this.listedIds.revision !== revision) this.listedIds = { revision, byEdition: new Map() };
+    let ids = this.listedIds.byEdition.get(edition);
+    if (!ids) {
+      const read = this.listedIds;
+      const code = (await this.catalogueOf(edition, 'channels')) as string;
+      const rows = await this.db
+        .selectFrom('channels')
+        .select(sql<string>`cast(${sql.ref('id')} as text)`.as('id'))
+        .distinct()
+        .where('edition', '=', code)
+        .execute();
+      ids = new Set(rows.map((row) => row.id));
+      // Kept only if no change came while it was read.
+      if (read === this.listedIds && this.listsRevision() === revision) read.byEdition.set(edition, ids);
+    }
+    return ids.has(channelId);
   }
 
   /** Adds one view and answers the new count, in one statement so parallel taps are all counted. */
