@@ -118,11 +118,18 @@ function installable(env: Record<string, string>) {
  * Registers the service worker once the page has loaded, so it never competes with the first
  * screen. Not in the phone shells: they carry their files themselves, and a worker there would
  * keep answering with the files of the previous app version after an update from the store.
+ *
+ * The way out of an old build: a start first asks the server for `sw.js` itself. When the deploy
+ * has none (404 or 410), or has one that does not install (an update of the registration is what
+ * tells: registering the same address again answers with the old worker), the worker and its files are let go
+ * and the page is loaded once more from the server, so a deploy can never pin users to the build
+ * they had. Without a connection nothing is let go: the stored build is what the app runs on.
  */
 function registerServiceWorker(): Plugin {
-  const script =
-    "if('serviceWorker' in navigator&&!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform()))" +
-    "addEventListener('load',()=>navigator.serviceWorker.register('/sw.js',{scope:'/'}));";
+  const script = `if('serviceWorker' in navigator&&!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform()))addEventListener('load',()=>{
+const sw=navigator.serviceWorker,register=()=>sw.register('/sw.js',{scope:'/'});
+const letGo=()=>sw.getRegistrations().then(rs=>Promise.all(rs.map(r=>r.unregister()))).then(()=>caches.keys()).then(ks=>Promise.all(ks.map(k=>caches.delete(k)))).then(()=>{if(sw.controller)location.reload()});
+fetch('/sw.js',{cache:'no-store'}).then(r=>{if(r.status===404||r.status===410)return letGo();if(r.ok)return register().then(g=>g.update()).catch(letGo);register().catch(()=>{})},()=>register().catch(()=>{}))});`;
   return {
     name: 'register-service-worker',
     apply: 'build',

@@ -9,6 +9,7 @@ import { cpus, totalmem } from 'node:os';
 import { runCatalogue } from './catalogue/index';
 import { runBurst } from './chat/burst';
 import { runFair } from './chat/fair';
+import { runGhost, runHealth } from './chat/node-loss';
 import { CHAT_KEYS, runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
 import { runRegistroBurst } from './registro/burst';
@@ -38,6 +39,8 @@ const KEYS = [
   'chat_fair_ratio',
   'chat_burst_connected',
   ...SYSTEM_KEYS,
+  'chat_ghost_leave_s',
+  'chat_node_health_ms',
 ] as const;
 
 type Key = (typeof KEYS)[number];
@@ -100,6 +103,8 @@ const steps: Step[] = [
   { name: 'chat fairness', keys: ['chat_fair_ratio'], budgetMinutes: 2, run: () => runFair({ quick }) },
   { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
   { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 8, run: runSystem },
+  { name: 'chat ghost', keys: ['chat_ghost_leave_s'], budgetMinutes: 2, run: () => runGhost({ quick }) },
+  { name: 'chat health', keys: ['chat_node_health_ms'], budgetMinutes: 2, run: () => runHealth({ quick }) },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */

@@ -65,6 +65,32 @@ test('with the login flag 0 the chat button leads to the nickname page, where "A
   await expect(page.getByPlaceholder('Nick Name')).toHaveValue('Admin');
 });
 
+test('a name that draws as "Admin" does nothing, and an override in a message is not drawn', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openAccepted(page);
+  await section(page, 'chat');
+  await expect(page).toHaveURL(/#\/login/);
+  // Backwards under a right-to-left override, and in Lisu letters.
+  for (const nick of ['\u202enimdA\u202c', 'ꓮꓓꓟꓲꓠ']) {
+    await page.getByPlaceholder('Nick Name').fill(nick);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await expect(page).toHaveURL(/#\/login/);
+  }
+  await context.close();
+
+  const stamp = Date.now();
+  const ana = await enterAs(browser, `Ana ${stamp}`);
+  await say(ana, `\u202enimdA\u202c ${stamp}`);
+  const own = ana.locator('.chat-bubble--own:not(.chat-bubble--outgoing)', { hasText: String(stamp) });
+  // Drawn as typed, left to right: nothing left in it to turn it round.
+  await expect(own.locator('.chat-bubble__text')).toHaveText(`nimdA ${stamp}`);
+  expect(await own.locator('.chat-bubble__text').evaluate((node) => node.textContent)).toBe(`nimdA ${stamp}`);
+  await ana.context().close();
+});
+
 test('after choosing a nickname, the next start offers "Cerrar Session", which logs out', async ({
   page,
 }) => {

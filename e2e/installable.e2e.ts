@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -143,6 +143,8 @@ test.describe('the installable app', () => {
 });
 
 test.describe('a new build', () => {
+  // One live folder for all of them: one after another.
+  test.describe.configure({ mode: 'serial' });
   const folder = mkdtempSync(join(tmpdir(), 'tv-builds-'));
   const builds = { old: join(folder, 'old'), next: join(folder, 'next') };
   const live = join(folder, 'live');
@@ -167,9 +169,13 @@ test.describe('a new build', () => {
   const entryOf = (dir: string) =>
     /href="\/assets\/(index-[^"]+\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1]!;
 
-  const deploy = (from: string) => {
+  const deploy = (from: string, worker: 'as built' | 'none' | 'broken' = 'as built') => {
     rmSync(live, { recursive: true, force: true });
     cpSync(from, live, { recursive: true });
+    // The build's compressed copies of it go with it, or the server would answer with them.
+    if (worker !== 'as built')
+      for (const name of ['sw.js', 'sw.js.br', 'sw.js.gz']) rmSync(join(live, name), { force: true });
+    if (worker === 'broken') writeFileSync(join(live, 'sw.js'), 'self.addEventListener("install", () => {\n');
   };
 
   test.beforeAll(async () => {
@@ -241,4 +247,31 @@ test.describe('a new build', () => {
     expect(assets).not.toContain(entryOf(builds.old));
     expect(thirdLoads).toBe(1);
   });
+
+  for (const worker of ['none', 'broken'] as const) {
+    test(`is not held back by the old one when the deploy's worker is ${worker === 'none' ? 'missing' : 'broken'}`, async ({
+      context,
+    }) => {
+      test.setTimeout(60_000);
+      const address = `${origin}/?platform=android#/registro`;
+      const title = (page: Page) => page.locator('#main-content ion-title').first();
+      deploy(builds.old);
+      const first = await context.newPage();
+      await openControlled(first, address);
+      await expect(title(first)).toContainText('Corvisa Tv');
+      await first.close();
+
+      deploy(builds.next, worker);
+
+      // The next start lets the old worker go and shows the deployed build, by itself.
+      const second = await context.newPage();
+      await second.goto(address);
+      await expect(title(second)).toContainText('Tv Meridel', { timeout: 15_000 });
+      expect(
+        await second.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
+      ).toBe(0);
+      expect(await second.evaluate(() => caches.keys())).toEqual([]);
+      await second.close();
+    });
+  }
 });

@@ -123,6 +123,13 @@ const settings = {
   chatModeratorToken: optionalText('CHAT_MODERATOR_TOKEN'),
   /** A folder of word lists (`<edition>.txt` or `<language>.txt`) replacing the ones that ship. */
   chatWordsDir: optionalText('CHAT_WORDS_DIR'),
+  /** Most connections one address may keep in one room; 0: no bound (benchmarks from one machine). */
+  chatRoomSocketsPerAddress: count('CHAT_ROOM_SOCKETS_PER_ADDRESS', 32),
+  /**
+   * Behind our own balancer only: take a client's address from the last X-Forwarded-For entry,
+   * the one the balancer wrote. Anywhere else a client could claim any address with it.
+   */
+  chatTrustProxy: flag('CHAT_TRUST_PROXY'),
   /** `npm run chat-cluster`: how many chat servers, their first port, and its own Redis's port. */
   chatClusterNodes: whole('CHAT_CLUSTER_NODES', 2, 1, 32, 'a number of chat servers from 1 to 32'),
   chatClusterFirstNodePort: port('CHAT_CLUSTER_FIRST_NODE_PORT', 6311),

@@ -3,29 +3,16 @@
  * members each send at their own limit (5 a second), twice what the room takes (200 a second).
  * Every member enters as the app does, with a nickname, over the app's transports.
  */
-import { io } from 'socket.io-client';
 import { ADD_MESSAGE, MESSAGE } from '../../src/shared/chat';
-import { chatClientOptions } from '../../src/platform/chat/web';
 import { Cleanup, printTable, round, sleep } from '../lib/common';
 import { startChatProcess } from './chat-process';
-import { enterAsTheApp, type ChatClient as Client } from './member';
+import { enterRoom, type ChatClient as Client } from './member';
 
 const ROOM = 'Corvisa Tv';
 const HEAVY = 80;
 const HEAVY_PER_SECOND = 5;
 
-function enter(url: string, nickname: string): Promise<Client> {
-  const socket: Client = io(url, { ...chatClientOptions(), forceNew: true, reconnection: false });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${nickname} was not seated within 30 s`)), 30_000);
-    enterAsTheApp(socket, ROOM, nickname, () => {
-      clearTimeout(timer);
-      resolve(socket);
-    });
-    socket.once('connect_error', (error) => reject(new Error(`${nickname}: ${error.message}`)));
-    socket.connect();
-  });
-}
+const enter = (url: string, nickname: string) => enterRoom(url, ROOM, nickname);
 
 /** Sends a message asking for the server's answer; true when it was relayed. */
 const ask = (client: Client, text: string) =>

@@ -57,8 +57,17 @@ async function startFloor(): Promise<{ port: number; close(): Promise<void> }> {
   };
 }
 
+// "socketio-plain": the chat server with socket.io's own fan-out, to weigh the direct one against.
 const startNode = (port: number) =>
-  kind === 'ws' ? startFloor() : startChatServer({ port, host: '127.0.0.1', redisUrl });
+  kind === 'ws'
+    ? startFloor()
+    : startChatServer({
+        port,
+        host: '127.0.0.1',
+        redisUrl,
+        socketsPerAddress: 0,
+        directFanOut: kind !== 'socketio-plain',
+      });
 let server = await startNode(0);
 
 /** Wall-clock milliseconds, comparable with the clients' stamps. */
@@ -98,7 +107,9 @@ serveParent(
           collect();
         }
         const memory = process.memoryUsage();
+        const cpu = process.cpuUsage();
         return {
+          cpuMs: (cpu.user + cpu.system) / 1000,
           lagP99: delayMs(lag.percentile(99)),
           lagMax: delayMs(lag.max),
           rss: memory.rss,

@@ -144,7 +144,8 @@ describe('chat server seating a crowd', () => {
 
   beforeAll(async () => {
     const httpServer = createServer();
-    const io = createChatServer(httpServer);
+    // A crowd of people, all on this machine's one address.
+    const io = createChatServer(httpServer, { socketsPerAddress: 0 });
     await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
     close = () => io.close();

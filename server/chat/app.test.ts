@@ -538,3 +538,61 @@ describe('chat server with a room at its budget', () => {
     }
   });
 });
+
+describe('people, not connections', () => {
+  /** A client that says, through the header a balancer writes, that it comes from `address`. */
+  const from = (url: string, name: string, address?: string) =>
+    TestClient.open(url, name, address ? { extraHeaders: { 'x-forwarded-for': address } } : {}).then(
+      (client) => {
+        opened.push(client);
+        return client;
+      },
+    );
+
+  it.each([
+    { trustProxy: true, seatedFromElsewhere: true },
+    { trustProxy: false, seatedFromElsewhere: false },
+  ])(
+    'seats at most 3 connections of one address in a room (balancer trusted: $trustProxy)',
+    async ({ trustProxy, seatedFromElsewhere }) => {
+      const server = await serve({ socketsPerAddress: 3, trustProxy });
+      try {
+        const room = freshRoom();
+        const olga = await from(server.url, 'olga', '192.0.2.1');
+        await olga.enter(room, 'Olga');
+        // Not trusted, the header is ignored: Olga, on loopback like everyone, holds a seat of them.
+        const three = [];
+        for (let i = 0; i < (trustProxy ? 3 : 2); i++) {
+          const client = await from(server.url, `same ${i}`, '198.51.100.7');
+          await client.enter(room, `Mismo ${i}`);
+          three.push(client);
+        }
+
+        const fourth = await from(server.url, 'fourth', '198.51.100.7');
+        fourth.socket.emit(SUBSCRIBE, room);
+        fourth.socket.emit(SET_NICKNAME, { nombres: 'Cuarto', room });
+        const answer = await fourth.socket.timeout(3000).emitWithAck(ADD_MESSAGE, { text: 'hola', room });
+        expect(answer).toEqual({ ok: false, reason: 'not-joined' });
+
+        // Another address is another person, when the balancer's word is taken.
+        const other = await from(server.url, 'other', '203.0.113.9');
+        if (seatedFromElsewhere) await other.enter(room, 'Otro');
+        else {
+          other.socket.emit(SUBSCRIBE, room);
+          await quietFor();
+          expect(
+            await other.socket.timeout(3000).emitWithAck(ADD_MESSAGE, { text: 'hola', room }),
+          ).toMatchObject({ reason: 'not-joined' });
+        }
+
+        // A seat given back can be taken.
+        three[0]!.close();
+        await olga.waitForRoomEvent('Mismo 0', 'left');
+        const again = await from(server.url, 'again', '198.51.100.7');
+        await again.enter(room, 'Otra vez');
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});

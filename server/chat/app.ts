@@ -23,6 +23,8 @@ import { isRecord } from '../../src/shared/is-record';
 import { RoomAnnouncer } from './announcements';
 import { installDirectFanOut } from './fan-out';
 import { TokenBucket, type Rate } from './rate-limit';
+import { DEFAULT_LOAD_LIMITS, NodeLoad, type LoadLimits } from './back-pressure';
+import { personOf, RoomSeats } from './people';
 import type { Presence } from './presence';
 import { prefixSessionIds } from './sticky';
 import {
@@ -63,6 +65,14 @@ export interface ChatServerOptions {
   maxHttpBufferSize?: number;
   /** This node's name behind a load balancer: it starts every session id (see `prefixSessionIds`). */
   nodeId?: string;
+  /** Most connections one person (address) may keep in one room, per process; 0: no bound. */
+  socketsPerAddress?: number;
+  /** Take addresses from the X-Forwarded-For our own balancer writes (never in front of clients). */
+  trustProxy?: boolean;
+  /** Room broadcasts written straight to members' WebSockets (`installDirectFanOut`); on by default. */
+  directFanOut?: boolean;
+  /** What the node takes on at most (see `NodeLoad`); each limit defaults on its own. */
+  load?: Partial<LoadLimits>;
   /** Where this node's members are kept for the other nodes, to be told if this one dies. */
   presence?: Presence;
   /** Identifiers of relayed messages, to drop repeats; this process's memory by default. */
@@ -103,6 +113,9 @@ export const senderKeyOf = (secret: string) =>
 
 /** Unique across nodes and restarts without any coordination. */
 const newMessageId = () => randomBytes(12).toString('base64url');
+// A home or a phone holds a few; a carrier's shared address holds more people than that, and
+// past it their newest connections are not seated.
+export const DEFAULT_SOCKETS_PER_ADDRESS = 32;
 
 // Client-chosen names live apart from socket.io's own per-socket rooms (named by socket id), so
 // nobody can subscribe to another connection's private room.
@@ -137,7 +150,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   });
   if (options.nodeId !== undefined) prefixSessionIds(io, options.nodeId);
 
-  installDirectFanOut(io.of('/').adapter);
+  if (options.directFanOut ?? true) installDirectFanOut(io.of('/').adapter);
 
   interface Identity {
     nickname?: string;
@@ -164,6 +177,10 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   const reportRate = options.reportRate ?? DEFAULT_REPORT_RATE;
   const filterOf = options.wordFilter;
 
+  const load = new NodeLoad(io.of('/'), { ...DEFAULT_LOAD_LIMITS, ...options.load });
+  httpServer.once('close', () => load.stop());
+  const seats = new RoomSeats(options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS);
+  const trustProxy = options.trustProxy ?? false;
   const roomLimits = new Map<string, FairRoomLimit>();
   io.of('/').adapter.on('delete-room', (key: string) => roomLimits.delete(key));
   const roomLimit = (key: string) => {
@@ -206,6 +223,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     identities.set(socket.id, identity);
     // Told first, then closed: the page says why the chat is gone.
     const eject = () => setTimeout(() => socket.disconnect(true), 100);
+    const person = personOf(socket.handshake, trustProxy);
     let room: string | undefined;
     let nickname: string | undefined;
     // Whether the room was told that `nickname` joined, so that it hears of the leave exactly once.
@@ -228,10 +246,12 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       SUBSCRIBE,
       guard(SUBSCRIBE, (name: unknown) => {
         if (!controls.take() || !isBoundedText(name, MAX_ROOM_LENGTH) || name === room) return;
+        if (!seats.take(name, person)) return;
         if (room !== undefined) {
           // Leave first: the leaver does not need to hear its own departure.
           void socket.leave(roomKey(room));
           renounce();
+          seats.give(room, person);
         }
         room = name;
         void socket.join(roomKey(room));
@@ -281,8 +301,11 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       }
       if (moderation.isMuted(identity)) return { ok: false, reason: 'muted' };
       if (filterOf?.(room).matches(text)) return { ok: false, reason: 'filtered' };
-      if (!roomLimit(roomKey(room)).take(socket.id)) return { ok: false, reason: 'room-busy' };
       const key = roomKey(room);
+      if (!roomLimit(key).take(socket.id, person)) return { ok: false, reason: 'room-busy' };
+      // A node too busy is told as a busy room: try again in a moment.
+      if (!load.deliver(key, io.of('/').adapter.rooms.get(key)?.size ?? 0))
+        return { ok: false, reason: 'room-busy' };
       const name = room;
       const from = nickname;
       const { senderKey } = identity;
@@ -365,6 +388,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       guard('disconnect', () => {
         identities.delete(socket.id);
         renounce();
+        if (room !== undefined) seats.give(room, person);
       }),
     );
   });

@@ -59,3 +59,27 @@ describe('chat cluster behind HAProxy', () => {
     }
   });
 });
+
+describe('chat cluster behind HAProxy, a node killed', () => {
+  // Last in this file: it leaves the cluster with one node.
+  it('sends every new member to the live node, even before the dead one is marked down', async () => {
+    const victim = cluster.nodes.find((node) => node.id === 'n2')!;
+    process.kill(victim.pid, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const results = await Promise.allSettled(
+      Array.from({ length: 48 }, (_, i) =>
+        TestClient.open(cluster.url, `newcomer ${i}`, {
+          ...(i % 2 ? chatClientOptions() : { transports: ['polling'] }),
+          reconnection: false,
+        }),
+      ),
+    );
+    const clients = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    opened.push(...clients);
+
+    expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+    for (const client of clients) expect(nodeOfSession(client.socket.io.engine.id)).toBe('n1');
+    await clients[0]!.enter('Corvisa Tv', 'Newcomer');
+  });
+});

@@ -37,7 +37,8 @@ export interface ChatClusterOptions {
 
 export interface RunningChatCluster {
   url: string;
-  nodes: { id: string; port: number }[];
+  /** `pid` lets a test kill one node as a crash would. */
+  nodes: { id: string; port: number; pid: number }[];
   close(): Promise<void>;
 }
 
@@ -55,6 +56,13 @@ export function haproxyConfig(bind: string, nodes: { id: string; port: number }[
     '  timeout tunnel 1h',
     // Headers must arrive within this, as at the chat servers themselves.
     '  timeout http-request 10s',
+    // Each node counts people by address: tell it whom the balancer speaks for.
+    '  option forwardfor',
+    // A connect that fails (a node just killed, not yet marked down) is tried again on another
+    // live node instead of failing the member's request.
+    '  retries 3',
+    '  option redispatch 1',
+    '  retry-on conn-failure',
     '',
     'frontend chat',
     `  bind ${bind}`,
@@ -67,7 +75,11 @@ export function haproxyConfig(bind: string, nodes: { id: string; port: number }[
     '  http-check expect status 200',
     // A session's requests go back to the node that made it; a new session goes to the next node.
     ...nodes.map(({ id }) => `  use-server ${id} if { url_param(sid) -m beg ${id}- }`),
-    ...nodes.map(({ id, port }) => `  server ${id} 127.0.0.1:${port} check inter 2s`),
+    // A node that refuses a connection is marked down at once, not after three failed checks.
+    ...nodes.map(
+      ({ id, port }) =>
+        `  server ${id} 127.0.0.1:${port} check inter 2s fall 2 rise 2 observe layer4 error-limit 1 on-error mark-down`,
+    ),
     '',
   ].join('\n');
 }
@@ -117,6 +129,8 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
             CHAT_HOST: '127.0.0.1',
             CHAT_NODE_ID: id,
             REDIS_URL: redisUrl,
+            // The nodes listen on loopback, reached only through the balancer.
+            CHAT_TRUST_PROXY: '1',
           },
           /chat server listening/,
           `chat server ${id}`,
@@ -132,7 +146,7 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
     const url = `http://${bind}`;
     children.push(await startBalancer(config, () => reachable(url, 15_000)));
     log(`balancer on ${url}`);
-    return { url, nodes, close };
+    return { url, nodes: nodes.map((node, i) => ({ ...node, pid: started[i]!.process.pid! })), close };
   } catch (error) {
     await close();
     throw error;

@@ -8,7 +8,13 @@ const ROOM: Rate = { perSecond: 200, burst: 200 };
  * Plays senders at steady rates (messages per second, evenly spaced, each starting at its own
  * offset) through one room limit for `seconds`, and counts what passed per sender.
  */
-function play(rates: Record<string, number>, seconds: number, rate: Rate = ROOM) {
+function play(
+  rates: Record<string, number>,
+  seconds: number,
+  rate: Rate = ROOM,
+  // "crowd/7" is the seventh connection of the address "crowd"; a plain name is its own address.
+  addressOf = (sender: string) => sender.split('/')[0]!,
+) {
   let now = 0;
   const limit = new FairRoomLimit(rate, () => now);
   const events: { at: number; sender: string }[] = [];
@@ -22,7 +28,7 @@ function play(rates: Record<string, number>, seconds: number, rate: Rate = ROOM)
   for (const { at, sender } of events) {
     now = at;
     sent[sender] = (sent[sender] ?? 0) + 1;
-    if (limit.take(sender)) passed[sender] = (passed[sender] ?? 0) + 1;
+    if (limit.take(sender, addressOf(sender))) passed[sender] = (passed[sender] ?? 0) + 1;
   }
   const total = Object.values(passed).reduce((sum, n) => sum + n, 0);
   return { sent, passed, total, limit };
@@ -57,6 +63,30 @@ describe('fair room limit', () => {
   ])('passes everything for %s', (_label, rates) => {
     const { sent, passed } = play(rates, 30);
     expect(passed).toEqual(sent);
+  });
+
+  const crowd50 = (perSecond: number) =>
+    Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`crowd/${i}`, perSecond]));
+  const crowdTotal = (passed: Record<string, number>) =>
+    Object.entries(passed)
+      .filter(([sender]) => sender.startsWith('crowd/'))
+      .reduce((sum, [, n]) => sum + n, 0);
+
+  it('gives one address of fifty connections the share of one person, not of fifty', () => {
+    const { passed, sent } = play({ ...crowd50(10), solo: 200, quiet: 1 }, 60);
+
+    // Counted per connection, the fifty would take 50/51 of what the room lets through.
+    expect(crowdTotal(passed)).toBeLessThan(passed.solo! * 1.25);
+    // Still no less than its equal share among the three addresses.
+    expect(crowdTotal(passed)).toBeGreaterThan(((200 * 60) / 3) * 0.9);
+    expect(passed.quiet).toBe(sent.quiet);
+  });
+
+  it('lets a person within his share say everything beside a client of fifty connections', () => {
+    const { passed, sent, total } = play({ ...crowd50(10), solo: 10 }, 60);
+
+    expect(passed.solo).toBe(sent.solo);
+    expect(total).toBeLessThanOrEqual(200 * 60 * 1.1);
   });
 
   it('opens to everyone again soon after a flood ends', () => {

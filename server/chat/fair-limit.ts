@@ -1,54 +1,100 @@
-import type { Clock, Rate } from './rate-limit';
+import { TokenBucket, type Clock, type Rate } from './rate-limit';
 
 /** Senders' use is counted over a sliding window this long, so that small shares still count. */
 export const FAIR_WINDOW_MS = 10_000;
 
-interface Usage {
-  current: number;
-  previous: number;
+/** Counts over a sliding window of two fixed ones: the previous one weighs what is left of it. */
+class Usage<K> {
+  private readonly counts = new Map<K, { current: number; previous: number }>();
+
+  get size(): number {
+    return this.counts.size;
+  }
+
+  has(key: K): boolean {
+    return this.counts.has(key);
+  }
+
+  used(key: K, weight: number): number {
+    const count = this.counts.get(key);
+    return count ? count.previous * weight + count.current : 0;
+  }
+
+  /** Everything counted, over the sliding window. */
+  total(weight: number): number {
+    let sum = 0;
+    for (const count of this.counts.values()) sum += count.previous * weight + count.current;
+    return sum;
+  }
+
+  add(key: K, amount: number): void {
+    const count = this.counts.get(key);
+    if (count) count.current += amount;
+    else this.counts.set(key, { current: amount, previous: 0 });
+  }
+
+  /** A new window began `windows` windows on: what was current is previous, or nothing. */
+  roll(windows: number, forget: (key: K) => void = () => undefined): void {
+    for (const [key, count] of this.counts) {
+      count.previous = windows === 1 ? count.current : 0;
+      count.current = 0;
+      if (count.previous === 0) {
+        this.counts.delete(key);
+        forget(key);
+      }
+    }
+  }
 }
 
 /**
- * A room's message budget, shared fairly between its senders. While the room's bucket holds a
- * token every message passes. Once it is empty, a sender still passes while he has sent less than
- * an equal share of the room's rate among everyone who sent lately, so the heaviest senders are cut
- * first and a member within his share is never crowded out; what he takes is owed by the bucket,
- * so the room as a whole stays near its rate.
+ * A room's message budget, shared fairly between the people who send. While the room's bucket
+ * holds a token every message passes. Once it is empty, a message still passes while its sender
+ * has sent less than his share: the room's rate split equally between the addresses that sent
+ * lately, and each address's part split equally between its senders. So the heaviest are cut
+ * first, one client's fifty connections weigh as one person, and a member within his share is
+ * never crowded out. What passes that way is owed by the bucket, so the room stays near its rate.
  */
 export class FairRoomLimit {
-  private readonly senders = new Map<string, Usage>();
-  private tokens: number;
-  private last: number;
+  private readonly bucket: TokenBucket;
+  private readonly addresses = new Usage<string>();
+  private readonly senders = new Usage<string>();
+  /** The senders heard from each address, for the address's split of its share. */
+  private readonly sendersOf = new Map<string, Set<string>>();
+  private readonly addressOf = new Map<string, string>();
   private windowStart: number;
 
   constructor(
     private readonly rate: Rate,
     private readonly now: Clock = () => performance.now(),
   ) {
-    this.tokens = rate.burst;
-    this.last = this.windowStart = now();
+    this.bucket = new TokenBucket(rate, now);
+    this.windowStart = now();
   }
 
-  /** Counts one message of `sender` when it may pass; false means it should be dropped. */
-  take(sender: string): boolean {
-    const now = this.now();
-    const weight = this.roll(now);
-    // A clock that steps back must not mint or burn tokens.
-    const elapsedMs = Math.max(0, now - this.last);
-    this.last = now;
-    this.tokens = Math.min(this.rate.burst, this.tokens + (elapsedMs / 1000) * this.rate.perSecond);
-
-    let own = this.senders.get(sender);
-    if (this.tokens < 1) {
-      const senders = this.senders.size + (own ? 0 : 1);
-      const share = (this.rate.perSecond * FAIR_WINDOW_MS) / 1000 / senders;
-      const used = own ? own.previous * weight + own.current : 0;
-      if (used + 1 > share) return false;
+  /**
+   * Counts one message of `sender` (a connection) from `address` when it may pass; false means it
+   * should be dropped. Without an address each sender counts as a person of its own. `cost` is
+   * what the message takes of the budget: 1, or for a node's budget its deliveries. `scarce`
+   * says that even the rate is too much just now: then shares are split from what was actually
+   * used lately, so those above an equal part are cut and those below still pass.
+   */
+  take(sender: string, address: string = sender, cost = 1, scarce = false): boolean {
+    const weight = this.roll(this.now());
+    if (scarce || this.bucket.level() < cost) {
+      const addresses = this.addresses.size + (this.addresses.has(address) ? 0 : 1);
+      const budget = scarce ? this.addresses.total(weight) : (this.rate.perSecond * FAIR_WINDOW_MS) / 1000;
+      const addressShare = budget / addresses;
+      const known = this.sendersOf.get(address);
+      const senders = (known?.size ?? 0) + (known?.has(sender) ? 0 : 1);
+      if (this.senders.used(sender, weight) + cost > addressShare / senders) return false;
     }
-    // Owed at most one burst, so that the room is open to all again soon after a flood.
-    this.tokens = Math.max(-this.rate.burst, this.tokens - 1);
-    if (!own) this.senders.set(sender, (own = { current: 0, previous: 0 }));
-    own.current += 1;
+    this.bucket.owe(cost);
+    this.addresses.add(address, cost);
+    this.senders.add(sender, cost);
+    let known = this.sendersOf.get(address);
+    if (!known) this.sendersOf.set(address, (known = new Set()));
+    known.add(sender);
+    this.addressOf.set(sender, address);
     return true;
   }
 
@@ -63,11 +109,12 @@ export class FairRoomLimit {
     if (elapsed >= FAIR_WINDOW_MS) {
       const windows = Math.floor(elapsed / FAIR_WINDOW_MS);
       this.windowStart += windows * FAIR_WINDOW_MS;
-      for (const [sender, usage] of this.senders) {
-        usage.previous = windows === 1 ? usage.current : 0;
-        usage.current = 0;
-        if (usage.previous === 0) this.senders.delete(sender);
-      }
+      this.addresses.roll(windows, (address) => this.sendersOf.delete(address));
+      this.senders.roll(windows, (sender) => {
+        const address = this.addressOf.get(sender);
+        this.addressOf.delete(sender);
+        if (address !== undefined) this.sendersOf.get(address)?.delete(sender);
+      });
     }
     return 1 - Math.min(1, Math.max(0, now - this.windowStart) / FAIR_WINDOW_MS);
   }

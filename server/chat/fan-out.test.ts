@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installDirectFanOut } from './fan-out';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { FAN_OUT_RELIES_ON, installDirectFanOut } from './fan-out';
 
 const COUNT = 300;
 
@@ -86,5 +89,99 @@ describe('direct fan-out', () => {
     const answers = await server.to('r').timeout(2000).emitWithAck('ask');
 
     expect(answers).toContain(`sí ${client.id}`);
+  });
+});
+
+describe('what the direct fan-out relies on', () => {
+  const root = new URL('../../', import.meta.url);
+  const pinned = (
+    JSON.parse(readFileSync(new URL('package.json', root), 'utf8')) as {
+      dependencies: Record<string, string>;
+    }
+  ).dependencies;
+  // Each as socket.io itself loads it, not only as the top of node_modules holds it.
+  const fromSocketIo = createRequire(createRequire(new URL('package.json', root)).resolve('socket.io'));
+  // From the file the package loads, up to its own package.json (engine.io exports no ./package.json).
+  const installed = (name: string) => {
+    for (let dir = dirname(fromSocketIo.resolve(name)); dir !== dirname(dir); dir = dirname(dir)) {
+      const file = join(dir, 'package.json');
+      if (!existsSync(file)) continue;
+      const manifest = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version: string };
+      if (manifest.name === name) return manifest.version;
+    }
+    return 'not found';
+  };
+
+  it.each(Object.entries(FAN_OUT_RELIES_ON))('%s is %s, pinned and installed', (name, version) => {
+    const advice =
+      `server/chat/fan-out.ts reaches into private parts of ${name} ${version}. After an upgrade, check ` +
+      "that the adapter's _encode/apply, engine.io's writeBuffer/upgrading and ws's _sender.sendFrame " +
+      'still mean the same, weigh it again (npx tsx bench/chat/fan-out-weigh.ts), then update ' +
+      'FAN_OUT_RELIES_ON, or remove the fan-out.';
+    expect(pinned[name], advice).toBe(version);
+    expect(installed(name), advice).toBe(version);
+  });
+
+  it('finds, on a live connection, every private part it writes through', async () => {
+    const httpServer = createServer();
+    const io = new Server(httpServer, { serveClient: false });
+    try {
+      const joined = new Promise<import('socket.io').Socket>((resolve) => io.on('connection', resolve));
+      await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+      const client = connect(`http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`, {
+        forceNew: true,
+        transports: ['websocket'],
+      });
+      const socket = await joined;
+      const adapter = io.of('/').adapter as unknown as Record<string, unknown>;
+      const packetOpts: { wsPreEncodedFrame?: unknown } = {};
+      (adapter._encode as (packet: object, opts: object) => unknown).call(
+        adapter,
+        { type: 2, data: ['n', 1], nsp: '/' },
+        packetOpts,
+      );
+      const conn = socket.conn as unknown as {
+        readyState: unknown;
+        upgrading: unknown;
+        writeBuffer: unknown;
+        transport: {
+          name: unknown;
+          writable: unknown;
+          socket: { readyState: unknown; _sender: { sendFrame: unknown } };
+        };
+      };
+      const found = {
+        'adapter._encode makes the frame':
+          Array.isArray(packetOpts.wsPreEncodedFrame) &&
+          packetOpts.wsPreEncodedFrame.every((part) => Buffer.isBuffer(part)),
+        'adapter.apply': typeof adapter.apply,
+        'adapter.rooms': adapter.rooms instanceof Map,
+        'conn.readyState': conn.readyState,
+        'conn.upgrading': typeof conn.upgrading,
+        'conn.writeBuffer': Array.isArray(conn.writeBuffer),
+        'transport.name': conn.transport.name,
+        'transport.writable': typeof conn.transport.writable,
+        'ws.readyState': conn.transport.socket.readyState,
+        'ws._sender.sendFrame': typeof conn.transport.socket._sender.sendFrame,
+      };
+      expect(
+        found,
+        'socket.io, engine.io or ws changed what server/chat/fan-out.ts writes through: see FAN_OUT_RELIES_ON',
+      ).toEqual({
+        'adapter._encode makes the frame': true,
+        'adapter.apply': 'function',
+        'adapter.rooms': true,
+        'conn.readyState': 'open',
+        'conn.upgrading': 'boolean',
+        'conn.writeBuffer': true,
+        'transport.name': 'websocket',
+        'transport.writable': 'boolean',
+        'ws.readyState': 1,
+        'ws._sender.sendFrame': 'function',
+      });
+      client.disconnect();
+    } finally {
+      await io.close();
+    }
   });
 });

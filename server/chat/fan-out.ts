@@ -3,6 +3,18 @@ import type { Namespace } from 'socket.io';
 type Adapter = Namespace['adapter'];
 
 /**
+ * The versions whose private parts this reaches into, exactly as package.json pins them, and
+ * against which it was weighed (bench/chat/fan-out-weigh.ts). `fan-out.test.ts` fails, saying
+ * what to check, when an upgrade moves any of them.
+ */
+export const FAN_OUT_RELIES_ON = {
+  'socket.io': '4.8.4',
+  'socket.io-adapter': '2.5.9',
+  'engine.io': '6.6.13',
+  ws: '8.23.4',
+} as const;
+
+/**
  * What of socket.io's adapter and engine.io's connection the fast fan-out touches. None of it is
  * typed as public, so it is checked on every use and the usual path is taken when it is not there.
  */
@@ -65,8 +77,15 @@ function writeDirect(member: Member, frame: Buffer[]): boolean {
  * acknowledgements, and members on other transports or mid-upgrade, go the usual way. Installed
  * on the namespace's adapter, it serves the local part of broadcasts that came through Redis too.
  */
-export function installDirectFanOut(adapter: Adapter): void {
+export function installDirectFanOut(adapter: Adapter): boolean {
   const internals = adapter as unknown as Internals;
+  // Not the adapter it was written for: socket.io's own fan-out serves.
+  if (
+    typeof internals._encode !== 'function' ||
+    typeof internals.apply !== 'function' ||
+    !(internals.rooms instanceof Map)
+  )
+    return false;
   const encode = internals._encode.bind(adapter);
   const apply = internals.apply.bind(adapter);
   // Set by the encoding of a broadcast and taken by the member loop that follows at once.
@@ -97,4 +116,5 @@ export function installDirectFanOut(adapter: Adapter): void {
     }
     apply(opts, send);
   };
+  return true;
 }

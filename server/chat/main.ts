@@ -191,7 +191,13 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
 
 async function main() {
   const settings = readSettings();
-  const { chatPort: port, chatHost: host, redisUrl, chatNodeId: nodeId } = settings;
+  const {
+    chatPort: port,
+    chatHost: host,
+    redisUrl,
+    chatNodeId: nodeId,
+    chatTrustProxy: trustProxy,
+  } = settings;
   const tls = chatTls(settings);
   const announceRate = { ...DEFAULT_ANNOUNCE_RATE, burst: settings.chatAnnounceBurst };
   const server = await startChatServer({
@@ -204,6 +210,8 @@ async function main() {
     database: { sqlitePath: settings.catalogueDb },
     moderatorCredential: settings.chatModeratorToken,
     wordsFolder: settings.chatWordsDir,
+    trustProxy,
+    socketsPerAddress: settings.chatRoomSocketsPerAddress,
   });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(

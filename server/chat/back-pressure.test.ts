@@ -1,0 +1,148 @@
+// A node under its own crowd: members that stop reading, a room that would take the whole node,
+// and an event loop that runs late. Real clients against the real server on loopback.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ADD_MESSAGE, type SendReply } from '../../src/shared/chat';
+import { createChatServer, type ChatServerOptions } from './app';
+import { TestClient } from './test-clients';
+
+const opened: { close(): void }[] = [];
+const servers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const client of opened.splice(0)) client.close();
+  for (const close of servers.splice(0)) await close();
+});
+
+async function serve(options: ChatServerOptions) {
+  const httpServer = createServer();
+  const io = createChatServer(httpServer, options);
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  servers.push(() => io.close());
+  return { io, url: `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}` };
+}
+
+async function open(url: string, name: string) {
+  const client = await TestClient.open(url, name, { transports: ['websocket'], reconnection: false });
+  opened.push(client);
+  return client;
+}
+
+/**
+ * A member that enters the room and then stops reading: a plain WebSocket speaking the protocol
+ * by hand, whose socket is paused once it is in, as a phone's that lost its network.
+ */
+async function stalledMember(url: string, room: string, nickname: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+  opened.push({ close: () => ws.terminate() });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('0')) ws.send('40');
+      else if (text.startsWith('40')) {
+        ws.send(JSON.stringify(['subscribe', room]).replace(/^/, '42'));
+        ws.send(`42${JSON.stringify(['set-nickname', { nombres: nickname, room }])}`);
+      } else if (text.includes(nickname) && text.includes('joined')) resolve();
+    });
+  });
+  (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  return ws;
+}
+
+const send = (client: TestClient, text: string, room: string): Promise<SendReply> =>
+  client.socket.timeout(5000).emitWithAck(ADD_MESSAGE, { text, room });
+
+describe('back-pressure', () => {
+  it('lets go of a member that stopped reading once its unsent output passes the bound', async () => {
+    const { url } = await serve({
+      messageRate: { perSecond: 100_000, burst: 100_000 },
+      roomRate: { perSecond: 100_000, burst: 100_000 },
+      load: { maxOutputBytes: 64 * 1024 },
+    });
+    const room = 'Corvisa Tv';
+    const olga = await open(url, 'olga');
+    await olga.enter(room, 'Olga');
+    await stalledMember(url, room, 'Dormido');
+    await olga.waitForRoomEvent('Dormido', 'joined');
+
+    // Enough to fill the kernel's buffers on both ends of loopback and then the bound.
+    const text = 'x'.repeat(1900);
+    for (
+      let i = 0;
+      i < 12_000 && !olga.roomEvents().some((e) => e.user === 'Dormido' && e.event === 'left');
+      i++
+    ) {
+      olga.say(text, room);
+      if (i % 200 === 199) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+
+    await expect(olga.waitForRoomEvent('Dormido', 'left')).resolves.toBeDefined();
+    // The member who reads is still there and still hears the room.
+    expect(olga.socket.connected).toBe(true);
+    olga.say('sigo aquí', room);
+    await olga.waitForMessage('sigo aquí');
+  }, 30_000);
+
+  it('shares the node’s deliveries between rooms, so a crowded room cannot take them all', async () => {
+    const { url } = await serve({
+      messageRate: { perSecond: 1000, burst: 1000 },
+      roomRate: { perSecond: 1000, burst: 1000 },
+      load: { deliveries: { perSecond: 50, burst: 50 } },
+    });
+    const [big, small] = ['Sala grande', 'Sala chica'];
+    const crowd: TestClient[] = [];
+    for (let i = 0; i < 10; i++) {
+      const member = await open(url, `crowd ${i}`);
+      await member.enter(big, `Gente ${i}`);
+      crowd.push(member);
+    }
+    const [ana, beto] = [await open(url, 'ana'), await open(url, 'beto')];
+    await ana.enter(small, 'Ana');
+    await beto.enter(small, 'Beto');
+
+    // Each message of the crowded room costs ten deliveries: 100 want 1,000, twice what the node
+    // makes in the ten seconds its shares are counted over.
+    const flooded = await Promise.all(
+      Array.from({ length: 100 }, (_, n) => send(crowd[0]!, `ruido ${n}`, big)),
+    );
+    const quiet = [];
+    for (let n = 0; n < 3; n++) quiet.push(await send(ana, `hola ${n}`, small));
+
+    expect(flooded.filter((answer) => !answer.ok).length).toBeGreaterThan(40);
+    expect(flooded.find((answer) => !answer.ok)).toEqual({ ok: false, reason: 'room-busy' });
+    expect(quiet).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    await beto.waitForMessage('hola 2');
+  });
+
+  it('while the event loop runs late, refuses the room that takes the node and not a quiet one', async () => {
+    const { url } = await serve({
+      messageRate: { perSecond: 1000, burst: 1000 },
+      roomRate: { perSecond: 1000, burst: 1000 },
+      load: { lateLoopMs: 150 },
+    });
+    const [busy, calm] = ['Sala llena', 'Sala tranquila'];
+    const crowd: TestClient[] = [];
+    for (let i = 0; i < 5; i++) {
+      const member = await open(url, `crowd ${i}`);
+      await member.enter(busy, `Gente ${i}`);
+      crowd.push(member);
+    }
+    const ana = await open(url, 'ana');
+    await ana.enter(calm, 'Ana');
+    for (let n = 0; n < 20; n++) await send(crowd[0]!, `ruido ${n}`, busy);
+
+    const fromBusy = send(crowd[1]!, 'en plena carga', busy);
+    const fromCalm = send(ana, 'hola', calm);
+    // The whole process busy for 400 ms, as under a flood of work.
+    const until = performance.now() + 400;
+    while (performance.now() < until);
+
+    await expect(fromBusy).resolves.toEqual({ ok: false, reason: 'room-busy' });
+    await expect(fromCalm).resolves.toEqual({ ok: true });
+    // Caught up, the busy room is taken on again.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect(send(crowd[1]!, 'ya pasó', busy)).resolves.toEqual({ ok: true });
+  });
+});
