@@ -52,6 +52,66 @@ describe('edition settings', () => {
     expect(build('USA').settingsTitle).toBe('Configurations');
   });
 
+  it.each([
+    [
+      'AR',
+      'No enviado',
+      'Reintentar',
+      'El mensaje no puede tener más de 2000 caracteres',
+      'No se pudo enviar el comentario',
+    ],
+    [
+      'XX',
+      'No enviado',
+      'Reintentar',
+      'El mensaje no puede tener más de 2000 caracteres',
+      'No se pudo enviar el comentario',
+    ],
+    [
+      'BR',
+      'Não enviada',
+      'Tentar de novo',
+      'A mensagem não pode ter mais de 2000 caracteres',
+      'Não foi possível enviar o comentário',
+    ],
+    [
+      'USA',
+      'Not sent',
+      'Retry',
+      'A message cannot be longer than 2000 characters',
+      'The comment could not be sent',
+    ],
+  ])(
+    '%s says a chat message was not sent, its retry, its length and a failed send in its own language',
+    (code, notSent, retry, tooLong, contact) => {
+      const edition = build(code);
+      expect([edition.notSentText, edition.retryText, edition.messageTooLongText]).toEqual([
+        notSent,
+        retry,
+        tooLong,
+      ]);
+      expect(edition.contactNotSentText.startsWith(contact)).toBe(true);
+    },
+  );
+
+  it('each of the chat and form texts is in the language of the edition, none left Spanish in BR or USA', () => {
+    const keys = [
+      'notSentText',
+      'retryText',
+      'unconfirmedText',
+      'messageTooLongText',
+      'nicknameTooLongText',
+      'contactNotSentText',
+      'registrationNotSentText',
+    ] as const;
+    const spanish = build('DEFAULT');
+    for (const code of ['BR', 'USA'])
+      for (const key of keys) expect(build(code)[key], `${code} ${key}`).not.toBe(spanish[key]);
+    expect(build('USA').sendingText).toBe('Sending…');
+    expect(spanish.sendingText).toBe('Enviando…');
+    expect(build('USA').nicknameTooLongText).toBe('A nickname cannot be longer than 100 characters');
+  });
+
   it('derives the addresses from the settings', () => {
     const edition = build('BR');
     expect(edition.filesBase).toBe('https://api.test/files/1/');

@@ -1,4 +1,5 @@
 import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../shared/ad-units';
+import { MAX_NICKNAME_LENGTH, MAX_TEXT_LENGTH } from '../shared/chat';
 
 /** Everything that depends on the edition this build serves. Read-only once built. */
 export interface EditionConfig {
@@ -42,6 +43,15 @@ export interface EditionConfig {
   readonly copyText: string;
   readonly copiedText: string;
   readonly copyByHandText: string;
+  /** The chat's sending notes, the two length messages and the send-failure alerts. */
+  readonly sendingText: string;
+  readonly notSentText: string;
+  readonly retryText: string;
+  readonly unconfirmedText: string;
+  readonly messageTooLongText: string;
+  readonly nicknameTooLongText: string;
+  readonly contactNotSentText: string;
+  readonly registrationNotSentText: string;
   readonly downloadUrl: string;
   readonly policyUrl: string;
 }
@@ -60,7 +70,18 @@ type EditionTexts = Pick<
   | 'acceptText'
   | 'adWaitText'
   | OwnTexts
+  | PageTexts
 >;
+
+type PageTexts =
+  | 'sendingText'
+  | 'notSentText'
+  | 'retryText'
+  | 'unconfirmedText'
+  | 'messageTooLongText'
+  | 'nicknameTooLongText'
+  | 'contactNotSentText'
+  | 'registrationNotSentText';
 
 type OwnTexts =
   | 'emptyChannelsText'
@@ -125,6 +146,14 @@ const spanishTexts: EditionTexts = {
   copyText: 'Copiar',
   copiedText: 'Copiado ✓',
   copyByHandText: 'Seleccione el enlace y cópielo',
+  sendingText: 'Enviando…',
+  notSentText: 'No enviado',
+  retryText: 'Reintentar',
+  unconfirmedText: 'Sin confirmar',
+  messageTooLongText: `El mensaje no puede tener más de ${MAX_TEXT_LENGTH} caracteres`,
+  nicknameTooLongText: `El nick no puede tener más de ${MAX_NICKNAME_LENGTH} caracteres`,
+  contactNotSentText: 'No se pudo enviar el comentario. Verifique su conexión e intente de nuevo.',
+  registrationNotSentText: 'No se pudo enviar el registro. Verifique su conexión e intente de nuevo.',
 };
 
 // "BR" keeps the Spanish acceptance label and waiting text: only these replace the defaults.
@@ -166,6 +195,14 @@ const portugueseTexts: Partial<EditionTexts> = {
   copyText: 'Copiar',
   copiedText: 'Copiado ✓',
   copyByHandText: 'Selecione o link e copie-o',
+  sendingText: 'Enviando…',
+  notSentText: 'Não enviada',
+  retryText: 'Tentar de novo',
+  unconfirmedText: 'Não confirmada',
+  messageTooLongText: `A mensagem não pode ter mais de ${MAX_TEXT_LENGTH} caracteres`,
+  nicknameTooLongText: `O nick não pode ter mais de ${MAX_NICKNAME_LENGTH} caracteres`,
+  contactNotSentText: 'Não foi possível enviar o comentário. Verifique sua conexão e tente de novo.',
+  registrationNotSentText: 'Não foi possível enviar o cadastro. Verifique sua conexão e tente de novo.',
 };
 
 /** The browser stand-ins' own English, also what they say when built without an edition. */
@@ -210,6 +247,14 @@ const englishTexts: EditionTexts = {
   acceptText: 'I accept the terms and conditions.',
   adWaitText: 'Awaiting Ad, \n the ads help the app to be free !! ',
   ...englishStandIns,
+  sendingText: 'Sending…',
+  notSentText: 'Not sent',
+  retryText: 'Retry',
+  unconfirmedText: 'Not confirmed',
+  messageTooLongText: `A message cannot be longer than ${MAX_TEXT_LENGTH} characters`,
+  nicknameTooLongText: `A nickname cannot be longer than ${MAX_NICKNAME_LENGTH} characters`,
+  contactNotSentText: 'The comment could not be sent. Check your connection and try again.',
+  registrationNotSentText: 'The registration could not be sent. Check your connection and try again.',
 };
 
 interface EditionRow {

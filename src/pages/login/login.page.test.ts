@@ -4,7 +4,7 @@ import { settle } from '../../app/test-services';
 import { chatApp, type ChatAppOptions } from '../chat/test-app';
 import type { ChatPage } from '../chat/chat.page';
 import { ACCEPTED_NICKNAMES, LOOK_ALIKES } from '../../shared/nickname-cases';
-import { NICK_TOO_LONG_TOAST, type LoginPage } from './login.page';
+import type { LoginPage } from './login.page';
 
 async function nicknamePage(options: ChatAppOptions = {}) {
   const app = chatApp(options);
@@ -105,7 +105,7 @@ describe('nickname page', () => {
       expect(app.backend.data.get('nombres')).toBe(taken ? nick : undefined);
       if (!taken) {
         expect(app.page.myForm.value.nick).toBe(nick);
-        expect(app.toasts()).toEqual([NICK_TOO_LONG_TOAST]);
+        expect(app.toasts()).toEqual(['O nick não pode ter mais de 100 caracteres']);
       }
     },
   );
