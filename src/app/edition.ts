@@ -297,7 +297,8 @@ export function buildEditionConfig(settings: BuildSettings): EditionConfig {
   const code = settings.editionCode;
   const known = Object.hasOwn(editionRows, code);
   const row = known ? editionRows[code] : defaultRow;
-  const units = settings.adUnits ?? defaultAdUnits;
+  // A row the setting leaves out keeps the built-in units.
+  const units = { ...defaultAdUnits, ...settings.adUnits };
   const ads = (known && units[code]) || units[DEFAULT_EDITION];
   const apiBase = withSlash(settings.apiBase);
   return Object.freeze({
@@ -326,6 +327,43 @@ export function settingsFromEnv(env: Record<string, string | undefined>): BuildS
     apiBase: env.VITE_API_BASE || 'http://localhost:8101/',
     chatServerUrl: env.VITE_CHAT_URL || 'http://localhost:6301',
     policyBase: env.VITE_POLICY_BASE || 'http://localhost:8102/',
-    adUnits: env.VITE_AD_UNITS ? (JSON.parse(env.VITE_AD_UNITS) as Record<string, AdUnitSet>) : undefined,
+    adUnits: env.VITE_AD_UNITS ? parseAdUnits(env.VITE_AD_UNITS) : undefined,
   };
+}
+
+const AD_UNIT_FIELDS = ['iosBanner', 'androidBanner', 'iosInterstitial', 'androidInterstitial'] as const;
+
+/**
+ * The `VITE_AD_UNITS` setting: rows by edition code ("DEFAULT" included), each with its four units.
+ * Anything else stops the build with a message that names the setting and what is wrong.
+ */
+export function parseAdUnits(text: string): Record<string, AdUnitSet> {
+  const fail = (what: string): never => {
+    throw new Error(`VITE_AD_UNITS: ${what}`);
+  };
+  let table: unknown;
+  try {
+    table = JSON.parse(text);
+  } catch {
+    fail('is not JSON');
+  }
+  if (typeof table !== 'object' || table === null || Array.isArray(table))
+    fail('must be a JSON object of rows by edition code, e.g. {"BR":{"iosBanner":"…",…}}');
+  const rows: Record<string, AdUnitSet> = {};
+  for (const [code, row] of Object.entries(table as Record<string, unknown>)) {
+    if (code !== DEFAULT_EDITION && !Object.hasOwn(editionRows, code))
+      fail(`"${code}" is not an edition code (${[DEFAULT_EDITION, ...Object.keys(editionRows)].join(', ')})`);
+    if (typeof row !== 'object' || row === null || Array.isArray(row))
+      fail(`the row "${code}" is not an object`);
+    const fields = row as Record<string, unknown>;
+    for (const field of AD_UNIT_FIELDS)
+      if (typeof fields[field] !== 'string' || (fields[field] as string).trim() === '')
+        fail(`the row "${code}" has no ${field}`);
+    const extra = Object.keys(fields).find((field) => !(AD_UNIT_FIELDS as readonly string[]).includes(field));
+    if (extra !== undefined) fail(`the row "${code}" has an unknown field "${extra}"`);
+    rows[code] = Object.fromEntries(
+      AD_UNIT_FIELDS.map((field) => [field, fields[field]]),
+    ) as unknown as AdUnitSet;
+  }
+  return rows;
 }
