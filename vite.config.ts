@@ -3,7 +3,7 @@ import { chatbubblesOutline, mailOutline, radioOutline, settingsOutline, tvOutli
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildEditionConfig, settingsFromEnv } from './src/app/edition';
-import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/web-manifest';
+import { HEADER_COLOUR, webManifestFields } from './src/app/web-manifest';
 import { precompress } from './scripts/precompress';
 import { prepaint, type PrepaintConfig } from './src/app/prepaint';
 import { STAND_IN_BRIDGE } from './src/app/stand-in-taps';
@@ -105,8 +105,7 @@ function installable(env: Record<string, string>) {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
-      // Builds of the other editions may sit in folders of dist/; they are not part of this one.
-      globIgnores: [...editionCodes.map((code) => `${code}/**`), '**/node_modules/**'],
+      globIgnores: ['**/node_modules/**'],
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
@@ -149,6 +148,9 @@ export default defineConfig(({ mode }) => ({
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },
   build: {
+    // A folder of its own, so that a plain build never empties those of `npm start`, the editions
+    // or the phone shells (server/build-output.ts); `--outDir` picks another.
+    outDir: 'dist/build',
     target: 'es2020',
     rolldownOptions: {
       treeshake: {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { acceptChatRules, openAccepted, section } from './support';
+import { acceptChatRules, edition, openAccepted, section } from './support';
 
 /** Types into a field as a paste or a keyboard would, so that the field's own length limit applies. */
 async function typeInto(page: Page, placeholder: string, text: string) {
@@ -38,7 +38,7 @@ test('a 2,001-character message stops at 2,000 in the field, and comes back from
   await expect(page.locator('.chat-bubble--own:not(.chat-bubble--outgoing) .chat-bubble__text')).toHaveText(
     text.slice(0, 2000),
   );
-  await expect(page.getByText('No enviado')).toHaveCount(0);
+  await expect(page.getByText(edition.notSentText)).toHaveCount(0);
 });
 
 test('messages beyond the rate limit are shown as not sent, and one can be sent again', async ({ page }) => {
@@ -66,11 +66,15 @@ test('messages beyond the rate limit are shown as not sent, and one can be sent 
   const relayed = page.locator('.chat-bubble--own:not(.chat-bubble--outgoing)');
   await expect(relayed).toHaveCount(30 - failed);
   expect(failed).toBeGreaterThan(0);
-  await expect(page.getByText('Enviando…')).toHaveCount(0);
+  await expect(page.getByText(edition.sendingText)).toHaveCount(0);
+  // In the edition's language (BR here).
+  await expect(notSent.first().locator('.chat-bubble__time')).toHaveText(
+    /^\s*Não enviada\s*Tentar de novo\s*$/,
+  );
 
   // A second later the rate allows a few more: the retried one is relayed and listed.
   const first = await notSent.first().locator('.chat-bubble__text').textContent();
-  await notSent.first().getByRole('button', { name: 'Reintentar' }).click();
+  await notSent.first().getByRole('button', { name: edition.retryText }).click();
   await expect(relayed.last().locator('.chat-bubble__text')).toHaveText(first!);
   await expect(notSent).toHaveCount(failed - 1);
 });

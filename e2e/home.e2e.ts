@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue, expectGrid, openAccepted, section, stored, tiles, type Look } from './support';
+import { catalogue, edition, expectGrid, openAccepted, section, stored, tiles, type Look } from './support';
 
 const looks: Look[] = ['android', 'ios'];
 
@@ -115,7 +115,7 @@ test('a contact message that cannot reach the server is kept, with an alert to t
   await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill('Ana');
   await context.route(`${catalogueBase}contacto`, (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.locator('ion-alert')).toContainText('No se pudo enviar');
+  await expect(page.locator('ion-alert')).toContainText(edition.contactNotSentText);
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input')).toHaveValue('Ana');
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue } from './support';
+import { catalogue, edition } from './support';
 
 interface Registration {
   correo: string;
@@ -92,7 +92,7 @@ test.describe('registration page', () => {
     await context.route(`${catalogueBase}**`, (route) => route.abort('connectionrefused'));
     await fill(page, 'sem.rede@exemplo.br', 'segredo-forte-1');
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect(page.locator('ion-alert')).toContainText('No se pudo enviar el registro');
+    await expect(page.locator('ion-alert')).toContainText(edition.registrationNotSentText);
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(input(page, 'Correo electronico:')).toHaveValue('sem.rede@exemplo.br');
     await expect(page).toHaveURL(/#\/registro/);

@@ -5,6 +5,8 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { buildFolder, withServerAddresses } from '../server/build-output';
+import { readSettings } from '../server/settings';
 import { shellEdition } from './shells/edition';
 import { writeShellSettings } from './shells/settings';
 import { writeShellAssets } from './shells/assets';
@@ -12,9 +14,9 @@ import { writeShellAssets } from './shells/assets';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cli = 'node_modules/@capacitor/cli/bin/capacitor';
 
-function run(command: string, args: string[]): Promise<void> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
     child.once('error', fail);
     child.once('exit', (code, signal) =>
       code === 0
@@ -27,7 +29,13 @@ function run(command: string, args: string[]): Promise<void> {
 async function main(): Promise<void> {
   const shell = shellEdition();
   console.log(`Phone shells for edition ${shell.editionCode}: ${shell.appId} "${shell.appName}"`);
-  await run('npx', ['vite', 'build']);
+  // Its own folder (Capacitor's webDir), so a running `npm start` and the edition builds keep theirs.
+  const env = withServerAddresses(process.env, readSettings());
+  await run(
+    'npx',
+    ['vite', 'build', '--outDir', buildFolder.shells(root), '--emptyOutDir', '--bypass-lock'],
+    env,
+  );
   const major = Number(process.versions.node.split('.')[0]);
   if (major >= 22) await run(process.execPath, [cli, 'sync']);
   else await run('npx', ['-y', '-p', 'node@22', 'node', cli, 'sync']);

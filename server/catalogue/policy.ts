@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
+import { httpTimeLimitOptions, tuneHttpServer, type HttpTimeLimits } from '../http-limits';
 import { editionOf, type Language } from './editions';
 import { installErrorHandlers } from './errors';
 import { escapeHtml, page } from './html';
@@ -169,6 +169,7 @@ export function buildPolicyApp(options: PolicyOptions = {}): FastifyInstance {
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
     ...httpTimeLimitOptions(options.timeLimits),
   });
+  tuneHttpServer(app.server, options.timeLimits);
   installErrorHandlers(app);
   if (options.accounts) installAccountDeletion(app, options.accounts);
   app.get<{ Params: { edition: string } }>('/politica/:edition', async (request, reply) =>

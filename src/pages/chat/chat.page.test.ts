@@ -5,7 +5,9 @@ import { settle } from '../../app/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
 import { chatApp, TEST_DEVICE, type ChatAppOptions } from './test-app';
-import { ChatPage, shown, timeLine, TOO_LONG_TOAST } from './chat.page';
+import { ChatPage, shown, timeLine } from './chat.page';
+
+const TOO_LONG_TOAST = 'A mensagem não pode ter mais de 2000 caracteres';
 
 const ROOM = 'Corvisa Tv';
 const entered = [

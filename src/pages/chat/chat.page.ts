@@ -30,11 +30,6 @@ import { isRecord } from '../../shared/is-record';
 export const LEFT_TOAST = 'Abandono la sala : ';
 export const JOINED_TOAST = 'Se unio a la sala : ';
 export const TOAST_MS = 2000;
-export const SENDING_NOTE = 'Enviando…';
-export const NOT_SENT_NOTE = 'No enviado';
-export const RETRY_LABEL = 'Reintentar';
-export const UNCONFIRMED_NOTE = 'Sin confirmar';
-export const TOO_LONG_TOAST = `El mensaje no puede tener más de ${MAX_TEXT_LENGTH} caracteres`;
 
 /**
  * A message of this visit that the server has not taken yet: `sending` until it answers; `failed`
@@ -93,6 +88,8 @@ export class ChatPage implements PageController {
   outbox: OutgoingMessage[] = [];
   private sentCount = 0;
   nombreApp: string;
+  /** The edition's words for a message's state. */
+  readonly notes: { sending: string; notSent: string; retry: string; unconfirmed: string };
   plataforma: string | undefined = undefined;
   socket: ChatSocket;
   lastLeftUser = '';
@@ -114,6 +111,13 @@ export class ChatPage implements PageController {
 
   constructor(private readonly s: AppServices) {
     this.nombreApp = s.edition.appName;
+    const { sendingText, notSentText, retryText, unconfirmedText } = s.edition;
+    this.notes = {
+      sending: sendingText,
+      notSent: notSentText,
+      retry: retryText,
+      unconfirmed: unconfirmedText,
+    };
     this.socket = s.chat();
     this.texts = s.edition;
   }
@@ -270,7 +274,7 @@ export class ChatPage implements PageController {
     if (text === '') return;
     if (textLength(text) > MAX_TEXT_LENGTH) {
       // The field keeps the text, for the user to shorten.
-      this.showToast(TOO_LONG_TOAST);
+      this.showToast(this.s.edition.messageTooLongText);
       return;
     }
     this.message = '';

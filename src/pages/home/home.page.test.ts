@@ -3,15 +3,10 @@ import { settle, testServices, type TestServicesOptions } from '../../app/test-s
 import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { DevicePlatform } from '../../platform/device/definitions';
 import type { FetchLike } from '../../providers/rest';
-import {
-  ADDRESS_REFUSED,
-  CONTACT_NOT_SENT,
-  CONTACT_SENT,
-  HomePage,
-  UPDATE_PROMPT,
-  type HomeSection,
-} from './home.page';
+import { ADDRESS_REFUSED, CONTACT_SENT, HomePage, UPDATE_PROMPT, type HomeSection } from './home.page';
 import { adFailureCases } from '../../platform/ads/test-failure-cases';
+
+const CONTACT_NOT_SENT_BR = 'Não foi possível enviar o comentário. Verifique sua conexão e tente de novo.';
 
 type Reply = { status?: number; body?: unknown; raw?: string } | 'no-reply';
 
@@ -730,7 +725,7 @@ describe('contact message', () => {
     ['an empty error body', { status: 503, raw: '' }],
   ])('%s says it could not be sent and keeps the form', async (_name, reply) => {
     const t = await send(reply);
-    kept(t, CONTACT_NOT_SENT);
+    kept(t, CONTACT_NOT_SENT_BR);
     expect(t.overlays.loadingOnScreen).toEqual([]);
   });
 

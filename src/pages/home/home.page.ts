@@ -27,7 +27,6 @@ export interface ContactForm {
 
 export const UPDATE_PROMPT = 'Descargar la nueva version de la aplicacion';
 export const CONTACT_SENT = 'Comentario Enviado';
-export const CONTACT_NOT_SENT = 'No se pudo enviar el comentario. Verifique su conexión e intente de nuevo.';
 export const ADDRESS_REFUSED = 'Esta dirección no se puede abrir.';
 
 const noop = () => {};
@@ -444,7 +443,7 @@ export class HomePage implements PageController {
         s.funciones.loadingS();
         const outcome = failureOutcome(failure);
         if (outcome === 'rejected') s.funciones.showAlert(rejectionMessage(failure));
-        else if (outcome === 'undelivered') s.funciones.showAlert(CONTACT_NOT_SENT);
+        else if (outcome === 'undelivered') s.funciones.showAlert(s.edition.contactNotSentText);
         else this.contactAccepted();
         s.log('contact failed', failure.status, failure.kind);
       },
