@@ -36,7 +36,8 @@ export interface SetNicknamePayload {
  * room's list; `refused`, it is or passes for a reserved one; `banned`, this sender is kept out
  * (the connection is closed after the answer).
  */
-export type NicknameReply = { ok: true } | { ok: false; reason: 'filtered' | 'refused' | 'banned' | 'invalid' | 'rate' };
+export type NicknameReply =
+  { ok: true } | { ok: false; reason: 'filtered' | 'refused' | 'banned' | 'invalid' | 'rate' };
 
 export interface AddMessagePayload {
   text: string;
