@@ -207,7 +207,8 @@ async function main() {
     tls,
     nodeId,
     announceRate,
-    database: { sqlitePath: settings.catalogueDb },
+    // The catalogue's own database, wherever it is: reports are the publisher's, beside the rest.
+    database: { sqlitePath: settings.catalogueDb, databaseUrl: settings.catalogueDatabaseUrl },
     moderatorCredential: settings.chatModeratorToken,
     wordsFolder: settings.chatWordsDir,
     trustProxy,
