@@ -170,6 +170,10 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       notify: (notice) => {
         if (options.adapter) io.serverSideEmit(MODERATION_NOTICE, notice);
       },
+      members: async (room) =>
+        (await io.in(roomKey(room)).fetchSockets()).flatMap((member) =>
+          typeof member.data?.nickname === 'string' ? [member.data.nickname as string] : [],
+        ),
     },
   );
   moderations.set(io, moderation);
@@ -282,6 +286,8 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
           renounce();
           nickname = nombres;
           identity.nickname = nombres;
+          // For the moderators' view of the room, from any node.
+          socket.data.nickname = nombres;
         }
         if (!announced && target === room) announce();
         answer({ ok: true });

@@ -185,6 +185,10 @@ export function moderationApi({ moderation, credential }: ModerationApiOptions) 
       const b = await body();
       return send(res, 200, await moderation.lift(wholeId(second, 'sanction id'), moderatorOf(b), noteOf(b)));
     }
+    if (first === 'rooms' && parts.length === 2 && get) {
+      if (!isText(second, MAX_ROOM_LENGTH)) throw new ModerationError(400, 'invalid', 'the room name');
+      return send(res, 200, await moderation.roomView(second));
+    }
     if (first === 'actions' && parts.length === 1 && get) {
       const limit = url.searchParams.has('limit') ? wholeId(url.searchParams.get('limit'), 'limit') : 100;
       const before = url.searchParams.has('before')

@@ -85,7 +85,8 @@ export class ModerationStore {
     return row.id;
   }
 
-  private async removedIds(ids: string[]): Promise<Set<string>> {
+  /** Which of these messages a moderator removed. */
+  async removedIds(ids: string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
     const rows = await this.db
       .selectFrom('chat_actions')

@@ -12,6 +12,7 @@ import {
   type MessageRemovedEvent,
   type ReportReply,
   type ReportsReply,
+  type RoomViewReply,
 } from '../../src/shared/moderation';
 import { startChatServer, type RunningChatServer } from './main';
 import { openModerationStore } from './moderation-store';
@@ -236,6 +237,23 @@ describe('moderation across two chat nodes sharing Redis and the catalogue datab
         note: 'insultos',
       }),
     ]);
+  });
+
+  it('shows the live room: members on both nodes and the recent messages, without removed ones', async () => {
+    const room = freshRoom();
+    const ana = await openOn(0, 'ana');
+    const beto = await openOn(1, 'beto');
+    await ana.enter(room, 'Ana');
+    await beto.enter(room, 'Beto');
+    ana.say('fica', room);
+    beto.say('sai', room);
+    const gone = await ana.waitForMessage('sai');
+    await beto.waitForMessage('fica');
+    await api(1, 'POST', moderationPath('remove', { messageId: gone.id! }), { room, moderator: 'Marta' });
+    const view = await api<RoomViewReply>(0, 'GET', moderationPath('room', { room }));
+    expect(view.status).toBe(200);
+    expect(view.body.members).toEqual([{ nickname: 'Ana' }, { nickname: 'Beto' }]);
+    expect(view.body.messages.map((m) => [m.from, m.text])).toEqual([['Ana', 'fica']]);
   });
 
   it('refuses malformed actions with a clear message and changes nothing', async () => {

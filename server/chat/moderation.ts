@@ -7,6 +7,7 @@ import {
   type ModerationAction,
   type ModerationReport,
   type ReportReason,
+  type RoomViewReply,
   type Sanction,
   type SanctionTarget,
 } from '../../src/shared/moderation';
@@ -120,6 +121,8 @@ export interface ModerationRoom {
   eject(sanction: Sanction): void;
   /** Tells the other nodes (nothing when there are none). */
   notify(notice: ModerationNotice): void;
+  /** The nicknames of the room's named members, on every node. */
+  members(room: string): Promise<string[]>;
 }
 
 export class ModerationError extends Error {
@@ -331,6 +334,17 @@ export class Moderation {
     this.sanctions.delete(id);
     this.room.notify({ kind: 'lift', id });
     return { action: await store.addAction({ kind: 'lift', moderator, at, sanctionId: id, note }) };
+  }
+
+  /** The live room: who is in it and what was said lately, without what was removed. */
+  async roomView(room: string): Promise<RoomViewReply> {
+    const [names, recent] = await Promise.all([this.room.members(room), this.recent.list(room)]);
+    const removed = this.store ? await this.store.removedIds(recent.map((m) => m.id)) : new Set<string>();
+    return {
+      room,
+      members: [...new Set(names)].sort().map((nickname) => ({ nickname })),
+      messages: recent.filter((m) => !removed.has(m.id)),
+    };
   }
 
   async sanctionsInForce(): Promise<Sanction[]> {

@@ -88,6 +88,8 @@ export const MODERATION_ROUTES = {
   lift: `${MODERATION_PREFIX}/sanctions/:id/lift`,
   /** GET `?limit=N&before=<action id>` (100, newest first): `ActionsReply`. */
   actions: `${MODERATION_PREFIX}/actions`,
+  /** GET the live room: `RoomViewReply`, its members on every node and its recent messages. */
+  room: `${MODERATION_PREFIX}/rooms/:room`,
 } as const;
 
 export type ModerationRoute = keyof typeof MODERATION_ROUTES;
@@ -236,6 +238,14 @@ export interface SanctionsReply {
 
 export interface ActionsReply {
   actions: ModerationAction[];
+}
+
+export interface RoomViewReply {
+  room: string;
+  /** Named members connected now, on every node, by nickname (a nickname once). */
+  members: { nickname: string }[];
+  /** The room's last messages (oldest first), those removed left out. */
+  messages: { id: string; from: string; text: string; created: string; senderKey: string }[];
 }
 
 /**
