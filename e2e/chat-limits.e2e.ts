@@ -3,7 +3,7 @@ import { edition, openAccepted, section } from './support';
 
 /** Types into a field as a paste or a keyboard would, so that the field's own length limit applies. */
 async function typeInto(page: Page, placeholder: string, text: string) {
-  await page.getByPlaceholder(placeholder).click();
+  await page.getByPlaceholder(placeholder).tap();
   await page.keyboard.insertText(text);
 }
 
@@ -12,7 +12,7 @@ async function enter(page: Page, nick: string) {
   await section(page, 'chat');
   await expect(page).toHaveURL(/#\/login/);
   await typeInto(page, 'Nick Name', nick);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByRole('button', { name: 'Ingresar' }).tap();
   await expect(page).toHaveURL(/#\/chat/);
 }
 
@@ -32,7 +32,7 @@ test('a 2,001-character message stops at 2,000 in the field, and comes back from
   const text = `${Date.now()} `.padEnd(2001, 'm');
   await typeInto(page, 'Mensaje', text);
   await expect(page.getByPlaceholder('Mensaje')).toHaveValue(text.slice(0, 2000));
-  await page.getByRole('button', { name: 'Enviar' }).click();
+  await page.getByRole('button', { name: 'Enviar' }).tap();
   await expect(page.locator('.chat-bubble--own:not(.chat-bubble--outgoing) .chat-bubble__text')).toHaveText(
     text.slice(0, 2000),
   );
@@ -72,7 +72,7 @@ test('messages beyond the rate limit are shown as not sent, and one can be sent 
 
   // A second later the rate allows a few more: the retried one is relayed and listed.
   const first = await notSent.first().locator('.chat-bubble__text').textContent();
-  await notSent.first().getByRole('button', { name: edition.retryText }).click();
+  await notSent.first().getByRole('button', { name: edition.retryText }).tap();
   await expect(relayed.last().locator('.chat-bubble__text')).toHaveText(first!);
   await expect(notSent).toHaveCount(failed - 1);
 });
