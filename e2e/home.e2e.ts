@@ -90,34 +90,38 @@ test('pull-to-refresh downloads the lists again after 2 s', async ({ page }) => 
   expect(requests[0]).toBeGreaterThanOrEqual(1900);
 });
 
-test('a contact message reaches the catalogue server and the grid is shown again', async ({ page }) => {
-  await openAccepted(page);
-  await section(page, 'contactenos');
-  const name = `Zé ${Date.now()}`;
-  await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill(name);
-  await page.locator('ion-input').filter({ hasText: 'Correo' }).locator('input').fill('ze@exemplo.br');
-  await page.locator('ion-textarea textarea').fill('Canal 3 sem som');
-  await page.getByRole('button', { name: 'Enviar' }).tap();
-  await expect(page.locator('ion-alert')).toContainText('Comentario Enviado');
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
-  await expect(tiles(page).first()).toBeVisible();
-  const messages = await catalogue<{ data: { nombre: string; comentario: string }[] }>('api/contactos');
-  expect(messages.data.find((m) => m.nombre === name)?.comentario).toBe('Canal 3 sem som - Corvisa Tv');
-});
+for (const look of looks) {
+  test(`a contact message reaches the catalogue server and the grid is shown again, ${look} look`, async ({
+    page,
+  }) => {
+    await openAccepted(page, look);
+    await section(page, 'contactenos');
+    const name = `Zé ${look} ${Date.now()}`;
+    await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill(name);
+    await page.locator('ion-input').filter({ hasText: 'Correo' }).locator('input').fill('ze@exemplo.br');
+    await page.locator('ion-textarea textarea').fill('Canal 3 sem som');
+    await page.getByRole('button', { name: 'Enviar' }).tap();
+    await expect(page.locator('ion-alert')).toContainText('Comentario Enviado');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
+    await expect(tiles(page).first()).toBeVisible();
+    const messages = await catalogue<{ data: { nombre: string; comentario: string }[] }>('api/contactos');
+    expect(messages.data.find((m) => m.nombre === name)?.comentario).toBe('Canal 3 sem som - Corvisa Tv');
+  });
 
-test('a contact message that cannot reach the server is kept, with an alert to try again', async ({
-  page,
-  context,
-}) => {
-  await openAccepted(page);
-  await section(page, 'contactenos');
-  await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill('Ana');
-  await context.route(`${catalogueBase}contacto`, (route) => route.abort('connectionrefused'));
-  await page.getByRole('button', { name: 'Enviar' }).tap();
-  await expect(page.locator('ion-alert')).toContainText(edition.contactNotSentText);
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
-  await expect(page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input')).toHaveValue('Ana');
-});
+  test(`a contact message that cannot reach the server is kept, with an alert to try again, ${look} look`, async ({
+    page,
+    context,
+  }) => {
+    await openAccepted(page, look);
+    await section(page, 'contactenos');
+    await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill('Ana');
+    await context.route(`${catalogueBase}contacto`, (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Enviar' }).tap();
+    await expect(page.locator('ion-alert')).toContainText(edition.contactNotSentText);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
+    await expect(page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input')).toHaveValue('Ana');
+  });
+}
 
 test('the cast setting saved survives a reload', async ({ page }) => {
   await openAccepted(page);
