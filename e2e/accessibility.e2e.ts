@@ -14,6 +14,8 @@ for (const look of looks) {
     });
 
     test('the Home sections, the side menu and the share sheet', async ({ page }) => {
+      // Six axe runs: more than the default budget on a busy machine.
+      test.setTimeout(45_000);
       await openAccepted(page, look);
       await expect(tiles(page).first()).toBeVisible();
       await expectAccessible(page, 'the channel grid');
