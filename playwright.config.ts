@@ -41,6 +41,8 @@ export default defineConfig({
   use: {
     baseURL: `http://localhost:${e2ePorts.app}/`,
     viewport: { width: 390, height: 844 },
+    // A phone: journeys press by touch (tap(), touch slides), never only with a mouse.
+    hasTouch: true,
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -12,8 +12,6 @@ interface Channel {
 const named = (calls: NativeCall[], name: string) =>
   calls.filter((call) => `${call.pluginId}.${call.methodName}` === name);
 
-test.use({ hasTouch: true });
-
 test.describe('inside the Android shell', () => {
   test.beforeEach(async ({ page }) => {
     // The notice was accepted on an earlier start; the shell comes in from the next page load on.

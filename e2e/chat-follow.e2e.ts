@@ -3,8 +3,6 @@ import { io, type Socket } from 'socket.io-client';
 import { e2ePorts } from './ports';
 import { edition, openChatAs, type Look } from './support';
 
-test.use({ hasTouch: true });
-
 /** Another member of the room, through the real server. */
 async function member(nick: string): Promise<Socket> {
   const socket = io(`http://localhost:${e2ePorts.chat}`, { transports: ['websocket'] });
@@ -27,18 +25,28 @@ async function say(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Enviar' }).tap();
 }
 
-/** Wholly in sight: below the header and above the message field. */
-async function expectInSight(page: Page, text: string): Promise<void> {
-  const bubble = page.locator('.chat-bubble', { hasText: text }).last();
-  await expect(bubble).toBeInViewport({ ratio: 1 });
-  await expect
-    .poll(async () => {
-      const box = (await bubble.boundingBox())!;
-      const footer = (await page.locator('#main-content ion-footer').boundingBox())!;
-      return box.y + box.height - footer.y;
-    })
-    .toBeLessThanOrEqual(1);
+/**
+ * The bubble is there and the list is at its end, the newest line wholly above the message field.
+ * Other journeys talk in the same room, so later bubbles may push this one up: what counts is that
+ * the list follows.
+ */
+async function expectFollowing(page: Page, text: string): Promise<void> {
+  await expect(page.locator('.chat-bubble', { hasText: text })).toHaveCount(1);
+  await expect.poll(() => distanceFromEnd(page)).toBeLessThanOrEqual(1);
+  const last = page.locator('.chat-list .chat-bubble').last();
+  await expect(last).toBeInViewport({ ratio: 1 });
+  const box = (await last.boundingBox())!;
+  const footer = (await page.locator('#main-content ion-footer').boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(footer.y + 1);
 }
+
+const distanceFromEnd = (page: Page) =>
+  page.locator('#main-content ion-content').evaluate(async (content) => {
+    const scroll = await (
+      content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    return scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight;
+  });
 
 const scrollTop = (page: Page) =>
   page.locator('#main-content ion-content').evaluate(async (content) => {
@@ -64,16 +72,16 @@ for (const look of ['android', 'ios'] as Look[]) {
       const other = await member(`Otro ${stamp}`);
       try {
         await sendMany(other, `antes ${stamp}`, 15);
-        await expectInSight(page, `antes ${stamp} 15`);
+        await expectFollowing(page, `antes ${stamp} 15`);
 
         for (const n of [1, 2, 3]) {
           await say(page, `mío ${stamp} ${n}`);
-          await expectInSight(page, `mío ${stamp} ${n}`);
+          await expectFollowing(page, `mío ${stamp} ${n}`);
           await expect(page.locator('.chat-bubble--outgoing')).toHaveCount(0);
-          await expectInSight(page, `mío ${stamp} ${n}`);
+          await expectFollowing(page, `mío ${stamp} ${n}`);
         }
         await sendMany(other, `después ${stamp}`, 2);
-        await expectInSight(page, `después ${stamp} 2`);
+        await expectFollowing(page, `después ${stamp} 2`);
 
         // Reading older ones: neither another's message nor one's own moves the list.
         await page.locator('#main-content ion-content').evaluate(async (content) => {

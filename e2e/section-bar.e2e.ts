@@ -1,8 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { acceptTerms, openAccepted, openChatAs, stored, tiles, type Look } from './support';
-
-// A finger, not a mouse: the browser's own click comes after the touch has ended.
-test.use({ hasTouch: true });
+import { acceptTerms, openAccepted, openChatAs, stored, tiles, touchSlide, type Look } from './support';
 
 type Section = 'canales' | 'informaciones' | 'contactenos' | 'configuraciones' | 'chat';
 type Place = { route: string; section: string | null };
@@ -37,25 +34,6 @@ async function expectToEndAt(page: Page, place: Place): Promise<void> {
 
 const button = (page: Page, value: Section) =>
   page.locator(`#main-content ion-segment-button[data-section=${value}]`);
-
-/** A finger on one bar button, slid along the bar and lifted on another (CDP touch events). */
-async function touchSlide(page: Page, from: Section, to: Section): Promise<void> {
-  const start = (await button(page, from).boundingBox())!;
-  const end = (await button(page, to).boundingBox())!;
-  const y = start.y + start.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: point(start.x + start.width / 2),
-  });
-  for (let step = 1; step <= 12; step++) {
-    const x = start.x + start.width / 2 + ((end.x - start.x) * step) / 12;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 for (const look of ['android', 'ios'] as Look[]) {
   const home = (section: Section): Place => ({ route: '', section });

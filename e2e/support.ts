@@ -34,8 +34,27 @@ export function writeInApp(page: Page, entries: Record<string, unknown>): Promis
 
 export const tiles = (page: Page) => page.locator('#app .channel-tile');
 
+/** A finger on one bar button, slid along the bar and lifted on another (CDP touch events). */
+export async function touchSlide(page: Page, from: string, to: string): Promise<void> {
+  const button = (value: string) => page.locator(`#main-content ion-segment-button[data-section=${value}]`);
+  const start = (await button(from).boundingBox())!;
+  const end = (await button(to).boundingBox())!;
+  const y = start.y + start.height / 2;
+  const x0 = start.x + start.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
+  for (let step = 1; step <= 12; step++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(x0 + ((end.x - start.x) * step) / 12),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 export async function section(page: Page, value: string): Promise<void> {
-  await page.locator(`ion-segment-button[data-section=${value}]`).click();
+  await page.locator(`ion-segment-button[data-section=${value}]`).tap();
 }
 
 /** What the catalogue server says (our own read-back routes). */

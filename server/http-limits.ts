@@ -44,9 +44,10 @@ export function httpTimeLimitOptions(limits: HttpTimeLimits = {}): {
 }
 
 /**
- * What the options cannot say. A client may send several requests at once and then close its
- * side (a half-close): Node would drop every request not yet answered; each is answered, and the
- * connection then ends. The idle limit goes on a server that Fastify did not make.
+ * What the options cannot say, for the servers that only hand out files and pages. A client may
+ * send several requests at once and then close its side (a half-close): Node would drop every
+ * request not yet answered; each is answered, and the connection then ends. Not for the catalogue
+ * server, which takes a closed side for a client that has gone (a registration it must not store).
  */
 export function tuneHttpServer<S extends HttpServer>(server: S, limits: HttpTimeLimits = {}): S {
   (server as S & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { httpTimeLimitOptions, tuneHttpServer, type HttpTimeLimits } from '../http-limits';
+import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
 import { createWebServer, type TlsFiles } from '../tls';
 import type { CatalogueContext } from './context';
 import { EarlyRevalidation } from './early-revalidation';
@@ -113,15 +113,12 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     // Fastify leaves a server it did not make as it is: the limits go to the factory. Held lists
     // are revalidated before Fastify, unless every request is to be logged.
     serverFactory: (handler) =>
-      tuneHttpServer(
-        createWebServer(
-          options.tls,
-          options.requestLogging
-            ? handler
-            : (request, response) => early.answer(request, response) || handler(request, response),
-          limits.http,
-        ),
-        options.timeLimits,
+      createWebServer(
+        options.tls,
+        options.requestLogging
+          ? handler
+          : (request, response) => early.answer(request, response) || handler(request, response),
+        limits.http,
       ),
   });
 
