@@ -22,7 +22,11 @@ async function sendMany(socket: Socket, prefix: string, count: number): Promise<
 
 async function say(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Mensaje').fill(text);
-  await page.getByRole('button', { name: 'Enviar' }).tap();
+  const send = page.getByRole('button', { name: 'Enviar' });
+  // The button comes alive once the page has the text.
+  await expect(send).toBeEnabled();
+  await send.tap();
+  await expect(page.getByPlaceholder('Mensaje')).toHaveValue('');
 }
 
 /**

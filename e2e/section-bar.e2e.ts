@@ -95,13 +95,14 @@ for (const look of ['android', 'ios'] as Look[]) {
       await touchSlide(page, 'canales', 'contactenos');
       await expectToEndAt(page, home('contactenos'));
 
-      await openChatAs(page, `Slide ${look}`, look);
-      await touchSlide(page, 'chat', 'informaciones');
-      await expectToEndAt(page, grid);
-
+      // Before a nickname is chosen: with one, the nickname page leads on to the room.
       await page.goto(`/?platform=${look}#/login`);
       await expect(page.getByPlaceholder('Nick Name')).toBeVisible();
       await touchSlide(page, 'canales', 'contactenos');
+      await expectToEndAt(page, grid);
+
+      await openChatAs(page, `Slide ${look}`, look);
+      await touchSlide(page, 'chat', 'informaciones');
       await expectToEndAt(page, grid);
     });
 

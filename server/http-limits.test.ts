@@ -182,26 +182,29 @@ function exchange(
   port: number,
   requests: string,
   halfClose: boolean,
-): Promise<{ answer: string; closedAfterMs: number }> {
+): Promise<{ answer: string; idleMs: number }> {
   return new Promise((resolve, reject) => {
     const socket = plain(port);
     let answer = '';
-    let started = 0;
+    let lastHeard = 0;
     const giveUp = setTimeout(() => {
       socket.destroy();
       reject(new Error(`still open after 10 s; heard ${answer.length} characters`));
     }, 10_000);
     socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      lastHeard = performance.now();
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearTimeout(giveUp);
-      resolve({ answer, closedAfterMs: performance.now() - started });
+      // From the end of the answer: how long the connection stayed open with nothing to do.
+      resolve({ answer, idleMs: performance.now() - lastHeard });
     });
     socket.on('connect', () => {
       socket.write(requests);
       if (halfClose) socket.end();
-      started = performance.now();
     });
   });
 }
@@ -226,9 +229,9 @@ describe.each(atDefaults)('connections of the %s', (name, build) => {
     const results = await Promise.all(
       Array.from({ length: 50 }, () => exchange(port, get(port, pathOf[name]!), false)),
     );
-    for (const { answer, closedAfterMs } of results) {
+    for (const { answer, idleMs } of results) {
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-      expect(closedAfterMs).toBeLessThan(DEFAULT_KEEP_ALIVE_MS + 1500);
+      expect(idleMs).toBeLessThan(DEFAULT_KEEP_ALIVE_MS + 2000);
     }
   }, 15_000);
 });

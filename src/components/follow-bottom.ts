@@ -1,4 +1,4 @@
-import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
+import { nextTick, onMounted, watch, type Ref } from 'vue';
 
 type Content = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
 
@@ -15,27 +15,22 @@ export function useFollowBottom(
   shape: () => readonly number[],
 ): void {
   let scroller: HTMLElement | undefined;
-  // Where the reader is, as the last scroll left it: a list opens at its end. Judged on scrolling,
-  // not when an entry comes, so that an entry drawn taller than the one it replaced, or a change
-  // made before the last scroll to the end took effect, does not stop the following.
-  let following = true;
-  const onScroll = () => {
-    const element = scroller;
-    if (element) following = element.scrollHeight - element.scrollTop - element.clientHeight <= SLACK;
-  };
-  const toEnd = () => {
-    if (scroller && following) scroller.scrollTop = scroller.scrollHeight;
-  };
   onMounted(async () => {
     const element = await content.value?.$el.getScrollElement();
     if (!element) return;
+    // Entries that came before the scroller was known found the reader where a list opens: at its end.
+    element.scrollTop = element.scrollHeight;
     scroller = element;
-    element.addEventListener('scroll', onScroll, { passive: true });
-    toEnd();
   });
-  onBeforeUnmount(() => scroller?.removeEventListener('scroll', onScroll));
   watch(
     () => shape().join(),
-    () => void nextTick(toEnd),
+    () => {
+      const element = scroller;
+      if (!element) return;
+      // Measured before the change is drawn: where the reader was, not where the list grew to.
+      const atEnd = element.scrollHeight - element.scrollTop - element.clientHeight <= SLACK;
+      if (atEnd) void nextTick(() => (element.scrollTop = element.scrollHeight));
+    },
+    { flush: 'pre' },
   );
 }
