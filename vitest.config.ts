@@ -26,6 +26,8 @@ export default defineConfig({
           include: ['server/catalogue/*.test.ts'],
           exclude: runOnce,
           env: { CATALOGUE_TEST_ENGINE: 'postgres' },
+          // After the first project, not beside it: timing-sensitive tests keep the machine they had.
+          sequence: { groupOrder: 1 },
           globalSetup: ['server/catalogue/test-postgres-setup.ts'],
         },
       },

@@ -39,7 +39,8 @@ const contact = (address: string, comentario: string) =>
     body: JSON.stringify({ nombre: 'Ana', email: 'ana@example.test', comentario }),
   });
 
-describe('catalogue cluster behind HAProxy', () => {
+// Processes start and stop here (a node is restarted under load): more time than a unit test gets.
+describe('catalogue cluster behind HAProxy', { timeout: 60_000 }, () => {
   it('serves a change of the lists from every node at once, under a new tag', async () => {
     const path = '/getCanales/BR/IOS/2';
     const tagOf = async (url: string) => (await fetch(url)).headers.get('etag');

@@ -247,6 +247,14 @@ export class CatalogueStore {
           return store;
         });
       }
+      try {
+        await sql`SELECT 1`.execute(opened.db);
+      } catch (error) {
+        // The address may carry a password: only the host is named.
+        const { host } = new URL(options.databaseUrl as string);
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`cannot reach the catalogue's PostgreSQL at ${host}: ${reason}`, { cause: error });
+      }
       await migrateToLatest(opened.db);
       // Nothing is cached before the store is open, so listening may start after the seed.
       const listening: ListWatch = {

@@ -81,6 +81,14 @@ const registroRoutes: CatalogueRoutes = async (
         .send(failure('Demasiados registros desde esta dirección. Intente de nuevo en un minuto.'));
     }
 
+    // Asked again now: the limit's answer may have come from Redis, and other registrations may
+    // have queued their hashes meanwhile. From here to the queue nothing waits.
+    const expectedNowMs = hasher.expectedFinishMs();
+    if (expectedNowMs > registrationWaitMs) {
+      request.log.warn({ expectedMs: expectedNowMs }, 'registration refused: hash workers busy');
+      return busy(reply, expectedNowMs - registrationWaitMs);
+    }
+
     // A client that has gone was told it could not send: its record must not be stored.
     const left = new AbortController();
     const onClose = () => {
