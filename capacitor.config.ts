@@ -7,7 +7,8 @@ const shell = shellEdition();
 const config: CapacitorConfig = {
   appId: shell.appId,
   appName: shell.appName,
-  webDir: 'dist',
+  // What `npm run cap:sync` builds (server/build-output.ts).
+  webDir: 'dist/shells',
   android: {
     // Plain http only where the network security config allows it; never mixed into https pages.
     allowMixedContent: false,

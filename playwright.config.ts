@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './e2e/chromium';
-import { e2ePorts, e2eUnits } from './e2e/ports';
+import { e2eModeratorCredential, e2ePorts, e2eUnits } from './e2e/ports';
 
 // The whole system runs on ports of its own, so a developer's `npm start` can keep running.
 const dataDir = mkdtempSync(join(tmpdir(), 'tv-e2e-'));
@@ -20,6 +20,8 @@ const env = {
   CATALOGUE_READBACK_ROUTES: '1',
   // Journeys run in parallel in the one edition room, and each listens for its own joins and leaves.
   CHAT_ANNOUNCE_BURST: '100000',
+  // The journeys act as the publisher's moderator through the moderation API.
+  CHAT_MODERATOR_TOKEN: e2eModeratorCredential,
   // ...all from this machine's one address, which would otherwise seat 32 of them at most.
   CHAT_ROOM_SOCKETS_PER_ADDRESS: '0',
   VITE_API_BASE: `http://localhost:${e2ePorts.catalogue}/`,
@@ -39,6 +41,8 @@ export default defineConfig({
   use: {
     baseURL: `http://localhost:${e2ePorts.app}/`,
     viewport: { width: 390, height: 844 },
+    // A phone: journeys press by touch (tap(), touch slides), never only with a mouse.
+    hasTouch: true,
     launchOptions: {
       executablePath: findChromium(),
       args: [

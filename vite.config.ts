@@ -2,7 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildEditionConfig, settingsFromEnv } from './src/app/edition/edition';
-import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/edition/web-manifest';
+import { HEADER_COLOUR, webManifestFields } from './src/app/edition/web-manifest';
 import { precompress } from './scripts/precompress';
 import { standInGrid, standInIcons, standInLooks, standInSections } from './src/app/start-up/look';
 import { prepaint, type PrepaintConfig } from './src/app/start-up/prepaint';
@@ -12,6 +12,27 @@ import { plainIonicTags } from './src/components/plain-ionic-tags';
 
 // Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
 const sideEffectFree = /node_modules\/(@ionic\/core|ionicons)\/components\//;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page's title, language, colour and splash name the build's edition, not the template's "TV". */
+export function editionPage(env: Record<string, string>): Plugin {
+  const edition = buildEditionConfig(settingsFromEnv(env));
+  const { lang } = webManifestFields(edition);
+  const name = escapeHtml(edition.appName);
+  return {
+    name: 'edition-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replace(/<html lang="[^"]*">/, `<html lang="${lang}">`)
+          .replace('<title>TV</title>', `<title>${name}</title>`)
+          .replace('<div id="splash">TV</div>', `<div id="splash">${name}</div>`)
+          .replaceAll(HEADER_COLOUR, edition.colour),
+    },
+  };
+}
 
 /**
  * Puts the stored-grid stand-in inline into the page, with this build's edition values, and lets
@@ -77,8 +98,7 @@ function installable(env: Record<string, string>) {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
-      // Builds of the other editions may sit in folders of dist/; they are not part of this one.
-      globIgnores: [...editionCodes.map((code) => `${code}/**`), '**/node_modules/**'],
+      globIgnores: ['**/node_modules/**'],
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
@@ -112,6 +132,7 @@ fetch('/sw.js',{cache:'no-store'}).then(r=>{if(r.status===404||r.status===410)re
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => plainIonicTags.has(tag) } } }),
+    editionPage(loadEnv(mode, process.cwd(), 'VITE_')),
     inlinePrepaint(loadEnv(mode, process.cwd(), 'VITE_')),
     installable(loadEnv(mode, process.cwd(), 'VITE_')),
     registerServiceWorker(),
@@ -120,6 +141,9 @@ export default defineConfig(({ mode }) => ({
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },
   build: {
+    // A folder of its own, so that a plain build never empties those of `npm start`, the editions
+    // or the phone shells (server/build-output.ts); `--outDir` picks another.
+    outDir: 'dist/build',
     target: 'es2020',
     rolldownOptions: {
       treeshake: {

@@ -14,6 +14,8 @@ for (const look of looks) {
     });
 
     test('the Home sections, the side menu and the share sheet', async ({ page }) => {
+      // Six axe runs: more than the default budget on a busy machine.
+      test.setTimeout(45_000);
       await openAccepted(page, look);
       await expect(tiles(page).first()).toBeVisible();
       await expectAccessible(page, 'the channel grid');
@@ -35,15 +37,15 @@ for (const look of looks) {
         await expectAccessible(page, `the ${value} section`);
       }
 
-      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Menu' }).tap();
       await expect(page.locator('ion-menu ion-item', { hasText: 'Salir' })).toBeVisible();
       await expectAccessible(page, 'the side menu');
-      await page.locator('ion-menu ion-item', { hasText: 'TV' }).click();
+      await page.locator('ion-menu ion-item', { hasText: 'TV' }).tap();
       await expect(page.locator('ion-menu')).not.toBeVisible();
 
       // The browser's own share sheet cannot be looked into; the app's fallback sheet can.
       await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
-      await page.getByRole('button', { name: 'Compartir' }).click();
+      await page.getByRole('button', { name: 'Compartir' }).tap();
       await expect(page.getByRole('button', { name: edition.copyText })).toBeVisible();
       await expectAccessible(page, 'the share sheet');
     });
@@ -63,7 +65,7 @@ for (const look of looks) {
         await expect(page.locator('ion-toast', { hasText: `Outro ${nick}` })).toHaveCount(1);
         other.emit('add-message', { text: `Olá, ${nick}!`, room: edition.appName });
         await page.getByPlaceholder('Mensaje').fill('Oi');
-        await page.getByRole('button', { name: 'Enviar' }).click();
+        await page.getByRole('button', { name: 'Enviar' }).tap();
         await expect(page.locator('.chat-bubble--own')).toHaveCount(1);
         await expect(page.locator('.chat-bubble--other', { hasText: `Olá, ${nick}!` })).toHaveCount(1);
         await expectAccessible(page, 'the chat room');
@@ -85,14 +87,14 @@ test.describe('the layers above the app are accessible', () => {
   for (const look of looks) {
     test(`the in-app window and the end screen, ${look} look`, async ({ page }) => {
       await page.goto(`/?platform=${look}`);
-      await page.getByRole('button', { name: 'Leer Terminos' }).click();
+      await page.getByRole('button', { name: 'Leer Terminos' }).tap();
       await expect(page.locator('.in-app-browser iframe')).toBeVisible();
       await expectAccessible(page, 'the in-app window');
-      await page.locator('.in-app-browser__close').click();
+      await page.locator('.in-app-browser__close').tap();
       await expect(page.locator('.in-app-browser')).toHaveCount(0);
 
-      await page.getByRole('button', { name: 'Menu' }).click();
-      await page.locator('ion-menu ion-item', { hasText: 'Salir' }).click();
+      await page.getByRole('button', { name: 'Menu' }).tap();
+      await page.locator('ion-menu ion-item', { hasText: 'Salir' }).tap();
       await expect(page.getByText(edition.appClosedText)).toBeVisible();
       await expectAccessible(page, 'the end screen');
     });

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { adUnits } from '../src/shared/ad-units';
 import { asAndroidShell, nativeCalls, nativeEvent, type NativeCall } from './fake-android';
-import { acceptTerms, catalogue, stored, tiles } from './support';
+import { acceptTerms, catalogue, edition, section, stored, tiles } from './support';
 
 interface Channel {
   id: number;
@@ -55,7 +55,7 @@ test.describe('inside the Android shell', () => {
       .poll(async () => named(await nativeCalls(page), 'AdMob.prepareInterstitial').length)
       .toBeGreaterThan(0);
 
-    await tiles(page).filter({ hasText: channel.titulo }).first().click();
+    await tiles(page).filter({ hasText: channel.titulo }).first().tap();
     await expect(page.locator('ion-loading')).toContainText('Aguardando Anuncio');
     await expect.poll(async () => named(await nativeCalls(page), 'AdMob.showInterstitial').length).toBe(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -86,5 +86,53 @@ test.describe('inside the Android shell', () => {
       .not.toHaveLength(0);
     await nativeEvent(page, 'App', 'backButton', { canGoBack: false });
     await expect.poll(async () => named(await nativeCalls(page), 'App.exitApp').length).toBe(1);
+  });
+
+  test('a radio that breaks while playing says so, as in the browser, and leaves the lock screen', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    await page.locator('ion-segment-button[data-section=informaciones]').tap();
+    await page.locator('.radio-entry').first().getByRole('button', { name: 'Reproducir' }).tap();
+    const lockScreen = async () =>
+      named(await nativeCalls(page), 'MediaSession.setPlaybackState').map(
+        (call) => call.options.playbackState,
+      );
+    await expect.poll(lockScreen, { timeout: 15_000 }).toEqual(['playing']);
+    await nativeEvent(page, 'AdMob', 'interstitialAdDismissed');
+
+    // The stream breaks: the audio element reports it as the browser does when a network stream fails.
+    await page.evaluate(() => document.querySelector('audio')!.dispatchEvent(new Event('error')));
+    await expect(page.locator('ion-alert')).toContainText(edition.radioFailedText);
+    await expect(page.locator('.radio-entry').getByRole('button', { pressed: true })).toHaveCount(0);
+    await expect.poll(lockScreen).toEqual(['playing', 'none']);
+  });
+});
+
+test.describe('consent inside the Android shell', () => {
+  test.use({ hasTouch: true });
+
+  test('asks for consent before the first ad request, and the settings section opens the choices again', async ({
+    page,
+  }) => {
+    await acceptTerms(page);
+    await asAndroidShell(page);
+    await page.goto('/');
+    await expect.poll(async () => named(await nativeCalls(page), 'AdMob.showBanner').length).toBe(1);
+    const calls = (await nativeCalls(page)).map((call) => `${call.pluginId}.${call.methodName}`);
+    const first = (name: string) => calls.indexOf(name);
+    expect(first('AdMob.requestConsentInfo')).toBeGreaterThanOrEqual(0);
+    expect(first('AdMob.requestConsentInfo')).toBeLessThan(first('AdMob.showConsentForm'));
+    expect(first('AdMob.showConsentForm')).toBeLessThan(first('AdMob.initialize'));
+    expect(first('AdMob.initialize')).toBeLessThan(first('AdMob.showBanner'));
+    // Given on the form: personalised ads.
+    expect(named(await nativeCalls(page), 'AdMob.showBanner')[0].options.npa).toBe(false);
+
+    await section(page, 'configuraciones');
+    await page.getByRole('button', { name: 'Opções de privacidade' }).tap();
+    await expect
+      .poll(async () => named(await nativeCalls(page), 'AdMob.showPrivacyOptionsForm').length)
+      .toBe(1);
   });
 });

@@ -47,7 +47,7 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
   test('the side menu', async ({ page }) => {
     await openHome(page);
     const menu = page.locator('ion-menu');
-    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.getByRole('button', { name: 'Menu' }).first().tap();
     await expect(menu.getByText('Salir')).toBeVisible();
 
     await pressBack(page);
@@ -62,8 +62,8 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
     await page.goto(before);
     await page.goto('/?platform=android#/registro');
     await expect(page.getByRole('button', { name: 'Guardar' })).toBeVisible();
-    await page.getByRole('button', { name: 'Menu' }).first().click();
-    await page.locator('ion-menu').getByText('TV', { exact: true }).click();
+    await page.getByRole('button', { name: 'Menu' }).first().tap();
+    await page.locator('ion-menu').getByText('TV', { exact: true }).tap();
     await expect(tiles(page).first()).toBeVisible();
     await expect(page).toHaveURL(/#\/$/);
 
@@ -73,7 +73,7 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
   test('the interstitial, then the in-app window the channel opens in', async ({ page }) => {
     const channel = await channelEndingIn('.html');
     await openHome(page);
-    await tiles(page).filter({ hasText: channel.titulo }).first().click();
+    await tiles(page).filter({ hasText: channel.titulo }).first().tap();
     await expect(adLayer(page)).toBeVisible();
 
     // Back closes the ad as its close button would: the channel opens.
@@ -91,8 +91,8 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
   test('the video layer', async ({ page }) => {
     const channel = await channelEndingIn('.m3u8');
     await openHome(page);
-    await tiles(page).filter({ hasText: channel.titulo }).first().click();
-    await page.getByRole('button', { name: edition.closeAdText }).click();
+    await tiles(page).filter({ hasText: channel.titulo }).first().tap();
+    await page.getByRole('button', { name: edition.closeAdText }).tap();
     const player: Locator = page.locator('.stream-player');
     await expect(player.locator('video')).toBeVisible();
 
@@ -105,9 +105,9 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
   test('a layer closed with its own button leaves nothing behind for Back', async ({ page }) => {
     const channel = await channelEndingIn('.html');
     await openHome(page);
-    await tiles(page).filter({ hasText: channel.titulo }).first().click();
-    await page.getByRole('button', { name: edition.closeAdText }).click();
-    await page.locator('.in-app-browser__close').click();
+    await tiles(page).filter({ hasText: channel.titulo }).first().tap();
+    await page.getByRole('button', { name: edition.closeAdText }).tap();
+    await page.locator('.in-app-browser__close').tap();
     await expect(page.locator('.in-app-browser')).toHaveCount(0);
 
     await expectBackLeaves(page);
@@ -116,7 +116,7 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
   test('the date picker of the registration page', async ({ page }) => {
     await page.goto(before);
     await page.goto('/?platform=android#/registro');
-    await page.locator('ion-input').filter({ hasText: 'Fecha de nacimiento:' }).locator('input').click();
+    await page.locator('ion-input').filter({ hasText: 'Fecha de nacimiento:' }).locator('input').tap();
     const picker = page.locator('ion-datetime');
     await expect(picker).toBeVisible();
 
@@ -131,7 +131,7 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
     await openHome(page);
     // The browser's own share sheet is not in this Chromium; the app's fallback sheet is the layer.
     await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
-    await page.getByRole('button', { name: 'Compartir' }).first().click();
+    await page.getByRole('button', { name: 'Compartir' }).first().tap();
     const sheet = page.getByRole('dialog', { name: 'Corvisa Tv' });
     await expect(sheet).toBeVisible();
 

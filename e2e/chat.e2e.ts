@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { openAccepted, section, stored } from './support';
+import { acceptChatRules, openAccepted, section, stored } from './support';
 
 async function enterAs(
   browser: Browser,
@@ -12,15 +12,17 @@ async function enterAs(
   await section(page, 'chat');
   await expect(page).toHaveURL(/#\/login/);
   await page.getByPlaceholder('Nick Name').fill(nick);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByRole('button', { name: 'Ingresar' }).tap();
   await expect(page).toHaveURL(/#\/chat/);
+  // The first entry of this fresh browser shows the room's rules.
+  await acceptChatRules(page);
   await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
   return page;
 }
 
 async function say(page: Page, text: string) {
   await page.getByPlaceholder('Mensaje').fill(text);
-  await page.getByRole('button', { name: 'Enviar' }).click();
+  await page.getByRole('button', { name: 'Enviar' }).tap();
 }
 
 test('two people chat in the edition room through the real server', async ({ browser }) => {
@@ -58,7 +60,7 @@ test('with the login flag 0 the chat button leads to the nickname page, where "A
   await expect(enter).toBeDisabled();
   await page.getByPlaceholder('Nick Name').fill('Admin');
   await expect(enter).toBeEnabled();
-  await enter.click();
+  await enter.tap();
   await expect(page).toHaveURL(/#\/login/);
   await expect(page.getByPlaceholder('Nick Name')).toHaveValue('Admin');
 });
@@ -95,12 +97,12 @@ test('after choosing a nickname, the next start offers "Cerrar Session", which l
   await openAccepted(page);
   await section(page, 'chat');
   await page.getByPlaceholder('Nick Name').fill(`Caio ${Date.now()}`);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByRole('button', { name: 'Ingresar' }).tap();
   await expect(page).toHaveURL(/#\/chat/);
   await page.goto('/?platform=android#/');
   await page.reload();
-  await page.getByRole('button', { name: 'Menu' }).first().click();
-  await page.locator('ion-menu').getByText('Cerrar Session').click();
+  await page.getByRole('button', { name: 'Menu' }).first().tap();
+  await page.locator('ion-menu').getByText('Cerrar Session').tap();
   await expect(page.locator('#app .channel-tile').first()).toBeVisible();
   await expect.poll(() => stored(page, 'login')).toBe(0);
   await section(page, 'chat');

@@ -22,9 +22,22 @@
     'AdMob.showInterstitial': () => emit('AdMob', 'interstitialAdShowed'),
     'AdMob.removeBanner': () => emit('AdMob', 'bannerAdSizeChanged', { width: 0, height: 0 }),
   };
+  // Consent as where the law asks for it: required at first, given on the form.
+  const consent = (status) => ({
+    status,
+    canRequestAds: status !== 'REQUIRED',
+    isConsentFormAvailable: true,
+    privacyOptionsRequirementStatus: 'REQUIRED',
+  });
+  let consentStatus = 'REQUIRED';
   const results = {
     'Share.canShare': { value: true },
     'AdMob.prepareInterstitial': { adUnitId: '' },
+    'AdMob.trackingAuthorizationStatus': { status: 'authorized' },
+  };
+  const answers = {
+    'AdMob.requestConsentInfo': () => consent(consentStatus),
+    'AdMob.showConsentForm': () => consent((consentStatus = 'OBTAINED')),
   };
 
   window.fakeNative = { calls, emit };
@@ -48,7 +61,13 @@
           (listeners.get(key) ?? []).filter((id) => id !== options.callbackId),
         );
       }
-      send({ callbackId, pluginId, methodName, success: true, data: results[name] ?? {} });
+      send({
+        callbackId,
+        pluginId,
+        methodName,
+        success: true,
+        data: answers[name]?.() ?? results[name] ?? {},
+      });
       const followUp = followUps[name];
       if (followUp) setTimeout(() => followUp(options), 0);
     },

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue, expectGrid, openAccepted, section, stored, tiles, type Look } from './support';
+import { catalogue, edition, expectGrid, openAccepted, section, stored, tiles, type Look } from './support';
 
 const looks: Look[] = ['android', 'ios'];
 
@@ -12,12 +12,12 @@ for (const look of looks) {
       await expect(page.getByText('Aviso DMCA (Importante):')).toBeVisible();
       await expect(accept).toBeDisabled();
       const box = page.locator('ion-checkbox');
-      await box.click();
+      await box.tap();
       await expect(accept).toBeEnabled();
-      await box.click();
+      await box.tap();
       await expect(accept).toBeDisabled();
-      await box.click();
-      await accept.click();
+      await box.tap();
+      await accept.tap();
       await expect(tiles(page).first()).toBeVisible();
       expect(await stored(page, 'terminos')).toBe(1);
       await page.reload();
@@ -25,12 +25,13 @@ for (const look of looks) {
       await expect(page.getByText('Aviso DMCA (Importante):')).toHaveCount(0);
     });
 
-    test(`a section button before accepting ends on a new terms page; the bar has ${look === 'ios' ? 4 : 5} buttons`, async ({
+    // Five on iOS too: the settings section holds the blocked senders (and the privacy choices).
+    test('a section button before accepting ends on a new terms page; the bar has 5 buttons', async ({
       page,
     }) => {
       await page.goto(`/?platform=${look}`);
-      await expect(page.locator('ion-segment-button')).toHaveCount(look === 'ios' ? 4 : 5);
-      await page.locator('ion-checkbox').click();
+      await expect(page.locator('ion-segment-button')).toHaveCount(5);
+      await page.locator('ion-checkbox').tap();
       await section(page, 'chat');
       await expect(page).toHaveURL(/#\/terminos/);
       await expect(page.getByRole('button', { name: 'Aceptar' })).toBeDisabled();
@@ -41,10 +42,10 @@ for (const look of looks) {
 
 test('"Leer Terminos" opens the policy page in the in-app window and accepts nothing', async ({ page }) => {
   await page.goto('/?platform=android');
-  await page.locator('ion-checkbox').click();
-  await page.getByRole('button', { name: 'Leer Terminos' }).click();
+  await page.locator('ion-checkbox').tap();
+  await page.getByRole('button', { name: 'Leer Terminos' }).tap();
   await expect(page.locator('.in-app-browser iframe')).toHaveAttribute('src', /\/politica\/BR$/);
-  await page.locator('.in-app-browser__close').click();
+  await page.locator('.in-app-browser__close').tap();
   await expect(page.getByRole('button', { name: 'Aceptar' })).toBeEnabled();
   expect(await stored(page, 'terminos')).toBeNull();
 });
@@ -67,7 +68,7 @@ test('search narrows the grid by description and survives a visit to the radios'
   await expect(tiles(page)).toHaveCount(expected.length);
 
   // The clear button empties the text and brings every channel back.
-  await page.locator('.channels .search-field').getByRole('button', { name: 'reset' }).click();
+  await page.locator('.channels .search-field').getByRole('button', { name: 'reset' }).tap();
   await expect(page.locator('.channels .search-field input')).toHaveValue('');
   await expectGrid(
     page,
@@ -90,41 +91,45 @@ test('pull-to-refresh downloads the lists again after 2 s', async ({ page }) => 
   expect(requests[0]).toBeGreaterThanOrEqual(1900);
 });
 
-test('a contact message reaches the catalogue server and the grid is shown again', async ({ page }) => {
-  await openAccepted(page);
-  await section(page, 'contactenos');
-  const name = `Zé ${Date.now()}`;
-  await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill(name);
-  await page.locator('ion-input').filter({ hasText: 'Correo' }).locator('input').fill('ze@exemplo.br');
-  await page.locator('ion-textarea textarea').fill('Canal 3 sem som');
-  await page.getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.locator('ion-alert')).toContainText('Comentario Enviado');
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await expect(tiles(page).first()).toBeVisible();
-  const messages = await catalogue<{ data: { nombre: string; comentario: string }[] }>('api/contactos');
-  expect(messages.data.find((m) => m.nombre === name)?.comentario).toBe('Canal 3 sem som - Corvisa Tv');
-});
+for (const look of looks) {
+  test(`a contact message reaches the catalogue server and the grid is shown again, ${look} look`, async ({
+    page,
+  }) => {
+    await openAccepted(page, look);
+    await section(page, 'contactenos');
+    const name = `Zé ${look} ${Date.now()}`;
+    await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill(name);
+    await page.locator('ion-input').filter({ hasText: 'Correo' }).locator('input').fill('ze@exemplo.br');
+    await page.locator('ion-textarea textarea').fill('Canal 3 sem som');
+    await page.getByRole('button', { name: 'Enviar' }).tap();
+    await expect(page.locator('ion-alert')).toContainText('Comentario Enviado');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
+    await expect(tiles(page).first()).toBeVisible();
+    const messages = await catalogue<{ data: { nombre: string; comentario: string }[] }>('api/contactos');
+    expect(messages.data.find((m) => m.nombre === name)?.comentario).toBe('Canal 3 sem som - Corvisa Tv');
+  });
 
-test('a contact message that cannot reach the server is kept, with an alert to try again', async ({
-  page,
-  context,
-}) => {
-  await openAccepted(page);
-  await section(page, 'contactenos');
-  await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill('Ana');
-  await context.route(`${catalogueBase}contacto`, (route) => route.abort('connectionrefused'));
-  await page.getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.locator('ion-alert')).toContainText('No se pudo enviar');
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input')).toHaveValue('Ana');
-});
+  test(`a contact message that cannot reach the server is kept, with an alert to try again, ${look} look`, async ({
+    page,
+    context,
+  }) => {
+    await openAccepted(page, look);
+    await section(page, 'contactenos');
+    await page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input').fill('Ana');
+    await context.route(`${catalogueBase}contacto`, (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Enviar' }).tap();
+    await expect(page.locator('ion-alert')).toContainText(edition.contactNotSentText);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
+    await expect(page.locator('ion-input').filter({ hasText: 'Nombre' }).locator('input')).toHaveValue('Ana');
+  });
+}
 
 test('the cast setting saved survives a reload', async ({ page }) => {
   await openAccepted(page);
   await section(page, 'configuraciones');
   await expect(page.getByText('configurações')).toBeVisible();
-  await page.locator('ion-toggle').click();
-  await page.getByRole('button', { name: 'Guardar' }).click();
+  await page.locator('ion-toggle').tap();
+  await page.getByRole('button', { name: 'Guardar' }).tap();
   await expect(tiles(page).first()).toBeVisible();
   await expect.poll(() => stored(page, 'cast')).toBe(true);
   await page.reload();

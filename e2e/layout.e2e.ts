@@ -9,6 +9,7 @@ import {
   openChatAs,
   section,
   tiles,
+  touchSlide,
   type Look,
 } from './support';
 
@@ -25,7 +26,8 @@ async function expectBarInside(page: Page, width: number, count: number): Promis
 }
 
 for (const look of ['android', 'ios'] as Look[]) {
-  const count = look === 'android' ? 5 : 4;
+  // The settings section is on both platforms (blocked senders, privacy choices).
+  const count = 5;
   for (const width of [320, 390]) {
     test(`the section bar fits ${width} px on every page that shows it, ${look} look`, async ({ page }) => {
       await page.setViewportSize({ width, height: 700 });
@@ -44,28 +46,17 @@ for (const look of ['android', 'ios'] as Look[]) {
   }
 }
 
-/** A finger (the mouse) pressed on one bar button, slid along the bar and lifted on another. */
-async function slide(page: Page, from: string, to: string): Promise<void> {
-  const start = (await page.locator(`ion-segment-button[data-section=${from}]`).boundingBox())!;
-  const end = (await page.locator(`ion-segment-button[data-section=${to}]`).boundingBox())!;
-  const y = start.y + start.height / 2;
-  await page.mouse.move(start.x + start.width / 2, y);
-  await page.mouse.down();
-  await page.mouse.move(end.x + end.width / 2, y, { steps: 12 });
-  await page.mouse.up();
-}
-
 const marked = (page: Page) => page.locator('#main-content ion-segment-button.segment-button-checked');
 
 test.describe('a slide along the section bar counts as pressing the button where it ends', () => {
   test('Home: the mark and the section shown agree', async ({ page }) => {
     await openAccepted(page);
     await expect(tiles(page).first()).toBeVisible();
-    await slide(page, 'canales', 'contactenos');
+    await touchSlide(page, 'canales', 'contactenos');
     await expect(marked(page)).toHaveAttribute('data-section', 'contactenos');
     await expect(page.locator('section.contact')).toBeVisible();
     await expect(page.locator('section.channels')).toHaveCount(0);
-    await slide(page, 'contactenos', 'informaciones');
+    await touchSlide(page, 'contactenos', 'informaciones');
     await expect(marked(page)).toHaveAttribute('data-section', 'informaciones');
     await expect(page.locator('.radio-entry').first()).toBeVisible();
   });
@@ -73,13 +64,13 @@ test.describe('a slide along the section bar counts as pressing the button where
   test('Home: ending on the chat button opens the chat room', async ({ page }) => {
     await openAccepted(page);
     await expect(tiles(page).first()).toBeVisible();
-    await slide(page, 'canales', 'chat');
+    await touchSlide(page, 'canales', 'chat');
     await expect(page).toHaveURL(/#\/login/);
   });
 
   test('chat room: ending on the channels button opens the Home page', async ({ page }) => {
     await openChatAs(page, `Slide ${Date.now()}`);
-    await slide(page, 'informaciones', 'canales');
+    await touchSlide(page, 'informaciones', 'canales');
     await expect(tiles(page).first()).toBeVisible();
     await expect(marked(page)).toHaveAttribute('data-section', 'canales');
   });
@@ -87,14 +78,14 @@ test.describe('a slide along the section bar counts as pressing the button where
   test('terms and nickname pages: the slide leads on as a press does', async ({ page }) => {
     await page.goto('/?platform=android');
     await expect(page.getByRole('button', { name: 'Aceptar' })).toBeDisabled();
-    await slide(page, 'canales', 'contactenos');
+    await touchSlide(page, 'canales', 'contactenos');
     // A press leads to the Home page, which sends an unaccepted user to a fresh notice.
     await expect(page).toHaveURL(/#\/terminos/);
     await expect(marked(page)).toHaveCount(0);
 
     await openAccepted(page, 'android', '#/login');
     await expect(page.getByPlaceholder('Nick Name')).toBeVisible();
-    await slide(page, 'contactenos', 'informaciones');
+    await touchSlide(page, 'contactenos', 'informaciones');
     await expect(tiles(page).first()).toBeVisible();
   });
 });

@@ -28,7 +28,7 @@ async function openReady(page: Page, platform: Look) {
 }
 
 async function tapChannel(page: Page, channel: Channel) {
-  await tiles(page).filter({ hasText: channel.titulo }).first().click();
+  await tiles(page).filter({ hasText: channel.titulo }).first().tap();
 }
 
 test.describe('opening channels on Android', () => {
@@ -45,13 +45,13 @@ test.describe('opening channels on Android', () => {
     expect(await views(channel.id)).toBe(before + 1);
     await expect(page.locator('.stream-player')).toHaveCount(0);
 
-    await page.getByRole('button', { name: edition.closeAdText }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).tap();
     const video = page.locator('.stream-player video');
     await expect(video).toBeVisible();
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
       .toBeGreaterThan(0.5);
-    await page.getByRole('button', { name: edition.closePlayerText }).click();
+    await page.getByRole('button', { name: edition.closePlayerText }).tap();
     await expect(page.locator('.stream-player')).toHaveCount(0);
   });
 
@@ -59,7 +59,7 @@ test.describe('opening channels on Android', () => {
     const channel = await channelWhere('android', (url) => url.endsWith('.ts'));
     await openReady(page, 'android');
     await tapChannel(page, channel);
-    await page.getByRole('button', { name: edition.closeAdText }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).tap();
     const video = page.locator('.stream-player video');
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
@@ -72,11 +72,11 @@ test.describe('opening channels on Android', () => {
     const channel = await channelWhere('android', (url) => url.endsWith('.html'));
     await openReady(page, 'android');
     await tapChannel(page, channel);
-    await page.getByRole('button', { name: edition.closeAdText }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).tap();
     const frame = page.locator('.in-app-browser iframe');
     await expect(frame).toHaveAttribute('src', channel.url);
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
-    await page.locator('.in-app-browser__close').click();
+    await page.locator('.in-app-browser__close').tap();
     await expect(page.locator('.in-app-browser')).toHaveCount(0);
     await expect(tiles(page).first()).toBeVisible();
   });
@@ -85,12 +85,12 @@ test.describe('opening channels on Android', () => {
     const channel = await channelWhere('android', (url) => url.endsWith('.m3u8'), 1);
     await openReady(page, 'android');
     await section(page, 'configuraciones');
-    await page.locator('ion-toggle').click();
-    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.locator('ion-toggle').tap();
+    await page.getByRole('button', { name: 'Guardar' }).tap();
     await expect(tiles(page).first()).toBeVisible();
     await tapChannel(page, channel);
     const tab = context.waitForEvent('page');
-    await page.getByRole('button', { name: edition.closeAdText }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).tap();
     await expect.poll(async () => (await tab).url()).toBe(channel.url);
     await expect(page.locator('.stream-player')).toHaveCount(0);
   });
@@ -105,11 +105,11 @@ test.describe('opening channels on Android', () => {
     await tapChannel(page, channel);
     await expect(page.getByRole('dialog', { name: edition.adLabel })).toBeVisible();
     await expectAccessible(page, 'the interstitial');
-    await page.getByRole('button', { name: edition.closeAdText }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).tap();
     const layer = page.locator('.stream-player');
     await expect(layer.getByRole('alert')).toHaveText(edition.channelFailedText);
     await expectAccessible(page, 'the player that could not play');
-    await layer.getByRole('button', { name: edition.closePlayerText }).click();
+    await layer.getByRole('button', { name: edition.closePlayerText }).tap();
     await expect(layer).toHaveCount(0);
     await expect(tiles(page).first()).toBeVisible();
   });
@@ -118,19 +118,19 @@ test.describe('opening channels on Android', () => {
     await openReady(page, 'android');
     await section(page, 'informaciones');
     const entry = page.locator('.radio-entry').first();
-    await entry.getByRole('button', { name: 'Reproducir' }).click();
+    await entry.getByRole('button', { name: 'Reproducir' }).tap();
     await expect(page.locator('ion-loading')).toContainText('Aguardando Anuncio');
     const playing = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0),
       );
     await expect.poll(playing, { timeout: 15_000 }).toBe(true);
-    await page.getByRole('button', { name: edition.closeAdText }).click();
+    await page.getByRole('button', { name: edition.closeAdText }).tap();
     // The entry that plays says so on its play button, and no other entry does.
     const pressed = page.locator('.radio-entry').getByRole('button', { pressed: true });
     await expect(pressed).toHaveCount(1);
     await expect(entry.getByRole('button', { name: 'Reproducir', pressed: true })).toBeVisible();
-    await page.locator('.radio-entry').nth(2).getByRole('button', { name: 'Pausa' }).click();
+    await page.locator('.radio-entry').nth(2).getByRole('button', { name: 'Pausa' }).tap();
     await expect.poll(playing).toBe(false);
     await expect(pressed).toHaveCount(0);
   });
@@ -139,7 +139,7 @@ test.describe('opening channels on Android', () => {
     await context.route('**/media/radio/**', (route) => route.fulfill({ status: 404, body: 'not found' }));
     await openReady(page, 'android');
     await section(page, 'informaciones');
-    await page.locator('.radio-entry').first().getByRole('button', { name: 'Reproducir' }).click();
+    await page.locator('.radio-entry').first().getByRole('button', { name: 'Reproducir' }).tap();
     await expect(page.locator('ion-alert')).toContainText(edition.radioFailedText, { timeout: 15_000 });
     await expect(page.locator('.radio-entry').getByRole('button', { pressed: true })).toHaveCount(0);
   });

@@ -13,3 +13,6 @@ export const e2ePorts = {
 export const e2eUnits = { noFill: adUnits.BR.iosInterstitial };
 
 export const catalogueBase = `http://localhost:${e2ePorts.catalogue}/`;
+
+/** The chat server's moderator credential while the journeys run (a test value, never a default). */
+export const e2eModeratorCredential = 'journeys-moderator-credential';

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue } from './support';
+import { catalogue, edition } from './support';
 
 interface Registration {
   correo: string;
@@ -19,7 +19,7 @@ async function fill(page: Page, email: string, password: string, confirm = passw
   await input(page, 'Correo electronico:').fill(email);
   await input(page, 'Contraseña:').first().fill(password);
   await input(page, 'Confirmar contraseña:').fill(confirm);
-  await page.locator('ion-radio[value="F"]').click();
+  await page.locator('ion-radio[value="F"]').tap();
 }
 
 test.describe('registration page', () => {
@@ -30,7 +30,7 @@ test.describe('registration page', () => {
     const email = `maria.${Date.now()}@exemplo.br`;
     await fill(page, email, 'segredo-forte-1');
     await expect(save).toBeEnabled();
-    await save.click();
+    await save.tap();
     await expect
       .poll(async () =>
         (await catalogue<{ data: Registration[] }>('api/registros')).data.some((r) => r.correo === email),
@@ -46,11 +46,11 @@ test.describe('registration page', () => {
   test('two different passwords: the server message in an alert, and the fields kept', async ({ page }) => {
     await page.goto('/?platform=android#/registro');
     await fill(page, `ana.${Date.now()}@exemplo.br`, 'segredo-forte-1', 'outro-segredo-2');
-    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('button', { name: 'Guardar' }).tap();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Corvisa Tv');
     await expect(alert.locator('.alert-sub-title')).not.toBeEmpty();
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button', { name: 'OK' }).tap();
     await expect(input(page, 'Apellidos:')).toHaveValue('da Silva');
     await expect(page).toHaveURL(/#\/registro/);
   });
@@ -60,11 +60,11 @@ test.describe('registration page', () => {
     await fill(page, `blancos.${Date.now()}@exemplo.br`, ' '.repeat(8));
     const save = page.getByRole('button', { name: 'Guardar' });
     await expect(save).toBeEnabled();
-    await save.click();
+    await save.tap();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('La contraseña debe tener al menos 8 caracteres');
     await expect(alert).not.toContainText('Complete');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button', { name: 'OK' }).tap();
     await expect(input(page, 'Contraseña:').first()).toHaveValue(' '.repeat(8));
   });
 
@@ -75,7 +75,7 @@ test.describe('registration page', () => {
     const email = `acentos.${Date.now()}@exemplo.br`;
     const composed = 'açaí-com-mandioca';
     await fill(page, email, composed, composed.normalize('NFD'));
-    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('button', { name: 'Guardar' }).tap();
     await expect
       .poll(async () =>
         (await catalogue<{ data: Registration[] }>('api/registros')).data.some((r) => r.correo === email),
@@ -91,9 +91,9 @@ test.describe('registration page', () => {
     await page.goto('/?platform=android#/registro');
     await context.route(`${catalogueBase}**`, (route) => route.abort('connectionrefused'));
     await fill(page, 'sem.rede@exemplo.br', 'segredo-forte-1');
-    await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect(page.locator('ion-alert')).toContainText('No se pudo enviar el registro');
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Guardar' }).tap();
+    await expect(page.locator('ion-alert')).toContainText(edition.registrationNotSentText);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
     await expect(input(page, 'Correo electronico:')).toHaveValue('sem.rede@exemplo.br');
     await expect(page).toHaveURL(/#\/registro/);
   });

@@ -48,7 +48,7 @@ test.describe('first start and the catalogue', () => {
     await openAccepted(page, 'android', '#/perfil');
     await expect(page.locator('#main-content ion-title')).toHaveText('perfil');
     await page.goto('/?platform=android#/');
-    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.getByRole('button', { name: 'Menu' }).first().tap();
     const menu = page.locator('ion-menu');
     await expect(menu.getByText('TV', { exact: true })).toBeVisible();
     await expect(menu.getByText('Salir')).toBeVisible();
@@ -77,7 +77,7 @@ test.describe('a tap on the stored grid before the app is up', () => {
     const first = data[0];
     const before = (await catalogue<{ count: number }>(`api/vistas/${first.id}/BR`)).count;
 
-    await page.locator('.prepaint .channel-tile').first().click();
+    await page.locator('.prepaint .channel-tile').first().tap();
     // The app's code has not run yet: what shows is the stand-in's own answer.
     await expect(page.getByText('Aguardando Anuncio')).toBeVisible();
     await expect(page.locator('#app .channel-tile')).toHaveCount(0);
@@ -99,7 +99,7 @@ test.describe('a tap on the stored grid before the app is up', () => {
     page,
   }) => {
     const { release } = await startHeld(page);
-    await page.locator('.prepaint .prepaint-section[data-section=informaciones]').click();
+    await page.locator('.prepaint .prepaint-section[data-section=informaciones]').tap();
     await expect(page.locator('.prepaint .channel-grid')).toBeHidden();
     release();
     await expect(page.locator('.radio-entry').first()).toBeVisible();

@@ -28,14 +28,33 @@ export async function acceptTerms(page: Page, platform: Look = 'android'): Promi
 }
 
 /** The app makes its store table while it starts; a write that comes first is tried again. */
-function writeInApp(page: Page, entries: Record<string, unknown>): Promise<void> {
+export function writeInApp(page: Page, entries: Record<string, unknown>): Promise<void> {
   return expect(() => writeBrowserStore(page, entries)).toPass({ timeout: 5000 });
 }
 
 export const tiles = (page: Page) => page.locator('#app .channel-tile');
 
+/** A finger on one bar button, slid along the bar and lifted on another (CDP touch events). */
+export async function touchSlide(page: Page, from: string, to: string): Promise<void> {
+  const button = (value: string) => page.locator(`#main-content ion-segment-button[data-section=${value}]`);
+  const start = (await button(from).boundingBox())!;
+  const end = (await button(to).boundingBox())!;
+  const y = start.y + start.height / 2;
+  const x0 = start.x + start.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0) });
+  for (let step = 1; step <= 12; step++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(x0 + ((end.x - start.x) * step) / 12),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 export async function section(page: Page, value: string): Promise<void> {
-  await page.locator(`ion-segment-button[data-section=${value}]`).click();
+  await page.locator(`ion-segment-button[data-section=${value}]`).tap();
 }
 
 /** What the catalogue server says (our own read-back routes). */
@@ -63,17 +82,20 @@ export async function expectGrid(page: Page, titles: string[]): Promise<void> {
   );
 }
 
-/** Opens the chat room as a member who already chose a nickname. */
+/** Opens the chat room as a member who already chose a nickname and accepted the room's rules. */
 export async function openChatAs(page: Page, nick: string, platform: Look = 'android'): Promise<void> {
   await acceptTerms(page, platform);
-  await writeInApp(page, { login: 1, nombres: nick });
+  await writeInApp(page, { login: 1, nombres: nick, reglas: 1 });
   await page.goto(`/?platform=${platform}#/chat`);
   await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
 }
 
-/** axe-core over what is on screen; critical and serious findings fail, listed with their nodes. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/** axe-core over what is on screen (or only the part `only` selects); critical and serious findings fail, listed with their nodes. */
+export async function expectAccessible(page: Page, what: string, only?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  // A dialog over the page: only it, not the join notices that other journeys' members fade in.
+  if (only) builder.include(only);
+  const { violations } = await builder.analyze();
   const grave = violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -104,4 +126,9 @@ export async function startHeld(page: Page, look: Look = 'android') {
   });
   await page.reload({ waitUntil: 'commit' });
   return { data, release, counted };
+}
+
+/** The room's rules, shown on the first entry: accepted with their one button. */
+export async function acceptChatRules(page: Page): Promise<void> {
+  await page.getByRole('button', { name: edition.rulesAcceptText }).click();
 }

@@ -1,23 +1,37 @@
 /**
- * `npm run build:editions`: one build per edition into `dist/<editionCode>/`, each with its own
- * name, manifest, icons and service worker. The server addresses are the same build settings as
- * for one build (`VITE_API_BASE` and the others); `VITE_EDITION` is set here for each.
+ * `npm run build:editions`: one build per edition into `dist/editions/<editionCode>/`, each with
+ * its own name, manifest, icons and service worker. The server addresses come as for every build:
+ * the build settings (`VITE_API_BASE` and the others) where given, else where `npm start` puts the
+ * servers (the `*_PORT` settings); `VITE_EDITION` is set here for each.
  */
 import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
-import { editionCodes } from '../src/app/edition/web-manifest';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { editionCodes } from '../src/shared/editions';
+import { buildFolder, withServerAddresses } from '../server/build-output';
+import { readSettings } from '../server/settings';
 import { repoRoot } from '../server/start';
 
+type Env = Record<string, string | undefined>;
+
+/** One edition's build: its folder and its build settings. */
+export function editionBuild(code: string, env: Env, settings = readSettings(env)) {
+  return {
+    outDir: buildFolder.edition(repoRoot, code),
+    env: { ...withServerAddresses(env, settings), VITE_EDITION: code },
+  };
+}
+
 function buildEdition(code: string): Promise<string> {
+  const { outDir, env } = editionBuild(code, process.env);
   return new Promise((done, fail) => {
-    const outDir = join(repoRoot, 'dist', code);
     const child = spawn(
       'npx',
       ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
       {
         cwd: repoRoot,
-        env: { ...process.env, VITE_EDITION: code },
+        env,
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -49,7 +63,9 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(`build:editions: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(`build:editions: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

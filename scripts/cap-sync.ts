@@ -5,15 +5,18 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { buildFolder, withServerAddresses } from '../server/build-output';
+import { readSettings } from '../server/settings';
 import { shellEdition } from './shells/edition';
 import { writeShellSettings } from './shells/settings';
+import { writeShellAssets } from './shells/assets';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cli = 'node_modules/@capacitor/cli/bin/capacitor';
 
-function run(command: string, args: string[]): Promise<void> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
     child.once('error', fail);
     child.once('exit', (code, signal) =>
       code === 0
@@ -26,10 +29,18 @@ function run(command: string, args: string[]): Promise<void> {
 async function main(): Promise<void> {
   const shell = shellEdition();
   console.log(`Phone shells for edition ${shell.editionCode}: ${shell.appId} "${shell.appName}"`);
-  await run('npx', ['vite', 'build']);
+  // Its own folder (Capacitor's webDir), so a running `npm start` and the edition builds keep theirs.
+  const env = withServerAddresses(process.env, readSettings());
+  await run(
+    'npx',
+    ['vite', 'build', '--outDir', buildFolder.shells(root), '--emptyOutDir', '--bypass-lock'],
+    env,
+  );
   const major = Number(process.versions.node.split('.')[0]);
   if (major >= 22) await run(process.execPath, [cli, 'sync']);
   else await run('npx', ['-y', '-p', 'node@22', 'node', cli, 'sync']);
+  const drawn = await writeShellAssets(root, shell);
+  if (drawn.length) console.log(`Icons and splash of ${shell.appName} drawn for ${drawn.join(' and ')}`);
   const changed = writeShellSettings(root, shell);
   console.log(
     changed.length ? `Shell settings written: ${changed.join(', ')}` : 'Shell settings up to date.',

@@ -1,6 +1,6 @@
 // Takes screenshots of every screen of the running app (npm start) in both looks, at phone sizes,
 // on a phone turned on its side and on a tablet, to look at by eye.
-// Usage: tsx scripts/screens.ts [outDir] [appBase] [chatUrl]
+// Usage: tsx scripts/screens.ts [outDir] [appBase] [chatUrl] [policyBase]
 import { chromium, type Browser } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { io } from 'socket.io-client';
@@ -10,6 +10,7 @@ import { findChromium } from '../e2e/chromium';
 const out = process.argv[2] ?? 'test-results/screens';
 const base = process.argv[3] ?? 'http://localhost:8100/';
 const chatUrl = process.argv[4] ?? 'http://localhost:6301';
+const policyBase = process.argv[5] ?? 'http://localhost:8102/';
 mkdirSync(out, { recursive: true });
 
 const only = process.env.SIZES?.split(',');
@@ -45,11 +46,7 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await settle();
   await shot('canales-nomatch');
   await page.locator('.channels .search-field input').fill('');
-  for (const section of [
-    'informaciones',
-    'contactenos',
-    ...(platform === 'android' ? ['configuraciones'] : []),
-  ]) {
+  for (const section of ['informaciones', 'contactenos', 'configuraciones']) {
     await page.locator(`ion-segment-button[data-section=${section}]`).click();
     await settle();
     await shot(section);
@@ -96,6 +93,10 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await shot('login');
   await writeBrowserStore(page, { login: 1, nombres: 'Ana' });
   await page.goto(`${base}?platform=${platform}#/chat`);
+  await page.locator('.chat-rules__accept').waitFor();
+  await settle();
+  await shot('chat-rules');
+  await page.locator('.chat-rules__accept').click();
   await page.getByPlaceholder('Mensaje').waitFor();
   const other = io(chatUrl, { transports: ['websocket'] });
   other.emit('subscribe', 'Corvisa Tv');
@@ -110,6 +111,34 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await page.locator('ion-toast').first().waitFor();
   await page.waitForTimeout(400);
   await shot('chat');
+  await page.locator('.chat-bubble--other .chat-bubble__menu').first().click();
+  await page.locator('ion-alert').waitFor();
+  await settle();
+  await shot('chat-message-menu');
+  await page.locator('ion-alert button', { hasText: /Denunciar|Report/ }).click();
+  await page.locator('ion-alert', { hasText: /Por que|Why|Por qué/ }).waitFor();
+  await settle();
+  await shot('chat-report-reasons');
+  await page.locator('ion-alert button', { hasText: 'Spam' }).click();
+  await page.locator('ion-toast', { hasText: /Denúncia|Denuncia|Report/ }).waitFor();
+  await settle();
+  await shot('chat-reported');
+  await page.locator('.chat-bubble--other .chat-bubble__menu').first().click();
+  await page.locator('ion-alert button', { hasText: /Bloquear|Block/ }).click();
+  await settle();
+  await shot('chat-blocked');
+  await page.goto(`${base}?platform=${platform}#/`);
+  await page.locator('ion-segment-button[data-section=configuraciones]').click();
+  await page.locator('.blocked-senders').waitFor();
+  await settle();
+  await shot('configuraciones-blocked');
+  await page.goto(`${policyBase}politica/BR`);
+  await settle();
+  await shot('policy');
+  await page.goto(`${policyBase}cuenta/BR`);
+  await settle();
+  await shot('account-deletion');
+  await page.goto(`${base}?platform=${platform}#/chat`);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-menu ion-item', { hasText: 'Salir' }).waitFor();
   await settle();

@@ -2,7 +2,7 @@ import { extname, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { safeLogger } from './catalogue/logging';
-import { httpTimeLimitOptions, type HttpTimeLimits } from './http-limits';
+import { httpTimeLimitOptions, tuneHttpServer, type HttpTimeLimits } from './http-limits';
 
 export interface AppServerOptions {
   /** The Vite build to serve. */
@@ -31,6 +31,8 @@ export function buildAppServer(options: AppServerOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
     ...httpTimeLimitOptions(options.timeLimits),
   });
+
+  tuneHttpServer(app.server, options.timeLimits);
 
   app.register(fastifyStatic, {
     root: options.distDir,

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppServer } from './app-server';
 import { buildPolicyApp } from './catalogue/policy';
 import { tempDir, testApp } from './catalogue/test-app';
-import type { HttpTimeLimits } from './http-limits';
+import { DEFAULT_KEEP_ALIVE_MS, type HttpTimeLimits } from './http-limits';
 import { makeCertificate } from './test-certificate';
 
 const limits: HttpTimeLimits = { headersTimeoutMs: 300, requestTimeoutMs: 600, checkIntervalMs: 25 };
@@ -153,4 +153,85 @@ describe('time limits over HTTPS', () => {
     expect(result.answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(result.closedAfterMs).toBeLessThan(limits.requestTimeoutMs! + 1000);
   });
+});
+
+/** The three HTTP servers as `npm start` builds them: no limit given, every default in force. */
+const atDefaults: [string, () => FastifyInstance][] = [
+  ['catalogue server', () => testApp().app],
+  ['policy site', () => buildPolicyApp()],
+  [
+    'app server',
+    () => {
+      const distDir = join(tempDir(), 'dist');
+      mkdirSync(distDir);
+      writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+      return buildAppServer({ distDir });
+    },
+  ],
+];
+
+async function listeningAtDefaults(build: () => FastifyInstance): Promise<number> {
+  const app = build();
+  open.push(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as AddressInfo).port;
+}
+
+/** Sends `requests` at once on one connection, then `end()`s it when told; resolves with all it heard. */
+function exchange(
+  port: number,
+  requests: string,
+  halfClose: boolean,
+): Promise<{ answer: string; idleMs: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = plain(port);
+    let answer = '';
+    let lastHeard = 0;
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`still open after 10 s; heard ${answer.length} characters`));
+    }, 10_000);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      lastHeard = performance.now();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(giveUp);
+      // From the end of the answer: how long the connection stayed open with nothing to do.
+      resolve({ answer, idleMs: performance.now() - lastHeard });
+    });
+    socket.on('connect', () => {
+      socket.write(requests);
+      if (halfClose) socket.end();
+    });
+  });
+}
+
+const get = (port: number, path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+const pathOf: Record<string, string> = {
+  'catalogue server': '/getCanales/BR/ANDROID/2',
+  'policy site': '/politica/BR',
+  'app server': '/',
+};
+
+describe.each(atDefaults)('connections of the %s', (name, build) => {
+  it('twenty requests sent at once and followed by a half-close are all answered, in order', async () => {
+    const port = await listeningAtDefaults(build);
+    const { answer } = await exchange(port, get(port, pathOf[name]!).repeat(20), true);
+    const statuses = answer.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+    expect(statuses).toEqual(Array(20).fill('HTTP/1.1 200'));
+  });
+
+  it('an idle kept-alive connection is closed within a few seconds, however many there are', async () => {
+    const port = await listeningAtDefaults(build);
+    const results = await Promise.all(
+      Array.from({ length: 50 }, () => exchange(port, get(port, pathOf[name]!), false)),
+    );
+    for (const { answer, idleMs } of results) {
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(idleMs).toBeLessThan(DEFAULT_KEEP_ALIVE_MS + 2000);
+    }
+  }, 15_000);
 });

@@ -116,6 +116,13 @@ const settings = {
   ),
   /** This chat server's name behind a load balancer; it starts every session id. */
   chatNodeId: optionalText('CHAT_NODE_ID'),
+  /**
+   * The moderator credential of the chat's moderation API (a long random text); unset, the API is
+   * off. Never logged.
+   */
+  chatModeratorToken: optionalText('CHAT_MODERATOR_TOKEN'),
+  /** A folder of word lists (`<edition>.txt` or `<language>.txt`) replacing the ones that ship. */
+  chatWordsDir: optionalText('CHAT_WORDS_DIR'),
   /** Most connections one address may keep in one room; 0: no bound (benchmarks from one machine). */
   chatRoomSocketsPerAddress: count('CHAT_ROOM_SOCKETS_PER_ADDRESS', 32),
   /**

@@ -14,6 +14,7 @@ import { buildCatalogueApp } from './catalogue/app';
 import { catalogueOptions } from './catalogue/options';
 import { buildPolicyApp } from './catalogue/policy';
 import { readSettings, type ServerSettings } from './settings';
+import { buildFolder, editionArgument, editionOf, withServerAddresses } from './build-output';
 
 type Env = Record<string, string | undefined>;
 
@@ -42,12 +43,12 @@ export function buildEnv(env: Env): Record<string, string> {
   );
 }
 
-export function needsBuild(root: string, env: Env = process.env): boolean {
-  const index = join(root, 'dist', 'index.html');
+export function needsBuild(root: string, env: Env = process.env, outDir = join(root, 'dist')): boolean {
+  const index = join(outDir, 'index.html');
   if (!existsSync(index)) return true;
   const builtAt = statSync(index).mtimeMs;
   if (buildInputs.some((input) => newestChange(join(root, input)) > builtAt)) return true;
-  const stamp = join(root, 'dist', stampFile);
+  const stamp = join(outDir, stampFile);
   const previous = existsSync(stamp) ? readFileSync(stamp, 'utf8') : '{}';
   return previous !== JSON.stringify(buildEnv(env));
 }
@@ -64,16 +65,18 @@ function run(command: string, args: string[], cwd: string, env: Env): Promise<vo
   });
 }
 
-export async function buildIfNeeded(root: string, env: Env): Promise<void> {
-  if (!needsBuild(root, env)) return;
-  console.log('Building the app (npx vite build)…');
-  await run('npx', ['vite', 'build'], root, env);
-  writeFileSync(join(root, 'dist', stampFile), JSON.stringify(buildEnv(env)));
+export async function buildIfNeeded(root: string, env: Env, outDir = join(root, 'dist')): Promise<void> {
+  if (!needsBuild(root, env, outDir)) return;
+  console.log(`Building the app for ${editionOf(env)} (npx vite build) into ${outDir}…`);
+  await run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], root, env);
+  writeFileSync(join(outDir, stampFile), JSON.stringify(buildEnv(env)));
 }
 
 export interface StackSettings {
   root: string;
   server: ServerSettings;
+  /** The build the app server serves; `dist/` of the root unless given. */
+  distDir?: string;
 }
 
 export interface RunningStack {
@@ -85,7 +88,7 @@ export interface RunningStack {
 
 /** Starts the four servers (the build must exist); usable from a test runner's global set-up. */
 export async function startStack(
-  { root, server: settings }: StackSettings,
+  { root, server: settings, distDir = join(root, 'dist') }: StackSettings,
   env: Env = process.env,
 ): Promise<RunningStack> {
   const { host } = settings;
@@ -109,11 +112,19 @@ export async function startStack(
     apps.push(catalogue);
     await catalogue.listen({ port: settings.cataloguePort, host });
 
-    const policy = buildPolicyApp({ logger: quiet });
+    const policy = buildPolicyApp({
+      logger: quiet,
+      accounts: {
+        sqlitePath: dbPath,
+        databaseUrl: options.databaseUrl,
+        scryptCost: options.scryptCost,
+        attemptsPerMinute: options.registrationsPerMinute,
+      },
+    });
     apps.push(policy);
     await policy.listen({ port: settings.policyPort, host });
 
-    const appServer = buildAppServer({ distDir: join(root, 'dist'), logger: quiet });
+    const appServer = buildAppServer({ distDir, logger: quiet });
     apps.push(appServer);
     await appServer.listen({ port: settings.appPort, host });
 
@@ -152,16 +163,26 @@ export async function startStack(
   };
 }
 
+/** What `npm start [-- --edition CODE]` builds and serves, and with which build settings. */
+export function startPlan(
+  root: string,
+  args: readonly string[],
+  env: Env,
+  settings: ServerSettings,
+): { env: Env; distDir: string } {
+  const edition = editionArgument(args);
+  // The app talks to the servers where this run puts them, unless its build settings say otherwise.
+  const buildSettings = withServerAddresses(edition ? { ...env, VITE_EDITION: edition } : env, settings);
+  return { env: buildSettings, distDir: buildFolder.start(root, editionOf(buildSettings), settings.appPort) };
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
-  const env: Env = { ...process.env };
-  // The app talks to the servers where this run puts them, unless its build settings say otherwise.
-  env.VITE_API_BASE ??= catalogueOptions(settings).publicBase;
-  env.VITE_POLICY_BASE ??= `http://localhost:${settings.policyPort}/`;
-  env.VITE_CHAT_URL ??= `${settings.chatTlsCert ? 'https' : 'http'}://localhost:${settings.chatPort}`;
-  await buildIfNeeded(repoRoot, env);
+  const { env, distDir } = startPlan(repoRoot, process.argv.slice(2), process.env, settings);
+  await buildIfNeeded(repoRoot, env, distDir);
 
-  const stack = await startStack({ root: repoRoot, server: settings }, env);
+  const stack = await startStack({ root: repoRoot, server: settings, distDir }, env);
+  console.log(`edition ${editionOf(env)}, served from ${distDir}`);
   console.log(`catalogue server  ${stack.urls.catalogue}`);
   console.log(`policy site       ${stack.urls.policy}`);
   console.log(`chat server       ${stack.urls.chat}`);

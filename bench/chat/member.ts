@@ -1,6 +1,6 @@
 /** What every benchmark member does to get into a room: the app's own way in, nothing less. */
 import { io, type Socket } from 'socket.io-client';
-import { chatClientOptions } from '../../src/platform/chat/web';
+import { chatClientOptions } from '../../src/shared/chat-transports';
 import {
   SET_NICKNAME,
   SUBSCRIBE,

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { io } from 'socket.io-client';
 import { ADD_MESSAGE, MESSAGE, type SendReply } from '../../src/shared/chat';
-import { chatClientOptions } from '../../src/platform/chat/web';
+import { chatClientOptions } from '../../src/shared/chat-transports';
 import { startChatCluster } from '../../server/chat/cluster';
 import { projectRoot, startProcess } from '../../server/child-process';
 import { startCatalogueCluster, type RunningCatalogueCluster } from '../../server/catalogue/cluster';

@@ -28,6 +28,9 @@ export interface ShellEdition {
   appId: string;
   appName: string;
   adsAppIds: AdsAppIds;
+  /** The edition's colour and the iOS tracking prompt's reason, in the edition's language. */
+  colour: string;
+  trackingUsageText: string;
   /** Hosts of the http: server addresses of this build: the only ones allowed without TLS. */
   cleartextHosts: string[];
 }
@@ -81,6 +84,8 @@ export function shellEdition(env: Env = process.env): ShellEdition {
     appId,
     appName: edition.appName,
     adsAppIds: readAdsAppIds(env.ADS_APP_IDS, code),
+    colour: edition.colour,
+    trackingUsageText: edition.trackingUsageText,
     cleartextHosts: [...new Set(hosts)].sort(),
   };
 }

@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ShellEdition } from './edition';
+import { skAdNetworkIds } from './skadnetwork';
 
 export const shellFiles = {
   manifest: 'android/app/src/main/AndroidManifest.xml',
@@ -146,6 +147,24 @@ export function infoPlist(text: string, shell: ShellEdition): string {
     ].join('\n'),
   );
   out = setPlistKey(out, 'UIBackgroundModes', '<array>\n\t\t<string>audio</string>\n\t</array>');
+  // The tracking prompt's reason, asked after the consent form and before the first ad.
+  out = setPlistKey(
+    out,
+    'NSUserTrackingUsageDescription',
+    `<string>${escapeXml(shell.trackingUsageText)}</string>`,
+  );
+  out = setPlistKey(
+    out,
+    'SKAdNetworkItems',
+    [
+      '<array>',
+      ...skAdNetworkIds.map(
+        (id) =>
+          `\t\t<dict>\n\t\t\t<key>SKAdNetworkIdentifier</key>\n\t\t\t<string>${id}.skadnetwork</string>\n\t\t</dict>`,
+      ),
+      '\t</array>',
+    ].join('\n'),
+  );
   return out;
 }
 

@@ -2,7 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { editionCodes } from '../../src/shared/editions';
+import { assetStamp, editionArt, iconLetter, readStamp } from './assets';
 import { sampleAdsAppIds, shellEdition } from './edition';
+import { skAdNetworkIds } from './skadnetwork';
 import {
   ADS_APP_ID_META,
   androidManifest,
@@ -147,5 +151,71 @@ describe('writing the settings', () => {
     );
     const ios = infoPlist(read(shellFiles.infoPlist), shell);
     expect(infoPlist(ios, shell)).toBe(ios);
+  });
+});
+
+describe('consent and tracking on iOS', () => {
+  const plist = read(shellFiles.infoPlist);
+
+  it('says why it asks for tracking, in the edition language, and lists the ad networks', () => {
+    expect(plistValue(plist, 'NSUserTrackingUsageDescription')).toBe(
+      `<string>${shell.trackingUsageText}</string>`,
+    );
+    expect(shell.trackingUsageText).toMatch(/anúncios/);
+    const ids = [...(plistValue(plist, 'SKAdNetworkItems') ?? '').matchAll(/<string>([^<]+)<\/string>/g)].map(
+      (m) => m[1],
+    );
+    expect(ids[0]).toBe('cstr6suwn9.skadnetwork');
+    expect(ids).toEqual(skAdNetworkIds.map((id) => `${id}.skadnetwork`));
+  });
+});
+
+describe("each edition's icons and splash", () => {
+  const face = { editionCode: shell.editionCode, appName: shell.appName, colour: shell.colour };
+  const pictures = {
+    ios: [
+      'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
+      'ios/App/App/Assets.xcassets/Splash.imageset/Default@3x~universal~anyany.png',
+    ],
+    android: [
+      'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png',
+      'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_background.png',
+      'android/app/src/main/res/drawable-port-xxxhdpi/splash.png',
+    ],
+  } as const;
+
+  it.each(['android', 'ios'] as const)(
+    'the %s project carries the pictures drawn for this edition',
+    (platform) => {
+      expect(readStamp(root, platform)).toEqual(assetStamp(face));
+    },
+  );
+
+  it.each([...pictures.ios, ...pictures.android])(
+    '%s is in the edition colour, not the placeholder',
+    async (path) => {
+      const { data, info } = await sharp(join(root, path))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      // A pixel near the top-left corner, inside the icon's mask.
+      const at = (info.width * Math.floor(info.height * 0.15) + Math.floor(info.width * 0.2)) * info.channels;
+      const hex = `#${[data[at], data[at + 1], data[at + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+      const distance = (a: string, b: string) =>
+        [1, 3, 5].reduce(
+          (sum, i) => sum + Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)),
+          0,
+        );
+      expect(distance(hex, shell.colour)).toBeLessThan(12);
+    },
+  );
+
+  it('tells the twelve editions apart: each draws its own letter and name', () => {
+    const letters = editionCodes.map((code) => iconLetter(shellEdition({ VITE_EDITION: code }).appName));
+    expect(new Set(letters).size).toBe(editionCodes.length);
+    const art = editionArt({ editionCode: 'X', appName: 'Tv Ñandú & <Co>', colour: '#123456' });
+    expect(art['splash.svg']).toContain('Tv Ñandú &amp; &lt;Co&gt;');
+    expect(art['icon-only.svg']).toContain('fill="#123456"');
+    expect(art['icon-only.svg']).toContain('>Ñ</text>');
   });
 });

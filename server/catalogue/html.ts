@@ -27,6 +27,12 @@ export function page(options: { lang: string; title: string; body: string }): st
   h2 { font-size: 1.1rem; margin-top: 1.6rem; }
   a.button { display: inline-block; margin: 0.4rem 0.5rem 0.4rem 0; padding: 0.7rem 1.1rem; border-radius: 0.5rem;
     background: #1f4e79; color: #fff; text-decoration: none; }
+  label { font-weight: 600; }
+  input { box-sizing: border-box; width: 100%; margin-top: 0.3rem; padding: 0.65rem 0.75rem; font: inherit;
+    border: 1px solid #6b7385; border-radius: 0.4rem; background: #fff; }
+  button { padding: 0.75rem 1.2rem; border: 0; border-radius: 0.5rem; background: #1f4e79; color: #fff; font: inherit; }
+  .refused { padding: 0.6rem 0.8rem; border-left: 4px solid #b00020; background: #fdecee; }
+  .done { padding: 0.6rem 0.8rem; border-left: 4px solid #1b7a3a; background: #e9f6ee; }
   footer { margin-top: 2rem; font-size: 0.85rem; color: #5b6475; }
 </style>
 </head>

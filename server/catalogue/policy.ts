@@ -1,9 +1,15 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
+import { httpTimeLimitOptions, tuneHttpServer, type HttpTimeLimits } from '../http-limits';
 import { editionOf, type Language } from '../../src/shared/editions';
 import { installErrorHandlers } from './errors';
 import { escapeHtml, page } from './html';
 import { safeLogger } from './logging';
+import {
+  deletionPath,
+  deletionText,
+  installAccountDeletion,
+  type AccountDeletionOptions,
+} from './account-deletion';
 
 interface PolicyText {
   title: string;
@@ -34,7 +40,20 @@ const texts: Record<Language, (appName: string) => PolicyText> = {
           'El chat muestra su apodo y sus mensajes a los demás usuarios de la sala. En el teléfono se guardan sus preferencias y una copia de las listas de canales.',
         ],
       ],
-      ['Publicidad', ['La aplicación muestra anuncios, que ayudan a que sea gratuita.']],
+      [
+        'Publicidad',
+        [
+          'La aplicación muestra anuncios, que ayudan a que sea gratuita.',
+          'En el navegador, los anuncios son de la propia aplicación: se cargan de nuestro servidor, no usan cookies ni identificadores y no siguen a nadie, por eso no piden consentimiento.',
+          'En las aplicaciones para Android e iOS, los anuncios vienen de Google AdMob. Antes del primer anuncio se le pregunta si acepta anuncios personalizados donde la ley lo exige (y en iOS, si permite el seguimiento); si no acepta, los anuncios no se eligen según sus datos. Puede cambiar su elección en Configuraciones, Opciones de privacidad.',
+        ],
+      ],
+      [
+        'Chat',
+        [
+          'El chat tiene reglas que se aceptan antes del primer mensaje. Cada mensaje se puede denunciar y cada usuario se puede bloquear. Revisamos las denuncias en menos de 24 horas, retiramos el contenido que infringe las reglas y expulsamos a quien abusa. Las denuncias (el mensaje, su autor y el motivo) se guardan para esa revisión.',
+        ],
+      ],
     ],
   }),
   pt: (app) => ({
@@ -60,7 +79,20 @@ const texts: Record<Language, (appName: string) => PolicyText> = {
           'O chat mostra seu apelido e suas mensagens aos demais usuários da sala. No celular ficam suas preferências e uma cópia das listas de canais.',
         ],
       ],
-      ['Publicidade', ['O aplicativo mostra anúncios, que ajudam a mantê-lo gratuito.']],
+      [
+        'Publicidade',
+        [
+          'O aplicativo mostra anúncios, que ajudam a mantê-lo gratuito.',
+          'No navegador, os anúncios são do próprio aplicativo: vêm do nosso servidor, não usam cookies nem identificadores e não rastreiam ninguém, por isso não pedem consentimento.',
+          'Nos aplicativos para Android e iOS, os anúncios vêm do Google AdMob. Antes do primeiro anúncio, perguntamos se você aceita anúncios personalizados onde a lei exige (e no iOS, se permite o rastreamento); se não aceitar, os anúncios não são escolhidos pelos seus dados. Você pode mudar sua escolha em Configurações, Opções de privacidade.',
+        ],
+      ],
+      [
+        'Chat',
+        [
+          'O chat tem regras que são aceitas antes da primeira mensagem. Cada mensagem pode ser denunciada e cada usuário pode ser bloqueado. Analisamos as denúncias em menos de 24 horas, removemos o conteúdo que viola as regras e expulsamos quem abusa. As denúncias (a mensagem, seu autor e o motivo) são guardadas para essa análise.',
+        ],
+      ],
     ],
   }),
   en: (app) => ({
@@ -86,7 +118,20 @@ const texts: Record<Language, (appName: string) => PolicyText> = {
           'The chat shows your nickname and your messages to the other users of the room. The phone keeps your settings and a copy of the channel lists.',
         ],
       ],
-      ['Advertising', ['The app shows ads, which help keep it free.']],
+      [
+        'Advertising',
+        [
+          'The app shows ads, which help keep it free.',
+          "In the browser the ads are the app's own: they come from our server, use no cookies or identifiers and track nobody, so they ask for no consent.",
+          'In the Android and iOS apps the ads come from Google AdMob. Before the first ad you are asked whether you accept personalised ads where the law requires it (and on iOS, whether you allow tracking); if you do not, ads are not chosen from data about you. You can change your choice under Settings, Privacy choices.',
+        ],
+      ],
+      [
+        'Chat',
+        [
+          'The chat has rules that you accept before your first message. Any message can be reported and any user blocked. We act on reports within 24 hours, remove content that breaks the rules and eject whoever abuses the chat. Reports (the message, its author and the reason) are kept for that review.',
+        ],
+      ],
     ],
   }),
 };
@@ -100,7 +145,9 @@ export function policyPage(code: string): string {
         `<h2>${escapeHtml(heading)}</h2>\n${paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}`,
     )
     .join('\n');
-  const body = `<h1>${escapeHtml(text.title)}</h1>\n${sections}\n<footer>${escapeHtml(edition.appName)}</footer>`;
+  const deletion = deletionText(code);
+  const account = `<h2>${escapeHtml(deletion.title)}</h2>\n<p><a class="button" href="${escapeHtml(deletionPath(code))}">${escapeHtml(deletion.title)}</a></p>`;
+  const body = `<h1>${escapeHtml(text.title)}</h1>\n${sections}\n${account}\n<footer>${escapeHtml(edition.appName)}</footer>`;
   return page({ lang: edition.language, title: text.title, body });
 }
 
@@ -108,6 +155,8 @@ export interface PolicyOptions {
   logger?: FastifyServerOptions['logger'];
   requestLogging?: boolean;
   timeLimits?: HttpTimeLimits;
+  /** The registrations' database: the site then offers account deletion. */
+  accounts?: AccountDeletionOptions;
 }
 
 /**
@@ -120,7 +169,9 @@ export function buildPolicyApp(options: PolicyOptions = {}): FastifyInstance {
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
     ...httpTimeLimitOptions(options.timeLimits),
   });
+  tuneHttpServer(app.server, options.timeLimits);
   installErrorHandlers(app);
+  if (options.accounts) installAccountDeletion(app, options.accounts);
   app.get<{ Params: { edition: string } }>('/politica/:edition', async (request, reply) =>
     reply.type('text/html; charset=utf-8').send(policyPage(request.params.edition)),
   );

@@ -508,6 +508,24 @@ export class CatalogueStore {
     return result.numInsertedOrUpdatedRows === 1n;
   }
 
+  /**
+   * Removes the registration of this e-mail when `matches` accepts its password hash; true when a
+   * row was removed.
+   */
+  async deleteRegistration(
+    correo: string,
+    matches: (passwordHash: string) => Promise<boolean>,
+  ): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('registrations')
+      .select(['id', 'password_hash'])
+      .where('email_key', '=', emailKey(correo))
+      .executeTakeFirst();
+    if (!row || !(await matches(row.password_hash))) return false;
+    const result = await this.db.deleteFrom('registrations').where('id', '=', row.id).executeTakeFirst();
+    return result.numDeletedRows === 1n;
+  }
+
   /** Registrations without their hashes: only the hash's scheme and parameters are shown. */
   async registrations(): Promise<StoredRegistration[]> {
     const rows = await this.db

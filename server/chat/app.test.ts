@@ -66,7 +66,14 @@ describe('chat server', () => {
       ]);
       const after = Date.now();
 
-      expect(seenByBeto).toEqual({ from: 'Ana', text, created: expect.any(String) });
+      // With the server's identifier of the message and the sender's key beside them.
+      expect(seenByBeto).toEqual({
+        from: 'Ana',
+        text,
+        created: expect.any(String),
+        id: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/),
+        senderKey: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      });
       expect(seenByAna).toEqual(seenByBeto);
       expect(seenByBeto.created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       const created = Date.parse(seenByBeto.created);

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions } from 'socket.io';
 import {
@@ -10,7 +11,9 @@ import {
   SUBSCRIBE,
   USERS_CHANGED,
   type ClientToServerEvents,
+  type NicknameReply,
   type RoomEventKind,
+  isClientMessageId,
   type SendReply,
   type ServerToClientEvents,
 } from '../../src/shared/chat';
@@ -24,6 +27,18 @@ import { DEFAULT_LOAD_LIMITS, NodeLoad, type LoadLimits } from './back-pressure'
 import { personOf, RoomSeats } from './people';
 import type { Presence } from './presence';
 import { prefixSessionIds } from './sticky';
+import {
+  MESSAGE_REMOVED,
+  REPORT_MESSAGE,
+  REPORT_REASONS,
+  MAX_REPORT_TEXT_LENGTH,
+  type ReportReason,
+  type ReportReply,
+} from '../../src/shared/moderation';
+import { MemoryRecentMessages, Moderation, type ModerationNotice, type RecentMessages } from './moderation';
+import type { ModerationStore } from './moderation-store';
+import type { WordFilter } from './word-filter';
+import { MemorySentIds, relayOnce, sentKey, type Admission, type SentIds } from './sent-ids';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -60,6 +75,16 @@ export interface ChatServerOptions {
   load?: Partial<LoadLimits>;
   /** Where this node's members are kept for the other nodes, to be told if this one dies. */
   presence?: Presence;
+  /** Identifiers of relayed messages, to drop repeats; this process's memory by default. */
+  sentIds?: SentIds;
+  /** Where reports, sanctions and actions are kept (the catalogue's database); none: no reports. */
+  moderationStore?: ModerationStore;
+  /** The rooms' recent messages, for reports' context; shared through Redis by a cluster. */
+  recentMessages?: RecentMessages;
+  /** Each room's word filter, for messages and nicknames; none: nothing is filtered. */
+  wordFilter?: (room: string) => WordFilter;
+  /** Per connection, for "report-message". */
+  reportRate?: Rate;
   /** Called when a handler throws; the connection and the server carry on. */
   onHandlerError?: (event: string, error: unknown) => void;
 }
@@ -70,6 +95,24 @@ export const DEFAULT_ROOM_RATE: Rate = { perSecond: 200, burst: 200 };
 // A toast shows for two seconds: more than a join and a leave a second is noise, not news.
 export const DEFAULT_ANNOUNCE_RATE: Rate = { perSecond: 1, burst: 10 };
 export const DEFAULT_MAX_HTTP_BUFFER_SIZE = 16 * 1024;
+export const DEFAULT_REPORT_RATE: Rate = { perSecond: 0.2, burst: 5 };
+/** Between other nodes, so that a mute or a ban is applied on every node at once. */
+const MODERATION_NOTICE = 'chat:moderation';
+
+const moderations = new WeakMap<ChatServer, Moderation>();
+/** The moderation of a chat server made by `createChatServer`. */
+export const moderationOf = (io: ChatServer): Moderation => moderations.get(io)!;
+
+/**
+ * The key others see for a sender: derived from the installation's secret when it sent one (so
+ * it stays under a new nickname), else from the connection. One-way, so it gives the secret away
+ * to nobody, and the same on every node.
+ */
+export const senderKeyOf = (secret: string) =>
+  createHash('sha256').update(`sender:${secret}`).digest('base64url').slice(0, 22);
+
+/** Unique across nodes and restarts without any coordination. */
+const newMessageId = () => randomBytes(12).toString('base64url');
 // A home or a phone holds a few; a carrier's shared address holds more people than that, and
 // past it their newest connections are not seated.
 export const DEFAULT_SOCKETS_PER_ADDRESS = 32;
@@ -97,6 +140,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   const controlRate = options.controlRate ?? DEFAULT_CONTROL_RATE;
   const roomRate = options.roomRate ?? DEFAULT_ROOM_RATE;
   const onHandlerError = options.onHandlerError ?? logHandlerError;
+  const sentIds = options.sentIds ?? new MemorySentIds();
 
   const io: ChatServer = new Server(httpServer, {
     cors: { origin: options.corsOrigin ?? '*' },
@@ -107,6 +151,35 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   if (options.nodeId !== undefined) prefixSessionIds(io, options.nodeId);
 
   if (options.directFanOut ?? true) installDirectFanOut(io.of('/').adapter);
+
+  interface Identity {
+    nickname?: string;
+    senderKey: string;
+  }
+  const identities = new Map<string, Identity>();
+  const moderation = new Moderation(
+    options.moderationStore,
+    options.recentMessages ?? new MemoryRecentMessages(),
+    {
+      removed: (room, id) => io.to(roomKey(room)).emit(MESSAGE_REMOVED, { id }),
+      // The ban is in force already: every connection it now matches goes.
+      eject: () => {
+        for (const [id, who] of identities)
+          if (moderation.isBanned(who)) io.of('/').sockets.get(id)?.disconnect(true);
+      },
+      notify: (notice) => {
+        if (options.adapter) io.serverSideEmit(MODERATION_NOTICE, notice);
+      },
+      members: async (room) =>
+        (await io.in(roomKey(room)).fetchSockets()).flatMap((member) =>
+          typeof member.data?.nickname === 'string' ? [member.data.nickname as string] : [],
+        ),
+    },
+  );
+  moderations.set(io, moderation);
+  if (options.adapter) io.on(MODERATION_NOTICE, (notice: ModerationNotice) => moderation.hear(notice));
+  const reportRate = options.reportRate ?? DEFAULT_REPORT_RATE;
+  const filterOf = options.wordFilter;
 
   const load = new NodeLoad(io.of('/'), { ...DEFAULT_LOAD_LIMITS, ...options.load });
   httpServer.once('close', () => load.stop());
@@ -149,6 +222,11 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   io.on('connection', (socket) => {
     const messages = new TokenBucket(messageRate);
     const controls = new TokenBucket(controlRate);
+    const reports = new TokenBucket(reportRate);
+    const identity: Identity = { senderKey: senderKeyOf(`connection:${socket.id}`) };
+    identities.set(socket.id, identity);
+    // Told first, then closed: the page says why the chat is gone.
+    const eject = () => setTimeout(() => socket.disconnect(true), 100);
     const person = personOf(socket.handshake, trustProxy);
     let room: string | undefined;
     let nickname: string | undefined;
@@ -187,47 +265,134 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
 
     socket.on(
       SET_NICKNAME,
-      guard(SET_NICKNAME, (payload: unknown) => {
-        if (!controls.take() || !isRecord(payload)) return;
-        const { nombres, room: target } = payload;
-        if (!isBoundedText(nombres, MAX_NICKNAME_LENGTH) || !isBoundedText(target, MAX_ROOM_LENGTH)) return;
-        if (isRefusedNickname(nombres)) return;
+      guard(SET_NICKNAME, (payload: unknown, reply: unknown) => {
+        const answer = (outcome: NicknameReply) => {
+          if (typeof reply === 'function') (reply as (answer: NicknameReply) => void)(outcome);
+        };
+        if (!controls.take()) return answer({ ok: false, reason: 'rate' });
+        if (!isRecord(payload)) return answer({ ok: false, reason: 'invalid' });
+        const { nombres, room: target, device } = payload;
+        if (!isBoundedText(nombres, MAX_NICKNAME_LENGTH) || !isBoundedText(target, MAX_ROOM_LENGTH))
+          return answer({ ok: false, reason: 'invalid' });
+        if (isRefusedNickname(nombres)) return answer({ ok: false, reason: 'refused' });
+        if (filterOf?.(target).matches(nombres)) return answer({ ok: false, reason: 'filtered' });
+        const senderKey = isClientMessageId(device) ? senderKeyOf(`device:${device}`) : identity.senderKey;
+        if (moderation.isBanned({ nickname: nombres, senderKey })) {
+          answer({ ok: false, reason: 'banned' });
+          return eject();
+        }
+        identity.senderKey = senderKey;
         if (nombres !== nickname) {
           renounce();
           nickname = nombres;
+          identity.nickname = nombres;
+          // For the moderators' view of the room, from any node.
+          socket.data.nickname = nombres;
         }
         if (!announced && target === room) announce();
+        answer({ ok: true });
       }),
     );
 
-    const relay = (payload: unknown): SendReply => {
+    const admit = (payload: unknown): Admission => {
       if (!messages.take()) return { ok: false, reason: 'rate' };
       if (!isRecord(payload)) return { ok: false, reason: 'invalid' };
       const { text, room: target } = payload;
       if (nickname === undefined || room === undefined || target !== room)
         return { ok: false, reason: 'not-joined' };
       if (!isBoundedText(text, MAX_TEXT_LENGTH)) return { ok: false, reason: 'invalid' };
+      if (moderation.isBanned(identity)) {
+        eject();
+        return { ok: false, reason: 'banned' };
+      }
+      if (moderation.isMuted(identity)) return { ok: false, reason: 'muted' };
+      if (filterOf?.(room).matches(text)) return { ok: false, reason: 'filtered' };
       const key = roomKey(room);
       if (!roomLimit(key).take(socket.id, person)) return { ok: false, reason: 'room-busy' };
       // A node too busy is told as a busy room: try again in a moment.
       if (!load.deliver(key, io.of('/').adapter.rooms.get(key)?.size ?? 0))
         return { ok: false, reason: 'room-busy' };
-      io.to(key).emit(MESSAGE, { from: nickname, text, created: new Date().toISOString() });
+      const name = room;
+      const from = nickname;
+      const { senderKey } = identity;
+      return {
+        ok: true,
+        send: (created) => {
+          const id = newMessageId();
+          io.to(key).emit(MESSAGE, { from, text, created, id, senderKey });
+          moderation.recent.add(name, { id, from, text, created, senderKey });
+        },
+      };
+    };
+
+    const relay = (payload: unknown): SendReply => {
+      const admission = admit(payload);
+      if (!admission.ok) return admission;
+      admission.send(new Date().toISOString());
       return { ok: true };
     };
 
     socket.on(
       ADD_MESSAGE,
       guard(ADD_MESSAGE, (payload: unknown, reply: unknown) => {
-        const answer = relay(payload);
         // Answered after the room was told, so the sender hears its own message before the answer.
-        if (typeof reply === 'function') (reply as (answer: SendReply) => void)(answer);
+        const answer = (outcome: SendReply) => {
+          if (typeof reply === 'function') (reply as (answer: SendReply) => void)(outcome);
+        };
+        const clientId = isRecord(payload) ? payload.clientId : undefined;
+        if (clientId === undefined) return answer(relay(payload));
+        if (!isClientMessageId(clientId) || !isRecord(payload) || typeof payload.room !== 'string')
+          return answer({ ok: false, reason: 'invalid' });
+        relayOnce(sentIds, sentKey(payload.room, clientId), () => admit(payload)).then(answer, (error) =>
+          onHandlerError(ADD_MESSAGE, error),
+        );
+      }),
+    );
+
+    const takeReport = async (payload: unknown): Promise<ReportReply> => {
+      if (!reports.take()) return { ok: false, reason: 'rate' };
+      if (!isRecord(payload)) return { ok: false, reason: 'invalid' };
+      const { id, text, from, reason, room: target } = payload;
+      if (room === undefined || target !== room) return { ok: false, reason: 'not-joined' };
+      if (
+        !isBoundedText(id, 64) ||
+        typeof text !== 'string' ||
+        [...text].length > MAX_REPORT_TEXT_LENGTH ||
+        typeof from !== 'string' ||
+        [...from].length > MAX_NICKNAME_LENGTH ||
+        !REPORT_REASONS.includes(reason as ReportReason)
+      )
+        return { ok: false, reason: 'invalid' };
+      if (!moderation.store) return { ok: false, reason: 'unavailable' };
+      try {
+        await moderation.report({
+          room,
+          messageId: id,
+          text,
+          from,
+          reason: reason as ReportReason,
+          reporter: { connection: socket.id, nickname: nickname ?? null, senderKey: identity.senderKey },
+        });
+        return { ok: true };
+      } catch (error) {
+        onHandlerError(REPORT_MESSAGE, error);
+        return { ok: false, reason: 'unavailable' };
+      }
+    };
+
+    socket.on(
+      REPORT_MESSAGE,
+      guard(REPORT_MESSAGE, (payload: unknown, reply: unknown) => {
+        void takeReport(payload).then((outcome) => {
+          if (typeof reply === 'function') (reply as (answer: ReportReply) => void)(outcome);
+        });
       }),
     );
 
     socket.on(
       'disconnect',
       guard('disconnect', () => {
+        identities.delete(socket.id);
         renounce();
         if (room !== undefined) seats.give(room, person);
       }),

@@ -1,10 +1,17 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, DEFAULT_ANNOUNCE_RATE, type ChatServerOptions } from './app';
 import { RedisPresence, type PresenceTiming } from './presence';
+import { RedisSentIds } from './sent-ids';
+import type { DatabaseTarget } from '../catalogue/db/engine';
+import { MemoryRecentMessages, RedisRecentMessages } from './moderation';
+import { moderationApi } from './moderation-api';
+import { openModerationStore } from './moderation-store';
+import { roomFilters } from './word-filter';
+import { moderationOf } from './app';
 
 import { defaultSettings, readSettings } from '../settings';
 import { closeOnSignals, isEntry, runMain } from '../process';
@@ -25,6 +32,12 @@ export interface StartChatServerOptions extends Omit<ChatServerOptions, 'adapter
   redisUrl?: string;
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** The catalogue's database, where reports, sanctions and actions are kept; unset: no reports. */
+  database?: DatabaseTarget;
+  /** The moderation API's credential; unset: the API is off. */
+  moderatorCredential?: string;
+  /** Word lists replacing the ones that ship (see `roomFilters`). */
+  wordsFolder?: string;
   /** Serve HTTPS (and WebSockets over TLS) with this certificate and key. */
   tls?: TlsFiles;
   /** With Redis: how soon the other nodes learn that this one died (tests shorten it). */
@@ -103,16 +116,29 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
     tls,
     presenceTiming,
+    database,
+    moderatorCredential,
+    wordsFolder,
     ...chatOptions
   } = options;
-  const redis = redisUrl ? await connectRedis(redisUrl) : undefined;
+  const moderationDb = database ? await openModerationStore(database) : undefined;
+  let redis: RedisPair | undefined;
+  try {
+    redis = redisUrl ? await connectRedis(redisUrl) : undefined;
+  } catch (error) {
+    await moderationDb?.close();
+    throw error;
+  }
   const presence =
     redis && new RedisPresence(redis.pub, { nodeId: chatOptions.nodeId, timing: presenceTiming });
 
+  // Made once the chat server exists; requests cannot arrive before it listens.
+  const moderation: { api?: (req: IncomingMessage, res: ServerResponse) => boolean } = {};
   const httpServer = createWebServer(
     tls,
-    // socket.io answers its own path; a load balancer asks /health; nothing else is ours to serve.
+    // socket.io answers its own path; a load balancer asks /health; moderators the moderation API.
     (req, res) => {
+      if (moderation.api?.(req, res)) return;
       if (req.url === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('ok\n');
         return;
@@ -132,7 +158,16 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     // "static": a few rooms, one per edition, with members on every node, so per-room channels would
     // only add subscriptions that clients could multiply by inventing room names.
     adapter: redis && createShardedAdapter(redis.pub, redis.sub, { subscriptionMode: 'static' }),
+    ...(redis && { sentIds: new RedisSentIds(redis.pub) }),
+    moderationStore: moderationDb?.store,
+    recentMessages: redis
+      ? new RedisRecentMessages(redis.pub, (error) =>
+          console.error(`chat: recent messages: ${error instanceof Error ? error.message : error}`),
+        )
+      : new MemoryRecentMessages(),
+    wordFilter: roomFilters(wordsFolder),
   });
+  moderation.api = moderationApi({ moderation: moderationOf(io), credential: moderatorCredential });
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -141,9 +176,11 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
       await io.close();
       await presence?.stop();
       await redis?.close();
+      await moderationDb?.close();
     })());
 
   try {
+    await moderationOf(io).load();
     await listen(httpServer, port, host);
   } catch (error) {
     await close();
@@ -170,6 +207,10 @@ async function main() {
     tls,
     nodeId,
     announceRate,
+    // The catalogue's own database, wherever it is: reports are the publisher's, beside the rest.
+    database: { sqlitePath: settings.catalogueDb, databaseUrl: settings.catalogueDatabaseUrl },
+    moderatorCredential: settings.chatModeratorToken,
+    wordsFolder: settings.chatWordsDir,
     trustProxy,
     socketsPerAddress: settings.chatRoomSocketsPerAddress,
   });

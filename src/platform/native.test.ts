@@ -43,7 +43,9 @@ describe('which shell the app runs in', () => {
 
 describe('the ports of a phone shell', () => {
   async function start(platform: 'ios' | 'android') {
-    const plugin = new FakePlugin();
+    const plugin = new FakePlugin()
+      .answer('AdMob.requestConsentInfo', { value: { status: 'NOT_REQUIRED', canRequestAds: true } })
+      .answer('AdMob.trackingAuthorizationStatus', { value: { status: 'authorized' } });
     const call =
       (method: string) =>
       (options?: unknown): Promise<never> =>
@@ -58,6 +60,11 @@ describe('the ports of a phone shell', () => {
         removeBanner: call('AdMob.removeBanner'),
         prepareInterstitial: call('AdMob.prepareInterstitial'),
         showInterstitial: call('AdMob.showInterstitial'),
+        requestConsentInfo: call('AdMob.requestConsentInfo'),
+        showConsentForm: call('AdMob.showConsentForm'),
+        showPrivacyOptionsForm: call('AdMob.showPrivacyOptionsForm'),
+        trackingAuthorizationStatus: call('AdMob.trackingAuthorizationStatus'),
+        requestTrackingAuthorization: call('AdMob.requestTrackingAuthorization'),
         addListener: listen,
       },
       inAppBrowser: {
@@ -138,6 +145,8 @@ describe('the ports of a phone shell', () => {
       t.ports.device.hideSplash();
       await flush();
       expect(t.plugin.methods()).toEqual([
+        'AdMob.requestConsentInfo',
+        ...(platform === 'ios' ? ['AdMob.trackingAuthorizationStatus'] : []),
         'AdMob.initialize',
         'AdMob.prepareInterstitial',
         'InAppBrowser.openInExternalBrowser',

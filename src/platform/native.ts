@@ -78,7 +78,7 @@ export async function nativePorts({
   });
   return {
     ...web,
-    ads: createNativeAds({ admob: plugins.admob, document }),
+    ads: createNativeAds({ admob: plugins.admob, document, platform }),
     browser: createNativeBrowser({ inAppBrowser: plugins.inAppBrowser, platform }),
     share: createNativeShare({ share: plugins.share }),
     audio: createNativeAudio({ web: web.audio, mediaSession: plugins.mediaSession }),

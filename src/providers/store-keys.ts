@@ -21,6 +21,23 @@ interface StoreEntry<Written, Read> {
 
 const entry = <Written, Read>(read: (stored: unknown) => Read): StoreEntry<Written, Read> => ({ read });
 
+/** A blocked chat sender: by nickname, and by the server's sender key when it gave one. */
+export interface BlockedSender {
+  nickname: string;
+  senderKey?: string;
+}
+
+function asBlockedSenders(stored: unknown): BlockedSender[] {
+  if (!Array.isArray(stored)) return [];
+  const senders: BlockedSender[] = [];
+  for (const item of stored as unknown[]) {
+    const { nickname, senderKey } = (item ?? {}) as Partial<Record<keyof BlockedSender, unknown>>;
+    if (typeof nickname !== 'string') continue;
+    senders.push(typeof senderKey === 'string' && senderKey ? { nickname, senderKey } : { nickname });
+  }
+  return senders;
+}
+
 const text = (stored: unknown) => (typeof stored === 'string' ? stored : undefined);
 
 /** Every key the app stores. */
@@ -35,6 +52,12 @@ export const storeKeys = {
   cast: entry<boolean, boolean>((stored) => stored === true),
   /** The platform tag the Home page sends to the catalogue server; the section bar reads it too. */
   plataforma: entry<'IOS' | 'ANDROID', string | undefined>(text),
+  /** The chat room's rules were accepted, once. */
+  reglas: entry<1, boolean>(isFlagSet),
+  /** The chat senders this user blocked; their messages are hidden. */
+  bloqueados: entry<BlockedSender[], BlockedSender[]>(asBlockedSenders),
+  /** This installation's own secret for the chat: the server turns it into the sender key others see. */
+  dispositivo: entry<string, string | undefined>(text),
   /** The offline copies of the last downloaded lists. */
   canales: entry<Channel[], Channel[]>(asRecords<Channel>),
   radios: entry<Radio[], Radio[]>(asRecords<Radio>),

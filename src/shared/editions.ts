@@ -26,6 +26,15 @@ export const editions: readonly Edition[] = [
   { code: 'ES', appName: 'Tv Halvezo', language: 'es' },
 ];
 
+/** Every edition a build can be made for: the table's codes, then the default row's. */
+export const editionCodes: readonly string[] = [
+  ...editions.filter((row) => row.code !== DEFAULT_EDITION).map((row) => row.code),
+  DEFAULT_EDITION,
+];
+
+/** Every row, the default one first. */
+export const allEditions = (): readonly Edition[] => editions;
+
 const byCode = new Map(editions.map((row) => [row.code, row]));
 
 /** True for the codes of the edition table; "DEFAULT" is our storage name, not an edition code. */

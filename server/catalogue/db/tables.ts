@@ -47,4 +47,45 @@ export interface CatalogueTables {
     password_hash: string;
     registered_at: string;
   };
+  chat_reports: {
+    id: Generated<number>;
+    room: string;
+    message_id: string;
+    text: string;
+    sender: string;
+    sender_key: string | null;
+    reason: string;
+    reporter_connection: string;
+    reporter_nickname: string | null;
+    reporter_key: string | null;
+    context: string;
+    created_at: string;
+    status: Generated<string>;
+    resolved_by: string | null;
+    resolved_at: string | null;
+  };
+  chat_sanctions: {
+    id: Generated<number>;
+    kind: string;
+    nickname: string | null;
+    sender_key: string | null;
+    until: string | null;
+    created_at: string;
+    moderator: string;
+    lifted_at: string | null;
+  };
+  chat_actions: {
+    id: Generated<number>;
+    kind: string;
+    moderator: string;
+    at: string;
+    report_id: number | null;
+    room: string | null;
+    message_id: string | null;
+    nickname: string | null;
+    sender_key: string | null;
+    until: string | null;
+    sanction_id: number | null;
+    note: string | null;
+  };
 }

@@ -1,13 +1,18 @@
 import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../../shared/ad-units';
+import { MAX_NICKNAME_LENGTH, MAX_TEXT_LENGTH } from '../../shared/chat';
 import { DEFAULT_EDITION, editionOf, editions, type Language } from '../../shared/editions';
 import { englishStandIns, type StandInTexts } from '../../platform/stand-in-texts';
+import { storeTexts, type StoreTexts } from './store-texts';
 
 /**
  * Everything that depends on the edition this build serves. Read-only once built. Beside the
- * texts below come our own (`StandInTexts`): empty lists, failed playback, the browser stand-ins.
+ * texts below come our own (`StandInTexts`): empty lists, failed playback, the browser stand-ins;
+ * and those the app stores ask for (`StoreTexts`).
  */
-export interface EditionConfig extends StandInTexts {
+export interface EditionConfig extends StandInTexts, StoreTexts {
   readonly editionCode: string;
+  /** The edition's colour: the header, the phone's bars, the icon and the splash. */
+  readonly colour: string;
   readonly apiBase: string;
   readonly chatServerUrl: string;
   readonly filesBase: string;
@@ -29,6 +34,15 @@ export interface EditionConfig extends StandInTexts {
   readonly dmcaText4: string;
   readonly acceptText: string;
   readonly adWaitText: string;
+  /** The chat's sending notes, the two length messages and the send-failure alerts. */
+  readonly sendingText: string;
+  readonly notSentText: string;
+  readonly retryText: string;
+  readonly unconfirmedText: string;
+  readonly messageTooLongText: string;
+  readonly nicknameTooLongText: string;
+  readonly contactNotSentText: string;
+  readonly registrationNotSentText: string;
   readonly downloadUrl: string;
   readonly policyUrl: string;
 }
@@ -47,7 +61,18 @@ type EditionTexts = Pick<
   | 'acceptText'
   | 'adWaitText'
   | OwnTexts
+  | PageTexts
 >;
+
+type PageTexts =
+  | 'sendingText'
+  | 'notSentText'
+  | 'retryText'
+  | 'unconfirmedText'
+  | 'messageTooLongText'
+  | 'nicknameTooLongText'
+  | 'contactNotSentText'
+  | 'registrationNotSentText';
 
 type OwnTexts = keyof StandInTexts;
 
@@ -94,6 +119,14 @@ const spanishTexts: EditionTexts = {
   copyText: 'Copiar',
   copiedText: 'Copiado ✓',
   copyByHandText: 'Seleccione el enlace y cópielo',
+  sendingText: 'Enviando…',
+  notSentText: 'No enviado',
+  retryText: 'Reintentar',
+  unconfirmedText: 'Sin confirmar',
+  messageTooLongText: `El mensaje no puede tener más de ${MAX_TEXT_LENGTH} caracteres`,
+  nicknameTooLongText: `El nick no puede tener más de ${MAX_NICKNAME_LENGTH} caracteres`,
+  contactNotSentText: 'No se pudo enviar el comentario. Verifique su conexión e intente de nuevo.',
+  registrationNotSentText: 'No se pudo enviar el registro. Verifique su conexión e intente de nuevo.',
 };
 
 // "BR" keeps the Spanish acceptance label and waiting text: only these replace the defaults.
@@ -135,6 +168,14 @@ const portugueseTexts: Partial<EditionTexts> = {
   copyText: 'Copiar',
   copiedText: 'Copiado ✓',
   copyByHandText: 'Selecione o link e copie-o',
+  sendingText: 'Enviando…',
+  notSentText: 'Não enviada',
+  retryText: 'Tentar de novo',
+  unconfirmedText: 'Não confirmada',
+  messageTooLongText: `A mensagem não pode ter mais de ${MAX_TEXT_LENGTH} caracteres`,
+  nicknameTooLongText: `O nick não pode ter mais de ${MAX_NICKNAME_LENGTH} caracteres`,
+  contactNotSentText: 'Não foi possível enviar o comentário. Verifique sua conexão e tente de novo.',
+  registrationNotSentText: 'Não foi possível enviar o cadastro. Verifique sua conexão e tente de novo.',
 };
 
 const englishTexts: EditionTexts = {
@@ -158,12 +199,25 @@ const englishTexts: EditionTexts = {
   acceptText: 'I accept the terms and conditions.',
   adWaitText: 'Awaiting Ad, \n the ads help the app to be free !! ',
   ...englishStandIns,
+  sendingText: 'Sending…',
+  notSentText: 'Not sent',
+  retryText: 'Retry',
+  unconfirmedText: 'Not confirmed',
+  messageTooLongText: `A message cannot be longer than ${MAX_TEXT_LENGTH} characters`,
+  nicknameTooLongText: `A nickname cannot be longer than ${MAX_NICKNAME_LENGTH} characters`,
+  contactNotSentText: 'The comment could not be sent. Check your connection and try again.',
+  registrationNotSentText: 'The registration could not be sent. Check your connection and try again.',
 };
 
 interface EditionRow {
   appName: string;
   texts: Partial<EditionTexts>;
+  /** Unset: the app's blue, which every edition had before editions got colours of their own. */
+  colour?: string;
 }
+
+/** The header's blue (`--ion-color-primary`), the default colour of an edition. */
+export const DEFAULT_COLOUR = '#1f4e9c';
 
 export { DEFAULT_EDITION };
 const defaultRow: EditionRow = { appName: editionOf(DEFAULT_EDITION).appName, texts: {} };
@@ -199,13 +253,16 @@ export function buildEditionConfig(settings: BuildSettings): EditionConfig {
   const code = settings.editionCode;
   const known = Object.hasOwn(editionRows, code);
   const row = known ? editionRows[code] : defaultRow;
-  const units = settings.adUnits ?? defaultAdUnits;
+  // A row the setting leaves out keeps the built-in units.
+  const units = { ...defaultAdUnits, ...settings.adUnits };
   const ads = (known && units[code]) || units[DEFAULT_EDITION];
   const apiBase = withSlash(settings.apiBase);
   return Object.freeze({
     ...spanishTexts,
     ...row.texts,
+    ...storeTexts(known ? code : DEFAULT_EDITION),
     editionCode: code,
+    colour: row.colour ?? DEFAULT_COLOUR,
     apiBase,
     chatServerUrl: settings.chatServerUrl,
     filesBase: `${apiBase}files/1/`,
@@ -228,6 +285,43 @@ export function settingsFromEnv(env: Record<string, string | undefined>): BuildS
     apiBase: env.VITE_API_BASE || 'http://localhost:8101/',
     chatServerUrl: env.VITE_CHAT_URL || 'http://localhost:6301',
     policyBase: env.VITE_POLICY_BASE || 'http://localhost:8102/',
-    adUnits: env.VITE_AD_UNITS ? (JSON.parse(env.VITE_AD_UNITS) as Record<string, AdUnitSet>) : undefined,
+    adUnits: env.VITE_AD_UNITS ? parseAdUnits(env.VITE_AD_UNITS) : undefined,
   };
+}
+
+const AD_UNIT_FIELDS = ['iosBanner', 'androidBanner', 'iosInterstitial', 'androidInterstitial'] as const;
+
+/**
+ * The `VITE_AD_UNITS` setting: rows by edition code ("DEFAULT" included), each with its four units.
+ * Anything else stops the build with a message that names the setting and what is wrong.
+ */
+export function parseAdUnits(text: string): Record<string, AdUnitSet> {
+  const fail = (what: string): never => {
+    throw new Error(`VITE_AD_UNITS: ${what}`);
+  };
+  let table: unknown;
+  try {
+    table = JSON.parse(text);
+  } catch {
+    fail('is not JSON');
+  }
+  if (typeof table !== 'object' || table === null || Array.isArray(table))
+    fail('must be a JSON object of rows by edition code, e.g. {"BR":{"iosBanner":"…",…}}');
+  const rows: Record<string, AdUnitSet> = {};
+  for (const [code, row] of Object.entries(table as Record<string, unknown>)) {
+    if (code !== DEFAULT_EDITION && !Object.hasOwn(editionRows, code))
+      fail(`"${code}" is not an edition code (${[DEFAULT_EDITION, ...Object.keys(editionRows)].join(', ')})`);
+    if (typeof row !== 'object' || row === null || Array.isArray(row))
+      fail(`the row "${code}" is not an object`);
+    const fields = row as Record<string, unknown>;
+    for (const field of AD_UNIT_FIELDS)
+      if (typeof fields[field] !== 'string' || (fields[field] as string).trim() === '')
+        fail(`the row "${code}" has no ${field}`);
+    const extra = Object.keys(fields).find((field) => !(AD_UNIT_FIELDS as readonly string[]).includes(field));
+    if (extra !== undefined) fail(`the row "${code}" has an unknown field "${extra}"`);
+    rows[code] = Object.fromEntries(
+      AD_UNIT_FIELDS.map((field) => [field, fields[field]]),
+    ) as unknown as AdUnitSet;
+  }
+  return rows;
 }

@@ -1,8 +1,8 @@
-import { editionOf, type Language } from '../../shared/editions';
-import { DEFAULT_EDITION, editionRows, type EditionConfig } from './edition';
+import { DEFAULT_COLOUR, type EditionConfig } from './edition';
+import { editionLanguage } from './store-texts';
 
 /** The header's blue (`--ion-color-primary`), which the splash and the phone's own bars take too. */
-export const HEADER_COLOUR = '#1f4e9c';
+export const HEADER_COLOUR = DEFAULT_COLOUR;
 
 export interface WebManifestFields {
   id: string;
@@ -16,12 +16,9 @@ export interface WebManifestFields {
   background_color: string;
 }
 
-/** What the phone shows for the installed app of one edition: its display name in our colours. */
-/** How the manifest names each language of the edition table. */
-const languageTags: Readonly<Record<Language, string>> = { es: 'es', pt: 'pt-BR', en: 'en' };
-
+/** What the phone shows for the installed app of one edition: its display name in its colour. */
 export function webManifestFields(
-  edition: Pick<EditionConfig, 'appName' | 'editionCode'>,
+  edition: Pick<EditionConfig, 'appName' | 'editionCode'> & Partial<Pick<EditionConfig, 'colour'>>,
 ): WebManifestFields {
   return {
     id: '/',
@@ -30,11 +27,11 @@ export function webManifestFields(
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    lang: languageTags[editionOf(edition.editionCode).language],
-    theme_color: HEADER_COLOUR,
-    background_color: HEADER_COLOUR,
+    lang: editionLanguage(edition.editionCode),
+    theme_color: edition.colour ?? HEADER_COLOUR,
+    background_color: edition.colour ?? HEADER_COLOUR,
   };
 }
 
 /** Every edition a build can be made for: the table's codes and the default row's own. */
-export const editionCodes: readonly string[] = [...Object.keys(editionRows), DEFAULT_EDITION];
+export { editionCodes } from '../../shared/editions';

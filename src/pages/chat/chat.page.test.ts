@@ -4,11 +4,17 @@ import { toRaw } from 'vue';
 import { settle } from '../../app/testing/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
-import { chatApp, type ChatAppOptions } from './test-app';
-import { ChatPage, shown, timeLine, TOO_LONG_TOAST } from './chat.page';
+import { chatApp, TEST_DEVICE, type ChatAppOptions } from './test-app';
+import { ChatPage, shown, timeLine } from './chat.page';
+
+const TOO_LONG_TOAST = 'A mensagem não pode ter mais de 2000 caracteres';
 
 const ROOM = 'Corvisa Tv';
-const entered = [['connect'], ['subscribe', ROOM], ['set-nickname', { nombres: 'Ana', room: ROOM }]];
+const entered = [
+  ['connect'],
+  ['subscribe', ROOM],
+  ['set-nickname', { nombres: 'Ana', room: ROOM, device: TEST_DEVICE }],
+];
 const msg = (from: string, text: string, created: string | number = '2026-03-03T14:05:00'): ChatMessage => ({
   from,
   text,
@@ -42,6 +48,7 @@ describe('chat room visit', () => {
     expect(chat.calls.map((c) => [c.method, ...c.args])).toEqual([
       ['on', 'message'],
       ['on', 'users-changed'],
+      ['on', 'message-removed'],
     ]);
 
     await settle();
@@ -324,8 +331,7 @@ describe('sending', () => {
   it.each([
     ['the rate limit', { ok: false, reason: 'rate' }],
     ['a busy room', { ok: false, reason: 'room-busy' }],
-    ['a dropped connection', { ok: false, reason: 'disconnected' }],
-    ['no answer in time', { ok: false, reason: 'timeout' }],
+    ['no connection within the time an answer has', { ok: false, reason: 'not-sent' }],
   ] as const)(
     'a message refused for %s is shown as not sent, and can be sent again as the newest',
     async (_label, outcome) => {
@@ -353,6 +359,36 @@ describe('sending', () => {
     },
   );
 
+  it('a message that went out with no answer ever is shown as unconfirmed, and cannot be sent again', async () => {
+    const { chat, page } = await inRoom();
+    page.message = 'quizá';
+    page.sendMessage();
+    chat.answer({ ok: false, reason: 'unconfirmed' });
+    expect(outbox(page)).toEqual([['quizá', 'unconfirmed']]);
+    const before = chat.traffic().length;
+    page.retry(page.outbox[0].id);
+    expect(chat.traffic().length).toBe(before);
+    expect(outbox(page)).toEqual([['quizá', 'unconfirmed']]);
+  });
+
+  it.each([
+    ['came back before the answer', true],
+    ['was relayed on a connection that dropped before it came back', false],
+  ])('a message taken by the server is listed once, whether it %s', async (_label, echoed) => {
+    const { chat, page } = await inRoom();
+    const created = '2026-03-03T14:05:00.000Z';
+    page.message = 'hola';
+    page.sendMessage();
+    chat.receive('message', msg('Bea', 'hola', created));
+    if (echoed) chat.receive('message', msg('Ana', 'hola', created));
+    chat.answer({ ok: true, created });
+    expect(outbox(page)).toEqual([]);
+    expect(page.messages.map((m) => [m.from, m.text, m.created])).toEqual([
+      ['Bea', 'hola', created],
+      ['Ana', 'hola', created],
+    ]);
+  });
+
   it.each([
     ['2,000 characters', 'm'.repeat(2000), true],
     ['2,000 emoji, counted once each as the server does', '😀'.repeat(2000), true],
@@ -375,7 +411,139 @@ describe('sending', () => {
     page.message = 'hola';
     page.sendMessage();
     open('HomePage');
-    chat.answer({ ok: false, reason: 'disconnected' });
+    chat.answer({ ok: false, reason: 'not-sent' });
     expect(outbox(page)).toEqual([['hola', 'sending']]);
+  });
+});
+
+describe('what the stores ask of the chat', () => {
+  const other = (text: string, id?: string, senderKey?: string): ChatMessage => ({
+    ...msg('Beto', text),
+    ...(id ? { id } : {}),
+    ...(senderKey ? { senderKey } : {}),
+  });
+  const alerts = (app: Awaited<ReturnType<typeof inRoom>>) =>
+    app.overlays.shown.filter((o) => o.kind === 'alert');
+  const press = (app: Awaited<ReturnType<typeof inRoom>>, text: string) => {
+    const button = alerts(app)
+      .at(-1)
+      ?.buttons.find((b) => b.text === text);
+    if (!button?.handler) throw new Error(`no "${text}" button`);
+    button.handler();
+  };
+
+  it('shows the rules before the first entry and enters the room only once they are accepted, for good', async () => {
+    const app = await inRoom({ stored: { login: 1, nombres: 'Ana', reglas: 0 } });
+    expect(app.page.reglas).toBe(true);
+    expect(app.chat.traffic()).toEqual([]);
+    app.page.aceptarReglas();
+    await settle();
+    expect(app.page.reglas).toBe(false);
+    expect(app.chat.traffic()).toEqual(entered);
+    expect(app.backend.data.get('reglas')).toBe(1);
+  });
+
+  it('makes the installation secret once and sends it with the nickname on every visit', async () => {
+    const app = await inRoom({ stored: { login: 1, nombres: 'Ana', dispositivo: undefined } });
+    const secret = app.backend.data.get('dispositivo');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(app.chat.traffic()[2]).toEqual(['set-nickname', { nombres: 'Ana', room: ROOM, device: secret }]);
+  });
+
+  it('reports another member’s message with the chosen reason and says it was sent (or not)', async () => {
+    const app = await inRoom();
+    const message = other('algo feo', 'm-1', 'k-beto');
+    app.chat.receive('message', message);
+    expect(app.page.canModerate(message)).toBe(true);
+    expect(app.page.canModerate(msg('Ana', 'mío'))).toBe(false);
+    app.page.opciones(message);
+    expect(
+      alerts(app)
+        .at(-1)
+        ?.buttons.map((b) => b.text),
+    ).toEqual(['Denunciar', 'Bloquear', 'Cancelar']);
+    press(app, 'Denunciar');
+    expect(
+      alerts(app)
+        .at(-1)
+        ?.buttons.map((b) => b.text),
+    ).toEqual([
+      'Spam',
+      'Insultos ou assédio',
+      'Ódio ou violência',
+      'Conteúdo sexual',
+      'Outro motivo',
+      'Cancelar',
+    ]);
+    press(app, 'Insultos ou assédio');
+    expect(app.chat.asked.at(-1)).toMatchObject({
+      event: 'report-message',
+      argument: { id: 'm-1', text: 'algo feo', from: 'Beto', reason: 'abuse', room: ROOM },
+    });
+    app.chat.reply('report-message', { ok: true });
+    app.page.denunciar(message, 'spam');
+    app.chat.reply('report-message', undefined);
+    expect(app.toasts().slice(-2)).toEqual([
+      'Denúncia enviada. Obrigado.',
+      'Não foi possível enviar a denúncia. Tente de novo.',
+    ]);
+  });
+
+  it('a message from a server that gives no identifier can be blocked, not reported', async () => {
+    const app = await inRoom();
+    app.page.opciones(other('sin id'));
+    expect(
+      alerts(app)
+        .at(-1)
+        ?.buttons.map((b) => b.text),
+    ).toEqual(['Bloquear', 'Cancelar']);
+  });
+
+  it('blocking hides the sender at once, by key under a new nickname too, and is kept', async () => {
+    const app = await inRoom();
+    app.chat.receive('message', other('uno', 'm-1', 'k-beto'));
+    app.chat.receive('message', msg('Carla', 'hola'));
+    app.page.opciones(app.page.messages[0]);
+    press(app, 'Bloquear');
+    await settle();
+    expect(app.page.visibles.map((m) => m.text)).toEqual(['hola']);
+    app.chat.receive('message', { ...msg('Beto2', 'otro nombre'), id: 'm-3', senderKey: 'k-beto' });
+    expect(app.page.visibles.map((m) => m.text)).toEqual(['hola']);
+    expect(app.backend.data.get('bloqueados')).toEqual([{ nickname: 'Beto', senderKey: 'k-beto' }]);
+    expect(app.toasts().at(-1)).toBe('Você não verá mais as mensagens de Beto.');
+  });
+
+  it('a message removed by a moderator leaves the list; unknown or malformed removals change nothing', async () => {
+    const app = await inRoom();
+    app.chat.receive('message', other('fica', 'm-1'));
+    app.chat.receive('message', other('sai', 'm-2'));
+    app.chat.receive('message-removed', { id: 'm-2' });
+    app.chat.receive('message-removed', { id: 'm-9' });
+    app.chat.receive('message-removed', {} as never);
+    expect(app.page.messages.map((m) => m.text)).toEqual(['fica']);
+  });
+
+  it.each([
+    ['filtered', 'Sua mensagem não foi enviada: contém palavras não permitidas.', 0, 'palavrão'],
+    ['muted', 'Você não pode enviar mensagens por um tempo.', 1, ''],
+    ['banned', 'Você foi expulso do chat.', 1, ''],
+  ] as const)('a message refused as %s says why', async (reason, toast, outboxLeft, field) => {
+    const app = await inRoom();
+    app.page.message = 'palavrão';
+    app.page.sendMessage();
+    app.chat.answer({ ok: false, reason });
+    expect(app.toasts().at(-1)).toBe(toast);
+    expect(app.page.outbox).toHaveLength(outboxLeft);
+    // A filtered text goes back to the field, to be changed; others stay as not sent.
+    expect(app.page.message).toBe(field);
+  });
+
+  it('a nickname the server filters sends the user back to the nickname page, saying why', async () => {
+    const app = await inRoom();
+    app.chat.reply('set-nickname', { ok: false, reason: 'filtered' });
+    await settle();
+    expect(app.overlays.alerts).toContain('Esse apelido não é permitido. Escolha outro.');
+    expect(app.backend.data.get('login')).toBe(0);
+    expect(app.currentName()).toBe('LoginPage');
   });
 });

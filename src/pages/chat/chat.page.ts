@@ -13,20 +13,33 @@ import {
   type RoomEvent,
 } from '../../shared/chat';
 import { textLength, withoutControlCharacters } from '../../shared/text';
+import type { StoreTexts } from '../../app/edition/store-texts';
+import { isBlocked, withBlocked } from '../../providers/blocked-senders';
+import { randomKey } from '../../providers/random-key';
+import type { BlockedSender } from '../../providers/store-keys';
+import {
+  MESSAGE_REMOVED,
+  REPORT_MESSAGE,
+  REPORT_REASONS,
+  type MessageRemovedEvent,
+  type ReportReason,
+} from '../../shared/moderation';
+import type { NicknameReply } from '../../shared/chat';
+import { isRecord } from '../../shared/is-record';
 
 export const LEFT_TOAST = 'Abandono la sala : ';
 export const JOINED_TOAST = 'Se unio a la sala : ';
 export const TOAST_MS = 2000;
-export const SENDING_NOTE = 'Enviando…';
-export const NOT_SENT_NOTE = 'No enviado';
-export const RETRY_LABEL = 'Reintentar';
-export const TOO_LONG_TOAST = `El mensaje no puede tener más de ${MAX_TEXT_LENGTH} caracteres`;
 
-/** A message of this visit that the server has not taken yet, or has refused. */
+/**
+ * A message of this visit that the server has not taken yet: `sending` until it answers; `failed`
+ * when it is known not to have reached the room (refused, or never sent), and can be sent again;
+ * `unconfirmed` when it went out but no answer ever came, so sending it again could double it.
+ */
 export interface OutgoingMessage {
   id: number;
   text: string;
-  state: 'sending' | 'failed';
+  state: 'sending' | 'failed' | 'unconfirmed';
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -52,6 +65,11 @@ export function timeLine(created: unknown): string {
 export const shown = (value: unknown): unknown =>
   typeof value === 'string' ? withoutControlCharacters(value) : value;
 
+const shownText = (message: ChatMessage) => {
+  const text = shown(message.text);
+  return typeof text === 'string' ? text : '';
+};
+
 type NicknameRead = { ok: true; value: string } | { ok: false };
 
 /** The edition's public chat room. */
@@ -70,6 +88,8 @@ export class ChatPage implements PageController {
   outbox: OutgoingMessage[] = [];
   private sentCount = 0;
   nombreApp: string;
+  /** The edition's words for a message's state. */
+  readonly notes: { sending: string; notSent: string; retry: string; unconfirmed: string };
   plataforma: string | undefined = undefined;
   socket: ChatSocket;
   lastLeftUser = '';
@@ -78,11 +98,35 @@ export class ChatPage implements PageController {
   left = false;
   handleMessage: ((message: ChatMessage) => void) | undefined = undefined;
   handleUsers: ((change: RoomEvent) => void) | undefined = undefined;
+  handleRemoved: ((removed: MessageRemovedEvent) => void) | undefined = undefined;
+  /** The rules' statement is shown until accepted, once; the room is entered only then. */
+  reglas = false;
+  /** The chat's texts in the edition's language: rules, reports, blocks, refusals. */
+  texts: StoreTexts;
+  /** Senders this user blocked: their messages are not shown. */
+  bloqueados: BlockedSender[] = [];
+  private device = '';
+  private pendingNickname = '';
   stopReconnectMend: (() => void) | undefined = undefined;
 
   constructor(private readonly s: AppServices) {
     this.nombreApp = s.edition.appName;
+    const { sendingText, notSentText, retryText, unconfirmedText } = s.edition;
+    this.notes = {
+      sending: sendingText,
+      notSent: notSentText,
+      retry: retryText,
+      unconfirmed: unconfirmedText,
+    };
     this.socket = s.chat();
+    this.texts = s.edition;
+  }
+
+  /** The messages shown: all but those of blocked senders. */
+  get visibles(): ChatMessage[] {
+    return this.bloqueados.length === 0
+      ? this.messages
+      : this.messages.filter((m) => !isBlocked(this.bloqueados, m));
   }
 
   create(): void {
@@ -112,17 +156,113 @@ export class ChatPage implements PageController {
     // Registered during creation, before any read can complete, so that no event of the visit is missed.
     this.handleMessage = (message) => this.messages.push(message);
     this.handleUsers = (change) => this.onUsersChanged(change);
+    this.handleRemoved = (removed) => this.onRemoved(removed);
     this.socket.on(MESSAGE, this.handleMessage);
     this.socket.on(USERS_CHANGED, this.handleUsers);
+    this.socket.on(MESSAGE_REMOVED, this.handleRemoved);
 
-    Promise.all([loggedIn, nickname]).then(([flag, read]) => {
-      if (flag && read.ok && !this.left) this.enterRoom(read.value);
+    store.get('bloqueados').then(
+      (value) => {
+        if (!this.left) this.bloqueados = value;
+      },
+      (error) => this.s.log('bloqueados not read', error),
+    );
+    const device = store.get('dispositivo').then(
+      (value) => {
+        if (value) return value;
+        const made = randomKey();
+        store.set('dispositivo', made).catch((error) => this.s.log('dispositivo not stored', error));
+        return made;
+      },
+      () => randomKey(),
+    );
+    const rules = store.get('reglas').then(
+      (value) => value,
+      () => false,
+    );
+
+    Promise.all([loggedIn, nickname, device, rules]).then(([flag, read, secret, accepted]) => {
+      if (!flag || !read.ok || this.left) return;
+      this.device = secret;
+      if (accepted) this.enterRoom(read.value);
+      else {
+        this.pendingNickname = read.value;
+        this.reglas = true;
+      }
     });
+  }
+
+  /** The rules' one button: kept in the store, then the room is entered. */
+  aceptarReglas(): void {
+    if (!this.reglas || this.left) return;
+    this.reglas = false;
+    this.s.store.set('reglas', 1).catch((error) => this.s.log('reglas not stored', error));
+    this.enterRoom(this.pendingNickname);
+  }
+
+  /** Whether a bubble offers the report and block menu: another member's message. */
+  canModerate(message: ChatMessage): boolean {
+    return !this.isOwn(message);
+  }
+
+  /** The long press or the bubble's button: report (when the server named the message) or block. */
+  opciones(message: ChatMessage): void {
+    if (!this.canModerate(message)) return;
+    const t = this.texts;
+    const buttons = [
+      ...(typeof message.id === 'string'
+        ? [{ text: t.reportText, handler: () => this.motivos(message) }]
+        : []),
+      { text: t.blockText, handler: () => this.bloquear(message) },
+      { text: t.cancelText, role: 'cancel' as const },
+    ];
+    this.s.overlays.alert({ header: t.messageActionsText, message: shownText(message), buttons });
+  }
+
+  /** The reasons to choose from for a report. */
+  motivos(message: ChatMessage): void {
+    const t = this.texts;
+    this.s.overlays.alert({
+      header: t.reportTitle,
+      buttons: [
+        ...REPORT_REASONS.map((reason) => ({
+          text: t.reportReasons[reason],
+          handler: () => this.denunciar(message, reason),
+        })),
+        { text: t.cancelText, role: 'cancel' as const },
+      ],
+    });
+  }
+
+  denunciar(message: ChatMessage, reason: ReportReason): void {
+    if (typeof message.id !== 'string') return;
+    const payload = {
+      id: message.id,
+      text: typeof message.text === 'string' ? message.text : '',
+      from: typeof message.from === 'string' ? message.from : '',
+      reason,
+      room: this.nombreApp,
+    };
+    this.socket.ask(REPORT_MESSAGE, payload, (reply) => {
+      if (this.left) return;
+      const sent = isRecord(reply) && reply.ok === true;
+      this.showToast(sent ? this.texts.reportSentText : this.texts.reportFailedText);
+    });
+  }
+
+  /** Hides the sender's messages at once and on later visits. */
+  bloquear(message: ChatMessage): void {
+    // The plain list is stored: the page's own is wrapped for the view, and a wrapper cannot be stored.
+    const list = withBlocked(this.bloqueados, message);
+    this.bloqueados = list;
+    this.s.store.set('bloqueados', list).catch((error) => this.s.log('bloqueados not stored', error));
+    this.showToast(this.texts.blockedToast.replace('{name}', String(shown(message.from) ?? '')));
   }
 
   willLeave(): void {
     if (this.handleMessage) this.socket.off(MESSAGE, this.handleMessage);
     if (this.handleUsers) this.socket.off(USERS_CHANGED, this.handleUsers);
+    if (this.handleRemoved) this.socket.off(MESSAGE_REMOVED, this.handleRemoved);
     this.socket.disconnect();
     this.stopReconnectMend?.();
     this.stopReconnectMend = undefined;
@@ -134,7 +274,7 @@ export class ChatPage implements PageController {
     if (text === '') return;
     if (textLength(text) > MAX_TEXT_LENGTH) {
       // The field keeps the text, for the user to shorten.
-      this.showToast(TOO_LONG_TOAST);
+      this.showToast(this.s.edition.messageTooLongText);
       return;
     }
     this.message = '';
@@ -159,9 +299,51 @@ export class ChatPage implements PageController {
     if (this.left) return;
     const at = this.outbox.findIndex((entry) => entry.id === id);
     if (at < 0) return;
-    // The server sends a relayed message back before it answers, so it is already listed.
-    if (outcome.ok) this.outbox.splice(at, 1);
-    else this.outbox[at].state = 'failed';
+    if (!outcome.ok) {
+      const refusal = this.refusalText(outcome.reason);
+      if (outcome.reason === 'filtered') {
+        // Sending it again would be refused again: the text goes back to the field, to be changed.
+        const [entry] = this.outbox.splice(at, 1);
+        if (this.message === '') this.message = entry.text;
+      } else this.outbox[at].state = outcome.reason === 'unconfirmed' ? 'unconfirmed' : 'failed';
+      if (refusal) this.showToast(refusal);
+      return;
+    }
+    const [entry] = this.outbox.splice(at, 1);
+    // The server sends a relayed message back before it answers, so it is usually listed already;
+    // not when it was relayed on a connection that dropped before it came back.
+    const { created } = outcome;
+    if (created === undefined) return;
+    const listed = this.messages.some(
+      (message) =>
+        message.from === this.nombres && message.text === entry.text && message.created === created,
+    );
+    if (!listed) this.messages.push({ from: this.nombres, text: entry.text, created });
+  }
+
+  private refusalText(reason: string): string | undefined {
+    if (reason === 'filtered') return this.texts.filteredText;
+    if (reason === 'muted') return this.texts.mutedText;
+    if (reason === 'banned') return this.texts.bannedText;
+    return undefined;
+  }
+
+  private onRemoved(removed: MessageRemovedEvent): void {
+    const id: unknown = removed?.id;
+    if (typeof id !== 'string') return;
+    const at = this.messages.findIndex((message) => message.id === id);
+    if (at >= 0) this.messages.splice(at, 1);
+  }
+
+  /** The server's answer to the nickname: a refused one goes back to the nickname page. */
+  private onNickname(reply: unknown): void {
+    if (this.left || !isRecord(reply) || reply.ok !== false) return;
+    const reason = (reply as NicknameReply & { ok: false }).reason;
+    if (reason === 'banned') return this.s.funciones.showAlert(this.texts.bannedText);
+    if (reason !== 'filtered' && reason !== 'refused') return;
+    this.s.funciones.showAlert(this.texts.nicknameFilteredText);
+    this.s.store.set('login', 0).catch((error) => this.s.log('login not stored', error));
+    this.toLogin();
   }
 
   showToast(text: string): void {
@@ -192,9 +374,11 @@ export class ChatPage implements PageController {
   /** One step, so that no event of the room is handled before the page knows its own nickname. */
   private enterRoom(nick: string): void {
     const room = this.nombreApp;
+    const naming = { nombres: nick, room, device: this.device };
+    const answered = (reply: unknown) => this.onNickname(reply);
     this.socket.connect();
     this.socket.emit(SUBSCRIBE, room);
-    this.socket.emit(SET_NICKNAME, { nombres: nick, room });
+    this.socket.ask(SET_NICKNAME, naming, answered);
     this.nombres = nick;
 
     // A dropped connection comes back as a new one that the server knows nothing about. The first
@@ -207,7 +391,7 @@ export class ChatPage implements PageController {
         return;
       }
       this.socket.emit(SUBSCRIBE, room);
-      this.socket.emit(SET_NICKNAME, { nombres: nick, room });
+      this.socket.ask(SET_NICKNAME, naming, answered);
     });
   }
 

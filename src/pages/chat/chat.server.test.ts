@@ -46,7 +46,7 @@ describe('chat room against the chat server', () => {
     cleanups.push(() => bea.close());
     await bea.enter(ROOM, 'Bea');
 
-    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
     const socket = createWebChatSocket(server.url);
     const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
     cleanups.push(() => page.willLeave());
@@ -82,7 +82,7 @@ describe('chat room against the chat server', () => {
 
   it('messages sent while the server is down reach the room, in order, once the page has joined it again', async () => {
     const first = await chatServer();
-    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
     const socket = createWebChatSocket(first.url);
     const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
     cleanups.push(() => page.willLeave());
@@ -107,9 +107,48 @@ describe('chat room against the chat server', () => {
     ]);
   });
 
+  it('a message relayed on a connection that drops before the answer reaches the room once, and is listed once', async () => {
+    const server = await chatServer();
+    const bea = await TestClient.open(server.url, 'bea');
+    cleanups.push(() => bea.close());
+    await bea.enter(ROOM, 'Bea');
+    let dropped = false;
+    server.io.on('connection', (socket) =>
+      socket.use((packet, next) => {
+        // The first message is relayed, and instead of its answer the connection goes.
+        if (packet[0] === 'add-message' && !dropped) {
+          dropped = true;
+          packet[packet.length - 1] = () => socket.conn.close();
+        }
+        next();
+      }),
+    );
+    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
+    const socket = createWebChatSocket(server.url);
+    const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
+    cleanups.push(() => page.willLeave());
+    page.create();
+    await bea.waitForRoomEvent('Ana', 'joined');
+
+    page.message = 'una sola vez';
+    page.sendMessage();
+    await bea.waitForMessage('una sola vez');
+    const mark = bea.heard.length;
+    await bea.waitForRoomEvent('Ana', 'joined', mark);
+    await until(() => page.outbox.length === 0, 'the answer on the new connection', 10_000);
+
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(dropped).toBe(true);
+    expect(server.sent.at(-1)).toEqual(['subscribe', 'set-nickname', 'add-message']);
+    expect(bea.messages().map((m) => m.text)).toEqual(['una sola vez']);
+    expect(page.messages.map((m) => [m.from, m.text, m.created])).toEqual([
+      ['Ana', 'una sola vez', bea.messages()[0].created],
+    ]);
+  });
+
   it('a message refused by the rate limit is shown as not sent, beside those that went through', async () => {
     const server = await chatServer(0, { messageRate: { perSecond: 0.001, burst: 2 } });
-    const t = testServices({ stored: { login: 1, nombres: 'Ana' } });
+    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
     const socket = createWebChatSocket(server.url);
     const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
     cleanups.push(() => page.willLeave());

@@ -22,8 +22,12 @@ export interface ChatAppOptions {
   chat?: FakeChatSocket;
 }
 
+/** The installation secret the tests' store holds. */
+export const TEST_DEVICE = 'test-device-secret-0001';
+
 export function chatApp(options: ChatAppOptions = {}) {
-  const t = testServices({ stored: options.stored });
+  // A user who accepted the rules on an earlier visit, unless the test says otherwise.
+  const t = testServices({ stored: { reglas: 1, dispositivo: TEST_DEVICE, ...options.stored } });
   const failing = new Set(options.failing ?? []);
   const store = new LocalStore({
     getItem: (key) =>

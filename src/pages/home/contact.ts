@@ -8,7 +8,6 @@ export interface ContactForm {
 }
 
 export const CONTACT_SENT = 'Comentario Enviado';
-export const CONTACT_NOT_SENT = 'No se pudo enviar el comentario. Verifique su conexión e intente de nuevo.';
 
 /**
  * Posts a contact message with the edition's name after the comment. A refusal shows the server's
@@ -36,7 +35,7 @@ export function sendContactMessage(
       s.funciones.loadingS();
       const outcome = failureOutcome(failure);
       if (outcome === 'rejected') s.funciones.showAlert(rejectionMessage(failure));
-      else if (outcome === 'undelivered') s.funciones.showAlert(CONTACT_NOT_SENT);
+      else if (outcome === 'undelivered') s.funciones.showAlert(s.edition.contactNotSentText);
       else accepted();
       s.log('contact failed', failure.status, failure.kind);
     },

@@ -1,7 +1,8 @@
 import type { AppServices } from '../../app/navigation/page';
+import type { StoreTexts } from '../../app/edition/store-texts';
 import type { AudioHandle } from '../../platform/audio/definitions';
 import { BrowserOptions } from '../../providers/browser-options';
-import type { StoreKey, WrittenValue } from '../../providers/store-keys';
+import type { BlockedSender, StoreKey, WrittenValue } from '../../providers/store-keys';
 import type { Channel, InfoEntry, Radio } from '../../shared/catalogue';
 import { AdPacing } from './ad-pacing';
 import { ChannelOpening } from './channel-opening';
@@ -42,6 +43,12 @@ export class HomeState {
   buscarR = '';
   tcrome = '';
   crome = '';
+  /** The settings section's texts for privacy and blocked senders. */
+  texts: StoreTexts;
+  /** Whether the ads' privacy choices can be opened again here (the shells). */
+  privacidad = false;
+  /** The chat senders this user blocked, with a way to undo it. */
+  bloqueados: BlockedSender[] = [];
   options = BrowserOptions;
   nombre = '';
   email = '';
@@ -65,6 +72,7 @@ export class HomeState {
   constructor(protected readonly s: AppServices) {
     this.url1 = s.edition.filesBase;
     this.nombreApp = s.edition.appName;
+    this.texts = s.edition;
     this.ads = new AdPacing(s.ads, s.log);
     const waitingText = (this.waitingText = new WaitingText(s.funciones, s.edition.adWaitText));
     this.opening = new ChannelOpening(s, () => waitingText.end());

@@ -3,15 +3,10 @@ import { settle, testServices, type TestServicesOptions } from '../../app/testin
 import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { DevicePlatform } from '../../platform/device/definitions';
 import type { FetchLike } from '../../providers/rest';
-import {
-  ADDRESS_REFUSED,
-  CONTACT_NOT_SENT,
-  CONTACT_SENT,
-  HomePage,
-  UPDATE_PROMPT,
-  type HomeSection,
-} from './home.page';
+import { ADDRESS_REFUSED, CONTACT_SENT, HomePage, UPDATE_PROMPT, type HomeSection } from './home.page';
 import { adFailureCases } from '../../platform/ads/test-failure-cases';
+
+const CONTACT_NOT_SENT_BR = 'Não foi possível enviar o comentário. Verifique sua conexão e tente de novo.';
 
 type Reply = { status?: number; body?: unknown; raw?: string } | 'no-reply';
 
@@ -757,7 +752,7 @@ describe('contact message', () => {
     ['an empty error body', { status: 503, raw: '' }],
   ])('%s says it could not be sent and keeps the form', async (_name, reply) => {
     const t = await send(reply);
-    kept(t, CONTACT_NOT_SENT);
+    kept(t, CONTACT_NOT_SENT_BR);
     expect(t.overlays.loadingOnScreen).toEqual([]);
   });
 
@@ -803,5 +798,40 @@ describe('settings', () => {
     t.page.openWithSystemBrowser('http://tv.test/live.m3u8');
     expect(t.browser.calls[0].args[1]).toBe('_system');
     expect(t.backend.data.has('cast')).toBe(false);
+  });
+});
+
+describe('privacy choices and blocked senders', () => {
+  it('the privacy choices show only where the ads have them, and a failure to open them is told', async () => {
+    const plain = home();
+    plain.page.create();
+    expect(plain.page.privacidad).toBe(false);
+
+    const t = home();
+    let opened = 0;
+    let answer: Promise<void> = Promise.resolve();
+    t.services.ads.privacy = { open: () => (opened++, answer) };
+    t.page.create();
+    expect(t.page.privacidad).toBe(true);
+    t.page.abrirPrivacidad();
+    await settle();
+    expect(opened).toBe(1);
+    expect(t.overlays.alerts).toEqual([]);
+    answer = Promise.reject(new Error('no form here'));
+    t.page.abrirPrivacidad();
+    await settle();
+    expect(t.overlays.alerts).toEqual([t.services.edition.privacyFailedText]);
+  });
+
+  it('lists the stored blocked senders and unblocks one, for good', async () => {
+    const blocked = [{ nickname: 'Troll', senderKey: 'k1' }, { nickname: 'Spammer' }];
+    const t = home({ stored: { terminos: 1, bloqueados: blocked } });
+    t.page.create();
+    await settle();
+    expect(t.page.bloqueados).toEqual(blocked);
+    t.page.desbloquear({ nickname: 'Troll', senderKey: 'k1' });
+    await settle();
+    expect(t.page.bloqueados).toEqual([{ nickname: 'Spammer' }]);
+    expect(t.backend.data.get('bloqueados')).toEqual([{ nickname: 'Spammer' }]);
   });
 });

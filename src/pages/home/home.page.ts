@@ -9,9 +9,11 @@ import { HomeState, type HomeSection } from './home-state';
 import { pageLandings } from './lists';
 import { devicePlatform, homeTexts } from './platform-tag';
 import type { RadioHost } from './radio';
+import type { BlockedSender } from '../../providers/store-keys';
+import { withoutBlocked } from '../../providers/blocked-senders';
 
 export { ADDRESS_REFUSED } from './channel-opening';
-export { CONTACT_NOT_SENT, CONTACT_SENT, type ContactForm } from './contact';
+export { CONTACT_SENT, type ContactForm } from './contact';
 export { UPDATE_PROMPT } from './lists';
 export type { PlayingStation } from './radio';
 
@@ -57,6 +59,8 @@ export class HomePage extends HomeState implements PageController, ChannelHost, 
     s.store.get('cast').then((value) => (this.cast = value), noop);
     this.lists.readStored('radios', landings, true);
     this.lists.readStored('informacion', landings, true);
+    s.store.get('bloqueados').then((value) => (this.bloqueados = value), noop);
+    this.privacidad = s.ads.privacy !== undefined;
 
     Object.assign(this, homeTexts(edition));
   }
@@ -204,6 +208,21 @@ export class HomePage extends HomeState implements PageController, ChannelHost, 
 
   sendComent(form: ContactForm): void {
     sendComent(this.s, this, form);
+  }
+
+  abrirPrivacidad(): void {
+    const { s } = this;
+    s.ads.privacy?.open().catch((error: unknown) => {
+      s.log('privacy choices not shown', error);
+      s.funciones.showAlert(s.edition.privacyFailedText);
+    });
+  }
+
+  desbloquear(sender: BlockedSender): void {
+    // The plain list is stored: the page's own is wrapped for the view, and a wrapper cannot be stored.
+    const list = withoutBlocked(this.bloqueados, sender);
+    this.bloqueados = list;
+    this.write('bloqueados', list);
   }
 
   sendConfig(_form?: unknown): void {

@@ -1,10 +1,10 @@
 import type { HomeSection } from '../home/home.page';
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../app/testing/test-services';
-import { chatApp, type ChatAppOptions } from '../chat/test-app';
+import { chatApp, TEST_DEVICE, type ChatAppOptions } from '../chat/test-app';
 import type { ChatPage } from '../chat/chat.page';
 import { ACCEPTED_NICKNAMES, CONTROLLED_NICKNAMES, LOOK_ALIKES } from '../../shared/nickname-cases';
-import { NICK_TOO_LONG_TOAST, type LoginPage } from './login.page';
+import type { LoginPage } from './login.page';
 
 async function nicknamePage(options: ChatAppOptions = {}) {
   const app = chatApp(options);
@@ -49,13 +49,15 @@ describe('nickname page', () => {
     ...CONTROLLED_NICKNAMES.map(([, nick]) => nick),
   ])('refuses %j silently', async (nick) => {
     const app = await nicknamePage({ stored: { login: 0 } });
+    const before = new Map(app.backend.data);
     app.page.myForm.value.nick = nick;
     app.page.login();
     await settle();
     expect(app.moves).toEqual(['LoginPage']);
     expect(app.page.myForm.value.nick).toBe(nick);
     expect(app.overlays.shown).toEqual([]);
-    expect([...app.backend.data.keys()]).toEqual(['login']);
+    // Nothing stored: the store holds what it held.
+    expect(app.backend.data).toEqual(before);
   });
 
   it.each(ACCEPTED_NICKNAMES)(
@@ -75,7 +77,7 @@ describe('nickname page', () => {
       expect(app.chat.traffic()).toEqual([
         ['connect'],
         ['subscribe', 'Corvisa Tv'],
-        ['set-nickname', { nombres: nick, room: 'Corvisa Tv' }],
+        ['set-nickname', { nombres: nick, room: 'Corvisa Tv', device: TEST_DEVICE }],
       ]);
       expect((app.nav.current.value!.controller as ChatPage).nombres).toBe(nick);
     },
@@ -107,7 +109,7 @@ describe('nickname page', () => {
       expect(app.backend.data.get('nombres')).toBe(taken ? nick : undefined);
       if (!taken) {
         expect(app.page.myForm.value.nick).toBe(nick);
-        expect(app.toasts()).toEqual([NICK_TOO_LONG_TOAST]);
+        expect(app.toasts()).toEqual(['O nick não pode ter mais de 100 caracteres']);
       }
     },
   );

@@ -6,8 +6,6 @@ import { shareApp } from '../../app/page-helpers/share-app';
 import { MAX_NICKNAME_LENGTH } from '../../shared/chat';
 import { isRefusedNickname, textLength } from '../../shared/nickname';
 
-export const NICK_TOO_LONG_TOAST = `El nick no puede tener más de ${MAX_NICKNAME_LENGTH} caracteres`;
-
 export interface NickForm extends Record<string, unknown> {
   nick: string;
 }
@@ -59,7 +57,7 @@ export class LoginPage implements PageController {
     const { s } = this;
     if (textLength(nick) > MAX_NICKNAME_LENGTH) {
       // The server would drop it and the room would never hear of this user.
-      s.overlays.toast({ message: NICK_TOO_LONG_TOAST, duration: 2000 });
+      s.overlays.toast({ message: s.edition.nicknameTooLongText, duration: 2000 });
       return;
     }
     s.funciones.loadingC();

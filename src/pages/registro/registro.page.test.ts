@@ -4,7 +4,9 @@ import { testServices, type FakeOverlays } from '../../app/testing/test-services
 import { DEFAULT_LOADING_TEXT } from '../../providers/funciones';
 import { RestProvider, type FetchLike } from '../../providers/rest';
 import type { RegistrationRecord } from '../../shared/registration';
-import { REGISTRATION_NOT_SENT, RegistroPage } from './registro.page';
+import { RegistroPage } from './registro.page';
+
+const REGISTRATION_NOT_SENT = 'Não foi possível enviar o cadastro. Verifique sua conexão e tente de novo.';
 
 const KEY_ORDER = [
   'nombres',

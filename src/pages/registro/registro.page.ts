@@ -8,9 +8,6 @@ import {
   type RegistrationRecord,
 } from '../../shared/registration';
 
-export const REGISTRATION_NOT_SENT =
-  'No se pudo enviar el registro. Verifique su conexión e intente de nuevo.';
-
 const REQUIRED = requiredRegistrationFields.map(([name]) => name);
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
@@ -89,7 +86,7 @@ export class RegistroPage implements PageController {
         const outcome = failureOutcome(failure);
         if (outcome === 'rejected') s.funciones.showAlert(rejectionMessage(failure));
         // The user keeps what they typed and can send it again.
-        else if (outcome === 'undelivered') s.funciones.showAlert(REGISTRATION_NOT_SENT);
+        else if (outcome === 'undelivered') s.funciones.showAlert(s.edition.registrationNotSentText);
         else s.nav.setRoot('LoginPage');
         s.log('registration failed', failure.status, failure.kind);
       },

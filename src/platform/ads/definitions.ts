@@ -35,7 +35,15 @@ export interface InterstitialAd {
   show(): Promise<void>;
 }
 
+/** The ads SDK's consent choices, opened again on the user's request. */
+export interface PrivacyChoices {
+  /** Shows the form; rejects when the SDK has none to show here. */
+  open(): Promise<void>;
+}
+
 export interface AdsPort {
   banner: BannerAd;
   interstitial: InterstitialAd;
+  /** Only where ads may use what is known about the user (the shells); the house ads track nobody. */
+  privacy?: PrivacyChoices;
 }

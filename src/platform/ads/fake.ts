@@ -1,5 +1,12 @@
 import { FakeAnswers, type Call } from '../fake-answers';
-import type { AdsPort, BannerAd, BannerConfig, InterstitialAd, InterstitialConfig } from './definitions';
+import type {
+  AdsPort,
+  BannerAd,
+  BannerConfig,
+  InterstitialAd,
+  InterstitialConfig,
+  PrivacyChoices,
+} from './definitions';
 
 /** prepare answers wait in `pending` until the test settles them; remove answers by itself. */
 export class FakeBanner extends FakeAnswers<void> implements BannerAd {
@@ -38,4 +45,6 @@ export class FakeAds implements AdsPort {
   readonly calls: Call[] = [];
   readonly banner = new FakeBanner(this.calls);
   readonly interstitial = new FakeInterstitial(this.calls);
+  /** Unset, as in a browser; a test sets it to stand for a shell's. */
+  privacy?: PrivacyChoices;
 }

@@ -7,6 +7,9 @@ import { FakePlugin, flush } from '../fake-plugin';
 import { ADMOB_EVENTS, createNativeAds, type AdMobLike } from './native';
 import { adFailureCases } from './test-failure-cases';
 
+type ConsentInfo = { status: string; canRequestAds: boolean; isConsentFormAvailable?: boolean };
+const notRequired: ConsentInfo = { status: 'NOT_REQUIRED', canRequestAds: true };
+
 function fakeAdMob(plugin: FakePlugin): AdMobLike {
   return {
     initialize: (options) => plugin.call('initialize', options),
@@ -15,18 +18,25 @@ function fakeAdMob(plugin: FakePlugin): AdMobLike {
     removeBanner: () => plugin.call('removeBanner'),
     prepareInterstitial: (options) => plugin.call('prepareInterstitial', options),
     showInterstitial: (options) => plugin.call('showInterstitial', options),
+    requestConsentInfo: (options) => plugin.call('requestConsentInfo', options),
+    showConsentForm: () => plugin.call('showConsentForm'),
+    showPrivacyOptionsForm: () => plugin.call('showPrivacyOptionsForm'),
+    trackingAuthorizationStatus: () => plugin.call('trackingAuthorizationStatus'),
+    requestTrackingAuthorization: () => plugin.call('requestTrackingAuthorization'),
     addListener: (eventName, listener) => plugin.addListener(eventName, listener),
   };
 }
 
 /** A Home page on Android whose ads go through the native adapter to a fake AdMob plugin. */
-function homeWithAdMob() {
+function homeWithAdMob(platform: 'android' | 'ios' = 'android', consent: ConsentInfo = notRequired) {
   const document = new Window({ url: 'https://localhost/' }).document as unknown as Document;
-  const plugin = new FakePlugin();
-  const t = testServices({ stored: { terminos: 1 }, platform: 'android' });
+  const plugin = new FakePlugin()
+    .answer('requestConsentInfo', { value: consent })
+    .answer('trackingAuthorizationStatus', { value: { status: 'authorized' } });
+  const t = testServices({ stored: { terminos: 1 }, platform });
   const services = {
     ...t.services,
-    ads: createNativeAds({ admob: fakeAdMob(plugin), document }),
+    ads: createNativeAds({ admob: fakeAdMob(plugin), document, platform }),
     events: createWebEvents({ document }),
   };
   const page = new HomePage(services);
@@ -75,7 +85,9 @@ describe('the Home page retry rule through the AdMob adapter', () => {
         position: 'BOTTOM_CENTER',
       }),
     ]);
-    expect(t.plugin.optionsOf('prepareInterstitial')).toEqual([{ adId: edition.androidInterstitialId }]);
+    expect(t.plugin.optionsOf('prepareInterstitial')).toEqual([
+      { adId: edition.androidInterstitialId, npa: false },
+    ]);
     t.plugin.emit(ADMOB_EVENTS.bannerLoaded);
     t.plugin.emit(ADMOB_EVENTS.bannerSize, { width: 390, height: 62 });
     await flush();
@@ -141,7 +153,13 @@ describe('the banner on the way to the chat room', () => {
     await flush();
     t.plugin.next('showBanner').resolve();
     await flush();
-    expect(t.plugin.methods()).toEqual(['initialize', 'showBanner', 'removeBanner', 'removeBanner']);
+    expect(t.plugin.methods()).toEqual([
+      'requestConsentInfo',
+      'initialize',
+      'showBanner',
+      'removeBanner',
+      'removeBanner',
+    ]);
     vi.advanceTimersByTime(60_000);
     await flush();
     expect(t.page.contadorAd).toBe(0);
@@ -154,5 +172,122 @@ describe('the banner on the way to the chat room', () => {
     vi.advanceTimersByTime(30_000);
     await flush();
     expect(t.page.contadorAd).toBe(1);
+  });
+});
+
+describe('consent before the first ad', () => {
+  const required = { status: 'REQUIRED', canRequestAds: false, isConsentFormAvailable: true };
+  const adRequests = (t: ReturnType<typeof homeWithAdMob>) =>
+    t.plugin.calls.filter((c) => c.method === 'showBanner' || c.method === 'prepareInterstitial');
+
+  it.each([
+    // name, platform, the form's answer, tracking, what is asked, ads requested with npa
+    ['not required', 'android', undefined, undefined, ['requestConsentInfo', 'initialize'], false],
+    [
+      'required and given',
+      'android',
+      { status: 'OBTAINED', canRequestAds: true },
+      undefined,
+      ['requestConsentInfo', 'showConsentForm', 'initialize'],
+      false,
+    ],
+    [
+      'required and refused',
+      'android',
+      { status: 'REQUIRED', canRequestAds: true },
+      undefined,
+      ['requestConsentInfo', 'showConsentForm', 'initialize'],
+      true,
+    ],
+    [
+      'required and dismissed, ads not allowed',
+      'android',
+      { status: 'REQUIRED', canRequestAds: false },
+      undefined,
+      ['requestConsentInfo', 'showConsentForm'],
+      undefined,
+    ],
+    [
+      'iOS: given, then tracking allowed at the prompt',
+      'ios',
+      { status: 'OBTAINED', canRequestAds: true },
+      'authorized',
+      [
+        'requestConsentInfo',
+        'showConsentForm',
+        'trackingAuthorizationStatus',
+        'requestTrackingAuthorization',
+        'trackingAuthorizationStatus',
+        'initialize',
+      ],
+      false,
+    ],
+    [
+      'iOS: given, tracking refused at the prompt',
+      'ios',
+      { status: 'OBTAINED', canRequestAds: true },
+      'denied',
+      [
+        'requestConsentInfo',
+        'showConsentForm',
+        'trackingAuthorizationStatus',
+        'requestTrackingAuthorization',
+        'trackingAuthorizationStatus',
+        'initialize',
+      ],
+      true,
+    ],
+  ] as const)('%s', async (_name, platform, form, tracking, asked, npa) => {
+    const t = homeWithAdMob(platform, form ? required : notRequired);
+    if (form) t.plugin.answer('showConsentForm', { value: form });
+    if (tracking)
+      t.plugin
+        .answerNext('trackingAuthorizationStatus', { value: { status: 'notDetermined' } })
+        .answer('trackingAuthorizationStatus', { value: { status: tracking } });
+    t.page.showBanner();
+    t.page.launchInterstitial();
+    await flush(30);
+    const requests = adRequests(t);
+    // Both ads waited for the one answer: the form shows once, and before any ad is asked for.
+    expect(t.plugin.methods().filter((m) => !['showBanner', 'prepareInterstitial'].includes(m))).toEqual(
+      asked,
+    );
+    if (npa === undefined) {
+      expect(requests).toEqual([]);
+      expect(t.page.contadorAd).toBe(2);
+    } else {
+      expect(requests.map((c) => (c.options as { npa: boolean }).npa)).toEqual([npa, npa]);
+      const firstAd = t.plugin.calls.indexOf(requests[0]);
+      expect(t.plugin.calls.findIndex((c) => c.method === 'initialize')).toBeLessThan(firstAd);
+    }
+  });
+
+  it('consent information that cannot be read (offline) loads nothing and is asked again by the next ad', async () => {
+    const t = homeWithAdMob();
+    t.plugin.answerNext('requestConsentInfo', { error: new Error('offline') });
+    t.page.showBanner();
+    await flush(30);
+    expect(adRequests(t)).toEqual([]);
+    t.page.launchInterstitial();
+    await flush(30);
+    expect(t.plugin.methods().filter((m) => m === 'requestConsentInfo')).toHaveLength(2);
+    expect(adRequests(t).map((c) => c.method)).toEqual(['prepareInterstitial']);
+  });
+
+  it('the privacy choices open the form again; later ads follow the new answer without the first form', async () => {
+    const t = homeWithAdMob('android', { status: 'OBTAINED', canRequestAds: true });
+    t.page.launchInterstitial();
+    await flush(30);
+    t.plugin.answer('requestConsentInfo', { value: { status: 'REQUIRED', canRequestAds: true } });
+    await t.services.ads.privacy?.open();
+    await flush(30);
+    t.page.launchInterstitial();
+    await flush(30);
+    expect(t.plugin.methods()).not.toContain('showConsentForm');
+    expect(t.plugin.methods().filter((m) => m === 'showPrivacyOptionsForm')).toHaveLength(1);
+    expect(t.plugin.optionsOf('prepareInterstitial').map((o) => (o as { npa: boolean }).npa)).toEqual([
+      false,
+      true,
+    ]);
   });
 });

@@ -1,5 +1,7 @@
 import { BannerAdPosition, BannerAdSize, type AdMobPlugin } from '@capacitor-community/admob';
 import { ensureStyle } from '../dom';
+import type { ShellPlatform } from '../shell';
+import { createConsent, type ConsentPlugin } from './consent';
 import {
   INTERSTITIAL_CLOSED_EVENT,
   type AdsPort,
@@ -11,9 +13,10 @@ import {
 export type AdMobLike = Pick<
   AdMobPlugin,
   'initialize' | 'showBanner' | 'hideBanner' | 'removeBanner' | 'prepareInterstitial' | 'showInterstitial'
-> & {
-  addListener(eventName: string, listener: (info: unknown) => void): Promise<{ remove(): Promise<void> }>;
-};
+> &
+  ConsentPlugin & {
+    addListener(eventName: string, listener: (info: unknown) => void): Promise<{ remove(): Promise<void> }>;
+  };
 
 export const ADMOB_EVENTS = {
   bannerLoaded: 'bannerAdLoaded',
@@ -26,6 +29,8 @@ export const ADMOB_EVENTS = {
 export interface NativeAdsOptions {
   admob: AdMobLike;
   document: Document;
+  /** iOS also asks for the tracking permission before the first ad. */
+  platform: ShellPlatform;
   /** A banner whose load the SDK never reports fails by then, so the retry rule still runs. */
   timeoutMs?: number;
 }
@@ -41,10 +46,26 @@ function failure(info: unknown, fallback: string): Error {
 }
 
 /** The edition's banner and interstitial through the AdMob SDK, behind the same port as the web ads. */
-export function createNativeAds({ admob, document, timeoutMs = 30_000 }: NativeAdsOptions): AdsPort {
+export function createNativeAds({
+  admob,
+  document,
+  platform,
+  timeoutMs = 30_000,
+}: NativeAdsOptions): AdsPort {
+  const consent = createConsent(admob, platform);
   let started: Promise<void> | undefined;
-  // The SDK starts once, on the first ad the app asks for.
-  const start = () => (started ??= admob.initialize({}));
+  // The SDK starts once, on the first ad the app asks for, after the user has had their say; a start
+  // that failed (no consent information offline) is tried again by the next ad.
+  const start = async (): Promise<{ npa: boolean }> => {
+    const allowed = await consent.admit();
+    if (!allowed.ads) throw new Error('Ads are not allowed without consent.');
+    started ??= admob.initialize({}).catch((error: unknown) => {
+      started = undefined;
+      throw error;
+    });
+    await started;
+    return { npa: !allowed.personalised };
+  };
 
   // The banner lies over the web view: the page keeps room for it while it is up.
   ensureStyle(document, 'ads-native', 'html { padding-bottom: var(--ads-banner-height, 0px); }');
@@ -106,6 +127,7 @@ export function createNativeAds({ admob, document, timeoutMs = 30_000 }: NativeA
   }
 
   return {
+    privacy: { open: () => consent.reopen() },
     banner: {
       config(options) {
         bannerOptions = { ...options };
@@ -113,13 +135,14 @@ export function createNativeAds({ admob, document, timeoutMs = 30_000 }: NativeA
       async prepare() {
         const options = bannerOptions;
         if (!options?.id) throw new Error('No ad unit is configured on this platform.');
-        await start();
+        const { npa } = await start();
         const turn = bannerTurn;
         const { outcome, cancel } = nextBannerOutcome();
         try {
           await admob.showBanner({
             adId: options.id,
             isTesting: options.isTesting,
+            npa,
             adSize: BannerAdSize.ADAPTIVE_BANNER,
             position: BannerAdPosition.BOTTOM_CENTER,
             margin: 0,
@@ -151,9 +174,9 @@ export function createNativeAds({ admob, document, timeoutMs = 30_000 }: NativeA
       async prepare() {
         const options = interstitialOptions;
         if (!options?.id) throw new Error('No ad unit is configured on this platform.');
-        await start();
+        const { npa } = await start();
         try {
-          await admob.prepareInterstitial({ adId: options.id });
+          await admob.prepareInterstitial({ adId: options.id, npa });
         } catch (error) {
           throw failure(error, 'The interstitial could not be loaded.');
         }

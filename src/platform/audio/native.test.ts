@@ -76,4 +76,19 @@ describe('the radio on the lock screen', () => {
     second.stop();
     expect(states(t.session).at(-1)).toEqual({ playbackState: 'none' });
   });
+
+  it('a stream that breaks while playing is told to the page, as in the browser, and leaves the lock screen', async () => {
+    const t = radio();
+    const failures: string[] = [];
+    const handle = t.audio.create('https://radio.test/1.mp3', { title: 'Um' }, (error) =>
+      failures.push(error.message),
+    );
+    t.web.handles[0].auto.play = {};
+    await handle.play();
+    t.web.handles[0].onFailure?.(new Error('The stream stopped playing.'));
+    await flush();
+    expect(failures).toEqual(['The stream stopped playing.']);
+    expect(states(t.session).at(-1)).toEqual({ playbackState: 'none' });
+    expect(t.handlers.get('stop')).toBeNull();
+  });
 });

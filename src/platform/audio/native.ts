@@ -32,8 +32,12 @@ export function createNativeAudio({
   };
 
   return {
-    create(url, metadata) {
-      const inner = web.create(url, metadata);
+    create(url, metadata, onFailure) {
+      // A stream that breaks is told as in the browser, and leaves the lock screen.
+      const inner = web.create(url, metadata, (error) => {
+        release(handle);
+        onFailure?.(error);
+      });
       const handle: AudioHandle = {
         async play() {
           await inner.play();

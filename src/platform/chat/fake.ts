@@ -5,7 +5,7 @@ import {
   type ServerToClientEvents,
 } from '../../shared/chat';
 import type { Call } from '../fake-answers';
-import type { ChatSocket, IncomingEvent, MessageOutcome, OutgoingEvent } from './definitions';
+import type { AskedEvent, ChatSocket, IncomingEvent, MessageOutcome, OutgoingEvent } from './definitions';
 
 type Handler = (...args: never[]) => void;
 
@@ -43,6 +43,27 @@ export class FakeChatSocket implements ChatSocket {
     const next = this.unanswered.shift();
     if (!next) throw new Error('no message is waiting for an answer');
     next.done(outcome);
+  }
+
+  /** Events sent with `ask` and not yet answered, oldest first. */
+  readonly asked: { event: AskedEvent; argument: unknown; done: (reply: unknown) => void }[] = [];
+
+  /** Recorded as an emit; the test answers it with `reply`. */
+  ask<E extends AskedEvent>(
+    event: E,
+    argument: Parameters<ClientToServerEvents[E]>[0],
+    done: (reply: unknown) => void,
+  ): void {
+    this.calls.push({ method: 'emit', args: [event, argument] });
+    this.asked.push({ event, argument, done });
+  }
+
+  /** Answers the oldest unanswered `ask` of the event (undefined: no answer came). */
+  reply(event: AskedEvent, answer: unknown): void {
+    const at = this.asked.findIndex((entry) => entry.event === event);
+    if (at < 0) throw new Error(`no ${event} is waiting for an answer`);
+    const [entry] = this.asked.splice(at, 1);
+    entry.done(answer);
   }
 
   on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]): void {

@@ -73,7 +73,7 @@ describe('web chat connection', () => {
     await until(() => outcomes.length === 1, 'the message to be reported');
     await quietFor();
     expect(server.connections).toHaveLength(0);
-    expect(outcomes).toEqual([{ ok: false, reason: 'disconnected' }]);
+    expect(outcomes).toEqual([{ ok: false, reason: 'not-sent' }]);
 
     chat.connect();
     chat.emit('subscribe', room);
@@ -183,37 +183,97 @@ describe('web chat connection', () => {
     await until(() => outcomes.length === 2, 'both answers', 10_000);
     expect(said(again.heard)).toEqual([
       [1, 'subscribe', room],
-      [1, 'add-message', { text: 'uno', room }],
-      [1, 'add-message', { text: 'dos', room }],
+      [1, 'add-message', { text: 'uno', room, clientId: expect.any(String) }],
+      [1, 'add-message', { text: 'dos', room, clientId: expect.any(String) }],
     ]);
     expect(outcomes).toEqual([{ ok: true }, { ok: true }]);
   });
 
-  it.each([
-    [
-      'passes on what the server answers',
-      { ok: false, reason: 'rate' } as const,
-      'answer',
-      { ok: false, reason: 'rate' },
-    ],
-    ['reports a message the server never answers', undefined, 'wait', { ok: false, reason: 'timeout' }],
-    [
-      'reports a message whose connection dropped before the answer',
-      undefined,
-      'drop',
-      { ok: false, reason: 'disconnected' },
-    ],
-  ])('%s', async (_label, answer, then, expected) => {
-    const { server, chat } = await setUp({ replyMs: 1500 }, answer);
+  it('gives up a message held for a connection that does not come, and never sends it later', async () => {
+    const { server, chat } = await setUp({ replyMs: 800 }, { ok: true });
+    chat.onConnect(() => chat.emit('subscribe', room));
     chat.connect();
-    chat.emit('subscribe', room);
+    await until(() => server.heard.length === 1, 'the first subscribe');
+    const { port } = new URL(server.url);
+    await server.close();
+    await quietFor(200);
+
+    const outcomes: MessageOutcome[] = [];
+    const sentAt = Date.now();
+    chat.sendMessage({ text: 'a nadie', room }, (outcome) => outcomes.push(outcome));
+    await until(() => outcomes.length === 1, 'the message to be given up', 3000);
+    expect(Date.now() - sentAt).toBeLessThan(2000);
+    expect(outcomes).toEqual([{ ok: false, reason: 'not-sent' }]);
+
+    const again = await recordingServer(Number(port), { ok: true });
+    cleanups.push(again.close);
+    await until(() => again.heard.length === 1, 'the subscribe on the new connection', 10_000);
+    chat.sendMessage({ text: 'ya hay alguien', room }, (outcome) => outcomes.push(outcome));
+    await until(() => outcomes.length === 2, 'the second answer');
+    expect(said(again.heard)).toEqual([
+      [1, 'subscribe', room],
+      [1, 'add-message', { text: 'ya hay alguien', room, clientId: expect.any(String) }],
+    ]);
+    expect(outcomes).toEqual([{ ok: false, reason: 'not-sent' }, { ok: true }]);
+  });
+
+  it('passes on what the server answers', async () => {
+    const { server, chat } = await setUp({ replyMs: 1500 }, { ok: false, reason: 'rate' });
+    chat.connect();
+    const outcomes: MessageOutcome[] = [];
+    chat.sendMessage({ text: 'hola', room }, (outcome) => outcomes.push(outcome));
+    await until(() => outcomes.length === 1, 'the outcome');
+    expect(outcomes).toEqual([{ ok: false, reason: 'rate' }]);
+    expect(server.heard).toHaveLength(1);
+  });
+
+  it('sends a message whose connection dropped before the answer again under its identifier, after the connect hooks', async () => {
+    const { server, chat } = await setUp({ replyMs: 1500 });
+    chat.onConnect(() => chat.emit('subscribe', room));
+    chat.connect();
     await until(() => server.heard.length === 1, 'the subscribe');
     const outcomes: MessageOutcome[] = [];
     chat.sendMessage({ text: 'hola', room }, (outcome) => outcomes.push(outcome));
     await until(() => server.heard.length === 2, 'the message');
-    if (then === 'drop') server.connections[0].conn.close();
+    // The message arrived, the answer did not: from here on the server answers.
+    server.io.on('connection', (socket) =>
+      socket.on('add-message', (_payload, reply?: (answer: SendReply) => void) =>
+        reply?.({ ok: true, created: 'then' }),
+      ),
+    );
+    server.connections[0].conn.close();
 
-    await until(() => outcomes.length === 1, 'the outcome');
-    expect(outcomes).toEqual([expected]);
+    await until(() => outcomes.length === 1, 'the outcome', 10_000);
+    expect(outcomes).toEqual([{ ok: true, created: 'then' }]);
+    const [first, again] = server.heard.filter((h) => h.event === 'add-message');
+    expect(said(server.heard)).toEqual([
+      [1, 'subscribe', room],
+      [1, 'add-message', first.args[0]],
+      [2, 'subscribe', room],
+      [2, 'add-message', first.args[0]],
+    ]);
+    expect(again.args[0]).toEqual({ text: 'hola', room, clientId: expect.stringMatching(/^[\w-]{16,64}$/) });
+  });
+
+  it('sends a message the server never answers again under its identifier, then reports it unconfirmed', async () => {
+    const { server, chat } = await setUp({ replyMs: 400, resendMs: 1000 });
+    chat.connect();
+    const outcomes: MessageOutcome[] = [];
+    chat.sendMessage({ text: 'hola', room }, (outcome) => outcomes.push(outcome));
+    chat.sendMessage({ text: 'adiós', room }, (outcome) => outcomes.push(outcome));
+    await until(() => outcomes.length === 2, 'the outcomes', 5000);
+    expect(outcomes).toEqual([
+      { ok: false, reason: 'unconfirmed' },
+      { ok: false, reason: 'unconfirmed' },
+    ]);
+    const sent = server.heard.map((h) => h.args[0] as { text: string; clientId: string });
+    const ids = (text: string) => new Set(sent.filter((m) => m.text === text).map((m) => m.clientId));
+    expect(sent.length).toBeGreaterThanOrEqual(6);
+    expect(ids('hola').size).toBe(1);
+    expect(ids('adiós').size).toBe(1);
+    expect(ids('hola')).not.toEqual(ids('adiós'));
+    const before = server.heard.length;
+    await quietFor(600);
+    expect(server.heard.length).toBe(before);
   });
 });

@@ -1,13 +1,14 @@
 import type { Socket } from 'socket.io-client';
 import {
   ADD_MESSAGE,
+  CLIENT_ID_WINDOW_MS,
   type AddMessagePayload,
   type ClientToServerEvents,
   type SendReply,
   type ServerToClientEvents,
 } from '../../shared/chat';
 import { chatClientOptions } from '../../shared/chat-transports';
-import type { ChatSocket, IncomingEvent, MessageOutcome, OutgoingEvent } from './definitions';
+import type { AskedEvent, ChatSocket, IncomingEvent, MessageOutcome, OutgoingEvent } from './definitions';
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 type ClientModule = Pick<typeof import('socket.io-client'), 'io'>;
@@ -26,6 +27,21 @@ interface LooseSocket {
 /** How long the server has to answer a message that went out. */
 export const MESSAGE_REPLY_MS = 10_000;
 
+/**
+ * How long an unanswered message is sent again under its identifier: well within the time the
+ * server recognises a repeat.
+ */
+export const MESSAGE_RESEND_MS = CLIENT_ID_WINDOW_MS / 4;
+
+/** 128 random bits, URL-safe; `crypto.randomUUID` needs a secure context, this does not. */
+function newClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
 export { chatClientOptions };
 
 export interface WebChatSocketOptions {
@@ -33,6 +49,7 @@ export interface WebChatSocketOptions {
   load?: () => Promise<ClientModule>;
   log?: (...args: unknown[]) => void;
   replyMs?: number;
+  resendMs?: number;
 }
 
 const isSendReply = (value: unknown): value is SendReply =>
@@ -46,6 +63,7 @@ export function createWebChatSocket(url: string, options: WebChatSocketOptions =
   const load = options.load ?? (() => import('socket.io-client'));
   const log = options.log ?? ((...args: unknown[]) => console.log(...args));
   const replyMs = options.replyMs ?? MESSAGE_REPLY_MS;
+  const resendMs = options.resendMs ?? MESSAGE_RESEND_MS;
   let socket: ClientSocket | undefined;
   let loading: Promise<void> | undefined;
   let waiting: Operation[] = [];
@@ -108,14 +126,55 @@ export function createWebChatSocket(url: string, options: WebChatSocketOptions =
       send((s) => (s as unknown as LooseSocket).emit(event, argument));
     },
     sendMessage(payload: AddMessagePayload, done: (outcome: MessageOutcome) => void) {
+      const message: AddMessagePayload = { ...payload, clientId: payload.clientId ?? newClientId() };
+      let firstWritten: number | undefined;
+      let over = false;
+      const finish = (outcome: MessageOutcome) => {
+        if (over) return;
+        over = true;
+        clearTimeout(withdraw);
+        done(outcome);
+      };
+      const write: Operation = (s) => {
+        if (over) return;
+        firstWritten ??= Date.now();
+        (s as unknown as LooseSocket).timeout(replyMs).emit(ADD_MESSAGE, message, (error, reply) => {
+          if (over) return;
+          if (!error) return finish(isSendReply(reply) ? reply : { ok: false, reason: 'invalid' });
+          // The visit ended: what became of it is not reported.
+          if (!s.active) return;
+          // It may or may not have reached the server. It goes again under the same identifier, now
+          // or on the next connection: the server relays an identifier once and answers a repeat
+          // as it answered the first.
+          if (Date.now() - (firstWritten ?? 0) >= resendMs)
+            return finish({ ok: false, reason: 'unconfirmed' });
+          if (s.connected) write(s);
+          else held.push(write);
+        });
+      };
+      // Held for a connection that does not come: given up in the time an answer has, and taken out
+      // of the queue, so that it can never go out later behind the user's back.
+      const withdraw = setTimeout(() => {
+        if (firstWritten !== undefined) return;
+        const at = held.indexOf(write);
+        if (at >= 0) held.splice(at, 1);
+        // Not held any more and loaded: the visit was disconnected, and such messages are not reported.
+        else if (socket) return;
+        finish({ ok: false, reason: 'not-sent' });
+      }, replyMs);
+      send(write, () => finish({ ok: false, reason: 'not-sent' }));
+    },
+    ask<E extends AskedEvent>(
+      event: E,
+      argument: Parameters<ClientToServerEvents[E]>[0],
+      done: (reply: unknown) => void,
+    ) {
       send(
         (s) =>
-          (s as unknown as LooseSocket).timeout(replyMs).emit(ADD_MESSAGE, payload, (error, reply) => {
-            if (!error) done(isSendReply(reply) ? reply : { ok: false, reason: 'invalid' });
-            // socket.io-client fails a pending answer at once when the connection drops.
-            else done({ ok: false, reason: s.connected ? 'timeout' : 'disconnected' });
-          }),
-        () => done({ ok: false, reason: 'disconnected' }),
+          (s as unknown as LooseSocket)
+            .timeout(replyMs)
+            .emit(event, argument, (error, reply) => done(error ? undefined : reply)),
+        () => done(undefined),
       );
     },
     on<E extends IncomingEvent>(event: E, handler: ServerToClientEvents[E]) {

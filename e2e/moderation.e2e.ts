@@ -1,0 +1,206 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { moderationPath, type ModerationReport, type ReportsReply } from '../src/shared/moderation';
+import { e2eModeratorCredential, e2ePorts } from './ports';
+import { acceptTerms, edition, expectAccessible, openChatAs, section } from './support';
+
+const chatBase = `http://localhost:${e2ePorts.chat}`;
+
+/** The publisher's moderator, through the chat server's moderation API. */
+async function moderator<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+  const reply = await fetch(chatBase + path, {
+    method,
+    headers: { authorization: `Bearer ${e2eModeratorCredential}`, 'content-type': 'application/json' },
+    body: body && JSON.stringify({ moderator: 'Journeys', ...body }),
+  });
+  expect(reply.ok, `${path} answered ${reply.status}`).toBe(true);
+  return (await reply.json()) as T;
+}
+
+/** Another member of the room, through the real server; resolves once the room has it. */
+async function member(nick: string): Promise<Socket> {
+  const socket = io(chatBase, { transports: ['websocket'] });
+  const joined = new Promise<void>((resolve) =>
+    socket.on('users-changed', (change: { user: string; event: string }) => {
+      if (change.user === nick && change.event === 'joined') resolve();
+    }),
+  );
+  socket.emit('subscribe', edition.appName);
+  socket.emit('set-nickname', { nombres: nick, room: edition.appName });
+  await joined;
+  return socket;
+}
+
+/** The page is in the room once it has heard its own join (which the joiner always hears at once). */
+async function inRoom(page: Page, nick: string): Promise<void> {
+  await expect(page.locator('ion-toast', { hasText: `Se unio a la sala : ${nick}` })).toHaveCount(1);
+}
+
+const say = (socket: Socket, text: string) => socket.emit('add-message', { text, room: edition.appName });
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 390, height: 844 },
+  });
+  return context.newPage();
+}
+
+/** A press held as a finger holds it, through the browser's touch input. */
+async function longPress(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const point = { x: box.x + 30, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+for (const look of ['android', 'ios'] as const) {
+  test.describe(`the room's rules, reports and blocks, ${look} look`, () => {
+    test('the rules come before the first entry, once, and are kept', async ({ browser }) => {
+      const page = await phone(browser);
+      await acceptTerms(page, look);
+      await page.goto(`/?platform=${look}#/login`);
+      await page.getByPlaceholder('Nick Name').fill(`Regras ${look} ${Date.now()}`);
+      await page.getByRole('button', { name: 'Ingresar' }).tap();
+      await expect(page.getByRole('heading', { name: edition.rulesTitle })).toBeVisible();
+      for (const rule of edition.rulesText) await expect(page.getByText(rule)).toBeVisible();
+      await expect(page.getByPlaceholder('Mensaje')).toHaveCount(0);
+      await expectAccessible(page, 'the chat rules');
+      await page.getByRole('button', { name: edition.rulesAcceptText }).tap();
+      await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
+      await page.reload();
+      await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
+      await expect(page.getByRole('heading', { name: edition.rulesTitle })).toHaveCount(0);
+      await page.context().close();
+    });
+
+    test('a member reports a message with a reason; the publisher finds it with its context', async ({
+      browser,
+    }) => {
+      const stamp = `${look} ${Date.now()}`;
+      const page = await phone(browser);
+      await openChatAs(page, `Rita ${stamp}`, look);
+      await inRoom(page, `Rita ${stamp}`);
+      const other = await member(`Beto ${stamp}`);
+      try {
+        const text = `algo que ofende ${stamp}`;
+        say(other, text);
+        const bubble = page.locator('.chat-bubble--other', { hasText: text });
+        await expect(bubble).toBeVisible();
+        await bubble.getByRole('button', { name: `${edition.messageActionsText}: Beto ${stamp}` }).tap();
+        await expect(page.locator('ion-alert')).toContainText(edition.messageActionsText);
+        await expectAccessible(page, 'the message menu', 'ion-alert');
+        await page.locator('ion-alert button', { hasText: edition.reportText }).tap();
+        await expect(page.locator('ion-alert', { hasText: edition.reportTitle })).toBeVisible();
+        await page.locator('ion-alert button', { hasText: edition.reportReasons.hate }).tap();
+        await expect(page.locator('ion-toast', { hasText: edition.reportSentText })).toHaveCount(1);
+
+        const { reports } = await moderator<ReportsReply>('GET', moderationPath('reports'));
+        const report = reports.find((r) => r.text === text) as ModerationReport;
+        expect(report).toMatchObject({
+          from: `Beto ${stamp}`,
+          reason: 'hate',
+          status: 'open',
+          overdue: false,
+        });
+        expect(report.reporter.nickname).toBe(`Rita ${stamp}`);
+        expect(report.context.find((m) => m.reported)?.text).toBe(text);
+      } finally {
+        other.disconnect();
+        await page.context().close();
+      }
+    });
+
+    test('a long press blocks a sender at once and after a restart; the settings section unblocks', async ({
+      browser,
+    }) => {
+      const stamp = `${look} ${Date.now()}`;
+      const page = await phone(browser);
+      await openChatAs(page, `Bia ${stamp}`, look);
+      await inRoom(page, `Bia ${stamp}`);
+      const troll = await member(`Troll ${stamp}`);
+      try {
+        say(troll, `primeira ${stamp}`);
+        const first = page.locator('.chat-bubble--other', { hasText: `primeira ${stamp}` });
+        await expect(first).toBeVisible();
+        await longPress(page, `.chat-bubble--other:has-text("primeira ${stamp}")`);
+        await page.locator('ion-alert button', { hasText: edition.blockText }).tap();
+        await expect(first).toHaveCount(0);
+        say(troll, `segunda ${stamp}`);
+        // Another member's message arrives after it, so the blocked one would have too.
+        const witness = await member(`Testemunha ${stamp}`);
+        say(witness, `visível ${stamp}`);
+        await expect(page.locator('.chat-bubble--other', { hasText: `visível ${stamp}` })).toBeVisible();
+        await expect(page.locator('.chat-bubble', { hasText: `segunda ${stamp}` })).toHaveCount(0);
+        witness.disconnect();
+
+        // Kept: listed in the settings section after a restart, and undone there.
+        await page.goto(`/?platform=${look}#/`);
+        await page.reload();
+        await section(page, 'configuraciones');
+        const listed = page.locator('.blocked-senders ion-item', { hasText: `Troll ${stamp}` });
+        await expect(listed).toBeVisible();
+        await expectAccessible(page, 'the settings section with a blocked sender');
+        await listed.getByRole('button', { name: `${edition.unblockText} Troll ${stamp}` }).tap();
+        await expect(listed).toHaveCount(0);
+        await expect(page.getByText(edition.blockedEmptyText)).toBeVisible();
+
+        await section(page, 'chat');
+        await inRoom(page, `Bia ${stamp}`);
+        say(troll, `terceira ${stamp}`);
+        await expect(page.locator('.chat-bubble--other', { hasText: `terceira ${stamp}` })).toBeVisible();
+      } finally {
+        troll.disconnect();
+        await page.context().close();
+      }
+    });
+
+    test('a message the publisher removes disappears from another member’s screen', async ({ browser }) => {
+      const stamp = `${look} ${Date.now()}`;
+      const [ana, beto] = [await phone(browser), await phone(browser)];
+      await openChatAs(ana, `Ana ${stamp}`, look);
+      await inRoom(ana, `Ana ${stamp}`);
+      await openChatAs(beto, `Beto ${stamp}`, look);
+      await inRoom(beto, `Beto ${stamp}`);
+      const text = `isto vai sumir ${stamp}`;
+      await ana.getByPlaceholder('Mensaje').fill(text);
+      await ana.getByRole('button', { name: 'Enviar' }).tap();
+      const seen = beto.locator('.chat-bubble--other', { hasText: text });
+      await expect(seen).toBeVisible();
+      await seen.getByRole('button', { name: `${edition.messageActionsText}: Ana ${stamp}` }).tap();
+      await beto.locator('ion-alert button', { hasText: edition.reportText }).tap();
+      await beto.locator('ion-alert button', { hasText: edition.reportReasons.spam }).tap();
+      await expect(beto.locator('ion-toast', { hasText: edition.reportSentText })).toHaveCount(1);
+
+      const { reports } = await moderator<ReportsReply>('GET', moderationPath('reports'));
+      const report = reports.find((r) => r.text === text) as ModerationReport;
+      await moderator('POST', moderationPath('remove', { messageId: report.messageId }), {
+        room: report.room,
+        reportId: report.id,
+      });
+      await expect(seen).toHaveCount(0);
+      await expect(ana.locator('.chat-bubble', { hasText: text })).toHaveCount(0);
+      await ana.context().close();
+      await beto.context().close();
+    });
+  });
+}
+
+test('the account deletion page is reached from the policy page and refuses a wrong password', async ({
+  browser,
+}) => {
+  const page = await phone(browser);
+  await page.goto(`http://localhost:${e2ePorts.policy}/politica/BR`);
+  await page.getByRole('link', { name: 'Excluir sua conta' }).tap();
+  await expect(page.getByRole('heading', { name: 'Excluir sua conta' })).toBeVisible();
+  await expectAccessible(page, 'the account deletion page');
+  await page.getByLabel('E-mail').fill('ninguem@example.com');
+  await page.getByLabel('Senha').fill('nao-e-esta');
+  await page.getByRole('button', { name: 'Excluir minha conta' }).tap();
+  await expect(page.getByRole('alert')).toHaveText('O e-mail ou a senha não estão corretos.');
+  await page.context().close();
+});

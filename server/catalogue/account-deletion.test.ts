@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { buildPolicyApp } from './policy';
+import { readBack, TEST_SCRYPT_COST, testApp } from './test-app';
+
+const registration = {
+  nombres: 'Maria',
+  numero_documento: '',
+  apellidos: 'Oliveira',
+  correo: 'maria@example.com',
+  fecha_nacimiento: '',
+  lugar_nacimiento: '',
+  password: 'segredo-forte',
+  password1: 'segredo-forte',
+  sexo: 'F',
+};
+
+/** The catalogue (where one registers) and the policy site (where one leaves) on one database. */
+async function sites(attemptsPerMinute = 5) {
+  const { app: catalogue, target } = testApp(readBack);
+  const policy = buildPolicyApp({ accounts: { ...target, scryptCost: TEST_SCRYPT_COST, attemptsPerMinute } });
+  await catalogue.ready();
+  await policy.ready();
+  const registered = await catalogue.inject({
+    method: 'POST',
+    url: '/api/registroUsuario',
+    payload: registration,
+  });
+  expect(registered.statusCode).toBe(200);
+  const accounts = async () =>
+    ((await catalogue.inject({ url: '/api/registros' })).json().data as { correo: string }[]).map(
+      (r) => r.correo,
+    );
+  const remove = (fields: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    policy.inject({
+      method: 'POST',
+      url: '/cuenta/BR',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+      remoteAddress,
+    });
+  return { catalogue, policy, accounts, remove, close: () => policy.close() };
+}
+
+describe('account deletion on the policy site', () => {
+  it('the policy page links the deletion page, whose form asks for the e-mail and password', async () => {
+    const t = await sites();
+    const policy = await t.policy.inject({ url: '/politica/BR' });
+    expect(policy.body).toContain('href="/cuenta/BR"');
+    expect(policy.body).toContain('não rastreiam ninguém');
+    const form = await t.policy.inject({ url: '/cuenta/BR' });
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain('<html lang="pt">');
+    expect(form.body).toMatch(/<form method="post" action="\/cuenta\/BR">/);
+    expect(form.body).toContain('type="password"');
+    await t.close();
+  });
+
+  it.each([
+    ['a wrong password', { correo: 'maria@example.com', password: 'outra-senha' }, 400, 'não estão corretos'],
+    [
+      'an e-mail never registered, told alike',
+      { correo: 'ana@example.com', password: 'segredo-forte' },
+      400,
+      'não estão corretos',
+    ],
+    ['no password', { correo: 'maria@example.com', password: '' }, 400, 'Digite seu e-mail e sua senha'],
+  ])('refuses %s and keeps the account', async (_name, fields, status, message) => {
+    const t = await sites();
+    const reply = await t.remove(fields);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toContain(message);
+    expect(reply.body).not.toContain(fields.password || 'segredo');
+    expect(await t.accounts()).toEqual(['maria@example.com']);
+    await t.close();
+  });
+
+  it('the right e-mail (in any case, with blanks) and password remove the row and say so', async () => {
+    const t = await sites();
+    const reply = await t.remove({ correo: ' Maria@Example.com ', password: 'segredo-forte' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('Sua conta foi excluída');
+    expect(reply.body).not.toContain('<form');
+    expect(await t.accounts()).toEqual([]);
+    // Gone: the same details are now refused.
+    expect((await t.remove({ correo: 'maria@example.com', password: 'segredo-forte' })).statusCode).toBe(400);
+    await t.close();
+  });
+
+  it('limits attempts per address as the registration does, with the clear refusal', async () => {
+    const t = await sites(2);
+    const wrong = { correo: 'maria@example.com', password: 'nope-nope' };
+    expect((await t.remove(wrong)).statusCode).toBe(400);
+    expect((await t.remove(wrong)).statusCode).toBe(400);
+    const limited = await t.remove({ correo: 'maria@example.com', password: 'segredo-forte' });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.headers['retry-after']).toBeDefined();
+    expect(limited.body).toContain('Tentativas demais');
+    expect(await t.accounts()).toEqual(['maria@example.com']);
+    // Another address is not held back.
+    expect(
+      (await t.remove({ correo: 'maria@example.com', password: 'segredo-forte' }, '10.0.0.9')).statusCode,
+    ).toBe(200);
+    await t.close();
+  });
+});

@@ -1,0 +1,295 @@
+import type { Kysely, Selectable } from 'kysely';
+import { openDatabase, type DatabaseTarget } from '../catalogue/db/engine';
+import { migrateToLatest } from '../catalogue/db/migrate';
+import type { CatalogueTables } from '../catalogue/db/tables';
+import {
+  REPORT_DUE_MS,
+  type ContextMessage,
+  type ModerationAction,
+  type ModerationActionKind,
+  type ModerationReport,
+  type ReportReason,
+  type ReportStatus,
+  type Sanction,
+  type SanctionTarget,
+} from '../../src/shared/moderation';
+
+export interface NewReport {
+  room: string;
+  messageId: string;
+  text: string;
+  from: string;
+  senderKey: string | null;
+  reason: ReportReason;
+  reporter: ModerationReport['reporter'];
+  context: ContextMessage[];
+  created: string;
+}
+
+export interface NewAction {
+  kind: ModerationActionKind;
+  moderator: string;
+  at: string;
+  reportId?: number | null;
+  room?: string | null;
+  messageId?: string | null;
+  target?: SanctionTarget | null;
+  until?: string | null;
+  sanctionId?: number | null;
+  note?: string | null;
+}
+
+type ReportRow = Selectable<CatalogueTables['chat_reports']>;
+type ActionRow = Selectable<CatalogueTables['chat_actions']>;
+type SanctionRow = Selectable<CatalogueTables['chat_sanctions']>;
+
+const targetOf = (row: { nickname: string | null; sender_key: string | null }): SanctionTarget => ({
+  ...(row.nickname !== null ? { nickname: row.nickname } : {}),
+  ...(row.sender_key !== null ? { senderKey: row.sender_key } : {}),
+});
+
+function parseContext(text: string): ContextMessage[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as ContextMessage[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The chat's reports, sanctions and actions, in the catalogue's database (SQLite or PostgreSQL). */
+export class ModerationStore {
+  constructor(
+    private readonly db: Kysely<CatalogueTables>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async addReport(report: NewReport): Promise<number> {
+    const row = await this.db
+      .insertInto('chat_reports')
+      .values({
+        room: report.room,
+        message_id: report.messageId,
+        text: report.text,
+        sender: report.from,
+        sender_key: report.senderKey,
+        reason: report.reason,
+        reporter_connection: report.reporter.connection,
+        reporter_nickname: report.reporter.nickname,
+        reporter_key: report.reporter.senderKey,
+        context: JSON.stringify(report.context),
+        created_at: report.created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /** Which of these messages a moderator removed. */
+  async removedIds(ids: string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('chat_actions')
+      .select('message_id')
+      .where('kind', '=', 'remove')
+      .where('message_id', 'in', ids)
+      .execute();
+    return new Set(rows.map((row) => row.message_id as string));
+  }
+
+  private async toReports(rows: ReportRow[]): Promise<ModerationReport[]> {
+    const contexts = rows.map((row) => parseContext(row.context));
+    const removed = await this.removedIds([
+      ...new Set(
+        contexts
+          .flat()
+          .flatMap((m) => (m.id ? [m.id] : []))
+          .concat(rows.map((r) => r.message_id)),
+      ),
+    ]);
+    const now = this.now();
+    return rows.map((row, index) => {
+      const due = Date.parse(row.created_at) + REPORT_DUE_MS;
+      const status = row.status as ReportStatus;
+      return {
+        id: row.id,
+        room: row.room,
+        messageId: row.message_id,
+        text: row.text,
+        from: row.sender,
+        senderKey: row.sender_key,
+        reason: row.reason as ReportReason,
+        reporter: {
+          connection: row.reporter_connection,
+          nickname: row.reporter_nickname,
+          senderKey: row.reporter_key,
+        },
+        created: row.created_at,
+        dueBy: new Date(due).toISOString(),
+        overdue: status === 'open' && now > due,
+        status,
+        resolvedBy: row.resolved_by,
+        resolvedAt: row.resolved_at,
+        context: contexts[index].map((m) => ({ ...m, removed: m.id !== null && removed.has(m.id) })),
+      };
+    });
+  }
+
+  async reports(status: 'open' | 'all'): Promise<ModerationReport[]> {
+    let query = this.db.selectFrom('chat_reports').selectAll().orderBy('id');
+    if (status === 'open') query = query.where('status', '=', 'open');
+    return this.toReports(await query.execute());
+  }
+
+  async report(id: number): Promise<ModerationReport | undefined> {
+    const row = await this.db.selectFrom('chat_reports').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? (await this.toReports([row]))[0] : undefined;
+  }
+
+  /** Closes an open report; false when it was not open (closed already, or unknown). */
+  async resolve(
+    id: number,
+    status: 'actioned' | 'dismissed',
+    moderator: string,
+    at: string,
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('chat_reports')
+      .set({ status, resolved_by: moderator, resolved_at: at })
+      .where('id', '=', id)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  async addAction(action: NewAction): Promise<ModerationAction> {
+    const row = await this.db
+      .insertInto('chat_actions')
+      .values({
+        kind: action.kind,
+        moderator: action.moderator,
+        at: action.at,
+        report_id: action.reportId ?? null,
+        room: action.room ?? null,
+        message_id: action.messageId ?? null,
+        nickname: action.target?.nickname ?? null,
+        sender_key: action.target?.senderKey ?? null,
+        until: action.until ?? null,
+        sanction_id: action.sanctionId ?? null,
+        note: action.note ?? null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toAction(row);
+  }
+
+  async actions(limit: number, before?: number): Promise<ModerationAction[]> {
+    let query = this.db.selectFrom('chat_actions').selectAll().orderBy('id', 'desc').limit(limit);
+    if (before !== undefined) query = query.where('id', '<', before);
+    return (await query.execute()).map(toAction);
+  }
+
+  async addSanction(
+    kind: 'mute' | 'ban',
+    target: SanctionTarget,
+    until: string | null,
+    moderator: string,
+    created: string,
+  ): Promise<Sanction> {
+    const row = await this.db
+      .insertInto('chat_sanctions')
+      .values({
+        kind,
+        nickname: target.nickname ?? null,
+        sender_key: target.senderKey ?? null,
+        until,
+        created_at: created,
+        moderator,
+        lifted_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toSanction(row);
+  }
+
+  /** Mutes and bans neither lifted nor run out. */
+  async sanctions(): Promise<Sanction[]> {
+    const now = new Date(this.now()).toISOString();
+    const rows = await this.db
+      .selectFrom('chat_sanctions')
+      .selectAll()
+      .where('lifted_at', 'is', null)
+      .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+      .orderBy('id')
+      .execute();
+    return rows.map(toSanction);
+  }
+
+  /** False when the sanction is unknown or was lifted already. */
+  async lift(id: number, at: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('chat_sanctions')
+      .set({ lifted_at: at })
+      .where('id', '=', id)
+      .where('lifted_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+}
+
+function toAction(row: ActionRow): ModerationAction {
+  const target = row.nickname !== null || row.sender_key !== null ? targetOf(row) : null;
+  return {
+    id: row.id,
+    kind: row.kind as ModerationActionKind,
+    moderator: row.moderator,
+    at: row.at,
+    reportId: row.report_id,
+    room: row.room,
+    messageId: row.message_id,
+    target,
+    until: row.until,
+    sanctionId: row.sanction_id,
+    note: row.note,
+  };
+}
+
+function toSanction(row: SanctionRow): Sanction {
+  return {
+    id: row.id,
+    kind: row.kind as 'mute' | 'ban',
+    target: targetOf(row),
+    until: row.until,
+    created: row.created_at,
+    moderator: row.moderator,
+  };
+}
+
+/**
+ * Opens the catalogue's database for the chat, running the migrations not yet recorded (the
+ * catalogue server runs the same ones; whichever starts first does them).
+ */
+export async function openModerationStore(
+  target: DatabaseTarget,
+  now: () => number = Date.now,
+): Promise<{ store: ModerationStore; close: () => Promise<void> }> {
+  const opened = openDatabase(target, 4);
+  try {
+    const sqlite = opened.sqlite;
+    if (sqlite) {
+      // As the catalogue does: the migration lock of the query layer holds within one connection only.
+      sqlite.exec('BEGIN IMMEDIATE');
+      try {
+        await migrateToLatest(opened.db);
+        sqlite.exec('COMMIT');
+      } catch (error) {
+        if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+        throw error;
+      }
+    } else await migrateToLatest(opened.db);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  return { store: new ModerationStore(opened.db, now), close: () => opened.close() };
+}

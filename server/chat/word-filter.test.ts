@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { roomFilters, WordFilter } from './word-filter';
+
+describe('the word filter', () => {
+  const filter = new WordFilter(['# a comment', '', 'puta', 'hijo de puta', 'fuck*', 'merda']);
+
+  it.each([
+    // text, refused
+    ['puta', true],
+    ['PUTA', true],
+    ['Puta!', true],
+    ['vai tomar, puta.', true],
+    ['p u t a', true],
+    ['p.u.t.a', true],
+    ['p_u-t*a', true],
+    ['pu ta', true],
+    ['рutа', true], // Cyrillic р and а
+    ['ｐｕｔａ', true], // full width
+    ['pú\u0301ta', true], // accents and combining marks
+    ['pu\u200bta', true], // a zero-width space
+    ['pvta', false],
+    ['p0ta', false],
+    ['put4', true],
+    ['m3rd@', true],
+    ['hijo de puta', true],
+    ['hijodeputa', true],
+    ['fucking great', true],
+    ['f u c k', true],
+    ['computador', false], // holds "puta" inside another word
+    ['disputa', false],
+    ['puta1', false],
+    ['merdade', false],
+    ['hijo de la puta', true], // "puta" alone is listed
+    ['buen día a todos', false],
+    ['', false],
+  ])('%j → %s', (text, refused) => {
+    expect(filter.matches(text)).toBe(refused);
+  });
+
+  it('an empty list refuses nothing', () => {
+    expect(new WordFilter(['# nothing', '']).matches('puta')).toBe(false);
+  });
+
+  it("each edition's room gets its language's list; an operator's folder replaces them, by edition or language", () => {
+    const shipped = roomFilters();
+    expect(shipped('Corvisa Tv').matches('caralho')).toBe(true); // BR: Portuguese
+    expect(shipped('Tv Meridel').matches('caralho')).toBe(false); // USA: English
+    expect(shipped('Tv Meridel').matches('shit')).toBe(true);
+    expect(shipped('Tv Plovera').matches('mierda')).toBe(true); // AR: Spanish
+    expect(shipped('some other room').matches('shit')).toBe(true); // every language
+
+    const folder = mkdtempSync(join(tmpdir(), 'words-'));
+    try {
+      writeFileSync(join(folder, 'BR.txt'), 'banana\n');
+      writeFileSync(join(folder, 'es.txt'), 'tomate\n');
+      const own = roomFilters(folder);
+      expect(own('Corvisa Tv').matches('b a n a n a')).toBe(true);
+      expect(own('Corvisa Tv').matches('caralho')).toBe(false);
+      expect(own('Tv Plovera').matches('tomate')).toBe(true);
+      expect(own('Tv Meridel').matches('shit')).toBe(false); // no en.txt there: nothing listed
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,117 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { caselessSkeleton } from '../../src/shared/nickname';
+import { allEditions, type Language } from '../../src/shared/editions';
+
+/** The word lists that ship with the server, one per language of the editions. */
+export const defaultWordsFolder = fileURLToPath(new URL('./words/', import.meta.url));
+
+// Digits and signs written for letters. Mapped before the skeleton, which would read some of them
+// as other letters ("1" as "l").
+const LEET: Readonly<Record<string, string>> = {
+  '0': 'o',
+  '1': 'i',
+  '3': 'e',
+  '4': 'a',
+  '5': 's',
+  '7': 't',
+  '@': 'a',
+  $: 's',
+};
+
+/** A text as the filter compares it: look-alikes and case folded, then split into its words. */
+function words(text: string): string[] {
+  let plain = '';
+  for (const char of text.normalize('NFKC').toLowerCase()) plain += LEET[char] ?? char;
+  return caselessSkeleton(plain)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+}
+
+interface Entry {
+  /** The entry's words joined: "hijo de puta" is "hijodeputa". */
+  joined: string;
+  prefix: boolean;
+}
+
+/**
+ * Refuses texts that hold a listed word or phrase: compared after the nickname rule's folding, so
+ * look-alike letters, case, accents and invisible characters do not slip through, and across
+ * spacing, so "p u t a", "p.u.t.a" and "pu ta" are "puta". A listed word must be a whole word of
+ * the text (or its start, for entries that end in "*"), so "computador" does not hold "puta".
+ */
+export class WordFilter {
+  private readonly entries: Entry[];
+  private readonly longest: number;
+
+  constructor(list: readonly string[]) {
+    this.entries = [];
+    for (const raw of list) {
+      const line = raw.trim();
+      if (line === '' || line.startsWith('#')) continue;
+      const prefix = line.endsWith('*');
+      const joined = words(prefix ? line.slice(0, -1) : line).join('');
+      if (joined) this.entries.push({ joined, prefix });
+    }
+    this.longest = Math.max(0, ...this.entries.map((entry) => entry.joined.length));
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  matches(text: string): boolean {
+    if (this.entries.length === 0) return false;
+    const parts = words(text);
+    // Every run of consecutive words, joined, as long as it can still be a listed entry.
+    for (let start = 0; start < parts.length; start++) {
+      let joined = '';
+      for (let end = start; end < parts.length; end++) {
+        // No entry can end inside a word that starts past the longest entry.
+        if (joined.length >= this.longest) break;
+        joined += parts[end];
+        for (const entry of this.entries) {
+          if (entry.joined === joined) return true;
+          // A prefix entry matches a longer last word, never a run that a word boundary cuts.
+          if (entry.prefix && joined.length > entry.joined.length && joined.startsWith(entry.joined)) {
+            if (joined.length - parts[end].length < entry.joined.length) return true;
+          }
+        }
+      }
+    }
+    return false;
+  }
+}
+
+function readList(path: string): string[] {
+  return readFileSync(path, 'utf8').split(/\r?\n/);
+}
+
+/**
+ * Each room's filter: the list of the edition whose room it is (named by its display name), read
+ * from `folder` as `<edition code>.txt` or else `<language>.txt`; rooms of no edition get every
+ * language's list. A folder of the operator's (a setting) replaces the lists that ship.
+ */
+export function roomFilters(folder = defaultWordsFolder): (room: string) => WordFilter {
+  const byLanguage = new Map<Language, string[]>();
+  const languageList = (language: Language) => {
+    let list = byLanguage.get(language);
+    if (!list) {
+      const path = join(folder, `${language}.txt`);
+      list = existsSync(path) ? readList(path) : [];
+      byLanguage.set(language, list);
+    }
+    return list;
+  };
+  const filters = new Map<string, WordFilter>();
+  for (const edition of allEditions()) {
+    const own = join(folder, `${edition.code}.txt`);
+    filters.set(
+      edition.appName,
+      new WordFilter(existsSync(own) ? readList(own) : languageList(edition.language)),
+    );
+  }
+  const everyLanguage = new WordFilter((['es', 'pt', 'en'] as const).flatMap(languageList));
+  return (room) => filters.get(room) ?? everyLanguage;
+}
