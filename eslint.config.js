@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-console/**',
       'node_modules/**',
       'data/**',
       'test-results/**',
@@ -53,6 +54,24 @@ export default tseslint.config(
         { patterns: ['vue', 'vue-router', '@ionic/*', 'ionicons*', 'socket.io-client', 'localforage'] },
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
+    },
+  },
+  {
+    // The console is its own app: of the project's src/ it shares only src/shared/, as the servers do.
+    files: ['console/**/*.ts', 'console/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src/(?!shared/)|server/|e2e/|bench/|scripts/)',
+              message: 'The console reaches only src/shared/ of the project.',
+            },
+            { group: ['@ionic/*', 'ionicons*', '@capacitor/*'], message: 'The phone app’s libraries stay out of the console.' },
+          ],
+        },
+      ],
     },
   },
 );
