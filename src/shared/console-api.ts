@@ -17,6 +17,10 @@
 //
 // Failures: a status of 400 or more with a ConsoleError body.
 
+import type { ModerationAction as ChatModerationAction, ModerationReport, Sanction } from './moderation';
+
+export type { ChatModerationAction, ModerationReport, Sanction };
+
 export const CONSOLE_BASE = '/admin/';
 export const CONSOLE_API = '/admin/api';
 /** The console's build folder, relative to the project's root. */
@@ -259,7 +263,7 @@ export interface ExportQuery {
  * a time (409 while one runs). At most STREAM_CHECK_CONCURRENCY probes at once, at most
  * STREAM_CHECK_PER_SECOND started a second, each given STREAM_CHECK_TIMEOUT_MS. An address is alive
  * when it answers 2xx with an HLS playlist (#EXTM3U), a transport stream (sync byte 0x47), audio
- * or video; anything else, or no answer in time, marks it dead. Results are written to the rows'
+ * or video, or a web page (text/html) as the app opens some channels in its browser window; anything else, or no answer in time, marks it dead. Results are written to the rows'
  * streamState and checkedAt as they come.
  * GET /editions/:edition/check-streams answers the latest check's StreamCheckStatus.
  */
@@ -442,45 +446,31 @@ export interface RegistrationsReply {
 /** DELETE /registrations/:id: the account and what is kept of it are removed; OkReply; unknown: 404. */
 
 // ---------------------------------------------------------------------------------------------
-// Chat moderation (the console's side of the chat server's moderation interface)
+// Chat moderation: the console's side of the chat server's moderation API (./moderation). The
+// console's server calls that API with the moderator credential (a setting; never sent to the
+// browser), naming the signed-in publisher as the moderator. An edition's room is its app name.
 
 export type ModerationAction = 'remove' | 'mute' | 'ban' | 'dismiss';
 
-export interface ReportedMessage {
-  id: string;
-  from: string;
-  text: string;
-  /** ISO 8601 */
-  created: string;
-}
-
-export interface ModerationReport {
-  id: string;
-  edition: string;
-  /** ISO 8601 */
-  reportedAt: string;
-  reason: string;
-  reportedBy: string;
-  message: ReportedMessage;
-  /** The room's messages around the reported one, oldest first. */
-  context: ReportedMessage[];
-  /** Past the time a report must be answered in. */
-  overdue: boolean;
-  state: 'open' | 'handled';
-}
-
-/** GET /moderation/:edition/reports?state=open|handled: overdue first, then oldest first. */
+/**
+ * GET /moderation/:edition/reports?status=open|all (open by default): the edition room's reports,
+ * overdue first, then oldest first, each with its context (the messages around it).
+ */
 export interface ReportsReply {
   reports: ModerationReport[];
-  /** False when the chat server could not be reached; reports is then empty. */
+  overdue: number;
+  /** False when the chat server could not be reached or has no credential; reports is then empty. */
   reachable: boolean;
+  /** Why it could not be reached; '' when reachable. */
+  problem: string;
 }
 
 /**
  * POST /moderation/:edition/reports/:id/action: remove takes the message out of the room (every
- * member's bubble goes); mute silences its sender for minutes (default 60); ban keeps the sender
- * out of the room; dismiss closes the report with nothing done. Answers OkReply; 502 when the chat
- * server refused or could not be reached.
+ * member's bubble goes) and closes the report; mute refuses its sender's messages for minutes
+ * (1..MAX_MUTE_MINUTES, default 60); ban disconnects the sender and keeps them out; dismiss closes
+ * the report with nothing done. Answers ModerationActionReply; the chat server's refusals keep their
+ * status (404, 409); 502 when it could not be reached.
  */
 export interface ModerationActionRequest {
   action: ModerationAction;
@@ -488,16 +478,50 @@ export interface ModerationActionRequest {
   note?: string;
 }
 
-export interface RoomMember {
-  nickname: string;
-  muted: boolean;
+export interface ModerationActionReply {
+  action: ChatModerationAction;
+  sanction?: Sanction;
 }
 
-/** GET /moderation/:edition/room: the live room as the chat server has it now. */
+/** GET /moderation/sanctions: the mutes and bans in force. */
+export interface SanctionsListReply {
+  sanctions: Sanction[];
+  reachable: boolean;
+  problem: string;
+}
+
+/** POST /moderation/sanctions/:id/lift {note?}: ends a mute or ban early; ModerationActionReply. */
+export interface LiftSanctionRequest {
+  note?: string;
+}
+
+/** GET /moderation/actions?limit&before: the chat server's record of moderation, newest first. */
+export interface ModerationActionsReply {
+  actions: ChatModerationAction[];
+  reachable: boolean;
+  problem: string;
+}
+
+export interface RoomMember {
+  nickname: string;
+}
+
+export interface RoomMessage {
+  id: string | null;
+  from: string;
+  text: string;
+  created: string;
+}
+
+/**
+ * GET /moderation/:edition/room: the live room as the chat server has it now; reachable is false
+ * when the chat server offers no view of its rooms.
+ */
 export interface RoomReply {
   reachable: boolean;
+  problem: string;
   members: RoomMember[];
-  messages: ReportedMessage[];
+  messages: RoomMessage[];
 }
 
 /** GET /moderation/:edition/words; PUT with the same shape: the edition's refused words. */
@@ -606,6 +630,9 @@ export const consoleRoutes = {
   reports: { method: 'GET', path: '/moderation/:edition/reports' },
   moderate: { method: 'POST', path: '/moderation/:edition/reports/:id/action' },
   room: { method: 'GET', path: '/moderation/:edition/room' },
+  sanctions: { method: 'GET', path: '/moderation/sanctions' },
+  liftSanction: { method: 'POST', path: '/moderation/sanctions/:id/lift' },
+  moderationActions: { method: 'GET', path: '/moderation/actions' },
   words: { method: 'GET', path: '/moderation/:edition/words' },
   setWords: { method: 'PUT', path: '/moderation/:edition/words' },
 
