@@ -68,7 +68,10 @@ export default tseslint.config(
               regex: '^(\\.\\./)+(src/(?!shared/)|server/|e2e/|bench/|scripts/)',
               message: 'The console reaches only src/shared/ of the project.',
             },
-            { group: ['@ionic/*', 'ionicons*', '@capacitor/*'], message: 'The phone app’s libraries stay out of the console.' },
+            {
+              group: ['@ionic/*', 'ionicons*', '@capacitor/*'],
+              message: 'The phone app’s libraries stay out of the console.',
+            },
           ],
         },
       ],

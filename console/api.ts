@@ -70,14 +70,20 @@ export class ConsoleClient {
     }
     let response: Response;
     try {
-      response = await fetch(this.address(name, options), { method, headers, body, credentials: 'same-origin' });
+      response = await fetch(this.address(name, options), {
+        method,
+        headers,
+        body,
+        credentials: 'same-origin',
+      });
     } catch {
       return { ok: false, status: 0, error: UNREACHABLE };
     }
     const parsed: unknown = await response.json().catch(() => undefined);
     if (response.status === 401 && name !== 'signIn') this.onSessionEnded();
     if (!response.ok) return failureOf(response.status, parsed);
-    if (parsed === undefined) return { ok: false, status: response.status, error: 'The server sent no answer.' };
+    if (parsed === undefined)
+      return { ok: false, status: response.status, error: 'The server sent no answer.' };
     return { ok: true, value: parsed as T };
   }
 }

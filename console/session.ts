@@ -25,7 +25,9 @@ export async function loadEditions(): Promise<void> {
   if (!reply.ok) return;
   session.editions = reply.value.editions;
   if (!session.editions.some((edition) => edition.code === session.edition) && session.editions.length)
-    chooseEdition(session.editions.find((edition) => edition.code !== 'DEFAULT')?.code ?? session.editions[0].code);
+    chooseEdition(
+      session.editions.find((edition) => edition.code !== 'DEFAULT')?.code ?? session.editions[0].code,
+    );
 }
 
 export function chooseEdition(code: string): void {
