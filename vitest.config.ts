@@ -1,10 +1,39 @@
 import { defineConfig } from 'vitest/config';
 
+// The catalogue tests that reach its store run twice: on SQLite, and on a PostgreSQL that the
+// second project starts for the run.
+const storeFree = ['hash-pool', 'errors', 'options', 'media', 'pages'].map(
+  (name) => `server/catalogue/${name}.test.ts`,
+);
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'console/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'all',
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'console/**/*.test.ts',
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'catalogue on PostgreSQL',
+          include: ['server/catalogue/*.test.ts'],
+          exclude: storeFree,
+          env: { CATALOGUE_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/catalogue/test-postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -12,7 +12,7 @@ export interface StandIn {
   base: string;
   port: number;
   /** Replaces the bench edition's channels on both platforms while the server runs. */
-  load(channels: readonly ChannelRow[]): void;
+  load(channels: readonly ChannelRow[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,12 +24,12 @@ export interface StandIn {
 export async function startStandIn(channels: readonly ChannelRow[], port?: number): Promise<StandIn> {
   const folder = tempFolder('catalogue');
   const dbPath = join(folder.dir, 'catalogue.sqlite');
-  const loader = new CatalogueStore(dbPath);
-  const load = (rows: readonly ChannelRow[]) => {
-    for (const platform of platforms) loader.replaceChannels(BENCH_EDITION, platform, rows);
+  const loader = await CatalogueStore.open({ sqlitePath: dbPath });
+  const load = async (rows: readonly ChannelRow[]) => {
+    for (const platform of platforms) await loader.replaceChannels(BENCH_EDITION, platform, rows);
   };
   try {
-    load(channels);
+    await load(channels);
     const chosen = port ?? (await freePort());
     const base = `http://127.0.0.1:${chosen}/`;
     const app = buildCatalogueApp({ dbPath, publicBase: base, logger: false });
@@ -40,12 +40,12 @@ export async function startStandIn(channels: readonly ChannelRow[], port?: numbe
       load,
       close: async () => {
         await app.close();
-        loader.close();
+        await loader.close();
         folder.remove();
       },
     };
   } catch (error) {
-    loader.close();
+    await loader.close();
     folder.remove();
     throw error;
   }

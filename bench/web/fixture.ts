@@ -113,7 +113,7 @@ export async function startWeb(): Promise<WebFixture> {
       standIn,
       browser,
       async serve(channels) {
-        standIn.load(channels);
+        await standIn.load(channels);
         await sleep(EXTERNAL_WRITES_CHECK_MS + 20);
       },
       close: () => cleanup.run(),

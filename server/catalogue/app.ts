@@ -16,11 +16,16 @@ import descargaRoutes from './routes/descarga/index';
 import filesRoutes from './routes/files/index';
 import mediaRoutes from './routes/media/index';
 import registroRoutes from './routes/registro/index';
+import type { SeedCatalogue } from './seed';
 import { CatalogueStore } from './store';
 
 export interface CatalogueOptions {
-  /** SQLite file (its folder is created), or ":memory:". */
+  /** SQLite file (its folder is created), or ":memory:"; used when no database URL is given. */
   dbPath: string;
+  /** PostgreSQL (`postgres://…`) instead of the SQLite file. */
+  databaseUrl?: string;
+  /** The catalogue loaded into an empty database; the built-in sample unless given. */
+  seed?: Readonly<Record<string, SeedCatalogue>>;
   /** Where clients reach this server; every seeded media address and picture follows it. */
   publicBase: string;
   /** Newest app version, answered with the channel list. */
@@ -103,13 +108,13 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
       ),
   });
 
-  const store = new CatalogueStore(options.dbPath);
   const hasher = new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
     workers: options.hashWorkers,
     expectedMs: options.hashExpectedMs,
   });
+  let store: CatalogueStore | undefined;
   app.addHook('onClose', async () => {
-    store.close();
+    await store?.close();
     await hasher.close();
   });
 
@@ -120,31 +125,41 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
 
   installErrorHandlers(app);
 
-  const context: CatalogueContext = {
-    store,
-    publicBase: normaliseBase(options.publicBase),
-    latestVersion: options.latestVersion ?? 2,
-    mediaDir: options.mediaDir ?? defaultMediaDir,
-    hasher,
-    adsNoFill: new Set(options.adsNoFill ?? []),
-    registrationsPerMinute: options.registrationsPerMinute ?? 5,
-    registrationWaitMs: options.registrationWaitMs ?? DEFAULT_REGISTRATION_WAIT_MS,
-    readBackRoutes: options.readBackRoutes ?? false,
-    viewsPerMinute: options.viewsPerMinute ?? 60,
-    now: options.now ?? Date.now,
-    early,
-  };
-  for (const routes of [
-    catalogoRoutes,
-    contadorRoutes,
-    contactoRoutes,
-    registroRoutes,
-    filesRoutes,
-    mediaRoutes,
-    descargaRoutes,
-    adsRoutes,
-  ]) {
-    app.register(routes, context);
-  }
+  // The store opens (migrations, seed) before the server takes its first request: listen() and
+  // inject() wait for this plugin, and a database that cannot be opened stops the start.
+  app.register(async (scope) => {
+    store = await CatalogueStore.open({
+      sqlitePath: options.dbPath,
+      databaseUrl: options.databaseUrl,
+      seed: options.seed,
+      log: (line) => scope.log.warn(line),
+    });
+    const context: CatalogueContext = {
+      store,
+      publicBase: normaliseBase(options.publicBase),
+      latestVersion: options.latestVersion ?? 2,
+      mediaDir: options.mediaDir ?? defaultMediaDir,
+      hasher,
+      adsNoFill: new Set(options.adsNoFill ?? []),
+      registrationsPerMinute: options.registrationsPerMinute ?? 5,
+      registrationWaitMs: options.registrationWaitMs ?? DEFAULT_REGISTRATION_WAIT_MS,
+      readBackRoutes: options.readBackRoutes ?? false,
+      viewsPerMinute: options.viewsPerMinute ?? 60,
+      now: options.now ?? Date.now,
+      early,
+    };
+    for (const routes of [
+      catalogoRoutes,
+      contadorRoutes,
+      contactoRoutes,
+      registroRoutes,
+      filesRoutes,
+      mediaRoutes,
+      descargaRoutes,
+      adsRoutes,
+    ]) {
+      scope.register(routes, context);
+    }
+  });
   return app;
 }

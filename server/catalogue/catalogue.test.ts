@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seedCatalogues, type SeedCatalogue } from './seed';
 import { CatalogueStore } from './store';
-import { tempDir, testApp } from './test-app';
+import { testApp, testTarget } from './test-app';
 
 interface Listed {
   id?: number;
@@ -163,15 +162,28 @@ describe('catalogue storage', () => {
     },
   });
 
-  it('reloads a changed seed into an existing file and keeps the counted views', () => {
-    const path = join(tempDir(), 'catalogue.sqlite');
-    const first = new CatalogueStore(path, tinySeed('Antes'));
-    first.countView('1', 'BR');
-    first.close();
+  it('reloads a changed seed into an existing database and keeps the counted views', async () => {
+    const target = testTarget();
+    const first = await CatalogueStore.open({ ...target, seed: tinySeed('Antes') });
+    await first.countView('1', 'BR');
+    await first.close();
 
-    const second = new CatalogueStore(path, tinySeed('Depois'));
-    expect(second.channels('BR', 'ANDROID').map((channel) => channel.titulo)).toEqual(['Depois']);
-    expect(second.views('1', 'BR')).toBe(1);
-    second.close();
+    const second = await CatalogueStore.open({ ...target, seed: tinySeed('Depois') });
+    expect((await second.channels('BR', 'ANDROID')).map((channel) => channel.titulo)).toEqual(['Depois']);
+    expect(await second.views('1', 'BR')).toBe(1);
+    await second.close();
+  });
+
+  it('loads the seed once when several nodes open the same database together', async () => {
+    const target = testTarget();
+    const stores = await Promise.all(
+      Array.from({ length: 4 }, () => CatalogueStore.open({ ...target, seed: tinySeed('Juntos') })),
+    );
+    try {
+      for (const store of stores)
+        expect((await store.channels('BR', 'IOS')).map((channel) => channel.titulo)).toEqual(['Juntos']);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
   });
 });

@@ -88,7 +88,7 @@ describe('revalidations answered before Fastify', () => {
       }
       expect((await server.over(path, { 'if-none-match': '"another"' })).status).toBe(200);
 
-      const store = new CatalogueStore(server.dbPath);
+      const store = await CatalogueStore.open(server.target);
       const row: ChannelRow = {
         id: 9,
         url: 'https://tv.example.test/9.m3u8',
@@ -96,8 +96,8 @@ describe('revalidations answered before Fastify', () => {
         titulo: 'Nuevo',
         descripcion: 'd',
       };
-      store.replaceChannels('BR', 'ANDROID', [row]);
-      store.close();
+      await store.replaceChannels('BR', 'ANDROID', [row]);
+      await store.close();
       // Another connection's write is seen within the store's check interval, whoever answers.
       await expect.poll(async () => (await server.over(path, held)).status, { timeout: 5000 }).toBe(200);
     } finally {

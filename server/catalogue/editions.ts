@@ -27,6 +27,9 @@ const rows: Edition[] = [
 
 const byCode = new Map(rows.map((row) => [row.code, row]));
 
+/** Every row, the default first. */
+export const editionRows: readonly Edition[] = rows;
+
 /** True for the codes of the edition table; "DEFAULT" is our storage name, not an edition code. */
 export function isEditionCode(code: string): boolean {
   return code !== DEFAULT_EDITION && byCode.has(code);

@@ -3,8 +3,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { absoluteUrl } from './context';
 import { acceptedEncodings, ListCache, MIN_COMPRESSED_BYTES } from './list-cache';
-import { CatalogueStore, EXTERNAL_WRITES_CHECK_MS, type ChannelRow } from './store';
-import { testApp, testBase } from './test-app';
+import { CatalogueStore, EXTERNAL_WRITES_CHECK_MS, type ChannelRow, type DatabaseTarget } from './store';
+import { testApp, testBase, testEngine } from './test-app';
 
 type App = ReturnType<typeof testApp>['app'];
 
@@ -18,18 +18,21 @@ function decoded(reply: LightMyRequestResponse): string {
 }
 
 /** What the routes answered before lists were cached: the stored rows, addresses made absolute. */
-function uncachedJson(dbPath: string, path: string): string {
-  const store = new CatalogueStore(dbPath);
+async function uncachedJson(target: DatabaseTarget, path: string): Promise<string> {
+  const store = await CatalogueStore.open(target);
   try {
     const [, route, edition = '', platform] = path.split('/');
     const absolute = <T extends { url: string }>(row: T) => ({ ...row, url: absoluteUrl(testBase, row.url) });
     if (route === 'getCanales')
-      return JSON.stringify({ data: store.channels(edition, platform as 'IOS').map(absolute), message: 2 });
+      return JSON.stringify({
+        data: (await store.channels(edition, platform as 'IOS')).map(absolute),
+        message: 2,
+      });
     if (route === 'getRadios')
-      return JSON.stringify({ data: store.radios(edition, platform as 'IOS').map(absolute) });
-    return JSON.stringify({ data: store.info(edition) });
+      return JSON.stringify({ data: (await store.radios(edition, platform as 'IOS')).map(absolute) });
+    return JSON.stringify({ data: await store.info(edition) });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -72,7 +75,7 @@ describe('cached catalogue lists', () => {
   ])(
     '%s with Accept-Encoding "%s" comes %s, decoding to the uncached JSON',
     async (path, accept, encoding) => {
-      const { app, dbPath } = testApp();
+      const { app, target } = testApp();
       const headers = { 'accept-encoding': accept };
       const reply = encoding
         ? await untilEncoded(app, path, headers, encoding)
@@ -82,7 +85,7 @@ describe('cached catalogue lists', () => {
       expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(reply.headers.vary).toMatch(/\bAccept-Encoding\b/);
       expect(reply.headers.etag).toMatch(/^"[\w-]+"$/);
-      expect(decoded(reply)).toBe(uncachedJson(dbPath, path));
+      expect(decoded(reply)).toBe(await uncachedJson(target, path));
     },
   );
 
@@ -160,67 +163,110 @@ describe('when the catalogue changes', () => {
     vi.useRealTimers();
   });
 
-  it('serves a list written by another connection within the check interval, and 200 to the old tag', async () => {
+  it.runIf(testEngine === 'sqlite')(
+    'serves a list written by another connection within the check interval, and 200 to the old tag',
+    async () => {
+      vi.useFakeTimers({ toFake: ['performance'] });
+      const { app, target } = testApp();
+      const url = '/getCanales/BR/ANDROID/2';
+      const before = await get(app, url, { 'accept-encoding': 'gzip' });
+
+      const other = await CatalogueStore.open(target);
+      await other.replaceChannels('BR', 'ANDROID', [channel(7, 'Nuevo'), channel(3, 'Otro')]);
+      await other.close();
+      // Within the interval the cached list stands; the import is seen once it has passed.
+      expect((await get(app, url, { 'if-none-match': String(before.headers.etag) })).statusCode).toBe(304);
+      vi.advanceTimersByTime(EXTERNAL_WRITES_CHECK_MS);
+
+      const after = await get(app, url, {
+        'accept-encoding': 'gzip',
+        'if-none-match': String(before.headers.etag),
+      });
+      expect(after.statusCode).toBe(200);
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(JSON.parse(decoded(after)).data.map((c: ChannelRow) => [c.id, c.titulo])).toEqual([
+        [7, 'Nuevo'],
+        [3, 'Otro'],
+      ]);
+      // The iOS list was not touched and keeps its tag.
+      expect(decoded(await get(app, '/getCanales/BR/IOS/2'))).toBe(
+        await uncachedJson(target, '/getCanales/BR/IOS/2'),
+      );
+    },
+  );
+
+  it.runIf(testEngine === 'postgres')(
+    "serves another node's change as soon as PostgreSQL announces it, with a new tag",
+    async () => {
+      const { app, target } = testApp();
+      const url = '/getCanales/BR/ANDROID/2';
+      const before = await get(app, url, { 'accept-encoding': 'gzip' });
+      const held = { 'accept-encoding': 'gzip', 'if-none-match': String(before.headers.etag) };
+      expect((await get(app, url, held)).statusCode).toBe(304);
+
+      // Another node's write, straight through SQL: the tables' own trigger announces it.
+      const other = await CatalogueStore.open(target);
+      try {
+        await other.db.updateTable('channels').set({ titulo: 'Cambiado' }).where('id', '=', 1).execute();
+      } finally {
+        await other.close();
+      }
+      await expect.poll(async () => (await get(app, url, held)).statusCode, { timeout: 2000 }).toBe(200);
+      const after = await get(app, url, { 'accept-encoding': 'gzip' });
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(JSON.parse(decoded(after)).data.find((c: ChannelRow) => c.id === 1).titulo).toBe('Cambiado');
+    },
+  );
+
+  it('moves the store revision at once for its own writes, and not for views or contacts', async () => {
     vi.useFakeTimers({ toFake: ['performance'] });
-    const { app, dbPath } = testApp();
-    const url = '/getCanales/BR/ANDROID/2';
-    const before = await get(app, url, { 'accept-encoding': 'gzip' });
-
-    const other = new CatalogueStore(dbPath);
-    other.replaceChannels('BR', 'ANDROID', [channel(7, 'Nuevo'), channel(3, 'Otro')]);
-    other.close();
-    // Within the interval the cached list stands; the import is seen once it has passed.
-    expect((await get(app, url, { 'if-none-match': String(before.headers.etag) })).statusCode).toBe(304);
-    vi.advanceTimersByTime(EXTERNAL_WRITES_CHECK_MS);
-
-    const after = await get(app, url, {
-      'accept-encoding': 'gzip',
-      'if-none-match': String(before.headers.etag),
-    });
-    expect(after.statusCode).toBe(200);
-    expect(after.headers.etag).not.toBe(before.headers.etag);
-    expect(JSON.parse(decoded(after)).data.map((c: ChannelRow) => [c.id, c.titulo])).toEqual([
-      [7, 'Nuevo'],
-      [3, 'Otro'],
-    ]);
-    // The iOS list was not touched and keeps its tag.
-    expect(decoded(await get(app, '/getCanales/BR/IOS/2'))).toBe(
-      uncachedJson(dbPath, '/getCanales/BR/IOS/2'),
-    );
-  });
-
-  it('moves the store revision at once for its own writes, and not for views or contacts', () => {
-    vi.useFakeTimers({ toFake: ['performance'] });
-    const { dbPath } = testApp();
-    const store = new CatalogueStore(dbPath);
+    const { target } = testApp();
+    const store = await CatalogueStore.open(target);
     try {
       const first = store.listsRevision();
-      store.countView('1', 'BR');
-      store.addContact({ nombre: 'Ana', email: 'ana@example.test', comentario: 'hola' });
+      await store.countView('1', 'BR');
+      await store.addContact({ nombre: 'Ana', email: 'ana@example.test', comentario: 'hola' });
       vi.advanceTimersByTime(EXTERNAL_WRITES_CHECK_MS);
       expect(store.listsRevision()).toBe(first);
-      store.replaceChannels('BR', 'IOS', [channel(1, 'Uno')]);
+      await store.replaceChannels('BR', 'IOS', [channel(1, 'Uno')]);
       expect(store.listsRevision()).not.toBe(first);
-      expect(store.channels('BR', 'IOS').map((c) => c.titulo)).toEqual(['Uno']);
+      expect((await store.channels('BR', 'IOS')).map((c) => c.titulo)).toEqual(['Uno']);
     } finally {
-      store.close();
+      await store.close();
     }
+  });
+
+  it('keeps no list that was read while the revision moved', async () => {
+    let revision = 'a';
+    const cache = new ListCache(() => revision);
+    let finish: (text: string) => void = () => undefined;
+    const slow = cache.get('canales/BR/IOS', () => new Promise<string>((resolve) => (finish = resolve)));
+    revision = 'b';
+    finish('{"data":["old"]}');
+    expect((await slow).json.toString()).toBe('{"data":["old"]}');
+    const fresh = await cache.get('canales/BR/IOS', async () => '{"data":["new"]}');
+    expect(fresh.json.toString()).toBe('{"data":["new"]}');
   });
 });
 
 describe('list cache', () => {
-  it('serialises a list once per revision and forgets every list when the revision moves', () => {
+  it('serialises a list once per revision and forgets every list when the revision moves', async () => {
     let revision = 'a';
     const cache = new ListCache(() => revision);
-    const serialise = vi.fn(() => '{"data":[]}');
-    const first = cache.get('canales/BR/IOS', serialise);
-    expect(cache.get('canales/BR/IOS', serialise)).toBe(first);
+    const serialise = vi.fn(async () => '{"data":[]}');
+    // Asked twice before the first read is done: read once.
+    const [first, again] = await Promise.all([
+      cache.get('canales/BR/IOS', serialise),
+      cache.get('canales/BR/IOS', serialise),
+    ]);
+    expect(again).toBe(first);
+    expect(await cache.get('canales/BR/IOS', serialise)).toBe(first);
     expect(serialise).toHaveBeenCalledTimes(1);
-    cache.get('radios/BR/IOS', serialise);
+    await cache.get('radios/BR/IOS', serialise);
     expect(serialise).toHaveBeenCalledTimes(2);
 
     revision = 'b';
-    expect(cache.get('canales/BR/IOS', serialise)).not.toBe(first);
+    expect(await cache.get('canales/BR/IOS', serialise)).not.toBe(first);
     expect(serialise).toHaveBeenCalledTimes(3);
   });
 

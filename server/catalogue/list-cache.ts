@@ -75,28 +75,54 @@ const encodings: readonly Encoding[] = ['identity', 'gzip', 'br'];
 
 /**
  * Lists by key, valid for one revision of the store: the first request after any change drops
- * them all, so a stale list is never served and old ones are not kept.
+ * them all, so a stale list is never served and old ones are not kept. A list being read is read
+ * once for everyone who asks meanwhile; one whose revision moved while it was read is handed to
+ * those who waited for it but not kept, as it may predate the change.
  */
 export class ListCache {
   private revision: string | undefined;
   private readonly lists = new Map<string, CachedList>();
+  private readonly loading = new Map<string, Promise<CachedList>>();
 
   constructor(private readonly currentRevision: () => string) {}
 
-  get(key: string, serialise: () => string): CachedList {
-    const revision = this.currentRevision();
-    if (revision !== this.revision) {
-      this.lists.clear();
-      this.revision = revision;
+  get(key: string, serialise: () => Promise<string>): Promise<CachedList> {
+    const revision = this.current();
+    const list = this.lists.get(key);
+    if (list) return Promise.resolve(list);
+    let pending = this.loading.get(key);
+    if (!pending) {
+      const made: Promise<CachedList> = serialise().then(
+        (text) => {
+          const made = new CachedList(Buffer.from(text));
+          if (this.loading.get(key) === pending) this.loading.delete(key);
+          if (this.current() === revision) this.lists.set(key, made);
+          return made;
+        },
+        (error: unknown) => {
+          if (this.loading.get(key) === pending) this.loading.delete(key);
+          throw error;
+        },
+      );
+      pending = made;
+      this.loading.set(key, made);
     }
-    let list = this.lists.get(key);
-    if (!list) this.lists.set(key, (list = new CachedList(Buffer.from(serialise()))));
-    return list;
+    return pending;
   }
 
   /** The list of `key` when it is made for the current revision; nothing is made or dropped. */
   peek(key: string): CachedList | undefined {
     return this.currentRevision() === this.revision ? this.lists.get(key) : undefined;
+  }
+
+  private current(): string {
+    const revision = this.currentRevision();
+    if (revision !== this.revision) {
+      this.lists.clear();
+      this.loading.clear();
+      this.revision = revision;
+    }
+    return revision;
   }
 }
 

@@ -1,10 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { resolve } from 'node:path';
+import type Database from 'better-sqlite3';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import pg from 'pg';
 import type { KeptRegistration } from '../../src/shared/registration';
 import { DEFAULT_EDITION, isEditionCode } from './editions';
+import { openDatabase, type DatabaseTarget, type Engine } from './db/engine';
+import { migrateToLatest } from './db/migrate';
+import type { CatalogueTables } from './db/tables';
 import { platforms, seedCatalogues, type Platform, type SeedCatalogue } from './seed';
+
+export type { DatabaseTarget, Engine } from './db/engine';
+export type { CatalogueTables } from './db/tables';
 
 export interface ChannelRow {
   id: number;
@@ -48,260 +55,438 @@ export interface StoredRegistration extends Omit<RegistrationInput, 'passwordHas
   passwordParams: string;
 }
 
-/** How stale another connection's change to the lists may be seen, at most. */
+/** How stale another connection's change to a SQLite file's lists may be seen, at most. */
 export const EXTERNAL_WRITES_CHECK_MS = 100;
 
-type ListKind = 'channels' | 'radios' | 'info';
+/** Where PostgreSQL announces committed list changes (see the list-change migration). */
+export const LIST_CHANGES_CHANNEL = 'catalogue_lists';
 
-const schema = `
-  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS channels (
-    edition TEXT NOT NULL, platform TEXT NOT NULL, position INTEGER NOT NULL,
-    id INTEGER NOT NULL, url TEXT NOT NULL, imagen TEXT NOT NULL, titulo TEXT NOT NULL, descripcion TEXT NOT NULL,
-    PRIMARY KEY (edition, platform, id)
-  );
-  CREATE TABLE IF NOT EXISTS radios (
-    edition TEXT NOT NULL, platform TEXT NOT NULL, position INTEGER NOT NULL,
-    url TEXT NOT NULL, imagen TEXT NOT NULL, titulo TEXT NOT NULL, descripcion TEXT NOT NULL,
-    PRIMARY KEY (edition, platform, position)
-  );
-  CREATE TABLE IF NOT EXISTS info (
-    edition TEXT NOT NULL, position INTEGER NOT NULL, titulo TEXT NOT NULL, descripcion TEXT NOT NULL,
-    PRIMARY KEY (edition, position)
-  );
-  CREATE TABLE IF NOT EXISTS views (
-    channel_id TEXT NOT NULL, edition TEXT NOT NULL, count INTEGER NOT NULL,
-    PRIMARY KEY (channel_id, edition)
-  );
-  CREATE TABLE IF NOT EXISTS contacts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, email TEXT NOT NULL,
-    comentario TEXT NOT NULL, received_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS registrations (
-    id INTEGER PRIMARY KEY AUTOINCREMENT, email_key TEXT NOT NULL UNIQUE,
-    nombres TEXT NOT NULL, numero_documento TEXT NOT NULL, apellidos TEXT NOT NULL, correo TEXT NOT NULL,
-    fecha_nacimiento TEXT NOT NULL, lugar_nacimiento TEXT NOT NULL, sexo TEXT NOT NULL,
-    password_hash TEXT NOT NULL, registered_at TEXT NOT NULL
-  );
-`;
+type ListKind = 'channels' | 'radios' | 'info';
+type Db = Kysely<CatalogueTables>;
+
+export interface StoreOptions extends DatabaseTarget {
+  seed?: Readonly<Record<string, SeedCatalogue>>;
+  /** Connections to PostgreSQL this process keeps at most. */
+  poolSize?: number;
+  /** Told when the list-change listener loses PostgreSQL or gets it back. */
+  log?: (line: string) => void;
+}
 
 /** The e-mail form under which duplicates are recognised. */
 export function emailKey(correo: string): string {
   return correo.trim().toLowerCase();
 }
 
+// Large enough to load a catalogue in few statements, small enough for SQLite's parameter limit.
+const ROWS_PER_INSERT = 500;
+
+function chunks<T>(rows: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) out.push(rows.slice(i, i + ROWS_PER_INSERT));
+  return out;
+}
+
+const sqliteTurns = new Map<string, Promise<unknown>>();
+
+function sqliteTurn<T>(path: string, work: () => Promise<T>): Promise<T> {
+  if (path === ':memory:') return work();
+  const key = resolve(path);
+  const turn = (sqliteTurns.get(key) ?? Promise.resolve()).then(work, work);
+  const settled = turn.catch(() => undefined);
+  sqliteTurns.set(key, settled);
+  void settled.then(() => sqliteTurns.get(key) === settled && sqliteTurns.delete(key));
+  return turn;
+}
+
 /**
- * The catalogue server's SQLite storage. Every statement is parameterised; nothing a client sends
- * is ever spliced into SQL text.
+ * Knows when the lists may have changed, without asking the database on every request: the list
+ * cache asks this for every list it answers.
+ */
+interface ListWatch {
+  revision(): string;
+  /** A write through this store committed. */
+  bump(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * SQLite: writes through this connection are seen by per-connection triggers at once; commits by
+ * another connection to the same file (a second process, an import) by the file's data version,
+ * asked at most every EXTERNAL_WRITES_CHECK_MS since asking costs more than a cached reply.
+ */
+function watchSqlite(sqlite: Database.Database): ListWatch {
+  let own = 0;
+  let external = 0;
+  let checkedAt: number | undefined;
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  sqlite.function('catalogue_lists_changed', { varargs: false, deterministic: false }, () => {
+    own += 1;
+    return null;
+  });
+  for (const table of ['channels', 'radios', 'info']) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      // Temporary: they live with this connection only, and the file's schema stays as migrated.
+      sqlite.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_seen AFTER ${event} ON main.${table}
+         BEGIN SELECT catalogue_lists_changed(); END`,
+      );
+    }
+  }
+  return {
+    revision() {
+      const now = performance.now();
+      if (checkedAt === undefined || now - checkedAt >= EXTERNAL_WRITES_CHECK_MS) {
+        checkedAt = now;
+        external = dataVersion.get() as number;
+      }
+      return `${own}:${external}`;
+    },
+    bump: () => (own += 1),
+    close: async () => undefined,
+  };
+}
+
+/**
+ * PostgreSQL: every node listens for the announcements the list tables' triggers make on commit.
+ * While the listener is down, changes could go unheard: then every revision is new, so nothing
+ * cached is served until it is back (and the first revision after it is new too).
+ */
+async function watchPostgres(url: string, log: (line: string) => void): Promise<ListWatch> {
+  let changes = 0;
+  let unheard = 0;
+  let client: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    const lost = () => {
+      if (client !== next) return;
+      client = undefined;
+      next.end().catch(() => undefined);
+      if (closed) return;
+      log('list-change listener lost PostgreSQL; lists are not cached until it is back');
+      retry = setTimeout(() => connect().catch(() => undefined), 500);
+    };
+    next.on('error', lost);
+    next.on('end', lost);
+    next.on('notification', () => (changes += 1));
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${LIST_CHANGES_CHANNEL}`);
+    } catch (error) {
+      next.end().catch(() => undefined);
+      if (closed) return;
+      retry = setTimeout(() => connect().catch(() => undefined), 500);
+      throw error;
+    }
+    changes += 1;
+    client = next;
+  };
+  await connect();
+  return {
+    revision: () => (client ? String(changes) : `unheard:${(unheard += 1)}`),
+    bump: () => (changes += 1),
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const last = client;
+      client = undefined;
+      await last?.end().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * The catalogue server's storage, on SQLite or PostgreSQL through one query builder. Every value
+ * is a parameter; nothing a client sends is ever spliced into SQL text. Open it with `open`, which
+ * runs the migrations not yet recorded and loads the seed when it changed.
  */
 export class CatalogueStore {
-  private readonly db: Database.Database;
-  private readonly dataVersion: Database.Statement;
-  /** Bumped on every list write through this connection, which SQLite's data_version does not see. */
-  private listWrites = 0;
-  private external = 0;
-  private checkedAt: number | undefined;
+  private constructor(
+    /** The query builder, for the parts of the server that keep tables of their own. */
+    readonly db: Db,
+    readonly engine: Engine,
+    private readonly watch: ListWatch,
+    private readonly closeDatabase: () => Promise<void>,
+  ) {}
 
-  constructor(path: string, seed: Readonly<Record<string, SeedCatalogue>> = seedCatalogues) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(schema);
-    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
-    this.loadSeed(seed);
+  static async open(options: StoreOptions): Promise<CatalogueStore> {
+    const opened = openDatabase(options, options.poolSize);
+    let watch: ListWatch | undefined;
+    try {
+      if (opened.sqlite) {
+        // Kysely's migration lock holds within one connection only. Connections of this process
+        // take turns here (SQLite's lock would block the thread its holder needs); processes
+        // sharing the file take turns on SQLite's write lock, and DDL rolls back whole.
+        const sqlite = opened.sqlite;
+        return await sqliteTurn(options.sqlitePath, async () => {
+          sqlite.exec('BEGIN IMMEDIATE');
+          try {
+            await migrateToLatest(opened.db);
+            sqlite.exec('COMMIT');
+          } catch (error) {
+            if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+            throw error;
+          }
+          watch = watchSqlite(sqlite);
+          const store = new CatalogueStore(opened.db, opened.engine, watch, opened.close);
+          await store.loadSeed(options.seed ?? seedCatalogues);
+          return store;
+        });
+      }
+      await migrateToLatest(opened.db);
+      watch = await watchPostgres(options.databaseUrl as string, options.log ?? (() => undefined));
+      const store = new CatalogueStore(opened.db, opened.engine, watch, opened.close);
+      await store.loadSeed(options.seed ?? seedCatalogues);
+      return store;
+    } catch (error) {
+      await watch?.close();
+      await opened.close();
+      throw error;
+    }
   }
 
   /**
-   * Changes whenever a list may have changed: at once for writes through this store, and within
-   * EXTERNAL_WRITES_CHECK_MS for commits by another connection to the same file (a second server
-   * process, a benchmark loading its catalogue). Asking SQLite costs more than a cached reply
-   * itself, so it is asked at most that often.
+   * Changes whenever a list may have changed: at once for writes through this store, within
+   * EXTERNAL_WRITES_CHECK_MS for another connection's commits to the same SQLite file, and as soon
+   * as PostgreSQL announces any node's commit. It never asks PostgreSQL.
    */
   listsRevision(): string {
-    const now = performance.now();
-    if (this.checkedAt === undefined || now - this.checkedAt >= EXTERNAL_WRITES_CHECK_MS) {
-      this.checkedAt = now;
-      this.external = this.dataVersion.get() as number;
-    }
-    return `${this.listWrites}:${this.external}`;
+    return this.watch.revision();
   }
 
   /** Replaces one edition's channels on one platform, in the order given; no route reaches it. */
-  replaceChannels(edition: string, platform: Platform, rows: readonly ChannelRow[]): void {
-    const insert = this.db.prepare(
-      `INSERT INTO channels (edition, platform, position, id, url, imagen, titulo, descripcion)
-       VALUES (@edition, @platform, @position, @id, @url, @imagen, @titulo, @descripcion)`,
-    );
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM channels WHERE edition = ? AND platform = ?').run(edition, platform);
-      rows.forEach(({ id, url, imagen, titulo, descripcion }, position) =>
-        insert.run({ edition, platform, position, id, url, imagen, titulo, descripcion }),
+  async replaceChannels(edition: string, platform: Platform, rows: readonly ChannelRow[]): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('channels')
+        .where('edition', '=', edition)
+        .where('platform', '=', platform)
+        .execute();
+      await insertChannels(
+        trx,
+        rows.map(({ id, url, imagen, titulo, descripcion }, position) => ({
+          edition,
+          platform,
+          position,
+          id,
+          url,
+          imagen,
+          titulo,
+          descripcion,
+        })),
       );
-    })();
-    this.listWrites += 1;
+    });
+    this.watch.bump();
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    await this.watch.close();
+    await this.closeDatabase();
   }
 
   /**
    * Loads the seed into an empty catalogue, and again whenever the seed itself has changed, so an
-   * old database file never serves stale rows. Views, contacts and registrations are kept.
+   * old database never serves stale rows. Views, contacts and registrations are kept. Nodes that
+   * start together take turns on the seed's row, and the later ones find it loaded.
    */
-  private loadSeed(seed: Readonly<Record<string, SeedCatalogue>>): void {
+  private async loadSeed(seed: Readonly<Record<string, SeedCatalogue>>): Promise<void> {
     const version = createHash('sha256').update(JSON.stringify(seed)).digest('hex');
-    const current = this.db.prepare('SELECT value FROM meta WHERE key = ?').get('seed') as
-      { value: string } | undefined;
-    if (current?.value === version) return;
+    const loaded = async (db: Db | Transaction<CatalogueTables>) =>
+      (await db.selectFrom('meta').select('value').where('key', '=', 'seed').executeTakeFirst())?.value ===
+      version;
+    if (await loaded(this.db)) return;
 
-    const insertChannel = this.db.prepare(
-      `INSERT INTO channels (edition, platform, position, id, url, imagen, titulo, descripcion)
-       VALUES (@edition, @platform, @position, @id, @url, @imagen, @titulo, @descripcion)`,
-    );
-    const insertRadio = this.db.prepare(
-      `INSERT INTO radios (edition, platform, position, url, imagen, titulo, descripcion)
-       VALUES (@edition, @platform, @position, @url, @imagen, @titulo, @descripcion)`,
-    );
-    const insertInfo = this.db.prepare(
-      'INSERT INTO info (edition, position, titulo, descripcion) VALUES (@edition, @position, @titulo, @descripcion)',
-    );
-    this.db.transaction(() => {
-      this.db.exec('DELETE FROM channels; DELETE FROM radios; DELETE FROM info;');
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('meta')
+        .values({ key: 'seed', value: '' })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      // Holds the row until commit: a second node waits here, then sees the seed loaded.
+      await trx
+        .updateTable('meta')
+        .set({ value: sql`value` })
+        .where('key', '=', 'seed')
+        .execute();
+      if (await loaded(trx)) return;
+
+      await trx.deleteFrom('channels').execute();
+      await trx.deleteFrom('radios').execute();
+      await trx.deleteFrom('info').execute();
+      const channels: CatalogueTables['channels'][] = [];
+      const radios: CatalogueTables['radios'][] = [];
+      const info: CatalogueTables['info'][] = [];
       for (const [edition, catalogue] of Object.entries(seed)) {
         for (const platform of platforms) {
           catalogue.channels
             .filter((channel) => platform === 'ANDROID' || !channel.androidOnly)
             .forEach(({ id, url, imagen, titulo, descripcion }, position) =>
-              insertChannel.run({ edition, platform, position, id, url, imagen, titulo, descripcion }),
+              channels.push({ edition, platform, position, id, url, imagen, titulo, descripcion }),
             );
           catalogue.radios.forEach((radio, position) =>
-            insertRadio.run({ edition, platform, position, ...radio }),
+            radios.push({ edition, platform, position, ...radio }),
           );
         }
-        catalogue.info.forEach((entry, position) => insertInfo.run({ edition, position, ...entry }));
+        catalogue.info.forEach((entry, position) => info.push({ edition, position, ...entry }));
       }
-      this.db
-        .prepare(
-          'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-        )
-        .run('seed', version);
-    })();
-    this.listWrites += 1;
+      await insertChannels(trx, channels);
+      for (const rows of chunks(radios)) await trx.insertInto('radios').values(rows).execute();
+      for (const rows of chunks(info)) await trx.insertInto('info').values(rows).execute();
+      await trx.updateTable('meta').set({ value: version }).where('key', '=', 'seed').execute();
+    });
+    this.watch.bump();
   }
 
   /**
    * The storage code whose rows an edition is served: its own when it has any of that kind, the
    * default catalogue for the other codes of the edition table, none for anything else.
    */
-  private catalogueOf(edition: string, kind: ListKind): string | undefined {
+  private async catalogueOf(edition: string, kind: ListKind): Promise<string | undefined> {
     if (!isEditionCode(edition)) return undefined;
-    const own = this.db.prepare(`SELECT 1 FROM ${kind} WHERE edition = ? LIMIT 1`).get(edition);
+    const own = await this.db
+      .selectFrom(kind as 'info')
+      .select(sql.lit(1).as('one'))
+      .where('edition', '=', edition)
+      .limit(1)
+      .executeTakeFirst();
     return own ? edition : DEFAULT_EDITION;
   }
 
-  channels(edition: string, platform: Platform): ChannelRow[] {
-    const code = this.catalogueOf(edition, 'channels');
+  async channels(edition: string, platform: Platform): Promise<ChannelRow[]> {
+    const code = await this.catalogueOf(edition, 'channels');
     if (!code) return [];
     return this.db
-      .prepare(
-        `SELECT id, url, imagen, titulo, descripcion FROM channels
-         WHERE edition = ? AND platform = ? ORDER BY position`,
-      )
-      .all(code, platform) as ChannelRow[];
+      .selectFrom('channels')
+      .select(['id', 'url', 'imagen', 'titulo', 'descripcion'])
+      .where('edition', '=', code)
+      .where('platform', '=', platform)
+      .orderBy('position')
+      .execute();
   }
 
-  radios(edition: string, platform: Platform): RadioRow[] {
-    const code = this.catalogueOf(edition, 'radios');
+  async radios(edition: string, platform: Platform): Promise<RadioRow[]> {
+    const code = await this.catalogueOf(edition, 'radios');
     if (!code) return [];
     return this.db
-      .prepare(
-        'SELECT url, imagen, titulo, descripcion FROM radios WHERE edition = ? AND platform = ? ORDER BY position',
-      )
-      .all(code, platform) as RadioRow[];
+      .selectFrom('radios')
+      .select(['url', 'imagen', 'titulo', 'descripcion'])
+      .where('edition', '=', code)
+      .where('platform', '=', platform)
+      .orderBy('position')
+      .execute();
   }
 
-  info(edition: string): InfoRow[] {
-    const code = this.catalogueOf(edition, 'info');
+  async info(edition: string): Promise<InfoRow[]> {
+    const code = await this.catalogueOf(edition, 'info');
     if (!code) return [];
     return this.db
-      .prepare('SELECT titulo, descripcion FROM info WHERE edition = ? ORDER BY position')
-      .all(code) as InfoRow[];
+      .selectFrom('info')
+      .select(['titulo', 'descripcion'])
+      .where('edition', '=', code)
+      .orderBy('position')
+      .execute();
   }
 
   /** Whether the channel is in the edition's list on any platform; the id must be written as listed. */
-  listsChannel(edition: string, channelId: string): boolean {
-    const code = this.catalogueOf(edition, 'channels');
+  async listsChannel(edition: string, channelId: string): Promise<boolean> {
+    const code = await this.catalogueOf(edition, 'channels');
     if (!code) return false;
-    return (
-      this.db
-        .prepare('SELECT 1 FROM channels WHERE edition = ? AND CAST(id AS TEXT) = ? LIMIT 1')
-        .get(code, channelId) !== undefined
-    );
+    const row = await this.db
+      .selectFrom('channels')
+      .select(sql.lit(1).as('one'))
+      .where('edition', '=', code)
+      .where(sql<string>`cast(${sql.ref('id')} as text)`, '=', channelId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Adds one view and answers the new count, in one statement so parallel taps are all counted. */
-  countView(channelId: string, edition: string): number {
-    const row = this.db
-      .prepare(
-        `INSERT INTO views (channel_id, edition, count) VALUES (?, ?, 1)
-         ON CONFLICT (channel_id, edition) DO UPDATE SET count = count + 1
-         RETURNING count`,
+  async countView(channelId: string, edition: string): Promise<number> {
+    const row = await this.db
+      .insertInto('views')
+      .values({ channel_id: channelId, edition, count: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['channel_id', 'edition'])
+          .doUpdateSet({ count: sql<number>`${sql.ref('views.count')} + 1` }),
       )
-      .get(channelId, edition) as { count: number };
+      .returning('count')
+      .executeTakeFirstOrThrow();
     return row.count;
   }
 
-  views(channelId: string, edition: string): number {
-    const row = this.db
-      .prepare('SELECT count FROM views WHERE channel_id = ? AND edition = ?')
-      .get(channelId, edition) as { count: number } | undefined;
+  async views(channelId: string, edition: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('views')
+      .select('count')
+      .where('channel_id', '=', channelId)
+      .where('edition', '=', edition)
+      .executeTakeFirst();
     return row?.count ?? 0;
   }
 
-  addContact(contact: ContactInput): void {
-    this.db
-      .prepare('INSERT INTO contacts (nombre, email, comentario, received_at) VALUES (?, ?, ?, ?)')
-      .run(contact.nombre, contact.email, contact.comentario, new Date().toISOString());
+  async addContact(contact: ContactInput): Promise<void> {
+    await this.db
+      .insertInto('contacts')
+      .values({ ...contact, received_at: new Date().toISOString() })
+      .execute();
   }
 
-  contacts(): StoredContact[] {
+  async contacts(): Promise<StoredContact[]> {
     return this.db
-      .prepare('SELECT id, nombre, email, comentario, received_at AS recibido FROM contacts ORDER BY id')
-      .all() as StoredContact[];
+      .selectFrom('contacts')
+      .select(['id', 'nombre', 'email', 'comentario', 'received_at as recibido'])
+      .orderBy('id')
+      .execute();
   }
 
   /** Stores a registration unless its e-mail is already registered; true when it was stored. */
-  addRegistration(registration: RegistrationInput): boolean {
-    const result = this.db
-      .prepare(
-        `INSERT INTO registrations (email_key, nombres, numero_documento, apellidos, correo, fecha_nacimiento,
-           lugar_nacimiento, sexo, password_hash, registered_at)
-         VALUES (@emailKey, @nombres, @numero_documento, @apellidos, @correo, @fecha_nacimiento,
-           @lugar_nacimiento, @sexo, @passwordHash, @registeredAt)
-         ON CONFLICT (email_key) DO NOTHING`,
-      )
-      .run({
-        ...registration,
-        emailKey: emailKey(registration.correo),
-        registeredAt: new Date().toISOString(),
-      });
-    return result.changes === 1;
+  async addRegistration(registration: RegistrationInput): Promise<boolean> {
+    const { passwordHash, ...kept } = registration;
+    const result = await this.db
+      .insertInto('registrations')
+      .values({
+        ...kept,
+        email_key: emailKey(registration.correo),
+        password_hash: passwordHash,
+        registered_at: new Date().toISOString(),
+      })
+      .onConflict((oc) => oc.column('email_key').doNothing())
+      .executeTakeFirst();
+    return result.numInsertedOrUpdatedRows === 1n;
   }
 
   /** Registrations without their hashes: only the hash's scheme and parameters are shown. */
-  registrations(): StoredRegistration[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id, nombres, numero_documento, apellidos, correo, fecha_nacimiento, lugar_nacimiento, sexo,
-           password_hash, registered_at AS registrado
-         FROM registrations ORDER BY id`,
-      )
-      .all() as (Omit<StoredRegistration, 'passwordScheme' | 'passwordParams'> & { password_hash: string })[];
+  async registrations(): Promise<StoredRegistration[]> {
+    const rows = await this.db
+      .selectFrom('registrations')
+      .select([
+        'id',
+        'nombres',
+        'numero_documento',
+        'apellidos',
+        'correo',
+        'fecha_nacimiento',
+        'lugar_nacimiento',
+        'sexo',
+        'password_hash',
+        'registered_at as registrado',
+      ])
+      .orderBy('id')
+      .execute();
     return rows.map(({ password_hash, ...row }) => {
       const [scheme = '', params = ''] = password_hash.split('$');
       return { ...row, passwordScheme: scheme, passwordParams: params };
     });
   }
+}
+
+async function insertChannels(
+  trx: Transaction<CatalogueTables>,
+  rows: readonly CatalogueTables['channels'][],
+): Promise<void> {
+  for (const part of chunks(rows)) await trx.insertInto('channels').values(part).execute();
 }

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach, inject } from 'vitest';
 import { buildCatalogueApp, type CatalogueOptions } from './app';
+import { dropDatabase, freshDatabase } from './postgres-server';
+import type { DatabaseTarget, Engine } from './store';
 
 /** A cheap scrypt cost for tests that are not about the cost itself. */
 export const TEST_SCRYPT_COST = 2 ** 12;
@@ -13,11 +15,30 @@ export const testBase = 'http://catalogue.test:9000/';
 /** For tests that check what was stored through the test-only read-back routes. */
 export const readBack = { readBackRoutes: true } as const satisfies Partial<CatalogueOptions>;
 
+/**
+ * The engine the catalogue tests run on: SQLite, or PostgreSQL in the test project that runs the
+ * same files again against the server its global set-up started.
+ */
+export const testEngine: Engine = process.env.CATALOGUE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+// Databases cannot be made synchronously: each test gets a few empty ones made beforehand, and
+// more than that is a mistake the test is told about.
+const DATABASES_PER_TEST = 3;
+const ready: string[] = [];
+
+if (testEngine === 'postgres') {
+  beforeEach(async () => {
+    const server = inject('cataloguePostgresUrl');
+    if (!server) throw new Error('the PostgreSQL test project starts its server in its global set-up');
+    while (ready.length < DATABASES_PER_TEST) ready.push(await freshDatabase(server));
+  });
+}
 
 /** A fresh temporary folder, removed after the test. */
 export function tempDir(): string {
@@ -26,10 +47,37 @@ export function tempDir(): string {
   return dir;
 }
 
-/** A catalogue app on its own temporary database, closed after the test. */
-export function testApp(options: Partial<CatalogueOptions> = {}): { app: FastifyInstance; dbPath: string } {
-  const dbPath = join(tempDir(), 'db', 'catalogue.sqlite');
-  const app = buildCatalogueApp({ dbPath, publicBase: testBase, scryptCost: TEST_SCRYPT_COST, ...options });
+/** A fresh, empty database on the engine under test, removed after the test. */
+export function testTarget(): DatabaseTarget {
+  const sqlitePath = join(tempDir(), 'db', 'catalogue.sqlite');
+  if (testEngine === 'sqlite') return { sqlitePath };
+  const databaseUrl = ready.shift();
+  if (!databaseUrl) throw new Error(`a test gets at most ${DATABASES_PER_TEST} PostgreSQL databases`);
+  cleanups.push(() => dropDatabase(databaseUrl));
+  return { sqlitePath, databaseUrl };
+}
+
+/** A catalogue app on its own fresh database, closed after the test. */
+export function testApp(options: Partial<CatalogueOptions> = {}): {
+  app: FastifyInstance;
+  dbPath: string;
+  target: DatabaseTarget;
+} {
+  const target = testTarget();
+  const app = buildCatalogueApp({
+    dbPath: target.sqlitePath,
+    databaseUrl: target.databaseUrl,
+    publicBase: testBase,
+    scryptCost: TEST_SCRYPT_COST,
+    ...options,
+  });
   cleanups.push(() => app.close());
-  return { app, dbPath };
+  return { app, dbPath: target.sqlitePath, target };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The PostgreSQL server of the catalogue's second test project (its admin address). */
+    cataloguePostgresUrl: string | undefined;
+  }
 }

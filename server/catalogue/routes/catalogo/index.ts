@@ -19,7 +19,7 @@ interface ListParams {
   platform?: string;
 }
 
-type ListOf = (params: ListParams, reply: FastifyReply) => CachedList;
+type ListOf = (params: ListParams, reply: FastifyReply) => Promise<CachedList>;
 
 /**
  * The three lists the Home page downloads. Unknown editions and platforms get an empty list. Each
@@ -52,21 +52,23 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
 
   const channels: ListOf = ({ edition, platform }, reply) => {
     const of = known(edition, platform);
-    return cache.get(channelsKey(edition, platform), () => {
-      const data = of ? store.channels(of.code, of.platform).map(withAbsoluteUrl) : [];
+    return cache.get(channelsKey(edition, platform), async () => {
+      const data = of ? (await store.channels(of.code, of.platform)).map(withAbsoluteUrl) : [];
       return asJson(reply, { data, message: latestVersion });
     });
   };
   const radios: ListOf = ({ edition, platform }, reply) => {
     const of = known(edition, platform);
-    return cache.get(radiosKey(edition, platform), () => {
-      const data = of ? store.radios(of.code, of.platform).map(withAbsoluteUrl) : [];
+    return cache.get(radiosKey(edition, platform), async () => {
+      const data = of ? (await store.radios(of.code, of.platform)).map(withAbsoluteUrl) : [];
       return asJson(reply, { data });
     });
   };
   const info: ListOf = ({ edition }, reply) => {
     const code = knownEdition(edition);
-    return cache.get(infoKey(edition), () => asJson(reply, { data: code ? store.info(code) : [] }));
+    return cache.get(infoKey(edition), async () =>
+      asJson(reply, { data: code ? await store.info(code) : [] }),
+    );
   };
 
   // The routes' own keys, from the path read by hand; a list not made yet is left to the routes.
@@ -85,25 +87,28 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
   const answerHeld =
     (listOf: ListOf): onRequestHookHandler =>
     (request: FastifyRequest, reply, done) => {
-      if (!sendHeld(request, reply, listOf(request.params as ListParams, reply))) done();
+      if (request.headers['if-none-match'] === undefined) return done();
+      listOf(request.params as ListParams, reply).then((list) => {
+        if (!sendHeld(request, reply, list)) done();
+      }, done);
     };
 
   app.get(
     '/getCanales/:edition/:platform/:version',
     { schema: channelsSchema, onRequest: answerHeld(channels) },
-    async (request, reply) => sendList(request, reply, channels(request.params, reply)),
+    async (request, reply) => sendList(request, reply, await channels(request.params, reply)),
   );
 
   app.get(
     '/getRadios/:edition/:platform',
     { schema: radiosSchema, onRequest: answerHeld(radios) },
-    async (request, reply) => sendList(request, reply, radios(request.params, reply)),
+    async (request, reply) => sendList(request, reply, await radios(request.params, reply)),
   );
 
   app.get(
     '/getInformacion/:edition',
     { schema: infoSchema, onRequest: answerHeld(info) },
-    async (request, reply) => sendList(request, reply, info(request.params, reply)),
+    async (request, reply) => sendList(request, reply, await info(request.params, reply)),
   );
 };
 

@@ -10,11 +10,11 @@ const contactoRoutes: CatalogueRoutes = async (app, { store, readBackRoutes }) =
     const { nombre = '', email = '', comentario = '' } = request.body;
     if (isBlank(nombre)) return reply.status(400).send(failure('Por favor, escriba su nombre.'));
     if (isBlank(email)) return reply.status(400).send(failure('Por favor, escriba su correo electrónico.'));
-    store.addContact({ nombre, email: email.trim(), comentario });
+    await store.addContact({ nombre, email: email.trim(), comentario });
     return { success: 1, message: 'Mensaje recibido. ¡Gracias por escribirnos!' };
   });
 
-  if (readBackRoutes) app.get('/api/contactos', async () => ({ data: store.contacts() }));
+  if (readBackRoutes) app.get('/api/contactos', async () => ({ data: await store.contacts() }));
 };
 
 export default contactoRoutes;

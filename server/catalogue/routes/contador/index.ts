@@ -15,17 +15,18 @@ const contadorRoutes: CatalogueRoutes = async (app, { store, viewsPerMinute, now
   app.get('/contador/:id/:edition', { schema: viewSchema }, async (request, reply) => {
     const { id, edition } = request.params;
     if (!isEditionCode(edition)) return reply.status(404).send(failure('Edición desconocida.'));
-    if (!store.listsChannel(edition, id)) return reply.status(404).send(failure('Canal no encontrado.'));
+    if (!(await store.listsChannel(edition, id)))
+      return reply.status(404).send(failure('Canal no encontrado.'));
     if (!limiter.take(request.ip)) {
       reply.header('retry-after', String(limiter.retryAfter(request.ip)));
       return reply.status(429).send(failure('Demasiadas visitas desde esta dirección. Intente más tarde.'));
     }
-    return { success: 1, count: store.countView(id, edition) };
+    return { success: 1, count: await store.countView(id, edition) };
   });
 
   app.get('/api/vistas/:id/:edition', { schema: viewSchema }, async (request) => ({
     success: 1,
-    count: store.views(request.params.id, request.params.edition),
+    count: await store.views(request.params.id, request.params.edition),
   }));
 };
 

@@ -107,12 +107,12 @@ const registroRoutes: CatalogueRoutes = async (
       request.log.info('registration dropped: the client left before it was stored');
       return busy(reply, 0);
     }
-    const stored = store.addRegistration({ ...kept, correo: kept.correo.trim(), passwordHash });
+    const stored = await store.addRegistration({ ...kept, correo: kept.correo.trim(), passwordHash });
     request.log.info({ stored }, 'registration handled');
     return { success: 1, message: 'Registro completado. ¡Bienvenido!' };
   });
 
-  if (readBackRoutes) app.get('/api/registros', async () => ({ data: store.registrations() }));
+  if (readBackRoutes) app.get('/api/registros', async () => ({ data: await store.registrations() }));
 };
 
 export default registroRoutes;

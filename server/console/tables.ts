@@ -1,0 +1,120 @@
+import type { Generated, Kysely } from 'kysely';
+import { PostgresAdapter } from 'kysely';
+
+/** The console's own tables. Times are ISO 8601 text and flags 0/1 on both engines. */
+export interface ConsoleTables {
+  console_publishers: {
+    id: Generated<number>;
+    name: string;
+    password_hash: string;
+    created_at: string;
+    failures: number;
+    locked_until: string | null;
+  };
+  /** An edition's draft: every kind's rows in their order. */
+  console_entries: {
+    key: Generated<number>;
+    edition: string;
+    kind: string;
+    position: number;
+    channel_id: number | null;
+    titulo: string;
+    descripcion: string;
+    url: string;
+    imagen: string;
+    android_only: number;
+    group_title: string;
+    tvg_id: string;
+    /** The address a picture was fetched from on import; '' for uploaded and seeded ones. */
+    logo_source: string;
+    stream_state: string;
+    checked_at: string | null;
+  };
+  console_editions: {
+    edition: string;
+    revision: number;
+    draft_changed: number;
+  };
+  console_revisions: {
+    edition: string;
+    revision: number;
+    published_at: string;
+    publisher: string;
+    note: string;
+    /** The revision whose lists this one serves (itself, or the one a rollback restored). */
+    based_on: number;
+    /** The draft rows as JSON, so a rollback can serve them again. */
+    snapshot: string;
+    counts: string;
+  };
+  console_settings: { key: string; value: string };
+  console_audit: {
+    id: Generated<number>;
+    at: string;
+    publisher: string;
+    action: string;
+    edition: string;
+    target: string;
+    detail: string;
+  };
+  console_message_states: {
+    contact_id: number;
+    state: string;
+    handled_at: string | null;
+    handled_by: string | null;
+  };
+  /** The view counter's rows summed per day, written with each view. */
+  view_days: {
+    edition: string;
+    channel_id: string;
+    day: string;
+    count: number;
+  };
+}
+
+/** The catalogue's tables the console reads and, on publish, writes. */
+export interface CatalogueTables {
+  channels: {
+    edition: string;
+    platform: string;
+    position: number;
+    id: number;
+    url: string;
+    imagen: string;
+    titulo: string;
+    descripcion: string;
+  };
+  radios: {
+    edition: string;
+    platform: string;
+    position: number;
+    url: string;
+    imagen: string;
+    titulo: string;
+    descripcion: string;
+  };
+  info: { edition: string; position: number; titulo: string; descripcion: string };
+  contacts: { id: Generated<number>; nombre: string; email: string; comentario: string; received_at: string };
+  registrations: {
+    id: Generated<number>;
+    email_key: string;
+    nombres: string;
+    numero_documento: string;
+    apellidos: string;
+    correo: string;
+    fecha_nacimiento: string;
+    lugar_nacimiento: string;
+    sexo: string;
+    password_hash: string;
+    registered_at: string;
+  };
+  views: { channel_id: string; edition: string; count: number };
+}
+
+export type Tables = ConsoleTables & CatalogueTables;
+export type ConsoleDb = Kysely<Tables>;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
