@@ -20,6 +20,8 @@ export interface CatalogueContext {
   /** The test-only routes that read stored registrations and contact messages back. */
   readBackRoutes: boolean;
   now: () => number;
+  /** The console's pictures, served beside the seeded ones. */
+  picturesDir: string;
   /** Where the list routes put the lists that may be revalidated before Fastify sees the request. */
   early: EarlyRevalidation;
 }

@@ -37,6 +37,7 @@ import {
 import { MAX_MUTE_MINUTES, MAX_NOTE_LENGTH, type ModerationReport } from '../../src/shared/moderation';
 import { editionOf, editionRows, isEditionCode } from '../catalogue/editions';
 import type { PasswordHasher } from '../catalogue/password';
+import type { CatalogueStore } from '../catalogue/store';
 import { boundedFetch, FetchRefused } from './bounded-fetch';
 import { csvDocument } from './csv';
 import {
@@ -79,10 +80,10 @@ export interface ConsoleContext {
   /** Where clients reach the catalogue server; ends in "/". */
   publicBase: string;
   pictures: PictureFolder;
+  /** Keeps the app version the channel list answers with. */
+  catalogue: Pick<CatalogueStore, 'latestVersion' | 'setLatestVersion'>;
   /** The app version answered with the channel list until one is set here. */
   defaultLatestVersion: number;
-  /** Told when the app version changed, so the channel lists are made again. */
-  onLatestVersion: (version: number) => void;
   moderation: ModerationClient;
   words?: WordListSink;
   now: () => number;
@@ -93,8 +94,6 @@ export interface ConsoleContext {
   /** Sign-in failures from one address in LOCKOUT_MINUTES before it is refused too. */
   addressFailures?: number;
 }
-
-export const LATEST_VERSION_KEY = 'latest_version';
 
 class ConsoleRefusal extends Error {
   constructor(
@@ -779,8 +778,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   // ---------------------------------------------------------------------------------------------
   // App version
 
-  const latestVersion = async () =>
-    Number((await store.setting(LATEST_VERSION_KEY)) ?? context.defaultLatestVersion);
+  const latestVersion = () => context.catalogue.latestVersion(context.defaultLatestVersion);
 
   app.route({
     ...route('appVersion'),
@@ -799,12 +797,8 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     handler: async (request) => {
       const before = await latestVersion();
       const version = request.body.latestVersion;
-      await store.setSetting(LATEST_VERSION_KEY, String(version), {
-        publisher: publisherOf(request),
-        action: 'app-version',
-        detail: `${before} → ${version}`,
-      });
-      context.onLatestVersion(version);
+      await context.catalogue.setLatestVersion(version);
+      await store.audit(publisherOf(request), 'app-version', '', '', `${before} → ${version}`);
       return { latestVersion: version };
     },
   });

@@ -21,7 +21,7 @@ const contadorRoutes: CatalogueRoutes = async (app, { store, viewsPerMinute, now
       reply.header('retry-after', String(limiter.retryAfter(request.ip)));
       return reply.status(429).send(failure('Demasiadas visitas desde esta dirección. Intente más tarde.'));
     }
-    return { success: 1, count: await store.countView(id, edition) };
+    return { success: 1, count: await store.countView(id, edition, now()) };
   });
 
   app.get('/api/vistas/:id/:edition', { schema: viewSchema }, async (request) => ({
