@@ -1,7 +1,7 @@
 import { useToast } from 'primevue/usetoast';
 import type { Result } from './api';
 
-/** Short notices at the screen's corner: failures stay until closed, successes go by themselves. */
+/** Short notices at the screen's corner: failures stay longer than successes. */
 export function useNotices() {
   const toast = useToast();
   return {
@@ -9,7 +9,7 @@ export function useNotices() {
       toast.add({ severity: 'success', summary, detail, life: 3000 });
     },
     failed(summary: string, result: Result<unknown> & { ok: false }) {
-      toast.add({ severity: 'error', summary, detail: result.error });
+      toast.add({ severity: 'error', summary, detail: result.error, life: 10_000 });
     },
   };
 }

@@ -25,7 +25,7 @@ test('channels are added with a picture and the Android-only flag, checked, edit
   const rows = page.locator('[data-test=entries] tbody tr');
 
   const add = async (title: string, url: string, androidOnly: boolean) => {
-    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Title').fill(title);
     await dialog.getByLabel('Address').fill(url);
@@ -33,7 +33,7 @@ test('channels are added with a picture and the Android-only flag, checked, edit
       .getByLabel('Picture')
       .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: picture });
     if (androidOnly) await dialog.getByText('Android only (left out of the iOS list)').click();
-    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(dialog).toBeHidden();
   };
   await add(live, `${catalogueBase}media/hls/aurora/live.m3u8?e2e=${stamp}`, true);
@@ -49,31 +49,31 @@ test('channels are added with a picture and the Android-only flag, checked, edit
     .toBeGreaterThan(0);
 
   // The iOS list leaves the Android-only channel out.
-  await page.getByRole('radio', { name: 'iOS' }).click();
+  await page.getByRole('button', { name: 'iOS', exact: true }).click();
   await expect(rows.filter({ hasText: dead })).toHaveCount(1);
   await expect(rows.filter({ hasText: live })).toHaveCount(0);
-  await page.getByRole('radio', { name: 'Android (every row)' }).click();
+  await page.getByRole('button', { name: 'Android (every row)', exact: true }).click();
   await expect(liveRow).toHaveCount(1);
 
   // The stream check marks the address that does not answer.
-  await page.getByRole('button', { name: 'Check streams' }).click();
+  await page.getByRole('button', { name: 'Check streams', exact: true }).click();
   await expect(page.getByText(/Stream check done/).first()).toBeVisible({ timeout: 30_000 });
   const deadRow = rows.filter({ hasText: dead });
   await expect(deadRow).toHaveClass(/row-dead/);
   await expect(deadRow).toContainText('dead');
   await expect(liveRow).toContainText('alive');
-  await page.getByRole('radio', { name: 'Dead' }).click();
+  await page.getByRole('button', { name: 'Dead', exact: true }).click();
   await expect(rows.filter({ hasText: live })).toHaveCount(0);
   await expect(deadRow).toHaveCount(1);
-  await page.getByRole('radio', { name: 'All', exact: true }).click();
+  await page.getByRole('button', { name: 'All', exact: true }).click();
 
   // Edit, then delete.
   await liveRow.getByRole('button', { name: `Edit ${live}` }).click();
   await page.getByRole('dialog').getByLabel('Title').fill(`${live} HD`);
-  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Save', exact: true }).click();
   await expect.poll(() => tableTitles(page)).toContain(`${live} HD`);
   await deadRow.getByRole('button', { name: `Delete ${dead}` }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(rows.filter({ hasText: dead })).toHaveCount(0);
   await page.reload();
   await expect.poll(() => tableTitles(page)).toContain(`${live} HD`);

@@ -40,10 +40,10 @@ test('a viewer’s message is read, handled and exported; a registration is foun
   await expect(message).toContainText('unread');
   await message.getByRole('button', { name: `Read the message of Ana ${stamp}` }).click();
   await expect(page.getByRole('dialog')).toContainText(`No abre el canal, ${stamp}`);
-  await page.getByRole('dialog').getByRole('button', { name: 'Mark handled' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Mark handled', exact: true }).click();
   await page.keyboard.press('Escape');
   await expect(message).toHaveCount(0);
-  await page.getByRole('radio', { name: 'Handled' }).click();
+  await page.getByRole('button', { name: 'Handled', exact: true }).click();
   await expect(message).toContainText('handled');
 
   const download = page.waitForEvent('download');
@@ -57,7 +57,7 @@ test('a viewer’s message is read, handled and exported; a registration is foun
   const account = page.locator('[data-test=registrations] tbody tr').filter({ hasText: email });
   await expect(account).toContainText(`Rita ${stamp} Souza`);
   await account.getByRole('button', { name: `Delete the account of ${email}` }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(account).toHaveCount(0);
   const { data } = await catalogue<{ data: { correo: string }[] }>('api/registros');
   expect(data.some((row) => row.correo === email)).toBe(false);
@@ -65,7 +65,7 @@ test('a viewer’s message is read, handled and exported; a registration is foun
   await openScreen(page, 'Audit log');
   await page.locator('#audit-action').locator('xpath=..').click();
   await page.getByRole('option', { name: 'registration.delete' }).click();
-  await page.getByRole('button', { name: 'Filter' }).click();
+  await page.getByRole('button', { name: 'Filter', exact: true }).click();
   await expect(page.locator('[data-test=audit] tbody tr').first()).toContainText('registration.delete');
   await context.close();
 });

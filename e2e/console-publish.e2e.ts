@@ -48,13 +48,13 @@ test('a playlist imported, reordered and published reaches the phone app at its 
     mimeType: 'audio/x-mpegurl',
     buffer: Buffer.from(text),
   });
-  await page.getByRole('button', { name: 'Preview' }).click();
+  await page.getByRole('button', { name: 'Preview', exact: true }).click();
   const preview = page.locator('[data-test=preview] tbody tr');
   await expect(preview).toHaveCount(4);
   for (const title of titles) await expect(preview.filter({ hasText: title })).toContainText('New');
   await page.getByText('Replace the list').click();
   await page.getByRole('checkbox', { name: 'Fetch the pictures (tvg-logo)' }).uncheck();
-  await page.getByRole('button', { name: /^Import \d+ into the draft$/ }).click();
+  await page.getByRole('button', { name: 'Replace the list with 4', exact: true }).click();
   await expect(page.locator('[data-test=import-result]')).toContainText('4 added');
 
   await openScreen(page, 'Catalogue');
@@ -91,8 +91,8 @@ test('a playlist imported, reordered and published reaches the phone app at its 
 
   // Roll back: the import's order is served again, as a new revision.
   await openScreen(page, 'Publish');
-  await page.getByRole('button', { name: 'Roll back' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Roll back' }).click();
+  await page.getByRole('button', { name: 'Roll back', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Roll back', exact: true }).click();
   await expect(page.locator('[data-test=revisions] tbody tr').first()).toContainText(/restor|roll/i);
   await app.goto('about:blank');
   await openAccepted(app);

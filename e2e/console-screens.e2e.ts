@@ -19,7 +19,7 @@ for (const look of ['light', 'dark'] as const) {
     test.setTimeout(60_000);
     const { context, page } = await consolePage(browser, look);
     await page.goto(consoleBase);
-    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
     await expectAccessible(page, `sign-in (${look})`);
     await signIn(page);
     for (const screen of screens) {
@@ -30,10 +30,10 @@ for (const look of ['light', 'dark'] as const) {
     }
     // The dialogs and tabs behind the screens' buttons.
     await openScreen(page, 'Catalogue');
-    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
     await expectAccessible(page, `the add dialog (${look})`);
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await openScreen(page, 'Chat moderation');
     for (const tab of ['Live room', 'Mutes and bans', 'Word list']) {
       await page.getByRole('tab', { name: tab }).click();
@@ -52,7 +52,7 @@ test('without a session the console shows only its sign-in, and sign-out ends th
   await expect(page).toHaveURL(/\/admin\/sign-in\?next=/);
   await page.getByLabel('Name').fill('nobody-here');
   await page.getByLabel('Password', { exact: true }).fill('wrong password');
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByRole('alert')).toBeVisible();
   await expect(page).toHaveURL(/sign-in/);
 
@@ -61,8 +61,8 @@ test('without a session the console shows only its sign-in, and sign-out ends th
   const asked = await page.evaluate(async (path) => (await fetch(path)).status, `${CONSOLE_API}/messages`);
   expect(asked).toBe(200);
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   const after = await page.evaluate(async (path) => (await fetch(path)).status, `${CONSOLE_API}/messages`);
   expect(after).toBe(401);
   await page.goto(`${consoleBase}audit`);

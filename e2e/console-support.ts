@@ -24,7 +24,7 @@ export async function signIn(page: Page, path = ''): Promise<void> {
   await page.goto(consoleBase + path);
   await page.getByLabel('Name').fill(publisher.name);
   await page.getByLabel('Password', { exact: true }).fill(publisher.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.locator('[data-test=publisher]')).toHaveText(publisher.name);
 }
 

@@ -11,16 +11,32 @@ const name = process.env.CONSOLE_NAME ?? 'publisher';
 const password = process.env.CONSOLE_PASSWORD ?? '';
 mkdirSync(out, { recursive: true });
 
+// A playlist with one of each kind of row the preview tells apart.
+const sample = [
+  '#EXTM3U',
+  '#EXTINF:-1 tvg-id="aurora.br" tvg-logo="" group-title="News",Aurora Notícias',
+  `${base}media/hls/aurora/live.m3u8`,
+  '#EXTINF:-1 tvg-id="nova.br" group-title="Sport",Nova Esporte',
+  'https://streams.example.org/nova/index.m3u8',
+  '#EXTINF:-1 group-title="Sport",Nova Esporte (again)',
+  'https://streams.example.org/nova/index.m3u8',
+  '#EXTINF:-1 group-title="Music",Rádio sem endereço',
+  'ftp://example.org/radio',
+  '#EXTINF:-1,Canal Sul',
+  'https://streams.example.org/sul.ts',
+  '',
+].join('\n');
+
 const screens = [
-  'catalogue',
-  'import',
-  'publish',
-  'views',
-  'messages',
-  'registrations',
-  'moderation',
-  'audit',
-];
+  ['catalogue', 'Catalogue'],
+  ['import', 'Import and export'],
+  ['publish', 'Publish'],
+  ['views', 'Views'],
+  ['messages', 'Messages'],
+  ['registrations', 'Registrations'],
+  ['moderation', 'Chat moderation'],
+  ['audit', 'Audit log'],
+] as const;
 
 async function shoot(
   browser: Browser,
@@ -39,13 +55,10 @@ async function shoot(
   await shot('sign-in');
   await page.getByLabel('Name').fill(name);
   await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.locator('[data-test=publisher]').waitFor();
-  for (const screen of only ?? screens) {
-    await page
-      .getByRole('navigation')
-      .getByRole('link', { name: new RegExp(`^${screen}`, 'i') })
-      .click();
+  for (const [screen, title] of screens.filter(([path]) => !only || only.includes(path))) {
+    await page.getByRole('navigation').getByRole('link', { name: title }).click();
     await page.waitForURL(`**/admin/${screen}`);
     await settle();
     await shot(screen);
@@ -57,10 +70,33 @@ async function shoot(
       }
     }
     if (screen === 'catalogue' && !only) {
-      await page.getByRole('button', { name: 'Add' }).click();
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
       await settle();
       await shot('catalogue-add');
-      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.getByRole('button', { name: 'iOS', exact: true }).click();
+      await settle();
+      await shot('catalogue-ios');
+      await page.getByRole('button', { name: 'Android (every row)', exact: true }).click();
+    }
+    if (screen === 'views' && !only) {
+      const top = page.locator('[data-test=top-channels] tbody tr button');
+      if (await top.count()) {
+        await top.first().click();
+        await settle();
+        await shot('views-channel');
+      }
+    }
+    if (screen === 'import' && !only) {
+      await page.getByLabel('M3U or M3U8 file').setInputFiles({
+        name: 'sample.m3u',
+        mimeType: 'audio/x-mpegurl',
+        buffer: Buffer.from(sample),
+      });
+      await page.getByRole('button', { name: 'Preview', exact: true }).click();
+      await page.locator('[data-test=preview]').waitFor();
+      await settle();
+      await shot('import-preview');
     }
   }
   await context.close();
