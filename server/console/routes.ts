@@ -222,6 +222,16 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     if (changes(request.method)) return app.csrfProtection(request, reply, done);
     done();
   });
+  // Path and query parts arrive as text and the server's validator converts none: the console's
+  // whole-number parts are read here, so their schemas check numbers.
+  const wholeParts = ['key', 'id', 'page', 'pageSize', 'limit', 'before'];
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.params, request.query] as Record<string, unknown>[])
+      for (const name of wholeParts) {
+        const value = part?.[name];
+        if (typeof value === 'string' && /^\d{1,15}$/.test(value)) part[name] = Number(value);
+      }
+  });
   // A publisher removed by the command loses every session at once.
   app.addHook('preHandler', async (request) => {
     const name = request.session.get('publisher');
