@@ -819,8 +819,15 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   const range = (query: { from?: string; to?: string }) => {
     const to = query.to ?? dayOf(now());
     const from = query.from ?? dayOf(Date.parse(`${to}T00:00:00Z`) - 29 * 86_400_000);
+    for (const [field, day] of [
+      ['from', from],
+      ['to', to],
+    ] as const) {
+      // Date.parse rolls 2026-02-30 over into March: a day must read back as itself.
+      const time = Date.parse(`${day}T00:00:00Z`);
+      if (!Number.isFinite(time) || dayOf(time) !== day) throw refuse(400, `Not a day: ${day}.`, field);
+    }
     const span = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000;
-    if (!Number.isFinite(span)) throw refuse(400, 'Not a day.', 'from');
     if (span < 0) throw refuse(400, '"from" is after "to".', 'from');
     if (span > 3 * 366) throw refuse(400, 'At most three years at once.', 'from');
     return { from, to };
