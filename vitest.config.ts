@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
-// The catalogue tests that reach its store run twice: on SQLite, and on a PostgreSQL that the
+// The catalogue and console tests that reach the store run twice: on SQLite, and on a PostgreSQL that the
 // second project starts for the run.
-const storeFree = ['hash-pool', 'errors', 'options', 'media', 'pages'].map(
-  (name) => `server/catalogue/${name}.test.ts`,
-);
+const storeFree = [
+  ...['hash-pool', 'errors', 'options', 'media', 'pages'].map((name) => `server/catalogue/${name}.test.ts`),
+  ...['m3u', 'stream-check', 'pictures', 'csv', 'session-key', 'password-input'].map(
+    (name) => `server/console/${name}.test.ts`,
+  ),
+];
 
 export default defineConfig({
   test: {
@@ -28,7 +31,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'catalogue on PostgreSQL',
-          include: ['server/catalogue/*.test.ts'],
+          include: ['server/catalogue/*.test.ts', 'server/console/*.test.ts'],
           exclude: storeFree,
           env: { CATALOGUE_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/catalogue/test-postgres-setup.ts'],

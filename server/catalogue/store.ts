@@ -256,6 +256,14 @@ export class CatalogueStore {
     return this.watch.revision();
   }
 
+  /**
+   * Another part of the server (the console's publish) committed a change to the lists: this
+   * node's caches move on at once, without waiting for PostgreSQL's announcement to come round.
+   */
+  listsChanged(): void {
+    this.watch.bump();
+  }
+
   /** Replaces one edition's channels on one platform, in the order given; no route reaches it. */
   async replaceChannels(edition: string, platform: Platform, rows: readonly ChannelRow[]): Promise<void> {
     await this.db.transaction().execute(async (trx) => {

@@ -63,7 +63,7 @@ export async function registerConsole(
     : settings.sessionKeyFile
       ? sessionKey(undefined, settings.sessionKeyFile)
       : randomBytes(32);
-  const store = new ConsoleStore(parts.catalogue.db, parts.now);
+  const store = new ConsoleStore(parts.catalogue.db, parts.now, () => parts.catalogue.listsChanged());
   await app.register(consoleApi, {
     prefix: CONSOLE_API,
     store,

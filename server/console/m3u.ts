@@ -78,7 +78,7 @@ export function previewPlaylist(
       return { ...base, status: 'duplicate', note: 'address listed earlier in the playlist' };
     seen.add(entry.url);
     const row = byUrl.get(entry.url);
-    if (!row) return { ...base, status: 'new' };
+    if (!row) return { ...base, status: 'new', note: entry.titulo ? '' : 'no title: its address stands in' };
     const titulo = entry.titulo || row.titulo;
     const differences = [
       titulo !== row.titulo && 'title',
@@ -87,7 +87,8 @@ export function previewPlaylist(
       entry.tvgId !== row.tvgId && 'id',
     ].filter((difference): difference is string => typeof difference === 'string');
     const status: PreviewStatus = differences.length ? 'changed' : 'unchanged';
-    return { ...base, status, key: row.key, note: differences.join(', ') };
+    // A missing title keeps the row's own.
+    return { ...base, titulo, status, key: row.key, note: differences.join(', ') };
   });
 }
 

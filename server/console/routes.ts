@@ -222,6 +222,16 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     if (changes(request.method)) return app.csrfProtection(request, reply, done);
     done();
   });
+  // Path and query parts arrive as text and the server's validator converts none: the console's
+  // whole-number parts are read here, so their schemas check numbers.
+  const wholeParts = ['key', 'id', 'page', 'pageSize', 'limit', 'before'];
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.params, request.query] as Record<string, unknown>[])
+      for (const name of wholeParts) {
+        const value = part?.[name];
+        if (typeof value === 'string' && /^\d{1,15}$/.test(value)) part[name] = Number(value);
+      }
+  });
   // A publisher removed by the command loses every session at once.
   app.addHook('preHandler', async (request) => {
     const name = request.session.get('publisher');
@@ -809,8 +819,15 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   const range = (query: { from?: string; to?: string }) => {
     const to = query.to ?? dayOf(now());
     const from = query.from ?? dayOf(Date.parse(`${to}T00:00:00Z`) - 29 * 86_400_000);
+    for (const [field, day] of [
+      ['from', from],
+      ['to', to],
+    ] as const) {
+      // Date.parse rolls 2026-02-30 over into March: a day must read back as itself.
+      const time = Date.parse(`${day}T00:00:00Z`);
+      if (!Number.isFinite(time) || dayOf(time) !== day) throw refuse(400, `Not a day: ${day}.`, field);
+    }
     const span = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000;
-    if (!Number.isFinite(span)) throw refuse(400, 'Not a day.', 'from');
     if (span < 0) throw refuse(400, '"from" is after "to".', 'from');
     if (span > 3 * 366) throw refuse(400, 'At most three years at once.', 'from');
     return { from, to };

@@ -569,6 +569,10 @@ export const AUDIT_ACTIONS = [
   'registration.delete',
   'moderation.action',
   'words',
+  // Made by the admin command on the server's own machine.
+  'publisher.create',
+  'publisher.password',
+  'publisher.delete',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
