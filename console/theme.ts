@@ -5,7 +5,38 @@ import Aura from '@primeuix/themes/aura';
  * Aura with a primary strong enough for text on it in both looks: its own emerald fails the
  * contrast checks with white text. The look follows the system's (prefers-color-scheme).
  */
+// Aura's lighter shades for text on light grounds (and the other way round) fall short of 4.5:1.
+const severities = ['success', 'info', 'warn', 'help', 'danger'] as const;
+const hue = { success: 'green', info: 'sky', warn: 'orange', help: 'purple', danger: 'red' } as const;
+const textOf = (shade: number) =>
+  Object.fromEntries([
+    ['secondary', { color: shade === 700 ? '{surface.600}' : '{surface.300}' }],
+    ...severities.map((severity) => [severity, { color: `{${hue[severity]}.${shade}}` }]),
+  ]);
+const messageOf = (shade: number) =>
+  Object.fromEntries(
+    (['success', 'info', 'warn', 'error', 'secondary'] as const).map((severity) => {
+      const colour =
+        severity === 'secondary'
+          ? `{surface.${shade === 700 ? 600 : 300}}`
+          : `{${{ success: 'green', info: 'blue', warn: 'yellow', error: 'red' }[severity]}.${severity === 'warn' && shade === 700 ? 800 : shade}}`;
+      return [severity, { color: colour, simple: { color: colour }, outlined: { color: colour } }];
+    }),
+  );
+
 export const consolePreset = definePreset(Aura, {
+  components: {
+    togglebutton: {
+      colorScheme: { light: { root: { color: '{surface.600}' }, icon: { color: '{surface.600}' } } },
+    },
+    button: {
+      colorScheme: {
+        light: { text: textOf(700), outlined: textOf(700) },
+        dark: { text: textOf(300), outlined: textOf(300) },
+      },
+    },
+    message: { colorScheme: { light: messageOf(700), dark: messageOf(300) } },
+  },
   semantic: {
     primary: {
       50: '{blue.50}',

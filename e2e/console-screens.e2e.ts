@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { CONSOLE_API } from '../src/shared/console-api';
-import { consoleBase, consolePage, openScreen, signIn } from './console-support';
+import { consoleBase, consolePage, openScreen, settled, signIn } from './console-support';
 import { expectAccessible } from './support';
 
 const screens = [
@@ -26,18 +26,21 @@ for (const look of ['light', 'dark'] as const) {
       await openScreen(page, screen);
       await expect(page.locator('.p-datatable-mask, .p-progressbar-indeterminate')).toHaveCount(0);
       await expect(page.locator('main section, main .p-tabs').first()).toBeVisible();
+      await settled(page);
       await expectAccessible(page, `${screen} (${look})`);
     }
     // The dialogs and tabs behind the screens' buttons.
     await openScreen(page, 'Catalogue');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
+    await settled(page);
     await expectAccessible(page, `the add dialog (${look})`);
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await openScreen(page, 'Chat moderation');
     for (const tab of ['Live room', 'Mutes and bans', 'Word list']) {
       await page.getByRole('tab', { name: tab }).click();
       await expect(page.getByRole('tabpanel')).toBeVisible();
+      await settled(page);
       await expectAccessible(page, `moderation, ${tab} (${look})`);
     }
     await context.close();

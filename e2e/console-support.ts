@@ -58,3 +58,10 @@ export function playlist(
     '',
   ].join('\n');
 }
+
+/** Waits until nothing on screen is still fading or sliding in, as a person would before reading it. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
