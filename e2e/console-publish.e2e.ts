@@ -69,7 +69,7 @@ test('a playlist imported, reordered and published reaches the phone app at its 
 
   // Reorder with the mouse: the last channel dragged above the first.
   await openScreen(page, 'Catalogue');
-  const handles = page.locator('[data-test=entries] tbody tr [data-pc-section="rowreordericon"]');
+  const handles = page.locator('[data-test=entries] tbody tr [data-pc-section="reorderablerowhandle"]');
   await expect(handles).toHaveCount(4);
   const rows = page.locator('[data-test=entries] tbody tr');
   await handles.nth(3).hover();
