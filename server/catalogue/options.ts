@@ -7,6 +7,9 @@ export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
   const tls = catalogueTls(settings);
   return {
     dbPath: settings.catalogueDb,
+    databaseUrl: settings.catalogueDatabaseUrl,
+    redisUrl: settings.catalogueRedisUrl,
+    trustProxy: settings.catalogueTrustProxy,
     publicBase:
       settings.cataloguePublicBase ?? `${tls ? 'https' : 'http'}://localhost:${settings.cataloguePort}/`,
     tls,
