@@ -177,6 +177,20 @@ const settings = {
   catalogueReadBackRoutes: flag('CATALOGUE_READBACK_ROUTES'),
   /** Threads that hash passwords; 0: one per core but one, within a quarter of the memory. */
   catalogueHashWorkers: count('CATALOGUE_HASH_WORKERS', 0),
+  /**
+   * The key the console's session cookies are sealed with: 64 hex digits or base64 of 32 bytes.
+   * Unset: one is made into console-session.key beside the SQLite file and kept there. Nodes of a
+   * cluster on several machines need the same one.
+   */
+  consoleSessionKey: optionalText('CONSOLE_SESSION_KEY'),
+  /** The chat server whose moderation API the console uses; unset: the local one on CHAT_PORT. */
+  consoleModerationUrl: webAddress('CONSOLE_MODERATION_URL'),
+  /** The chat's moderator credential, which the console's server sends to the chat server. */
+  chatModeratorToken: optionalText('CHAT_MODERATOR_TOKEN'),
+  /** Where each edition's word list lives as <EDITION>.txt; the console writes its lists there. */
+  chatWordsDir: optionalText('CHAT_WORDS_DIR'),
+  /** Where the console keeps the pictures it resizes; unset: "pictures" beside the SQLite file. */
+  cataloguePicturesDir: optionalText('CATALOGUE_PICTURES_DIR'),
   /** Unset: each process picks its own (quieter under `npm start`). */
   logLevel: oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
 };

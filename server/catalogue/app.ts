@@ -220,7 +220,13 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
         secureCookie: options.tls !== undefined,
         now: context.now,
       },
-      options.console,
+      {
+        // The key is made once into the data folder, never built in; a database in memory gets
+        // one for this process only.
+        sessionKeyFile:
+          options.dbPath === ':memory:' ? undefined : join(dirname(options.dbPath), 'console-session.key'),
+        ...options.console,
+      },
     );
   });
   return app;
