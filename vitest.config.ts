@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
-// The catalogue and console tests that reach the store run twice: on SQLite, and on a PostgreSQL that the
-// second project starts for the run.
-const storeFree = [
-  ...['hash-pool', 'errors', 'options', 'media', 'pages'].map((name) => `server/catalogue/${name}.test.ts`),
+// The catalogue and console tests that reach the store run twice: on SQLite, and on a PostgreSQL
+// that the second project starts for the run. These need no store, or start their own PostgreSQL.
+const runOnce = [
+  ...['hash-pool', 'errors', 'options', 'media', 'pages', 'cluster'].map(
+    (name) => `server/catalogue/${name}.test.ts`,
+  ),
   ...['m3u', 'stream-check', 'pictures', 'csv', 'session-key', 'password-input'].map(
     (name) => `server/console/${name}.test.ts`,
   ),
@@ -32,7 +34,7 @@ export default defineConfig({
         test: {
           name: 'catalogue on PostgreSQL',
           include: ['server/catalogue/*.test.ts', 'server/console/*.test.ts'],
-          exclude: storeFree,
+          exclude: runOnce,
           env: { CATALOGUE_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/catalogue/test-postgres-setup.ts'],
         },

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { catalogueBase } from './ports';
 import { consolePage, openScreen, signIn } from './console-support';
-import { catalogue } from './support';
+import { consoleApi } from './support';
 
 async function post(path: string, body: unknown): Promise<void> {
   const reply = await fetch(catalogueBase + path, {
@@ -59,8 +59,8 @@ test('a viewer’s message is read, handled and exported; a registration is foun
   await account.getByRole('button', { name: `Delete the account of ${email}` }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(account).toHaveCount(0);
-  const { data } = await catalogue<{ data: { correo: string }[] }>('api/registros');
-  expect(data.some((row) => row.correo === email)).toBe(false);
+  const { total } = await consoleApi<{ total: number }>(`registrations?q=${encodeURIComponent(email)}`);
+  expect(total).toBe(0);
 
   await openScreen(page, 'Audit log');
   await page.locator('#audit-action').locator('xpath=..').click();

@@ -1,16 +1,13 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { catalogueBase } from './ports';
+import { catalogueBase, e2ePublisher } from './ports';
 
 /** The console is a desktop screen: journeys use a mouse at this size. */
 export const desktop = { width: 1366, height: 900 };
 
 export const consoleBase = `${catalogueBase}admin/`;
 
-/** The publisher account the test run made (see playwright.config.ts). */
-export const publisher = {
-  name: process.env.E2E_CONSOLE_NAME ?? 'e2e-publisher',
-  password: process.env.E2E_CONSOLE_PASSWORD ?? 'e2e-console-password',
-};
+/** The publisher account the journeys' stack is started with. */
+export const publisher = e2ePublisher;
 
 export async function consolePage(
   browser: Browser,

@@ -1,6 +1,15 @@
 import { expect, test } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue, expectGrid, openAccepted, section, stored, tiles, type Look } from './support';
+import {
+  catalogue,
+  consoleApi,
+  expectGrid,
+  openAccepted,
+  section,
+  stored,
+  tiles,
+  type Look,
+} from './support';
 
 const looks: Look[] = ['android', 'ios'];
 
@@ -101,8 +110,10 @@ test('a contact message reaches the catalogue server and the grid is shown again
   await expect(page.locator('ion-alert')).toContainText('Comentario Enviado');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(tiles(page).first()).toBeVisible();
-  const messages = await catalogue<{ data: { nombre: string; comentario: string }[] }>('api/contactos');
-  expect(messages.data.find((m) => m.nombre === name)?.comentario).toBe('Canal 3 sem som - Corvisa Tv');
+  const { messages } = await consoleApi<{ messages: { nombre: string; comentario: string }[] }>(
+    `messages?q=${encodeURIComponent(name)}`,
+  );
+  expect(messages.find((m) => m.nombre === name)?.comentario).toBe('Canal 3 sem som - Corvisa Tv');
 });
 
 test('a contact message that cannot reach the server is kept, with an alert to try again', async ({

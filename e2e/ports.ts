@@ -13,3 +13,6 @@ export const e2ePorts = {
 export const e2eUnits = { noFill: adUnits.BR.iosInterstitial };
 
 export const catalogueBase = `http://localhost:${e2ePorts.catalogue}/`;
+
+/** The publisher account the journeys' stack is started with (made by `npm run admin`). */
+export const e2ePublisher = { name: 'e2e-publisher', password: 'journeys only, never elsewhere' };

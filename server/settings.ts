@@ -78,6 +78,32 @@ function webAddress(name: string): Setting<string | undefined> {
   };
 }
 
+function postgresAddress(name: string): Setting<string | undefined> {
+  return {
+    name,
+    read(raw) {
+      const value = given(raw);
+      if (value === undefined) return { value };
+      return URL.canParse(value) && /^postgres(ql)?:$/.test(new URL(value).protocol)
+        ? { value }
+        : { wrong: 'a postgres:// address' };
+    },
+  };
+}
+
+function redisAddress(name: string): Setting<string | undefined> {
+  return {
+    name,
+    read(raw) {
+      const value = given(raw);
+      if (value === undefined) return { value };
+      return URL.canParse(value) && /^rediss?:$/.test(new URL(value).protocol)
+        ? { value }
+        : { wrong: 'a redis:// address' };
+    },
+  };
+}
+
 function oneOf<const T extends string>(name: string, choices: readonly T[]): Setting<T | undefined> {
   return {
     name,
@@ -117,8 +143,25 @@ const settings = {
   chatClusterNodes: whole('CHAT_CLUSTER_NODES', 2, 1, 32, 'a number of chat servers from 1 to 32'),
   chatClusterFirstNodePort: port('CHAT_CLUSTER_FIRST_NODE_PORT', 6311),
   chatClusterRedisPort: port('CHAT_CLUSTER_REDIS_PORT', 6390),
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used unless CATALOGUE_DATABASE_URL is set. */
   catalogueDb: text('CATALOGUE_DB', 'data/catalogue.sqlite'),
+  /** Set: the catalogue's data lives in this PostgreSQL database instead of the SQLite file. */
+  catalogueDatabaseUrl: postgresAddress('CATALOGUE_DATABASE_URL'),
+  /** Set: the per-address limits are shared with every catalogue node on the same Redis. */
+  catalogueRedisUrl: redisAddress('CATALOGUE_REDIS_URL'),
+  /** Addresses of the balancers whose X-Forwarded-For is believed; unset: none, the peer is the client. */
+  catalogueTrustProxy: list('CATALOGUE_TRUST_PROXY'),
+  /** `npm run catalogue-cluster`: how many nodes, their first port, its own PostgreSQL's and Redis's ports. */
+  catalogueClusterNodes: whole(
+    'CATALOGUE_CLUSTER_NODES',
+    2,
+    1,
+    32,
+    'a number of catalogue nodes from 1 to 32',
+  ),
+  catalogueClusterFirstNodePort: port('CATALOGUE_CLUSTER_FIRST_NODE_PORT', 8111),
+  catalogueClusterPostgresPort: port('CATALOGUE_CLUSTER_POSTGRES_PORT', 5441),
+  catalogueClusterRedisPort: port('CATALOGUE_CLUSTER_REDIS_PORT', 6391),
   /** Where clients reach the catalogue server; unset: localhost on its port. */
   cataloguePublicBase: webAddress('CATALOGUE_PUBLIC_BASE'),
   catalogueLatestVersion: count('CATALOGUE_LATEST_VERSION', 2),
@@ -134,6 +177,20 @@ const settings = {
   catalogueReadBackRoutes: flag('CATALOGUE_READBACK_ROUTES'),
   /** Threads that hash passwords; 0: one per core but one, within a quarter of the memory. */
   catalogueHashWorkers: count('CATALOGUE_HASH_WORKERS', 0),
+  /**
+   * The key the console's session cookies are sealed with: 64 hex digits or base64 of 32 bytes.
+   * Unset: one is made into console-session.key beside the SQLite file and kept there. Nodes of a
+   * cluster on several machines need the same one.
+   */
+  consoleSessionKey: optionalText('CONSOLE_SESSION_KEY'),
+  /** The chat server whose moderation API the console uses; unset: the local one on CHAT_PORT. */
+  consoleModerationUrl: webAddress('CONSOLE_MODERATION_URL'),
+  /** The chat's moderator credential, which the console's server sends to the chat server. */
+  chatModeratorToken: optionalText('CHAT_MODERATOR_TOKEN'),
+  /** Where each edition's word list lives as <EDITION>.txt; the console writes its lists there. */
+  chatWordsDir: optionalText('CHAT_WORDS_DIR'),
+  /** Where the console keeps the pictures it resizes; unset: "pictures" beside the SQLite file. */
+  cataloguePicturesDir: optionalText('CATALOGUE_PICTURES_DIR'),
   /** Unset: each process picks its own (quieter under `npm start`). */
   logLevel: oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
 };

@@ -9,6 +9,7 @@ import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { CONSOLE_BASE, CONSOLE_DIST_DIR } from '../src/shared/console-api';
 import { buildAppServer } from './app-server';
 import { buildCatalogueApp } from './catalogue/app';
 import { catalogueOptions } from './catalogue/options';
@@ -64,6 +65,26 @@ function run(command: string, args: string[], cwd: string, env: Env): Promise<vo
   });
 }
 
+/** What the console's build depends on, beside the files the phone app and the console share. */
+const consoleInputs = ['console', 'src/shared'];
+
+export function needsConsoleBuild(root: string): boolean {
+  const index = join(root, CONSOLE_DIST_DIR, 'index.html');
+  if (!existsSync(index)) return true;
+  const builtAt = statSync(index).mtimeMs;
+  return consoleInputs.some((input) => newestChange(join(root, input)) > builtAt);
+}
+
+/** Builds the publisher's console when its build is missing or stale (when this checkout has one). */
+export async function buildConsoleIfNeeded(root: string, env: Env): Promise<void> {
+  const scripts = (
+    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }
+  ).scripts;
+  if (!scripts?.['build:console'] || !existsSync(join(root, 'console')) || !needsConsoleBuild(root)) return;
+  console.log("Building the publisher's console (npm run build:console)…");
+  await run('npm', ['run', '--silent', 'build:console'], root, env);
+}
+
 export async function buildIfNeeded(root: string, env: Env): Promise<void> {
   if (!needsBuild(root, env)) return;
   console.log('Building the app (npx vite build)…');
@@ -101,7 +122,7 @@ export interface StackSettings {
 }
 
 export interface RunningStack {
-  urls: { app: string; catalogue: string; policy: string; chat: string };
+  urls: { app: string; catalogue: string; console: string; policy: string; chat: string };
   stop(): Promise<void>;
   /** Settles when a part stops by itself, so the runner can stop the rest. */
   failed: Promise<Error>;
@@ -170,6 +191,7 @@ export async function startStack(
     urls: {
       app: `http://${shown}:${settings.appPort}/`,
       catalogue: `${scheme(settings.catalogueTlsCert)}://${shown}:${settings.cataloguePort}/`,
+      console: `${scheme(settings.catalogueTlsCert)}://${shown}:${settings.cataloguePort}${CONSOLE_BASE}`,
       policy: `http://${shown}:${settings.policyPort}/politica/`,
       chat: `${scheme(settings.chatTlsCert)}://${shown}:${settings.chatPort}/`,
     },
@@ -186,9 +208,11 @@ async function main(): Promise<void> {
   env.VITE_POLICY_BASE ??= `http://localhost:${settings.policyPort}/`;
   env.VITE_CHAT_URL ??= `${settings.chatTlsCert ? 'https' : 'http'}://localhost:${settings.chatPort}`;
   await buildIfNeeded(repoRoot, env);
+  await buildConsoleIfNeeded(repoRoot, env);
 
   const stack = await startStack({ root: repoRoot, server: settings }, env);
   console.log(`catalogue server  ${stack.urls.catalogue}`);
+  console.log(`publisher console ${stack.urls.console}  (an account: npm run admin -- create <name>)`);
   console.log(`policy site       ${stack.urls.policy}`);
   console.log(`chat server       ${stack.urls.chat}`);
   console.log(`\nOpen ${stack.urls.app} in a browser. Ctrl-C stops everything.`);

@@ -20,6 +20,7 @@ import mediaRoutes from './routes/media/index';
 import registroRoutes from './routes/registro/index';
 import type { SeedCatalogue } from './seed';
 import { registerConsole, type ConsoleSettings } from '../console/index';
+import { localLimits, redisLimits } from './shared-limits';
 import { CatalogueStore } from './store';
 
 export interface CatalogueOptions {
@@ -52,6 +53,15 @@ export interface CatalogueOptions {
   registrationsPerMinute?: number;
   /** Counted views per address and minute; a person opens a channel every few seconds at most. */
   viewsPerMinute?: number;
+  /** Contact messages per address and minute. */
+  contactsPerMinute?: number;
+  /** Set: the per-address limits are kept in this Redis, shared by every node on it. */
+  redisUrl?: string;
+  /**
+   * Balancers in front of this node (addresses or CIDR ranges): their X-Forwarded-For names the
+   * client, whose address the limits count. Unset: the peer is the client.
+   */
+  trustProxy?: string[];
   /**
    * Turns on `GET api/registros` and `GET api/contactos`, which hand out every stored personal
    * record to anyone who asks: for tests only, never on a server others can reach.
@@ -71,6 +81,9 @@ export interface CatalogueOptions {
   /** How long a client may take to send its headers and its body. */
   timeLimits?: HttpTimeLimits;
 }
+
+/** What the balancer asks each node; 200 while the node and its database answer. */
+export const CATALOGUE_HEALTH_PATH = '/health';
 
 /** Well inside the app's 30 s, leaving room for a slow network both ways. */
 export const DEFAULT_REGISTRATION_WAIT_MS = 20_000;
@@ -102,6 +115,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     // The endless radio streams would otherwise keep close() waiting.
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false } },
     // Fastify leaves a server it did not make as it is: the limits go to the factory. Held lists
     // are revalidated before Fastify, unless every request is to be logged.
@@ -120,8 +134,13 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     expectedMs: options.hashExpectedMs,
   });
   let store: CatalogueStore | undefined;
+  const now = options.now ?? Date.now;
+  const addressLimits = options.redisUrl
+    ? redisLimits(options.redisUrl, now, (line) => app.log.warn(line))
+    : localLimits(now);
   app.addHook('onClose', async () => {
     await store?.close();
+    await addressLimits.close();
     await hasher.close();
   });
 
@@ -153,14 +172,31 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
       mediaDir: options.mediaDir ?? defaultMediaDir,
       hasher,
       adsNoFill: new Set(options.adsNoFill ?? []),
-      registrationsPerMinute: options.registrationsPerMinute ?? 5,
+      limits: {
+        registrations: addressLimits.limit({
+          name: 'registrations',
+          limit: options.registrationsPerMinute ?? 5,
+          windowMs: 60_000,
+        }),
+        views: addressLimits.limit({ name: 'views', limit: options.viewsPerMinute ?? 60, windowMs: 60_000 }),
+        contacts: addressLimits.limit({
+          name: 'contacts',
+          limit: options.contactsPerMinute ?? 5,
+          windowMs: 60_000,
+        }),
+      },
       registrationWaitMs: options.registrationWaitMs ?? DEFAULT_REGISTRATION_WAIT_MS,
       readBackRoutes: options.readBackRoutes ?? false,
-      viewsPerMinute: options.viewsPerMinute ?? 60,
-      now: options.now ?? Date.now,
+      now,
       early,
       picturesDir,
     };
+    const opened = store;
+    scope.get(CATALOGUE_HEALTH_PATH, async (_request, reply) =>
+      (await opened.reachable())
+        ? { success: 1 }
+        : reply.status(503).send({ success: 0, message: 'Base de datos no disponible.' }),
+    );
     for (const routes of [
       catalogoRoutes,
       contadorRoutes,
@@ -184,7 +220,13 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
         secureCookie: options.tls !== undefined,
         now: context.now,
       },
-      options.console,
+      {
+        // The key is made once into the data folder, never built in; a database in memory gets
+        // one for this process only.
+        sessionKeyFile:
+          options.dbPath === ':memory:' ? undefined : join(dirname(options.dbPath), 'console-session.key'),
+        ...options.console,
+      },
     );
   });
   return app;

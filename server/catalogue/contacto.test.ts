@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { readBack, testApp } from './test-app';
+import type { DatabaseTarget } from './store';
+import { readBack, readStored, testApp } from './test-app';
 
-function storedViews(dbPath: string): unknown[] {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return db.prepare('SELECT * FROM views').all();
-  } finally {
-    db.close();
-  }
-}
+const storedViews = (target: DatabaseTarget) =>
+  readStored(target, (db) => db.selectFrom('views').selectAll().execute());
 
 describe('view counter', () => {
   it('counts each view per channel and edition and reads the count back', async () => {
@@ -43,12 +37,12 @@ describe('view counter', () => {
     ["another edition's channel", '/contador/115/BR', /Canal/],
     ['a listed id written with a leading zero', '/contador/015/BR', /Canal/],
   ])('refuses %s with a 404 and stores nothing', async (_, url, words) => {
-    const { app, dbPath } = testApp();
+    const { app, target } = testApp();
     const reply = await app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(words) });
     await app.close();
-    expect(storedViews(dbPath)).toEqual([]);
+    expect(await storedViews(target)).toEqual([]);
   });
 
   it('counts each address only so often, and again once its minute has passed', async () => {
@@ -146,5 +140,29 @@ describe('contact messages', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(/JSON/) });
+  });
+});
+
+describe('contact message limit', () => {
+  const message = { nombre: 'Ana', email: 'ana@example.com', comentario: 'Olá' };
+
+  it('takes five messages a minute from one address, with the refusal the registrations give', async () => {
+    let now = 7_000_000;
+    const { app } = testApp({ ...readBack, now: () => now });
+    const send = (remoteAddress = '127.0.0.1', payload: object = message) =>
+      app.inject({ method: 'POST', url: '/contacto', payload, remoteAddress });
+    // A form sent back for a missing field is not counted.
+    expect((await send('127.0.0.1', { ...message, nombre: '' })).statusCode).toBe(400);
+    const statuses = [];
+    for (let n = 0; n < 6; n++) statuses.push((await send()).statusCode);
+    const limited = await send();
+
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(limited.json()).toEqual({ success: 0, message: expect.stringMatching(/minuto/) });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await send('10.4.4.4')).statusCode).toBe(200);
+    now += 60_000;
+    expect((await send()).statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/contactos' })).json().data).toHaveLength(7);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { PasswordHasher } from './password';
 import type { CatalogueStore } from './store';
 import type { EarlyRevalidation } from './early-revalidation';
+import type { AddressLimit } from './shared-limits';
 
 /** What the route folders are given when they are registered. */
 export interface CatalogueContext {
@@ -12,11 +13,10 @@ export interface CatalogueContext {
   mediaDir: string;
   hasher: PasswordHasher;
   adsNoFill: ReadonlySet<string>;
-  registrationsPerMinute: number;
+  /** Per address, shared by every node when Redis is configured. */
+  limits: { registrations: AddressLimit; views: AddressLimit; contacts: AddressLimit };
   /** Longest a registration may wait for its hash; beyond it, 503 and nothing stored. */
   registrationWaitMs: number;
-  /** Counted views per address and minute. */
-  viewsPerMinute: number;
   /** The test-only routes that read stored registrations and contact messages back. */
   readBackRoutes: boolean;
   now: () => number;

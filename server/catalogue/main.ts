@@ -21,7 +21,9 @@ const app = buildCatalogueApp({
 closeOnSignals('catalogue server', () => app.close());
 
 try {
-  await app.listen({ port: settings.cataloguePort, host: settings.catalogueHost });
+  const address = await app.listen({ port: settings.cataloguePort, host: settings.catalogueHost });
+  // Whatever the log level: a cluster waits for this line.
+  console.log(`catalogue server listening on ${address}`);
 } catch (error) {
   app.log.error(error);
   process.exit(1);

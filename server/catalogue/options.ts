@@ -7,6 +7,9 @@ export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
   const tls = catalogueTls(settings);
   return {
     dbPath: settings.catalogueDb,
+    databaseUrl: settings.catalogueDatabaseUrl,
+    redisUrl: settings.catalogueRedisUrl,
+    trustProxy: settings.catalogueTrustProxy,
     publicBase:
       settings.cataloguePublicBase ?? `${tls ? 'https' : 'http'}://localhost:${settings.cataloguePort}/`,
     tls,
@@ -16,5 +19,14 @@ export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
     readBackRoutes: settings.catalogueReadBackRoutes,
     // 0: sized to the machine.
     hashWorkers: settings.catalogueHashWorkers || undefined,
+    picturesDir: settings.cataloguePicturesDir,
+    console: {
+      sessionKey: settings.consoleSessionKey,
+      moderationBase:
+        settings.consoleModerationUrl ??
+        `${settings.chatTlsCert ? 'https' : 'http'}://127.0.0.1:${settings.chatPort}/`,
+      moderatorCredential: settings.chatModeratorToken,
+      wordsDir: settings.chatWordsDir,
+    },
   };
 }

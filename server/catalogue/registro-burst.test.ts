@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { testApp } from './test-app';
+import type { DatabaseTarget } from './store';
+import { readStored, testApp } from './test-app';
 
 /** About 64 MiB and a good tenth of a second per hash: slow enough to queue behind. */
 const SLOW_COST = 2 ** 16;
@@ -20,16 +20,12 @@ const record = (n: number) => ({
   sexo: 'M',
 });
 
-function storedEmails(dbPath: string): string[] {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return (db.prepare('SELECT correo FROM registrations ORDER BY correo').all() as { correo: string }[]).map(
+const storedEmails = (target: DatabaseTarget) =>
+  readStored(target, async (db) =>
+    (await db.selectFrom('registrations').select('correo').orderBy('correo').execute()).map(
       (row) => row.correo,
-    );
-  } finally {
-    db.close();
-  }
-}
+    ),
+  );
 
 /** Posts a registration over its own connection; `leaveAfterMs` destroys it before any answer. */
 function post(port: number, body: object, leaveAfterMs?: number): Promise<number | 'left'> {
@@ -64,7 +60,7 @@ function post(port: number, body: object, leaveAfterMs?: number): Promise<number
 describe('a burst of registrations', () => {
   it('refuses at once, with 503 and Retry-After, what the workers could not finish in time', async () => {
     // Two workers, each hash reckoned at 1 s, 2.5 s allowed: two rounds fit, the third does not.
-    const { app, dbPath } = testApp({
+    const { app, target } = testApp({
       scryptCost: SLOW_COST,
       hashWorkers: 2,
       hashExpectedMs: 1000,
@@ -98,11 +94,11 @@ describe('a burst of registrations', () => {
       expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     }
     await app.close();
-    expect(storedEmails(dbPath)).toEqual(accepted.sort());
+    expect(await storedEmails(target)).toEqual(accepted.sort());
   });
 
   it('refuses with 503 a registration that waited too long for a worker, and stores it not', async () => {
-    const { app, dbPath } = testApp({
+    const { app, target } = testApp({
       scryptCost: SLOW_COST,
       hashWorkers: 1,
       hashExpectedMs: 1,
@@ -125,12 +121,12 @@ describe('a burst of registrations', () => {
     expect(refused).toHaveLength(2);
     expect(Number(refused[0]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     await app.close();
-    expect(storedEmails(dbPath)).toEqual(accepted);
+    expect(await storedEmails(target)).toEqual(accepted);
   });
 
   it('stores nothing for a client that left while its registration waited or was being hashed', async () => {
     // The full cost: the first hash is sure to be still running when its client leaves.
-    const { app, dbPath } = testApp({ scryptCost: 2 ** 17, hashWorkers: 1 });
+    const { app, target } = testApp({ scryptCost: 2 ** 17, hashWorkers: 1 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
 
@@ -142,6 +138,6 @@ describe('a burst of registrations', () => {
     // Queued behind both, so it is answered only once their hashes are done or dropped.
     const staying = post(port, record(3));
     expect(await Promise.all([hashing, waiting, staying])).toEqual(['left', 'left', 200]);
-    expect(storedEmails(dbPath)).toEqual([record(3).correo]);
+    expect(await storedEmails(target)).toEqual([record(3).correo]);
   });
 });

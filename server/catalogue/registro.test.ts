@@ -1,9 +1,9 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { PasswordHasher } from './password';
-import { readBack, TEST_SCRYPT_COST, testApp } from './test-app';
+import type { DatabaseTarget } from './store';
+import { readBack, readStored, TEST_SCRYPT_COST, testApp } from './test-app';
 
 const record = {
   nombres: 'Maria',
@@ -24,20 +24,16 @@ const register = (app: App, body: unknown, remoteAddress = '127.0.0.1') =>
 
 const registrations = async (app: App) => (await app.inject({ url: '/api/registros' })).json().data;
 
-function storedHashes(dbPath: string): string[] {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return (db.prepare('SELECT password_hash FROM registrations').all() as { password_hash: string }[]).map(
+const storedHashes = (target: DatabaseTarget) =>
+  readStored(target, async (db) =>
+    (await db.selectFrom('registrations').select('password_hash').orderBy('id').execute()).map(
       (row) => row.password_hash,
-    );
-  } finally {
-    db.close();
-  }
-}
+    ),
+  );
 
 describe('registrations', () => {
   it('stores a registration with a salted scrypt hash of the password', async () => {
-    const { app, dbPath } = testApp(readBack);
+    const { app, dbPath, target } = testApp(readBack);
     const reply = await register(app, record);
 
     expect(reply.statusCode).toBe(200);
@@ -47,7 +43,7 @@ describe('registrations', () => {
     expect(stored.passwordScheme).toBe('scrypt');
     expect(JSON.stringify(stored)).not.toContain(record.password);
 
-    const [hash] = storedHashes(dbPath);
+    const [hash] = await storedHashes(target);
     const hasher = new PasswordHasher(TEST_SCRYPT_COST, { workers: 1 });
     expect(await hasher.verify(record.password, hash!)).toBe(true);
     expect(await hasher.verify('segredo-fraco', hash!)).toBe(false);
@@ -65,10 +61,10 @@ describe('registrations', () => {
   });
 
   it('gives two registrations of one password different salts', async () => {
-    const { app, dbPath } = testApp(readBack);
+    const { app, target } = testApp(readBack);
     await register(app, record);
     await register(app, { ...record, correo: 'outra@example.com' });
-    const [first, second] = storedHashes(dbPath);
+    const [first, second] = await storedHashes(target);
     expect(first).not.toBe(second);
   });
 
@@ -140,14 +136,14 @@ describe('registrations', () => {
   });
 
   it('takes one password typed with combined accents and once with separate ones as the same', async () => {
-    const { app, dbPath } = testApp(readBack);
+    const { app, target } = testApp(readBack);
     const composed = 'señorita-açaí';
     const decomposed = composed.normalize('NFD');
     expect(decomposed).not.toBe(composed);
 
     const reply = await register(app, { ...record, password: composed, password1: decomposed });
     expect(reply.statusCode).toBe(200);
-    const [hash] = storedHashes(dbPath);
+    const [hash] = await storedHashes(target);
     const hasher = new PasswordHasher(TEST_SCRYPT_COST, { workers: 1 });
     expect(await hasher.verify(decomposed, hash!)).toBe(true);
     expect(await hasher.verify(composed, hash!)).toBe(true);

@@ -236,10 +236,17 @@ export class CatalogueStore {
         });
       }
       await migrateToLatest(opened.db);
+      // Nothing is cached before the store is open, so listening may start after the seed.
+      const listening: ListWatch = {
+        revision: () => '',
+        bump: () => undefined,
+        close: async () => undefined,
+      };
+      await new CatalogueStore(opened.db, opened.engine, listening, opened.close).loadSeed(
+        options.seed ?? seedCatalogues,
+      );
       watch = await watchPostgres(options.databaseUrl as string, options.log ?? (() => undefined));
-      const store = new CatalogueStore(opened.db, opened.engine, watch, opened.close);
-      await store.loadSeed(options.seed ?? seedCatalogues);
-      return store;
+      return new CatalogueStore(opened.db, opened.engine, watch, opened.close);
     } catch (error) {
       await watch?.close();
       await opened.close();
@@ -287,6 +294,16 @@ export class CatalogueStore {
       );
     });
     this.watch.bump();
+  }
+
+  /** Whether the database answers; a balancer takes a node whose database does not out of service. */
+  async reachable(): Promise<boolean> {
+    try {
+      await sql`SELECT 1`.execute(this.db);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {

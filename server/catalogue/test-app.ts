@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { buildCatalogueApp, type CatalogueOptions } from './app';
 import { dropDatabase, freshDatabase } from './postgres-server';
-import type { DatabaseTarget, Engine } from './store';
+import type { Kysely } from 'kysely';
+import { openDatabase } from './db/engine';
+import type { CatalogueTables, DatabaseTarget, Engine } from './store';
 
 /** A cheap scrypt cost for tests that are not about the cost itself. */
 export const TEST_SCRYPT_COST = 2 ** 12;
@@ -57,13 +59,15 @@ export function testTarget(): DatabaseTarget {
   return { sqlitePath, databaseUrl };
 }
 
-/** A catalogue app on its own fresh database, closed after the test. */
-export function testApp(options: Partial<CatalogueOptions> = {}): {
+/** A catalogue app on its own fresh database (or the one given), closed after the test. */
+export function testApp(
+  options: Partial<CatalogueOptions> = {},
+  target: DatabaseTarget = testTarget(),
+): {
   app: FastifyInstance;
   dbPath: string;
   target: DatabaseTarget;
 } {
-  const target = testTarget();
   const app = buildCatalogueApp({
     dbPath: target.sqlitePath,
     databaseUrl: target.databaseUrl,
@@ -79,5 +83,18 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The PostgreSQL server of the catalogue's second test project (its admin address). */
     cataloguePostgresUrl: string | undefined;
+  }
+}
+
+/** Reads a test's database straight through the query builder, as another client would. */
+export async function readStored<T>(
+  target: DatabaseTarget,
+  read: (db: Kysely<CatalogueTables>) => Promise<T>,
+): Promise<T> {
+  const opened = openDatabase(target, 1);
+  try {
+    return await read(opened.db);
+  } finally {
+    await opened.close();
   }
 }

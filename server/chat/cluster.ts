@@ -4,19 +4,13 @@
  * of a long-polling session on the node that made it (the node's name starts the session id) and
  * passes WebSocket upgrades through. Ctrl-C stops everything.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { answers, startBalancer, startChild as start, stopChild as stop, type Child } from '../children';
 import { defaultSettings, readSettings } from '../settings';
 import { HEALTH_PATH } from './main';
 import { closeOnSignals, isEntry, runMain } from '../process';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-// Debian installs it outside an ordinary user's PATH.
-const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 
 export interface ChatClusterOptions {
   /** How many chat servers; 2 by default. */
@@ -71,60 +65,8 @@ export function haproxyConfig(bind: string, nodes: { id: string; port: number }[
   ].join('\n');
 }
 
-interface Child {
-  process: ChildProcess;
-  exited: Promise<void>;
-}
-
-function start(command: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp, what: string) {
-  return new Promise<Child>((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    let output = '';
-    const look = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) {
-        child.stdout?.off('data', look);
-        resolve({ process: child, exited });
-      }
-    };
-    child.stdout?.on('data', look);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === 'ENOENT'
-          ? new Error(
-              `${command} was not found on PATH; ${what} needs it (Debian: apt-get install ${command})`,
-            )
-          : error,
-      ),
-    );
-    child.once('exit', (code) =>
-      reject(new Error(`${what} exited with ${code} before it was ready:\n${output}`)),
-    );
-  });
-}
-
-async function stop(child: Child): Promise<void> {
-  if (child.process.exitCode === null && child.process.signalCode === null) child.process.kill('SIGTERM');
-  await child.exited;
-}
-
 /** Resolves once a request through the balancer reaches a chat server. */
-async function reachable(url: string, withinMs: number): Promise<void> {
-  const end = Date.now() + withinMs;
-  for (;;) {
-    try {
-      const response = await fetch(`${url}${HEALTH_PATH}`);
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > end)
-      throw new Error(`the balancer at ${url} did not answer within ${withinMs / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const reachable = (url: string, withinMs: number) => answers(`${url}${HEALTH_PATH}`, withinMs);
 
 export async function startChatCluster(options: ChatClusterOptions = {}): Promise<RunningChatCluster> {
   const {
@@ -182,30 +124,8 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
     const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
     const config = join(dir, 'haproxy.cfg');
     await writeFile(config, haproxyConfig(bind, nodes));
-    // -db: stay in the foreground, so that stopping this process stops it.
-    const balancer = spawn(HAPROXY, ['-db', '-f', config], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<void>((done) => balancer.once('exit', () => done()));
-    children.push({ process: balancer, exited });
-    let balancerOutput = '';
-    balancer.stderr.on('data', (chunk: Buffer) => (balancerOutput += chunk.toString()));
-    const failed = new Promise<never>((_, reject) => {
-      balancer.once('error', (error: NodeJS.ErrnoException) =>
-        reject(
-          error.code === 'ENOENT'
-            ? new Error(
-                'haproxy was not found on PATH; the cluster needs it (Debian: apt-get install haproxy)',
-              )
-            : error,
-        ),
-      );
-      void exited.then(() => reject(new Error(`haproxy stopped:\n${balancerOutput}`)));
-    });
     const url = `http://${bind}`;
-    await Promise.race([reachable(url, 15_000), failed]);
-    failed.catch(() => undefined);
+    children.push(await startBalancer(config, () => reachable(url, 15_000)));
     log(`balancer on ${url}`);
     return { url, nodes, close };
   } catch (error) {

@@ -32,7 +32,7 @@ export async function admin(
   const options = catalogueOptions(readSettings(env));
   const catalogue = await CatalogueStore.open({
     sqlitePath: options.dbPath,
-    databaseUrl: (options as { databaseUrl?: string }).databaseUrl,
+    databaseUrl: options.databaseUrl,
   });
   const store = new ConsoleStore(catalogue.db);
   const hasher = new PasswordHasher(DEFAULT_SCRYPT_COST, { workers: 1 });

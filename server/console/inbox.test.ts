@@ -93,7 +93,8 @@ describe('console inbox and registrations', () => {
     const listed = (await browser.get('registrations')).json();
     expect(listed.total).toBe(2);
     expect(listed.registrations.map((row: { nombres: string }) => row.nombres)).toEqual(['João', 'Maria']);
-    expect(JSON.stringify(listed)).not.toMatch(/scrypt|password/);
+    expect(listed.registrations[0].passwordScheme).toBe('scrypt');
+    expect(JSON.stringify(listed)).not.toMatch(/scrypt\$|segredo|password_hash/);
     expect((await browser.get('registrations?q=MARIA@')).json().registrations).toHaveLength(1);
     const maria = listed.registrations[1];
     expect((await browser.delete(`registrations/${maria.id}`)).statusCode).toBe(200);

@@ -1053,6 +1053,7 @@ export class ConsoleStore {
           'lugar_nacimiento',
           'sexo',
           'registered_at',
+          'password_hash',
         ])
         .orderBy('id', 'desc')
         .limit(pageSize)
@@ -1061,10 +1062,11 @@ export class ConsoleStore {
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
     return {
-      registrations: rows.map(({ registered_at, ...row }) => ({
+      registrations: rows.map(({ registered_at, password_hash, ...row }) => ({
         ...row,
         id: Number(row.id),
         registrado: registered_at,
+        passwordScheme: password_hash.split('$')[0] ?? '',
       })),
       total: Number(total.n),
     };

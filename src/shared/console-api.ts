@@ -431,6 +431,8 @@ export interface Registration {
   sexo: string;
   /** ISO 8601 */
   registrado: string;
+  /** How the password is kept ("scrypt"); the hash itself never leaves the server. */
+  passwordScheme: string;
 }
 
 /** GET /registrations?q&page&pageSize: newest first; q searches names, e-mail and document. */

@@ -10,4 +10,7 @@ const body = {
   },
 } as const;
 
-export const contactSchema = { body, response: { 200: replySchema, 400: replySchema } } as const;
+export const contactSchema = {
+  body,
+  response: { 200: replySchema, 400: replySchema, 429: replySchema },
+} as const;

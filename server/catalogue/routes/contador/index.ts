@@ -1,7 +1,6 @@
 import type { CatalogueRoutes } from '../../context';
 import { isEditionCode } from '../../editions';
 import { failure } from '../../errors';
-import { SlidingWindowLimiter } from '../../rate-limit';
 import { viewSchema } from './schemas';
 
 /**
@@ -9,16 +8,15 @@ import { viewSchema } from './schemas';
  * channels the edition lists are counted, and each address only so often, so the table holds
  * real channels and a script cannot inflate a count or fill the disk.
  */
-const contadorRoutes: CatalogueRoutes = async (app, { store, viewsPerMinute, now }) => {
-  const limiter = new SlidingWindowLimiter(viewsPerMinute, 60_000, now);
-
+const contadorRoutes: CatalogueRoutes = async (app, { store, limits, now }) => {
   app.get('/contador/:id/:edition', { schema: viewSchema }, async (request, reply) => {
     const { id, edition } = request.params;
     if (!isEditionCode(edition)) return reply.status(404).send(failure('Edición desconocida.'));
     if (!(await store.listsChannel(edition, id)))
       return reply.status(404).send(failure('Canal no encontrado.'));
-    if (!limiter.take(request.ip)) {
-      reply.header('retry-after', String(limiter.retryAfter(request.ip)));
+    const wait = await limits.views.take(request.ip);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
       return reply.status(429).send(failure('Demasiadas visitas desde esta dirección. Intente más tarde.'));
     }
     return { success: 1, count: await store.countView(id, edition, now()) };

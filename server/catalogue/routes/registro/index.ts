@@ -2,7 +2,6 @@ import type { FastifyReply } from 'fastify';
 import type { CatalogueRoutes } from '../../context';
 import { failure } from '../../errors';
 import { hashedForm, JobAbortedError, PoolBusyError } from '../../password';
-import { SlidingWindowLimiter } from '../../rate-limit';
 import {
   registrationFields,
   requiredRegistrationFields,
@@ -55,10 +54,8 @@ const BUSY = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
  */
 const registroRoutes: CatalogueRoutes = async (
   app,
-  { store, hasher, registrationsPerMinute, registrationWaitMs, readBackRoutes, now },
+  { store, hasher, limits, registrationWaitMs, readBackRoutes },
 ) => {
-  const limiter = new SlidingWindowLimiter(registrationsPerMinute, 60_000, now);
-
   const busy = (reply: FastifyReply, overMs: number) =>
     reply
       .status(503)
@@ -76,8 +73,9 @@ const registroRoutes: CatalogueRoutes = async (
       return busy(reply, expectedMs - registrationWaitMs);
     }
     // Counted after the cheap checks: every registration that gets this far costs one slow hash.
-    if (!limiter.take(request.ip)) {
-      reply.header('retry-after', String(limiter.retryAfter(request.ip)));
+    const wait = await limits.registrations.take(request.ip);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
       return reply
         .status(429)
         .send(failure('Demasiados registros desde esta dirección. Intente de nuevo en un minuto.'));
