@@ -55,6 +55,13 @@ test('channels are added with a picture and the Android-only flag, checked, edit
   await page.getByRole('button', { name: 'Android (every row)', exact: true }).click();
   await expect(liveRow).toHaveCount(1);
 
+  // Reordering from the keyboard: the last row one place up.
+  const before = await tableTitles(page);
+  expect(before.slice(-2)).toEqual([live, dead]);
+  await page.getByRole('button', { name: `Move ${dead} up` }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await tableTitles(page)).slice(-2)).toEqual([dead, live]);
+
   // The stream check marks the address that does not answer.
   await page.getByRole('button', { name: 'Check streams', exact: true }).click();
   await expect(page.getByText(/Stream check done/).first()).toBeVisible({ timeout: 30_000 });
