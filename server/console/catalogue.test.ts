@@ -240,3 +240,45 @@ describe('console catalogue', () => {
       expect((await browser.put('app-version', { latestVersion: wrong })).statusCode).toBe(400);
   });
 });
+
+describe('console and the seed', () => {
+  it('keeps what was published when the seed changes, and takes the new seed elsewhere', async () => {
+    const { buildCatalogueApp } = await import('../catalogue/app');
+    const { seedCatalogues } = await import('../catalogue/seed');
+    const { TEST_SESSION_KEY } = await import('./test-console');
+    const { app, target, agent } = await consoleApp();
+    const browser = await agent();
+    const [first] = (await entries(browser)).entries;
+    await browser.put(`editions/BR/entries/${first!.key}`, {
+      kind: 'channels',
+      titulo: 'Do publicador',
+      url: first!.url,
+    });
+    expect((await browser.post('editions/BR/publish')).statusCode).toBe(200);
+    await app.close();
+
+    const changed = structuredClone(seedCatalogues) as typeof seedCatalogues;
+    (changed as Record<string, (typeof seedCatalogues)['BR']>).BR!.channels[1]!.titulo = 'Novo no seed';
+    (changed as Record<string, (typeof seedCatalogues)['BR']>).DEFAULT!.channels[0]!.titulo =
+      'Nuevo en el seed';
+    const again = buildCatalogueApp({
+      dbPath: target.sqlitePath,
+      databaseUrl: target.databaseUrl,
+      publicBase: testBase,
+      seed: changed,
+      console: { sessionKey: TEST_SESSION_KEY },
+    });
+    try {
+      const br = (await again.inject({ url: '/getCanales/BR/ANDROID/2' })).json().data;
+      expect(br.slice(0, 2).map((row: { titulo: string }) => row.titulo)).toEqual([
+        'Do publicador',
+        'Esportes ao Vivo',
+      ]);
+      expect((await again.inject({ url: '/getCanales/AR/ANDROID/2' })).json().data[0].titulo).toBe(
+        'Nuevo en el seed',
+      );
+    } finally {
+      await again.close();
+    }
+  });
+});
