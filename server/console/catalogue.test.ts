@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { CatalogueEntry, EntriesReply } from '../../src/shared/console-api';
+import { PICTURE_MAX_BYTES, type CatalogueEntry, type EntriesReply } from '../../src/shared/console-api';
 import { testBase } from '../catalogue/test-app';
 import { consoleApp, PUBLISHER, type ConsoleAgent } from './test-console';
 
@@ -216,6 +216,16 @@ describe('console catalogue', () => {
     const { width, height, format } = await sharp(served.rawPayload).metadata();
     expect([width, height, format]).toEqual([256, 128, 'png']);
     expect((await upload(Buffer.from('not a picture at all'))).statusCode).toBe(400);
+    // A camera's photo of a few megabytes is taken; past the limit, refused.
+    const photo = await sharp({
+      create: { width: 2000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(1024 * 1024);
+    expect(photo.length).toBeLessThan(PICTURE_MAX_BYTES);
+    expect((await upload(photo)).statusCode).toBe(200);
+    expect((await upload(Buffer.concat([photo, Buffer.alloc(PICTURE_MAX_BYTES)]))).statusCode).toBe(413);
     expect((await upload(big, 'other')).statusCode).toBe(400);
     expect(
       (await app.inject({ url: '/files/1/c-00000000-0000-0000-0000-000000000000.png' })).statusCode,
