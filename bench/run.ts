@@ -7,6 +7,7 @@
  */
 import { cpus, totalmem } from 'node:os';
 import { runCatalogue } from './catalogue/index';
+import { runConsoleImport } from './console/index';
 import { runBurst } from './chat/burst';
 import { runFair } from './chat/fair';
 import { CHAT_KEYS, runChat } from './chat/index';
@@ -36,6 +37,7 @@ const KEYS = [
   'registro_burst_stored_unanswered',
   'chat_fair_ratio',
   'chat_burst_connected',
+  'console_import_10k_s',
 ] as const;
 
 type Key = (typeof KEYS)[number];
@@ -97,6 +99,7 @@ const steps: Step[] = [
   },
   { name: 'chat fairness', keys: ['chat_fair_ratio'], budgetMinutes: 2, run: () => runFair({ quick }) },
   { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
+  { name: 'console', keys: ['console_import_10k_s'], budgetMinutes: 5, run: runConsoleImport },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */

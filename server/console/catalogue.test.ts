@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { CatalogueEntry, EntriesReply } from '../../src/shared/console-api';
+import { PICTURE_MAX_BYTES, type CatalogueEntry, type EntriesReply } from '../../src/shared/console-api';
 import { testBase } from '../catalogue/test-app';
 import { consoleApp, PUBLISHER, type ConsoleAgent } from './test-console';
 
@@ -216,6 +216,16 @@ describe('console catalogue', () => {
     const { width, height, format } = await sharp(served.rawPayload).metadata();
     expect([width, height, format]).toEqual([256, 128, 'png']);
     expect((await upload(Buffer.from('not a picture at all'))).statusCode).toBe(400);
+    // A camera's photo of a few megabytes is taken; past the limit, refused.
+    const photo = await sharp({
+      create: { width: 2000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(1024 * 1024);
+    expect(photo.length).toBeLessThan(PICTURE_MAX_BYTES);
+    expect((await upload(photo)).statusCode).toBe(200);
+    expect((await upload(Buffer.concat([photo, Buffer.alloc(PICTURE_MAX_BYTES)]))).statusCode).toBe(413);
     expect((await upload(big, 'other')).statusCode).toBe(400);
     expect(
       (await app.inject({ url: '/files/1/c-00000000-0000-0000-0000-000000000000.png' })).statusCode,
@@ -238,5 +248,47 @@ describe('console catalogue', () => {
     expect(after.json().message).toBe(3);
     for (const wrong of [0, 2.5, '4', -1])
       expect((await browser.put('app-version', { latestVersion: wrong })).statusCode).toBe(400);
+  });
+});
+
+describe('console and the seed', () => {
+  it('keeps what was published when the seed changes, and takes the new seed elsewhere', async () => {
+    const { buildCatalogueApp } = await import('../catalogue/app');
+    const { seedCatalogues } = await import('../catalogue/seed');
+    const { TEST_SESSION_KEY } = await import('./test-console');
+    const { app, target, agent } = await consoleApp();
+    const browser = await agent();
+    const [first] = (await entries(browser)).entries;
+    await browser.put(`editions/BR/entries/${first!.key}`, {
+      kind: 'channels',
+      titulo: 'Do publicador',
+      url: first!.url,
+    });
+    expect((await browser.post('editions/BR/publish')).statusCode).toBe(200);
+    await app.close();
+
+    const changed = structuredClone(seedCatalogues) as typeof seedCatalogues;
+    (changed as Record<string, (typeof seedCatalogues)['BR']>).BR!.channels[1]!.titulo = 'Novo no seed';
+    (changed as Record<string, (typeof seedCatalogues)['BR']>).DEFAULT!.channels[0]!.titulo =
+      'Nuevo en el seed';
+    const again = buildCatalogueApp({
+      dbPath: target.sqlitePath,
+      databaseUrl: target.databaseUrl,
+      publicBase: testBase,
+      seed: changed,
+      console: { sessionKey: TEST_SESSION_KEY },
+    });
+    try {
+      const br = (await again.inject({ url: '/getCanales/BR/ANDROID/2' })).json().data;
+      expect(br.slice(0, 2).map((row: { titulo: string }) => row.titulo)).toEqual([
+        'Do publicador',
+        'Esportes ao Vivo',
+      ]);
+      expect((await again.inject({ url: '/getCanales/AR/ANDROID/2' })).json().data[0].titulo).toBe(
+        'Nuevo en el seed',
+      );
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -35,6 +36,15 @@ export interface ConsoleSettings {
 /** Writes each edition's words where the chat server reads its lists. */
 export function wordFiles(folder: string): WordListSink {
   return {
+    async read(edition) {
+      const file = join(folder, `${edition}.txt`);
+      if (!existsSync(file)) return undefined;
+      // The chat server's format: one entry a line, "#" starts a comment.
+      return (await readFile(file, 'utf8'))
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter((line) => line && !line.startsWith('#'));
+    },
     async write(edition, words) {
       await mkdir(folder, { recursive: true });
       await writeFile(join(folder, `${edition}.txt`), words.length ? `${words.join('\n')}\n` : '');

@@ -144,16 +144,18 @@ describe('console moderation', () => {
   it("keeps each edition's word list, and writes it where the chat server reads it", async () => {
     const { tempDir } = await import('../catalogue/test-app');
     const { readFileSync } = await import('node:fs');
+    const { writeFileSync } = await import('node:fs');
     const wordsDir = tempDir();
+    writeFileSync(`${wordsDir}/AR.txt`, '# from the chat server\nuno\n\ndos\n');
     const { agent, store } = await consoleApp({ console: { wordsDir } });
     const browser = await agent();
     expect((await browser.get('moderation/BR/words')).json()).toEqual({ words: [] });
+    expect((await browser.get('moderation/AR/words')).json()).toEqual({ words: ['uno', 'dos'] });
     const saved = await browser.put('moderation/BR/words', {
       words: ['  palavrão ', 'outro   termo', 'palavrão', ''],
     });
     expect(saved.json()).toEqual({ words: ['palavrão', 'outro termo'] });
     expect((await browser.get('moderation/BR/words')).json()).toEqual({ words: ['palavrão', 'outro termo'] });
-    expect((await browser.get('moderation/AR/words')).json()).toEqual({ words: [] });
     expect(readFileSync(`${wordsDir}/BR.txt`, 'utf8')).toBe('palavrão\noutro termo\n');
     expect((await store.auditRows({})).rows[0]).toMatchObject({
       action: 'words',

@@ -69,6 +69,8 @@ declare module '@fastify/secure-session' {
 /** Where the edition's refused words go beside the console's own copy, for the chat server. */
 export interface WordListSink {
   write(edition: string, words: readonly string[]): Promise<void>;
+  /** The edition's own list as the chat server reads it; undefined when it has none. */
+  read(edition: string): Promise<string[] | undefined>;
 }
 
 export interface ConsoleContext {
@@ -1094,8 +1096,11 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     ...route('words'),
     schema: { params: editionParams },
     handler: async (request) => {
-      const stored = await store.setting(wordsKey(editionParam(request.params.edition)));
-      return { words: stored ? (JSON.parse(stored) as string[]) : [] };
+      const edition = editionParam(request.params.edition);
+      const stored = await store.setting(wordsKey(edition));
+      if (stored) return { words: JSON.parse(stored) as string[] };
+      // Not edited here yet: the edition's own list in the chat server's folder, when it has one.
+      return { words: (await context.words?.read(edition)) ?? [] };
     },
   });
 

@@ -4,8 +4,10 @@
 //
 // Where things live:
 // - the console's built files: `dist-console/` at the project's root (the console's own Vite build,
-//   `base: '/admin/'`), served by the catalogue server under CONSOLE_BASE; any other path under it
-//   that is not a file answers the console's index.html (history-mode routing);
+//   `base: '/admin/'`, made by `npm run build:console`; `npm start` runs it when the build is
+//   missing or older than console/ or src/shared/), served by the catalogue server under
+//   CONSOLE_BASE; any other path under it that is not a file answers the console's index.html
+//   (history-mode routing); before a build it answers 503 with a page saying how to build it;
 // - the API: under CONSOLE_API, JSON in and out unless a route says otherwise.
 //
 // Sessions and CSRF:
@@ -526,7 +528,12 @@ export interface RoomReply {
   messages: RoomMessage[];
 }
 
-/** GET /moderation/:edition/words; PUT with the same shape: the edition's refused words. */
+/**
+ * GET /moderation/:edition/words; PUT with the same shape: the edition's refused words (one word
+ * or phrase each; a trailing "*" matches words that start so). Until edited here, GET answers the
+ * edition's own list in the chat server's word folder (CHAT_WORDS_DIR), if any. The chat server
+ * reads the folder when it starts.
+ */
 export interface WordList {
   words: string[];
 }
