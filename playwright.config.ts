@@ -16,6 +16,8 @@ const env = {
   CATALOGUE_PUBLIC_BASE: `http://localhost:${e2ePorts.catalogue}/`,
   // The iOS interstitial never fills, so a channel on iOS opens without an ad.
   CATALOGUE_ADS_NO_FILL: e2eUnits.noFill,
+  // The chat's moderation API and the console's moderation pages share this test-only credential.
+  CHAT_MODERATOR_TOKEN: 'journeys-moderator-credential',
   // Journeys run in parallel in the one edition room, and each listens for its own joins and leaves.
   CHAT_ANNOUNCE_BURST: '100000',
   VITE_API_BASE: `http://localhost:${e2ePorts.catalogue}/`,

@@ -18,6 +18,7 @@ import { startWeb, type WebFixture } from './web/fixture';
 import { runMemory } from './web/memory';
 import { runSearch } from './web/search';
 import { runStartup } from './web/startup';
+import { runSystem, SYSTEM_KEYS } from './system/index';
 import { runWire } from './web/wire';
 
 const KEYS = [
@@ -38,6 +39,7 @@ const KEYS = [
   'chat_fair_ratio',
   'chat_burst_connected',
   'console_import_10k_s',
+  ...SYSTEM_KEYS,
 ] as const;
 
 type Key = (typeof KEYS)[number];
@@ -100,6 +102,7 @@ const steps: Step[] = [
   { name: 'chat fairness', keys: ['chat_fair_ratio'], budgetMinutes: 2, run: () => runFair({ quick }) },
   { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
   { name: 'console', keys: ['console_import_10k_s'], budgetMinutes: 5, run: runConsoleImport },
+  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 8, run: runSystem },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */

@@ -79,14 +79,15 @@ export function catalogueHaproxyConfig(
     '  timeout http-request 10s',
     '  timeout http-keep-alive 10s',
     // A request that could not reach a node (killed, restarting) is sent to another: it never
-    // arrived, so sending it again cannot store anything twice. One that did arrive is never sent
-    // again, as its node may have stored it before it fell.
+    // arrived, so sending it again cannot store anything twice. A read whose node fell before it
+    // answered is asked again too; a write never is, as its node may have stored it first.
     '  retries 3',
     '  option redispatch 1',
-    '  retry-on conn-failure',
+    '  retry-on conn-failure empty-response',
     '',
     'frontend catalogue',
     `  bind ${bind}`,
+    '  http-request disable-l7-retry unless METH_GET || METH_HEAD',
     ...(keepForwardedFor ? [] : ['  http-request del-header X-Forwarded-For']),
     '  option forwardfor',
     '  default_backend catalogue_nodes',

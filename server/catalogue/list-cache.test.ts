@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { absoluteUrl } from './context';
 import { acceptedEncodings, ListCache, MIN_COMPRESSED_BYTES } from './list-cache';
@@ -215,6 +216,40 @@ describe('when the catalogue changes', () => {
       const after = await get(app, url, { 'accept-encoding': 'gzip' });
       expect(after.headers.etag).not.toBe(before.headers.etag);
       expect(JSON.parse(decoded(after)).data.find((c: ChannelRow) => c.id === 1).titulo).toBe('Cambiado');
+    },
+  );
+
+  it.runIf(testEngine === 'postgres')(
+    'misses no change while its listener is cut off from PostgreSQL, and hears them again after',
+    async () => {
+      const { app, target } = testApp();
+      const url = '/getCanales/BR/IOS/2';
+      const tagOf = async () => (await get(app, url)).headers.etag;
+      const first = await tagOf();
+      const other = await CatalogueStore.open(target);
+      try {
+        // The listener's connection ends, as when PostgreSQL restarts; the change comes meanwhile.
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND query ILIKE 'listen%' AND pid <> pg_backend_pid()`.execute(
+          other.db,
+        );
+        await other.replaceChannels('BR', 'IOS', [channel(8, 'Durante')]);
+        await expect.poll(tagOf, { timeout: 3000 }).not.toBe(first);
+        const during = await tagOf();
+        // Back on: a later change is heard and the list is cached again.
+        await expect
+          .poll(async () => (await get(app, url, { 'if-none-match': String(during) })).statusCode, {
+            timeout: 3000,
+          })
+          .toBe(304);
+        await other.replaceChannels('BR', 'IOS', [channel(9, 'Depois')]);
+        await expect.poll(tagOf, { timeout: 1000 }).not.toBe(during);
+        expect(JSON.parse((await get(app, url)).body).data.map((c: ChannelRow) => c.titulo)).toEqual([
+          'Depois',
+        ]);
+      } finally {
+        await other.close();
+      }
     },
   );
 

@@ -158,6 +158,9 @@ async function watchPostgres(url: string, log: (line: string) => void): Promise<
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
 
+  const reconnectSoon = () => {
+    retry = setTimeout(() => connect().catch(reconnectSoon), 500);
+  };
   const connect = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: url });
     const lost = () => {
@@ -166,7 +169,7 @@ async function watchPostgres(url: string, log: (line: string) => void): Promise<
       next.end().catch(() => undefined);
       if (closed) return;
       log('list-change listener lost PostgreSQL; lists are not cached until it is back');
-      retry = setTimeout(() => connect().catch(() => undefined), 500);
+      reconnectSoon();
     };
     next.on('error', lost);
     next.on('end', lost);
@@ -176,9 +179,13 @@ async function watchPostgres(url: string, log: (line: string) => void): Promise<
       await next.query(`LISTEN ${LIST_CHANGES_CHANNEL}`);
     } catch (error) {
       next.end().catch(() => undefined);
-      if (closed) return;
-      retry = setTimeout(() => connect().catch(() => undefined), 500);
-      throw error;
+      // The caller retries (or, at start, gives up); nothing cached meanwhile.
+      if (!closed) throw error;
+      return;
+    }
+    if (closed) {
+      await next.end().catch(() => undefined);
+      return;
     }
     changes += 1;
     client = next;

@@ -218,7 +218,13 @@ describe('console catalogue', () => {
     expect((await upload(Buffer.from('not a picture at all'))).statusCode).toBe(400);
     // A camera's photo of a few megabytes is taken; past the limit, refused.
     const photo = await sharp({
-      create: { width: 2000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+      create: {
+        width: 2000,
+        height: 2000,
+        channels: 3,
+        background: '#888',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
     })
       .jpeg({ quality: 90 })
       .toBuffer();
@@ -290,5 +296,27 @@ describe('console and the seed', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('console changes at the same time', () => {
+  it('gives parallel additions distinct ids, and publishes once', async () => {
+    const { app, agent } = await consoleApp();
+    const [one, two] = [await agent(), await agent()];
+    const added = await Promise.all(
+      Array.from({ length: 12 }, (_, index) =>
+        (index % 2 ? one : two).post('editions/AR/entries', {
+          kind: 'channels',
+          titulo: `Canal ${index}`,
+          url: `https://tv.test/${index}`,
+        }),
+      ),
+    );
+    expect(added.map((response) => response.statusCode)).toEqual(added.map(() => 200));
+    const ids = added.map((response) => response.json().entry.channelId);
+    expect(new Set(ids).size).toBe(12);
+    const published = await Promise.all([one.post('editions/AR/publish'), two.post('editions/AR/publish')]);
+    expect(published.map((response) => response.statusCode).sort()).toEqual([200, 409]);
+    expect((await app.inject({ url: '/getCanales/AR/ANDROID/2' })).json().data).toHaveLength(12);
   });
 });

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { EntriesReply, ImportPreviewReply } from '../../src/shared/console-api';
 import { parsePlaylist } from './m3u';
+import { playlists, rows } from './playlist-cases';
 import { consoleApp, type ConsoleAgent } from './test-console';
 import { send, webServer } from './test-web';
 
@@ -12,6 +13,36 @@ const playlist = (entries: [title: string, url: string, attributes?: string][]) 
   `#EXTM3U\n${entries.map(([title, url, attributes = '']) => `#EXTINF:-1${attributes ? ` ${attributes}` : ''},${title}\n${url}`).join('\n')}\n`;
 
 describe('console M3U import', () => {
+  it.each(playlists)('previews and imports through the API: %s', async (_name, text, expected) => {
+    const { agent } = await consoleApp();
+    const browser = await agent();
+    for (const row of rows)
+      await browser.post('editions/AR/entries', {
+        kind: 'channels',
+        titulo: row.titulo,
+        url: row.url,
+        group: row.group,
+        tvgId: row.tvgId,
+      });
+    const preview = (
+      await browser.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
+    ).json() as ImportPreviewReply;
+    expect(preview.rows.map((row) => [row.status, row.titulo])).toEqual(expected);
+    const result = (
+      await browser.post('editions/AR/import', { kind: 'channels', source: { text }, mode: 'merge' })
+    ).json();
+    const added = expected.filter(([status]) => status === 'new').length;
+    expect([result.added, result.changed]).toEqual([
+      added,
+      expected.filter(([status]) => status === 'changed').length,
+    ]);
+    const after = await channels(browser);
+    expect(after).toHaveLength(rows.length + added);
+    // Each address once, every one absolute http(s), whatever the playlist held.
+    expect(new Set(after.map((entry) => entry.url)).size).toBe(after.length);
+    expect(after.every((entry) => /^https?:\/\//.test(entry.url) && entry.titulo !== '')).toBe(true);
+  });
+
   it('previews a playlist against the draft and imports only its good entries, merging', async () => {
     const { agent, store } = await consoleApp();
     const browser = await agent();

@@ -277,6 +277,15 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   const addressFailures = new Map<string, { count: number; since: number }>();
   const addressLimit = context.addressFailures ?? LOCKOUT_FAILURES * 4;
   let dummyHash: Promise<string> | undefined;
+  // An unknown name costs a hash too, so the answer's time does not tell which names exist.
+  const unknownName = async (password: string) => {
+    dummyHash ??= hasher.hash('not a password').catch((error: unknown) => {
+      dummyHash = undefined;
+      throw error;
+    });
+    await hasher.verify(password, await dummyHash);
+    return false;
+  };
 
   app.route({
     ...route('session'),
@@ -313,11 +322,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
           429,
           `Too many failed sign-ins for this account; try again in ${LOCKOUT_MINUTES} minutes.`,
         );
-      // An unknown name costs a hash too, so the answer's time does not tell which names exist.
-      dummyHash ??= hasher.hash('not a password');
-      const ok = account
-        ? await hasher.verify(password, account.password_hash)
-        : (await hasher.verify(password, await dummyHash)) && false;
+      const ok = account ? await hasher.verify(password, account.password_hash) : await unknownName(password);
       if (!ok) {
         if (account)
           await store.signInFailed(name, LOCKOUT_FAILURES, new Date(time + lockoutMs).toISOString());

@@ -14,6 +14,7 @@ import type {
   StreamState,
   TopChannel,
 } from '../../src/shared/console-api';
+import { engineOf } from '../catalogue/db/engine';
 import type { ConsoleDb, Tables } from './tables';
 
 type Trx = Transaction<Tables>;
@@ -234,27 +235,32 @@ export class ConsoleStore {
    * the draft starts as what the apps see and the first publish can be rolled back.
    */
   async edition(edition: string, db: Db = this.db): Promise<{ revision: number; draftChanged: boolean }> {
-    const found = await db
-      .selectFrom('console_editions')
-      .select(['revision', 'draft_changed'])
-      .where('edition', '=', edition)
-      .executeTakeFirst();
-    if (found) return { revision: Number(found.revision), draftChanged: Number(found.draft_changed) === 1 };
-    const start = async (trx: Trx) => {
-      const again = await trx
+    const postgres = engineOf(this.db) === 'postgres';
+    // Inside a change, PostgreSQL holds the edition's row until commit, so two publishers' changes
+    // to one edition take turns (SQLite's one writer does that by itself).
+    const read = async (from: Db) => {
+      let query = from
         .selectFrom('console_editions')
-        .select('revision')
-        .where('edition', '=', edition)
-        .executeTakeFirst();
-      if (again) return;
+        .select(['revision', 'draft_changed'])
+        .where('edition', '=', edition);
+      if (postgres && from !== this.db) query = query.forUpdate();
+      const row = await query.executeTakeFirst();
+      return row && { revision: Number(row.revision), draftChanged: Number(row.draft_changed) === 1 };
+    };
+    const found = await read(db);
+    if (found) return found;
+    const start = async (trx: Trx) => {
+      // Two first visits at once: one makes the record, the other waits here and then finds it.
+      if (postgres) await sql`SELECT pg_advisory_xact_lock(hashtext(${`console:${edition}`}))`.execute(trx);
+      const again = await read(trx);
+      if (again) return again;
       const rows = await this.servedRows(edition, trx);
       await this.insertRows(edition, rows, trx);
       await trx.insertInto('console_editions').values({ edition, revision: 0, draft_changed: 0 }).execute();
       await this.insertRevision(edition, 0, '', 'the lists before the console', 0, trx);
+      return { revision: 0, draftChanged: false };
     };
-    if (db === this.db) await this.db.transaction().execute(start);
-    else await start(db as Trx);
-    return { revision: 0, draftChanged: false };
+    return db === this.db ? this.db.transaction().execute(start) : start(db as Trx);
   }
 
   /** What the edition serves now, read back into draft rows (iOS lacks the Android-only rows). */
@@ -474,6 +480,7 @@ export class ConsoleStore {
 
   async editEntry(edition: string, key: number, input: EntryInput, publisher: string): Promise<DraftRow> {
     return this.db.transaction().execute(async (trx) => {
+      await this.edition(edition, trx);
       const before = await this.entry(edition, key, trx);
       if (before.kind !== input.kind) throw new ConflictError('An entry keeps its kind.');
       const channelId = before.kind === 'channels' ? (input.channelId ?? before.channelId) : null;
@@ -515,6 +522,7 @@ export class ConsoleStore {
 
   async setPicture(edition: string, key: number, imagen: string, publisher: string): Promise<DraftRow> {
     return this.db.transaction().execute(async (trx) => {
+      await this.edition(edition, trx);
       const before = await this.entry(edition, key, trx);
       if (before.kind === 'info') throw new ConflictError('Information entries have no picture.');
       await trx
@@ -530,6 +538,7 @@ export class ConsoleStore {
 
   async deleteEntry(edition: string, key: number, publisher: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await this.edition(edition, trx);
       const before = await this.entry(edition, key, trx);
       await trx.deleteFrom('console_entries').where('key', '=', key).execute();
       await this.markChanged(edition, trx);
