@@ -24,5 +24,13 @@ test('a channel the app opened shows in the day chart, the top channels and its 
     'aria-label',
     /Views a day of Aurora Notícias: [1-9]\d* in all/,
   );
+  // Any channel of the edition, top or not, from the picker.
+  await page.locator('#views-channel').click();
+  await page.getByRole('option', { name: 'Esportes ao Vivo' }).click();
+  await expect(page.getByRole('heading', { name: 'Esportes ao Vivo' })).toBeVisible();
+  await expect(page.locator('[data-test=channel-chart] [role=img]')).toHaveAttribute(
+    'aria-label',
+    /Views a day of Esportes ao Vivo: \d+ in all/,
+  );
   await context.close();
 });
