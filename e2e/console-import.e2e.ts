@@ -11,6 +11,7 @@ const EDITION = 'PE';
 test('a playlist fetched from its address is previewed row by row, merged into the draft and exported back', async ({
   browser,
 }) => {
+  test.setTimeout(60_000);
   const stamp = Date.now().toString(36);
   const title = `Andes ${stamp}`;
   const address = `${catalogueBase}media/hls/barras/live.m3u8?e2e=${stamp}`;

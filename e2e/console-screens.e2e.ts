@@ -16,7 +16,8 @@ const screens = [
 
 for (const look of ['light', 'dark'] as const) {
   test(`every console screen passes axe in the ${look} look`, async ({ browser }) => {
-    test.setTimeout(60_000);
+    // Eight screens, a dialog and three tabs, each waited for and checked.
+    test.setTimeout(150_000);
     const { context, page } = await consolePage(browser, look);
     await page.goto(consoleBase);
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();

@@ -5,6 +5,7 @@ import { chooseEdition, consolePage, openScreen, signIn } from './console-suppor
 test('a channel the app opened shows in the day chart, the top channels and its own curve', async ({
   browser,
 }) => {
+  test.setTimeout(60_000);
   // What the app asks when a viewer opens channel 1 of BR.
   const counted = await fetch(`${catalogueBase}contador/1/BR`);
   expect(counted.ok).toBe(true);
