@@ -18,14 +18,9 @@ export async function consoleFiles(app: FastifyInstance, { distDir }: { distDir:
     existsSync(index)
       ? reply.header('cache-control', 'no-cache').sendFile('index.html', distDir)
       : reply.status(503).type('text/html; charset=utf-8').send(notBuilt);
-  await app.register(fastifyStatic, {
-    root: distDir,
-    prefix: '/',
-    index: false,
-    wildcard: true,
-    // The build folder may appear after the server started.
-    allowedPath: () => existsSync(distDir),
-  });
+  // Without a build (npm start makes one first), every page says how to make it.
+  if (existsSync(distDir))
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, wildcard: true });
   app.get('/', (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request, reply) => {
     if (request.method === 'GET' && !request.url.startsWith('/admin/api/')) return sendIndex(reply);
