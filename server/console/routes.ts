@@ -670,9 +670,10 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
 
   const checks = new Map<string, StreamCheckStatus>();
   const running = new Set<Promise<void>>();
-  let closing = false;
+  const closing = new AbortController();
   app.addHook('onClose', async () => {
-    closing = true;
+    // Probes under way end within their time limit; no new one starts.
+    closing.abort();
     await Promise.all(running);
   });
   const idle: StreamCheckStatus = {
@@ -730,13 +731,13 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
         rows,
         (row) => new URL(row.url, context.publicBase).href,
         async (row, result) => {
-          if (closing) return;
+          if (closing.signal.aborted) return;
           status.checked += 1;
           if (result.alive) status.alive += 1;
           else status.dead += 1;
           await store.setStreamState(row.key, result.alive ? 'alive' : 'dead', new Date(now()).toISOString());
         },
-        context.streamCheck,
+        { ...context.streamCheck, signal: closing.signal },
       )
         .catch((error: unknown) => request.log.error({ err: error }, 'stream check failed'))
         .finally(() => {
