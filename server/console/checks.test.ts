@@ -46,14 +46,13 @@ describe('console stream check', () => {
   });
 
   it('lets the server close at once in the middle of a long check', async () => {
-    const web = await webServer({
-      '/slow': (_request, response) => setTimeout(() => response.writeHead(200).end('#EXTM3U\n'), 200),
-    });
+    // Every address answers at once (404): the rate alone makes the check long.
+    const web = await webServer({});
     const { app, agent } = await consoleApp({
       console: { streamCheck: { concurrency: 2, perSecond: 10, timeoutMs: 1000 } },
     });
     const browser = await agent();
-    const text = `#EXTM3U\n${Array.from({ length: 200 }, (_, i) => `#EXTINF:-1,C${i}\n${web.base}/slow?${i}`).join('\n')}\n`;
+    const text = `#EXTM3U\n${Array.from({ length: 200 }, (_, i) => `#EXTINF:-1,C${i}\n${web.base}/missing/${i}`).join('\n')}\n`;
     await browser.post('editions/AR/import', { kind: 'channels', source: { text }, mode: 'replace' });
     expect((await browser.post('editions/AR/check-streams', { kind: 'channels' })).json().total).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 300));
