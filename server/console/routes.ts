@@ -622,7 +622,9 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
       await store.replaceKind(edition, kind, final, {
         publisher: publisherOf(request),
         action: 'import',
-        detail: `${mode} ${kind}: ${result.added} new, ${result.changed} changed, ${result.removed} removed, ${result.skipped} skipped`,
+        detail:
+          `${mode} ${kind}: ${result.added} new, ${result.changed} changed, ${result.removed} removed, ${result.skipped} skipped` +
+          (request.body.fetchLogos ? `; pictures: ${logos.stored.size} fetched, ${logos.failed} failed` : ''),
       });
       return result;
     },
