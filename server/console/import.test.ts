@@ -186,7 +186,7 @@ describe('console M3U import', () => {
     ).json();
     expect(result.logos).toEqual({ fetched: 1, failed: 3 });
     expect((await store.auditRows({ action: 'import' })).rows[0]?.detail).toMatch(
-      /1 pictures fetched, 3 failed$/,
+      /pictures: 1 fetched, 3 failed$/,
     );
     // Each distinct address is fetched once.
     expect(web.hits.filter((hit) => hit === '/logo.png')).toHaveLength(1);
