@@ -317,11 +317,15 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
           `Too many failed sign-ins from this address; try again in ${LOCKOUT_MINUTES} minutes.`,
         );
       const account = await store.publisher(name);
-      if (account?.locked_until && Date.parse(account.locked_until) > time)
-        throw refuse(
-          429,
-          `Too many failed sign-ins for this account; try again in ${LOCKOUT_MINUTES} minutes.`,
-        );
+      if (account?.locked_until) {
+        if (Date.parse(account.locked_until) > time)
+          throw refuse(
+            429,
+            `Too many failed sign-ins for this account; try again in ${LOCKOUT_MINUTES} minutes.`,
+          );
+        // A lock-out served in full starts the count again.
+        await store.signInSucceeded(name);
+      }
       const ok = account ? await hasher.verify(password, account.password_hash) : await unknownName(password);
       if (!ok) {
         if (account)
