@@ -228,6 +228,8 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   // whole-number parts are read here, so their schemas check numbers.
   const wholeParts = ['key', 'id', 'page', 'pageSize', 'limit', 'before'];
   app.addHook('preValidation', async (request) => {
+    // A change with nothing to say (publish, rollback, sign-out) may come without a body at all.
+    if (request.body === undefined && changes(request.method) && !request.isMultipart()) request.body = {};
     for (const part of [request.params, request.query] as Record<string, unknown>[])
       for (const name of wholeParts) {
         const value = part?.[name];
