@@ -1,6 +1,7 @@
 /** Child processes of the cluster commands and their tests: started, waited for, stopped. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -100,4 +101,34 @@ export async function answers(url: string, withinMs: number): Promise<void> {
     if (Date.now() > end) throw new Error(`${url} did not answer within ${withinMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A loopback port that was free a moment ago, for a server whose address must be known first. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A private Redis without persistence on loopback `port`, its files in `dir`. */
+export async function startPrivateRedis(port: number, dir: string): Promise<{ child: Child; url: string }> {
+  const args = [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--dir',
+    dir,
+  ];
+  const child = await startChild('redis-server', args, process.env, /Ready to accept/, 'the cluster');
+  return { child, url: `redis://127.0.0.1:${port}` };
 }

@@ -30,9 +30,15 @@ describe('server settings', () => {
       CATALOGUE_LATEST_VERSION: '7',
       CATALOGUE_ADS_NO_FILL: 'a, ,b',
       CATALOGUE_PUBLIC_BASE: 'https://tv.example/',
+      CATALOGUE_DATABASE_URL: 'postgresql://catalogue@db.example:5432/catalogue',
+      CATALOGUE_REDIS_URL: 'rediss://cache.example:6380',
+      CATALOGUE_TRUST_PROXY: '10.0.0.10, 10.0.0.0/24',
       LOG_LEVEL: 'debug',
     });
     expect(settings).toMatchObject({
+      catalogueDatabaseUrl: 'postgresql://catalogue@db.example:5432/catalogue',
+      catalogueRedisUrl: 'rediss://cache.example:6380',
+      catalogueTrustProxy: ['10.0.0.10', '10.0.0.0/24'],
       cataloguePort: 0,
       chatPort: 65535,
       catalogueLatestVersion: 7,
@@ -51,6 +57,10 @@ describe('server settings', () => {
     ['CATALOGUE_PUBLIC_BASE', 'ftp://tv.example/', 'an http(s) address'],
     ['CATALOGUE_PUBLIC_BASE', 'localhost:8101', 'an http(s) address'],
     ['LOG_LEVEL', 'loud', 'one of fatal, error'],
+    ['CATALOGUE_DATABASE_URL', 'mysql://db.example/catalogue', 'a postgres:// address'],
+    ['CATALOGUE_DATABASE_URL', 'data/catalogue.sqlite', 'a postgres:// address'],
+    ['CATALOGUE_REDIS_URL', 'http://cache.example', 'a redis:// address'],
+    ['CATALOGUE_CLUSTER_NODES', '0', 'a number of catalogue nodes'],
   ])('refuses %s=%s, naming it', (name, value, must) => {
     expect(() => readSettings({ [name]: value })).toThrow(`${name} must be ${must}`);
   });

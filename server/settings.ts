@@ -65,44 +65,21 @@ function list(name: string): Setting<string[] | undefined> {
   };
 }
 
-function webAddress(name: string): Setting<string | undefined> {
+/** An address whose scheme is one of `schemes`; `what` names them in the message. */
+function address(name: string, schemes: RegExp, what: string): Setting<string | undefined> {
   return {
     name,
     read(raw) {
       const value = given(raw);
       if (value === undefined) return { value };
-      return URL.canParse(value) && /^https?:$/.test(new URL(value).protocol)
-        ? { value }
-        : { wrong: 'an http(s) address' };
+      return URL.canParse(value) && schemes.test(new URL(value).protocol) ? { value } : { wrong: what };
     },
   };
 }
 
-function postgresAddress(name: string): Setting<string | undefined> {
-  return {
-    name,
-    read(raw) {
-      const value = given(raw);
-      if (value === undefined) return { value };
-      return URL.canParse(value) && /^postgres(ql)?:$/.test(new URL(value).protocol)
-        ? { value }
-        : { wrong: 'a postgres:// address' };
-    },
-  };
-}
-
-function redisAddress(name: string): Setting<string | undefined> {
-  return {
-    name,
-    read(raw) {
-      const value = given(raw);
-      if (value === undefined) return { value };
-      return URL.canParse(value) && /^rediss?:$/.test(new URL(value).protocol)
-        ? { value }
-        : { wrong: 'a redis:// address' };
-    },
-  };
-}
+const webAddress = (name: string) => address(name, /^https?:$/, 'an http(s) address');
+const postgresAddress = (name: string) => address(name, /^postgres(ql)?:$/, 'a postgres:// address');
+const redisAddress = (name: string) => address(name, /^rediss?:$/, 'a redis:// address');
 
 function oneOf<const T extends string>(name: string, choices: readonly T[]): Setting<T | undefined> {
   return {

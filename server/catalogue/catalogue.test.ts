@@ -174,6 +174,15 @@ describe('catalogue storage', () => {
     await second.close();
   });
 
+  it('refuses to start on a PostgreSQL it cannot reach, naming the host and never the password', async () => {
+    const opening = CatalogueStore.open({
+      sqlitePath: ':memory:',
+      databaseUrl: 'postgres://catalogue:s3cret-word@127.0.0.1:1/catalogue',
+    });
+    await expect(opening).rejects.toThrow(/cannot reach the catalogue's PostgreSQL at 127\.0\.0\.1:1/);
+    await expect(opening).rejects.not.toThrow(/s3cret-word/);
+  });
+
   it('loads the seed once when several nodes open the same database together', async () => {
     const target = testTarget();
     const stores = await Promise.all(

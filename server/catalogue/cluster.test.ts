@@ -1,7 +1,7 @@
 // Catalogue nodes behind the real load balancer: Debian's HAProxy, PostgreSQL and Redis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_CHECK_MS, startCatalogueCluster, type RunningCatalogueCluster } from './cluster';
-import { freeLoopbackPort } from './postgres-server';
+import { freeLoopbackPort } from '../children';
 import { CatalogueStore, type ChannelRow } from './store';
 
 let cluster: RunningCatalogueCluster;

@@ -7,7 +7,15 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answers, projectRoot, startBalancer, startChild, stopChild, type Child } from '../children';
+import {
+  answers,
+  projectRoot,
+  startBalancer,
+  startChild,
+  startPrivateRedis,
+  stopChild,
+  type Child,
+} from '../children';
 import { closeOnSignals, isEntry, runMain } from '../process';
 import { defaultSettings, readSettings } from '../settings';
 import { CATALOGUE_HEALTH_PATH } from './app';
@@ -145,17 +153,9 @@ export async function startCatalogueCluster(
     }
     let redisUrl = options.redisUrl;
     if (!redisUrl) {
-      const args = ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
-      children.push(
-        await startChild(
-          'redis-server',
-          [...args, '--dir', dir],
-          process.env,
-          /Ready to accept/,
-          'the cluster',
-        ),
-      );
-      redisUrl = `redis://127.0.0.1:${redisPort}`;
+      const redis = await startPrivateRedis(redisPort, dir);
+      children.push(redis.child);
+      redisUrl = redis.url;
       log(`Redis on ${redisUrl}`);
     }
 

@@ -1,11 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import type { DatabaseTarget } from './store';
+import { CatalogueStore, type DatabaseTarget } from './store';
 import { readBack, readStored, testApp } from './test-app';
 
 const storedViews = (target: DatabaseTarget) =>
   readStored(target, (db) => db.selectFrom('views').selectAll().execute());
 
 describe('view counter', () => {
+  it('follows a change of the list: a channel added is counted, one taken out is refused', async () => {
+    const { app, target } = testApp();
+    const tap = (id: number) => app.inject({ url: `/contador/${id}/BR`, remoteAddress: '10.5.0.1' });
+    expect((await tap(3)).statusCode).toBe(200);
+    expect((await tap(777)).statusCode).toBe(404);
+    const other = await CatalogueStore.open(target);
+    try {
+      for (const platform of ['ANDROID', 'IOS'] as const)
+        await other.replaceChannels('BR', platform, [
+          {
+            id: 777,
+            url: 'https://tv.example.test/777.m3u8',
+            imagen: 'a.png',
+            titulo: 'Novo',
+            descripcion: 'd',
+          },
+        ]);
+    } finally {
+      await other.close();
+    }
+    await expect.poll(async () => (await tap(777)).statusCode, { timeout: 2000 }).toBe(200);
+    expect((await tap(3)).statusCode).toBe(404);
+  });
+
   it('counts each view per channel and edition and reads the count back', async () => {
     const { app } = testApp();
     const counts = [];

@@ -13,6 +13,14 @@ afterAll(async () => {
 });
 
 const message = { nombre: 'Ana', email: 'ana@example.com', comentario: 'Olá' };
+const registration = {
+  nombres: 'Maria',
+  apellidos: 'Oliveira',
+  correo: 'maria@example.com',
+  password: 'segredo-forte',
+  password1: 'segredo-forte',
+  sexo: 'F',
+};
 
 /** Two catalogue nodes on one database, as behind the balancer. */
 function twoNodes(options: Parameters<typeof testApp>[0] = {}) {
@@ -25,6 +33,7 @@ describe('limits shared by the nodes through Redis', () => {
   it.each([
     ['contact messages', 5, { method: 'POST', url: '/contacto', payload: message }],
     ['counted views', 4, { method: 'GET', url: '/contador/3/BR' }],
+    ['registrations', 5, { method: 'POST', url: '/api/registroUsuario', payload: registration }],
   ] as const)('hold %s to one allowance across nodes', async (_, limit, request) => {
     const nodes = twoNodes({ viewsPerMinute: 4 });
     const statuses: number[] = [];

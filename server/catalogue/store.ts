@@ -210,6 +210,11 @@ async function watchPostgres(url: string, log: (line: string) => void): Promise<
  * runs the migrations not yet recorded and loads the seed when it changed.
  */
 export class CatalogueStore {
+  private listedIds: { revision: string; byEdition: Map<string, Set<string>> } = {
+    revision: '',
+    byEdition: new Map(),
+  };
+
   private constructor(
     /** The query builder, for the parts of the server that keep tables of their own. */
     readonly db: Db,
@@ -241,6 +246,14 @@ export class CatalogueStore {
           await store.loadSeed(options.seed ?? seedCatalogues);
           return store;
         });
+      }
+      try {
+        await sql`SELECT 1`.execute(opened.db);
+      } catch (error) {
+        // The address may carry a password: only the host is named.
+        const { host } = new URL(options.databaseUrl as string);
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`cannot reach the catalogue's PostgreSQL at ${host}: ${reason}`, { cause: error });
       }
       await migrateToLatest(opened.db);
       // Nothing is cached before the store is open, so listening may start after the seed.
@@ -440,18 +453,30 @@ export class CatalogueStore {
       .execute();
   }
 
-  /** Whether the channel is in the edition's list on any platform; the id must be written as listed. */
+  /**
+   * Whether the channel is in the edition's list on any platform; the id must be written as listed.
+   * The view counter asks this for every view: each edition's ids are read once per revision of
+   * the lists, as the lists themselves are.
+   */
   async listsChannel(edition: string, channelId: string): Promise<boolean> {
-    const code = await this.catalogueOf(edition, 'channels');
-    if (!code) return false;
-    const row = await this.db
-      .selectFrom('channels')
-      .select(sql.lit(1).as('one'))
-      .where('edition', '=', code)
-      .where(sql<string>`cast(${sql.ref('id')} as text)`, '=', channelId)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+    if (!isEditionCode(edition)) return false;
+    const revision = this.listsRevision();
+    if (this.listedIds.revision !== revision) this.listedIds = { revision, byEdition: new Map() };
+    let ids = this.listedIds.byEdition.get(edition);
+    if (!ids) {
+      const read = this.listedIds;
+      const code = (await this.catalogueOf(edition, 'channels')) as string;
+      const rows = await this.db
+        .selectFrom('channels')
+        .select(sql<string>`cast(${sql.ref('id')} as text)`.as('id'))
+        .distinct()
+        .where('edition', '=', code)
+        .execute();
+      ids = new Set(rows.map((row) => row.id));
+      // Kept only if no change came while it was read.
+      if (read === this.listedIds && this.listsRevision() === revision) read.byEdition.set(edition, ids);
+    }
+    return ids.has(channelId);
   }
 
   /**

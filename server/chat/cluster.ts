@@ -7,7 +7,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answers, startBalancer, startChild as start, stopChild as stop, type Child } from '../children';
+import {
+  answers,
+  startBalancer,
+  startChild as start,
+  startPrivateRedis,
+  stopChild as stop,
+  type Child,
+} from '../children';
 import { defaultSettings, readSettings } from '../settings';
 import { HEALTH_PATH } from './main';
 import { closeOnSignals, isEntry, runMain } from '../process';
@@ -89,11 +96,9 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
   try {
     let redisUrl = options.redisUrl;
     if (!redisUrl) {
-      const args = ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
-      children.push(
-        await start('redis-server', [...args, '--dir', dir], process.env, /Ready to accept/, 'the cluster'),
-      );
-      redisUrl = `redis://127.0.0.1:${redisPort}`;
+      const redis = await startPrivateRedis(redisPort, dir);
+      children.push(redis.child);
+      redisUrl = redis.url;
       log(`Redis on ${redisUrl}`);
     }
 

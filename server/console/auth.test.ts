@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CONSOLE_API, LOCKOUT_FAILURES, consoleRoutes, consolePath } from '../../src/shared/console-api';
+import {
+  CONSOLE_API,
+  LOCKOUT_FAILURES,
+  LOCKOUT_MINUTES,
+  consoleRoutes,
+  consolePath,
+} from '../../src/shared/console-api';
 import { tempDir } from '../catalogue/test-app';
 import { makeCertificate } from '../test-certificate';
 import { ConsoleAgent, PASSWORD, PUBLISHER, consoleApp } from './test-console';
@@ -83,14 +89,21 @@ describe('console sessions', () => {
     expect(response.statusCode).toBe(403);
   });
 
-  it('locks an account out after repeated failures, even for the right password', async () => {
-    const { app } = await consoleApp();
+  it('locks an account out after repeated failures, even for the right password, for a while', async () => {
+    let time = Date.parse('2026-05-01T10:00:00Z');
+    const { app } = await consoleApp({ now: () => time });
     const browser = new ConsoleAgent(app);
     for (let attempt = 0; attempt < LOCKOUT_FAILURES; attempt += 1)
       expect((await browser.signIn(PUBLISHER, `wrong ${attempt}`)).statusCode).toBe(401);
     const locked = await browser.signIn();
     expect(locked.statusCode).toBe(429);
     expect(locked.json().error).toMatch(/try again/);
+    time += (LOCKOUT_MINUTES - 1) * 60_000;
+    expect((await browser.signIn()).statusCode).toBe(429);
+    // Served in full: one more wrong password is one failure, not another lock-out.
+    time += 2 * 60_000;
+    expect((await browser.signIn(PUBLISHER, 'wrong again')).statusCode).toBe(401);
+    expect((await browser.signIn()).statusCode).toBe(200);
   });
 
   it('ends the sessions of an account that was deleted', async () => {

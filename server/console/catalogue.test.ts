@@ -130,10 +130,19 @@ describe('console catalogue', () => {
         .map((row: { titulo: string }) => row.titulo),
     ).toEqual([second!.titulo, first!.titulo]);
     expect((await browser.post('editions/BR/publish')).statusCode).toBe(409);
+    // The page sends a change that needs nothing without any body or content type.
+    await browser.post('editions/BR/entries', { kind: 'info', titulo: 'Sem corpo' });
+    const bare = await app.inject({
+      method: 'POST',
+      url: '/admin/api/editions/BR/publish',
+      headers: { cookie: browser.cookie, 'x-csrf-token': browser.token },
+    });
+    expect([bare.statusCode, bare.json().revision?.revision]).toEqual([200, 2]);
+    await browser.post('editions/BR/rollback');
 
     const rolledBack = await browser.post('editions/BR/rollback');
-    expect(rolledBack.json().revision).toMatchObject({ revision: 2, note: 'restores revision 0' });
-    expect(await lastAudit(store)).toMatchObject({ action: 'rollback', target: '2' });
+    expect(rolledBack.json().revision).toMatchObject({ revision: 4, note: 'restores revision 0' });
+    expect(await lastAudit(store)).toMatchObject({ action: 'rollback', target: '4' });
     const restored = await app.inject({ url: '/getCanales/BR/IOS/2' });
     expect(restored.json().data[0].titulo).toBe(first!.titulo);
     expect(restored.body).toBe(before.body);
@@ -141,7 +150,7 @@ describe('console catalogue', () => {
     // Nothing before revision 0.
     expect((await browser.post('editions/BR/rollback')).statusCode).toBe(409);
     const { revisions } = (await browser.get('editions/BR/revisions')).json();
-    expect(revisions.map((revision: { revision: number }) => revision.revision)).toEqual([2, 1, 0]);
+    expect(revisions.map((revision: { revision: number }) => revision.revision)).toEqual([4, 3, 2, 1, 0]);
   });
 
   it('publishes the Android-only flag as two lists, and an edition of its own', async () => {

@@ -44,4 +44,21 @@ describe('console stream check', () => {
     const again = await browser.post('editions/AR/check-streams', { kind: 'channels', keys: [rows[2]!.key] });
     expect(again.json().total).toBe(1);
   });
+
+  it('lets the server close at once in the middle of a long check', async () => {
+    // Every address answers at once (404): the rate alone makes the check long.
+    const web = await webServer({});
+    const { app, agent } = await consoleApp({
+      console: { streamCheck: { concurrency: 2, perSecond: 10, timeoutMs: 1000 } },
+    });
+    const browser = await agent();
+    const text = `#EXTM3U\n${Array.from({ length: 200 }, (_, i) => `#EXTINF:-1,C${i}\n${web.base}/missing/${i}`).join('\n')}\n`;
+    await browser.post('editions/AR/import', { kind: 'channels', source: { text }, mode: 'replace' });
+    expect((await browser.post('editions/AR/check-streams', { kind: 'channels' })).json().total).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = performance.now();
+    await app.close();
+    // 200 probes at 10 a second would take 20 s.
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
 });

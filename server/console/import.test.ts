@@ -166,7 +166,7 @@ describe('console M3U import', () => {
       '/redirect.png': (_request, response) =>
         response.writeHead(302, { location: 'file:///etc/passwd' }).end(),
     });
-    const { app, agent } = await consoleApp();
+    const { app, agent, store } = await consoleApp();
     const browser = await agent();
     const text = playlist([
       ['Con logo', 'https://tv.test/1', `tvg-logo="${web.base}/logo.png"`],
@@ -185,6 +185,9 @@ describe('console M3U import', () => {
       })
     ).json();
     expect(result.logos).toEqual({ fetched: 1, failed: 3 });
+    expect((await store.auditRows({ action: 'import' })).rows[0]?.detail).toMatch(
+      /pictures: 1 fetched, 3 failed$/,
+    );
     // Each distinct address is fetched once.
     expect(web.hits.filter((hit) => hit === '/logo.png')).toHaveLength(1);
     const rows = await channels(browser);

@@ -228,6 +228,8 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   // whole-number parts are read here, so their schemas check numbers.
   const wholeParts = ['key', 'id', 'page', 'pageSize', 'limit', 'before'];
   app.addHook('preValidation', async (request) => {
+    // A change with nothing to say (publish, rollback, sign-out) may come without a body at all.
+    if (request.body === undefined && changes(request.method) && !request.isMultipart()) request.body = {};
     for (const part of [request.params, request.query] as Record<string, unknown>[])
       for (const name of wholeParts) {
         const value = part?.[name];
@@ -317,11 +319,15 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
           `Too many failed sign-ins from this address; try again in ${LOCKOUT_MINUTES} minutes.`,
         );
       const account = await store.publisher(name);
-      if (account?.locked_until && Date.parse(account.locked_until) > time)
-        throw refuse(
-          429,
-          `Too many failed sign-ins for this account; try again in ${LOCKOUT_MINUTES} minutes.`,
-        );
+      if (account?.locked_until) {
+        if (Date.parse(account.locked_until) > time)
+          throw refuse(
+            429,
+            `Too many failed sign-ins for this account; try again in ${LOCKOUT_MINUTES} minutes.`,
+          );
+        // A lock-out served in full starts the count again.
+        await store.signInSucceeded(name);
+      }
       const ok = account ? await hasher.verify(password, account.password_hash) : await unknownName(password);
       if (!ok) {
         if (account)
@@ -622,7 +628,9 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
       await store.replaceKind(edition, kind, final, {
         publisher: publisherOf(request),
         action: 'import',
-        detail: `${mode} ${kind}: ${result.added} new, ${result.changed} changed, ${result.removed} removed, ${result.skipped} skipped`,
+        detail:
+          `${mode} ${kind}: ${result.added} new, ${result.changed} changed, ${result.removed} removed, ${result.skipped} skipped` +
+          (request.body.fetchLogos ? `; pictures: ${logos.stored.size} fetched, ${logos.failed} failed` : ''),
       });
       return result;
     },
@@ -670,9 +678,10 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
 
   const checks = new Map<string, StreamCheckStatus>();
   const running = new Set<Promise<void>>();
-  let closing = false;
+  const closing = new AbortController();
   app.addHook('onClose', async () => {
-    closing = true;
+    // Probes under way end within their time limit; no new one starts.
+    closing.abort();
     await Promise.all(running);
   });
   const idle: StreamCheckStatus = {
@@ -730,13 +739,13 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
         rows,
         (row) => new URL(row.url, context.publicBase).href,
         async (row, result) => {
-          if (closing) return;
+          if (closing.signal.aborted) return;
           status.checked += 1;
           if (result.alive) status.alive += 1;
           else status.dead += 1;
           await store.setStreamState(row.key, result.alive ? 'alive' : 'dead', new Date(now()).toISOString());
         },
-        context.streamCheck,
+        { ...context.streamCheck, signal: closing.signal },
       )
         .catch((error: unknown) => request.log.error({ err: error }, 'stream check failed'))
         .finally(() => {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -16,16 +16,14 @@ export async function consoleFiles(app: FastifyInstance, { distDir }: { distDir:
   const index = join(distDir, 'index.html');
   const sendIndex = (reply: FastifyReply) =>
     existsSync(index)
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html', distDir)
+      ? reply
+          .header('cache-control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(createReadStream(index))
       : reply.status(503).type('text/html; charset=utf-8').send(notBuilt);
-  await app.register(fastifyStatic, {
-    root: distDir,
-    prefix: '/',
-    index: false,
-    wildcard: true,
-    // The build folder may appear after the server started.
-    allowedPath: () => existsSync(distDir),
-  });
+  // Without a build (npm start makes one first), every page says how to make it.
+  if (existsSync(distDir))
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, wildcard: true });
   app.get('/', (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request, reply) => {
     if (request.method === 'GET' && !request.url.startsWith('/admin/api/')) return sendIndex(reply);

@@ -51,6 +51,11 @@ export interface CheckLimits {
   timeoutMs?: number;
 }
 
+export interface CheckOptions extends CheckLimits {
+  /** Aborted: no further probe starts (the server is closing). */
+  signal?: AbortSignal;
+}
+
 /**
  * Probes every address, at most `concurrency` at once and at most `perSecond` started in any
  * second, handing each result over as it comes. Resolves when all are done.
@@ -59,7 +64,7 @@ export async function checkStreams<T>(
   items: readonly T[],
   addressOf: (item: T) => string,
   onResult: (item: T, result: ProbeResult) => void | Promise<void>,
-  limits: CheckLimits = {},
+  limits: CheckOptions = {},
   probe: (address: string, timeoutMs: number) => Promise<ProbeResult> = probeStream,
 ): Promise<void> {
   const concurrency = Math.max(1, limits.concurrency ?? STREAM_CHECK_CONCURRENCY);
@@ -68,12 +73,13 @@ export async function checkStreams<T>(
   let next = 0;
   let nextStart = performance.now();
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && !limits.signal?.aborted) {
       const item = items[next++]!;
       // Each start takes the next free slot of the rate, shared by every worker.
       const wait = nextStart - performance.now();
       nextStart = Math.max(nextStart, performance.now()) + spacingMs;
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (limits.signal?.aborted) return;
       await onResult(item, await probe(addressOf(item), timeoutMs));
     }
   };
