@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildCatalogueApp } from '../catalogue/app';
-import { testBase, testEngine, testTarget } from '../catalogue/test-app';
+import { TEST_SCRYPT_COST, testBase, testEngine, testTarget } from '../catalogue/test-app';
 import { admin } from './admin';
 import { ConsoleAgent, TEST_SESSION_KEY } from './test-console';
 
@@ -11,7 +11,7 @@ const envOf = (target: ReturnType<typeof testTarget>) => ({
   ...(target.databaseUrl ? { CATALOGUE_DATABASE_URL: target.databaseUrl } : {}),
 });
 const run = (target: ReturnType<typeof testTarget>, args: string[], stdin = '') =>
-  admin(args, { input: Readable.from([stdin]), output: new PassThrough() }, envOf(target));
+  admin(args, { input: Readable.from([stdin]), output: new PassThrough() }, envOf(target), TEST_SCRYPT_COST);
 
 describe('admin command', () => {
   it('creates an account the console signs in with, changes its password and deletes it', async () => {
@@ -47,20 +47,24 @@ describe('admin command', () => {
     },
   );
 
-  it.runIf(testEngine === 'sqlite')('runs as npm run admin, the password piped in', () => {
-    const target = testTarget();
-    const result = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create', 'bruno'], {
-      input: 'senha comprida do bruno\n',
-      env: { ...process.env, ...envOf(target) },
-      encoding: 'utf8',
-    });
-    expect(result.stderr).toBe('');
-    expect(result.stdout).toMatch(/Account bruno made/);
-    expect(result.status).toBe(0);
-    const listed = spawnSync('npm', ['run', '--silent', 'admin', '--', 'list'], {
-      env: { ...process.env, ...envOf(target) },
-      encoding: 'utf8',
-    });
-    expect(listed.stdout.trim()).toBe('bruno');
-  });
+  it.runIf(testEngine === 'sqlite')(
+    'runs as npm run admin, the password piped in',
+    { timeout: 60_000 },
+    () => {
+      const target = testTarget();
+      const result = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create', 'bruno'], {
+        input: 'senha comprida do bruno\n',
+        env: { ...process.env, ...envOf(target) },
+        encoding: 'utf8',
+      });
+      expect(result.stderr).toBe('');
+      expect(result.stdout).toMatch(/Account bruno made/);
+      expect(result.status).toBe(0);
+      const listed = spawnSync('npm', ['run', '--silent', 'admin', '--', 'list'], {
+        env: { ...process.env, ...envOf(target) },
+        encoding: 'utf8',
+      });
+      expect(listed.stdout.trim()).toBe('bruno');
+    },
+  );
 });

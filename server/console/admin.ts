@@ -23,6 +23,8 @@ export async function admin(
   args: readonly string[],
   io: { input: NodeJS.ReadableStream & { isTTY?: boolean }; output: NodeJS.WritableStream },
   env: Record<string, string | undefined> = process.env,
+  /** scrypt's N; lower only in tests. */
+  scryptCost = DEFAULT_SCRYPT_COST,
 ): Promise<string> {
   const [command, name, ...rest] = args;
   const needsName = command === 'create' || command === 'password' || command === 'delete';
@@ -35,7 +37,7 @@ export async function admin(
     databaseUrl: options.databaseUrl,
   });
   const store = new ConsoleStore(catalogue.db);
-  const hasher = new PasswordHasher(DEFAULT_SCRYPT_COST, { workers: 1 });
+  const hasher = new PasswordHasher(scryptCost, { workers: 1 });
   try {
     const hash = async () => hasher.hash(await readNewPassword(io.input as never, io.output as never));
     switch (command) {

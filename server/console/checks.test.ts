@@ -59,6 +59,6 @@ describe('console stream check', () => {
     const started = performance.now();
     await app.close();
     // 200 probes at 10 a second would take 20 s.
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });

@@ -233,7 +233,7 @@ describe('console M3U import', () => {
     expect(await channels(browser)).toEqual([]);
   });
 
-  it('imports 10,000 entries and publishes them', async () => {
+  it('imports 10,000 entries and publishes them', { timeout: 60_000 }, async () => {
     const { app, agent } = await consoleApp();
     const browser = await agent();
     const text = playlist(

@@ -38,9 +38,10 @@ describe('stream check', () => {
       ['/missing', false],
       ['/silent', false],
     ];
-    const results = await Promise.all(cases.map(([path]) => probeStream(`${web.base}${path}`, 500)));
+    // Generous: a busy machine must not turn a live stream dead; the silent one costs the whole wait.
+    const results = await Promise.all(cases.map(([path]) => probeStream(`${web.base}${path}`, 2000)));
     expect(cases.map(([path], index) => [path, results[index]!.alive])).toEqual(cases);
-    expect(results[cases.findIndex(([path]) => path === '/silent')]!.reason).toMatch(/500 ms/);
+    expect(results[cases.findIndex(([path]) => path === '/silent')]!.reason).toMatch(/2000 ms/);
     expect((await probeStream('rtmp://127.0.0.1/live', 500)).alive).toBe(false);
     expect((await probeStream('http://127.0.0.1:1/', 500)).alive).toBe(false);
   });

@@ -71,15 +71,20 @@ export async function checkStreams<T>(
   const spacingMs = 1000 / Math.max(1, limits.perSecond ?? STREAM_CHECK_PER_SECOND);
   const timeoutMs = limits.timeoutMs ?? STREAM_CHECK_TIMEOUT_MS;
   let next = 0;
-  let nextStart = performance.now();
+  // The last probe's real start: a start waits until a full step after it, so timers that fire
+  // late together (a busy machine) still start one at a time.
+  let lastStart = Number.NEGATIVE_INFINITY;
   const worker = async () => {
     while (next < items.length && !limits.signal?.aborted) {
       const item = items[next++]!;
-      // Each start takes the next free slot of the rate, shared by every worker.
-      const wait = nextStart - performance.now();
-      nextStart = Math.max(nextStart, performance.now()) + spacingMs;
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      for (
+        let wait = lastStart + spacingMs - performance.now();
+        wait > 0;
+        wait = lastStart + spacingMs - performance.now()
+      )
+        await new Promise((resolve) => setTimeout(resolve, wait));
       if (limits.signal?.aborted) return;
+      lastStart = performance.now();
       await onResult(item, await probe(addressOf(item), timeoutMs));
     }
   };
