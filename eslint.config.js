@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-console/**',
       'node_modules/**',
       'data/**',
       'test-results/**',
@@ -24,8 +25,8 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
-  // The app runs in a browser and its tests in Node; the servers in Node only; the tools drive both.
-  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  // The app and the console run in a browser, their tests in Node; the servers in Node only; the tools drive both.
+  { files: ['src/**', 'console/**'], languageOptions: { globals: globals.browser } },
   { files: ['src/**/*.test.ts', 'src/app/testing/**'], languageOptions: { globals: globals.node } },
   { files: ['server/**'], languageOptions: { globals: globals.node } },
   {
@@ -107,6 +108,27 @@ export default tseslint.config(
         },
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'location'],
+    },
+  },
+  {
+    // The console is its own app: of the project's src/ it shares only src/shared/, as the servers do.
+    files: ['console/**/*.ts', 'console/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src/(?!shared/)|server/|e2e/|bench/|scripts/)',
+              message: 'The console reaches only src/shared/ of the project.',
+            },
+            {
+              group: ['@ionic/*', 'ionicons*', '@capacitor/*'],
+              message: 'The phone app’s libraries stay out of the console.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './e2e/chromium';
-import { e2eModeratorCredential, e2ePorts, e2eUnits } from './e2e/ports';
+import { e2eModeratorCredential, e2ePorts, e2ePublisher, e2eUnits } from './e2e/ports';
 
 // The whole system runs on ports of its own, so a developer's `npm start` can keep running.
 const dataDir = mkdtempSync(join(tmpdir(), 'tv-e2e-'));
@@ -16,8 +16,6 @@ const env = {
   CATALOGUE_PUBLIC_BASE: `http://localhost:${e2ePorts.catalogue}/`,
   // The iOS interstitial never fills, so a channel on iOS opens without an ad.
   CATALOGUE_ADS_NO_FILL: e2eUnits.noFill,
-  // The journeys check what the server stored through its test-only read-back routes.
-  CATALOGUE_READBACK_ROUTES: '1',
   // Journeys run in parallel in the one edition room, and each listens for its own joins and leaves.
   CHAT_ANNOUNCE_BURST: '100000',
   // The journeys act as the publisher's moderator through the moderation API.
@@ -56,7 +54,8 @@ export default defineConfig({
     serviceWorkers: 'block',
   },
   webServer: {
-    command: 'npx tsx server/start.ts',
+    // The journeys read what the server stored through the publisher's console, as its account.
+    command: `printf '%s\\n' '${e2ePublisher.password}' | npx tsx server/console/admin.ts create ${e2ePublisher.name} && npx tsx server/start.ts`,
     url: `http://localhost:${e2ePorts.app}/`,
     env,
     timeout: 180_000,

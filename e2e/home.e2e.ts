@@ -1,6 +1,16 @@
 import { expect, test } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue, edition, expectGrid, openAccepted, section, stored, tiles, type Look } from './support';
+import {
+  catalogue,
+  consoleApi,
+  edition,
+  expectGrid,
+  openAccepted,
+  section,
+  stored,
+  tiles,
+  type Look,
+} from './support';
 
 const looks: Look[] = ['android', 'ios'];
 
@@ -105,8 +115,10 @@ for (const look of looks) {
     await expect(page.locator('ion-alert')).toContainText('Comentario Enviado');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
     await expect(tiles(page).first()).toBeVisible();
-    const messages = await catalogue<{ data: { nombre: string; comentario: string }[] }>('api/contactos');
-    expect(messages.data.find((m) => m.nombre === name)?.comentario).toBe('Canal 3 sem som - Corvisa Tv');
+    const { messages } = await consoleApi<{ messages: { nombre: string; comentario: string }[] }>(
+      `messages?q=${encodeURIComponent(name)}`,
+    );
+    expect(messages.find((m) => m.nombre === name)?.comentario).toBe('Canal 3 sem som - Corvisa Tv');
   });
 
   test(`a contact message that cannot reach the server is kept, with an alert to try again, ${look} look`, async ({

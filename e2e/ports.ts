@@ -16,3 +16,5 @@ export const catalogueBase = `http://localhost:${e2ePorts.catalogue}/`;
 
 /** The chat server's moderator credential while the journeys run (a test value, never a default). */
 export const e2eModeratorCredential = 'journeys-moderator-credential';
+/** The publisher account the journeys' stack is started with (made by `npm run admin`). */
+export const e2ePublisher = { name: 'e2e-publisher', password: 'journeys only, never elsewhere' };

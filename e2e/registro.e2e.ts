@@ -1,14 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue, edition } from './support';
+import { consoleApi, edition } from './support';
 
 interface Registration {
   correo: string;
   nombres: string;
   sexo: string;
   passwordScheme: string;
-  passwordParams: string;
 }
+
+/** The registrations stored under this e-mail, as the publisher's console lists them. */
+const registered = async (email: string) =>
+  (
+    await consoleApi<{ registrations: Registration[] }>(`registrations?q=${encodeURIComponent(email)}`)
+  ).registrations.filter((registration) => registration.correo === email);
 
 const input = (page: Page, label: string) =>
   page.locator('ion-input').filter({ hasText: label }).locator('input');
@@ -31,13 +36,8 @@ test.describe('registration page', () => {
     await fill(page, email, 'segredo-forte-1');
     await expect(save).toBeEnabled();
     await save.tap();
-    await expect
-      .poll(async () =>
-        (await catalogue<{ data: Registration[] }>('api/registros')).data.some((r) => r.correo === email),
-      )
-      .toBe(true);
-    const { data } = await catalogue<{ data: Registration[] }>('api/registros');
-    const mine = data.find((r) => r.correo === email)!;
+    await expect.poll(async () => (await registered(email)).length).toBe(1);
+    const [mine] = await registered(email);
     expect(mine).toMatchObject({ nombres: 'Maria', sexo: 'F', passwordScheme: 'scrypt' });
     expect(JSON.stringify(mine)).not.toContain('segredo-forte-1');
     await expect(input(page, 'Nombres:')).toHaveValue('Maria');
@@ -76,11 +76,7 @@ test.describe('registration page', () => {
     const composed = 'açaí-com-mandioca';
     await fill(page, email, composed, composed.normalize('NFD'));
     await page.getByRole('button', { name: 'Guardar' }).tap();
-    await expect
-      .poll(async () =>
-        (await catalogue<{ data: Registration[] }>('api/registros')).data.some((r) => r.correo === email),
-      )
-      .toBe(true);
+    await expect.poll(async () => (await registered(email)).length).toBe(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 

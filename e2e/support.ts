@@ -3,7 +3,7 @@ import { expect, type Page } from '@playwright/test';
 import { buildEditionConfig } from '../src/app/edition/edition';
 import type { StoreKey } from '../src/providers/store-keys';
 import { readBrowserStore, writeBrowserStore } from './browser-store';
-import { catalogueBase } from './ports';
+import { catalogueBase, e2ePublisher } from './ports';
 
 /** The texts of the edition the journeys run against (the build's default, "BR"). */
 export const edition = buildEditionConfig({
@@ -57,9 +57,40 @@ export async function section(page: Page, value: string): Promise<void> {
   await page.locator(`ion-segment-button[data-section=${value}]`).tap();
 }
 
-/** What the catalogue server says (our own read-back routes). */
+/** What the catalogue server answers any client. */
 export async function catalogue<T>(path: string): Promise<T> {
   const reply = await fetch(catalogueBase + path);
+  expect(reply.ok, `${path} answered ${reply.status}`).toBe(true);
+  return (await reply.json()) as T;
+}
+
+let consoleSession: Promise<{ cookie: string }> | undefined;
+
+/** Signs in to the publisher's console once per worker, as the account the stack was started with. */
+function signedIn(): Promise<{ cookie: string }> {
+  consoleSession ??= (async () => {
+    const session = await fetch(`${catalogueBase}admin/api/session`);
+    const cookieOf = (reply: Response) =>
+      reply.headers
+        .getSetCookie()
+        .map((line) => line.split(';')[0])
+        .join('; ');
+    const { csrfToken } = (await session.json()) as { csrfToken: string };
+    const reply = await fetch(`${catalogueBase}admin/api/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: cookieOf(session), 'x-csrf-token': csrfToken },
+      body: JSON.stringify(e2ePublisher),
+    });
+    expect(reply.ok, `console sign-in answered ${reply.status}`).toBe(true);
+    return { cookie: cookieOf(reply) };
+  })();
+  return consoleSession;
+}
+
+/** What the catalogue server stored, read through the publisher's console API (a GET under admin/api/). */
+export async function consoleApi<T>(path: string): Promise<T> {
+  const { cookie } = await signedIn();
+  const reply = await fetch(`${catalogueBase}admin/api/${path}`, { headers: { cookie } });
   expect(reply.ok, `${path} answered ${reply.status}`).toBe(true);
   return (await reply.json()) as T;
 }

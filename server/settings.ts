@@ -168,6 +168,16 @@ const settings = {
   catalogueReadBackRoutes: flag('CATALOGUE_READBACK_ROUTES'),
   /** Threads that hash passwords; 0: one per core but one, within a quarter of the memory. */
   catalogueHashWorkers: count('CATALOGUE_HASH_WORKERS', 0),
+  /**
+   * The key the console's session cookies are sealed with: 64 hex digits or base64 of 32 bytes.
+   * Unset: one is made into console-session.key beside the SQLite file and kept there. Nodes of a
+   * cluster on several machines need the same one.
+   */
+  consoleSessionKey: optionalText('CONSOLE_SESSION_KEY'),
+  /** The chat server whose moderation API the console uses; unset: the local one on CHAT_PORT. */
+  consoleModerationUrl: webAddress('CONSOLE_MODERATION_URL'),
+  /** Where the console keeps the pictures it resizes; unset: "pictures" beside the SQLite file. */
+  cataloguePicturesDir: optionalText('CATALOGUE_PICTURES_DIR'),
   /** Unset: each process picks its own (quieter under `npm start`). */
   logLevel: oneOf('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
 };

@@ -9,6 +9,7 @@ import { portOpen, startProcess, type StartedProcess } from './child-process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { CONSOLE_BASE, CONSOLE_DIST_DIR } from '../src/shared/console-api';
 import { buildAppServer } from './app-server';
 import { buildCatalogueApp } from './catalogue/app';
 import { catalogueOptions } from './catalogue/options';
@@ -72,6 +73,26 @@ export async function buildIfNeeded(root: string, env: Env, outDir = join(root, 
   writeFileSync(join(outDir, stampFile), JSON.stringify(buildEnv(env)));
 }
 
+/** What the console's build depends on, beside the files the phone app and the console share. */
+const consoleInputs = ['console', 'src/shared'];
+
+export function needsConsoleBuild(root: string): boolean {
+  const index = join(root, CONSOLE_DIST_DIR, 'index.html');
+  if (!existsSync(index)) return true;
+  const builtAt = statSync(index).mtimeMs;
+  return consoleInputs.some((input) => newestChange(join(root, input)) > builtAt);
+}
+
+/** Builds the publisher's console when its build is missing or stale (when this checkout has one). */
+export async function buildConsoleIfNeeded(root: string, env: Env): Promise<void> {
+  const scripts = (
+    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }
+  ).scripts;
+  if (!scripts?.['build:console'] || !existsSync(join(root, 'console')) || !needsConsoleBuild(root)) return;
+  console.log("Building the publisher's console (npm run build:console)…");
+  await run('npm', ['run', '--silent', 'build:console'], root, env);
+}
+
 export interface StackSettings {
   root: string;
   server: ServerSettings;
@@ -80,7 +101,7 @@ export interface StackSettings {
 }
 
 export interface RunningStack {
-  urls: { app: string; catalogue: string; policy: string; chat: string };
+  urls: { app: string; catalogue: string; console: string; policy: string; chat: string };
   stop(): Promise<void>;
   /** Settles when a part stops by itself, so the runner can stop the rest. */
   failed: Promise<Error>;
@@ -155,6 +176,7 @@ export async function startStack(
     urls: {
       app: `http://${shown}:${settings.appPort}/`,
       catalogue: `${scheme(settings.catalogueTlsCert)}://${shown}:${settings.cataloguePort}/`,
+      console: `${scheme(settings.catalogueTlsCert)}://${shown}:${settings.cataloguePort}${CONSOLE_BASE}`,
       policy: `http://${shown}:${settings.policyPort}/politica/`,
       chat: `${scheme(settings.chatTlsCert)}://${shown}:${settings.chatPort}/`,
     },
@@ -180,10 +202,12 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const { env, distDir } = startPlan(repoRoot, process.argv.slice(2), process.env, settings);
   await buildIfNeeded(repoRoot, env, distDir);
+  await buildConsoleIfNeeded(repoRoot, env);
 
   const stack = await startStack({ root: repoRoot, server: settings, distDir }, env);
   console.log(`edition ${editionOf(env)}, served from ${distDir}`);
   console.log(`catalogue server  ${stack.urls.catalogue}`);
+  console.log(`publisher console ${stack.urls.console}  (an account: npm run admin -- create <name>)`);
   console.log(`policy site       ${stack.urls.policy}`);
   console.log(`chat server       ${stack.urls.chat}`);
   console.log(`\nOpen ${stack.urls.app} in a browser. Ctrl-C stops everything.`);

@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -16,6 +18,7 @@ import filesRoutes from './routes/files/index';
 import mediaRoutes from './routes/media/index';
 import registroRoutes from './routes/registro/index';
 import type { SeedCatalogue } from './seed';
+import { registerConsole, type ConsoleSettings } from '../console/index';
 import { localLimits, redisLimits } from './shared-limits';
 import { CatalogueStore } from './store';
 
@@ -68,6 +71,10 @@ export interface CatalogueOptions {
   logger?: FastifyServerOptions['logger'];
   /** Logs every request at info level; off for `npm start`, where four servers share one terminal. */
   requestLogging?: boolean;
+  /** The publisher's console under /admin/; its session key, the chat server it moderates through. */
+  console?: ConsoleSettings;
+  /** Where the console's uploaded and fetched pictures go; unset: "pictures" beside the SQLite file. */
+  picturesDir?: string;
   /** Serve HTTPS with this certificate and key. */
   tls?: TlsFiles;
   /** How long a client may take to send its headers and its body. */
@@ -136,6 +143,11 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
 
   // The store opens (migrations, seed) before the server takes its first request: listen() and
   // inject() wait for this plugin, and a database that cannot be opened stops the start.
+  const picturesDir =
+    options.picturesDir ??
+    (options.dbPath === ':memory:'
+      ? join(tmpdir(), 'catalogue-pictures')
+      : join(dirname(options.dbPath), 'pictures'));
   app.register(async (scope) => {
     store = await CatalogueStore.open({
       sqlitePath: options.dbPath,
@@ -166,6 +178,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
       registrationWaitMs: options.registrationWaitMs ?? DEFAULT_REGISTRATION_WAIT_MS,
       readBackRoutes: options.readBackRoutes ?? false,
       now,
+      picturesDir,
     };
     const opened = store;
     scope.get(CATALOGUE_HEALTH_PATH, async (_request, reply) =>
@@ -185,6 +198,25 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     ]) {
       scope.register(routes, context);
     }
+    await registerConsole(
+      scope,
+      {
+        catalogue: store,
+        hasher,
+        publicBase: context.publicBase,
+        picturesDir,
+        latestVersion: context.latestVersion,
+        secureCookie: options.tls !== undefined,
+        now: context.now,
+      },
+      {
+        // The key is made once into the data folder, never built in; a database in memory gets
+        // one for this process only.
+        sessionKeyFile:
+          options.dbPath === ':memory:' ? undefined : join(dirname(options.dbPath), 'console-session.key'),
+        ...options.console,
+      },
+    );
   });
   return app;
 }

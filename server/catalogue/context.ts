@@ -19,6 +19,8 @@ export interface CatalogueContext {
   /** The test-only routes that read stored registrations and contact messages back. */
   readBackRoutes: boolean;
   now: () => number;
+  /** The console's pictures, served beside the seeded ones. */
+  picturesDir: string;
 }
 
 /** Seeded addresses are relative to the public base; an address with a scheme is kept as it is. */

@@ -19,5 +19,14 @@ export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
     readBackRoutes: settings.catalogueReadBackRoutes,
     // 0: sized to the machine.
     hashWorkers: settings.catalogueHashWorkers || undefined,
+    picturesDir: settings.cataloguePicturesDir,
+    console: {
+      sessionKey: settings.consoleSessionKey,
+      moderationBase:
+        settings.consoleModerationUrl ??
+        `${settings.chatTlsCert ? 'https' : 'http'}://127.0.0.1:${settings.chatPort}/`,
+      moderatorCredential: settings.chatModeratorToken,
+      wordsDir: settings.chatWordsDir,
+    },
   };
 }

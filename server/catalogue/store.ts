@@ -283,6 +283,14 @@ export class CatalogueStore {
     return this.watch.revision();
   }
 
+  /**
+   * Another part of the server (the console's publish) committed a change to the lists: this
+   * node's caches move on at once, without waiting for PostgreSQL's announcement to come round.
+   */
+  listsChanged(): void {
+    this.watch.bump();
+  }
+
   /** Replaces one edition's channels on one platform, in the order given; no route reaches it. */
   async replaceChannels(edition: string, platform: Platform, rows: readonly ChannelRow[]): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
@@ -349,13 +357,32 @@ export class CatalogueStore {
         .execute();
       if (await loaded(trx)) return;
 
-      await trx.deleteFrom('channels').execute();
-      await trx.deleteFrom('radios').execute();
-      await trx.deleteFrom('info').execute();
+      // What a publisher published in the console is theirs: a new seed only replaces the rest.
+      // Console records made from the old seed and never touched are made again from the new one.
+      const published = (
+        await trx.selectFrom('console_editions').select('edition').where('revision', '>', 0).execute()
+      ).map((row) => row.edition);
+      const unpublished = (
+        await trx
+          .selectFrom('console_editions')
+          .select('edition')
+          .where('revision', '=', 0)
+          .where('draft_changed', '=', 0)
+          .execute()
+      ).map((row) => row.edition);
+      if (unpublished.length > 0)
+        for (const table of ['console_entries', 'console_revisions', 'console_editions'] as const)
+          await trx.deleteFrom(table).where('edition', 'in', unpublished).execute();
+      for (const table of ['channels', 'radios', 'info'] as const) {
+        let deletion = trx.deleteFrom(table);
+        if (published.length > 0) deletion = deletion.where('edition', 'not in', published);
+        await deletion.execute();
+      }
       const channels: CatalogueTables['channels'][] = [];
       const radios: CatalogueTables['radios'][] = [];
       const info: CatalogueTables['info'][] = [];
       for (const [edition, catalogue] of Object.entries(seed)) {
+        if (published.includes(edition)) continue;
         for (const platform of platforms) {
           catalogue.channels
             .filter((channel) => platform === 'ANDROID' || !channel.androidOnly)
@@ -452,19 +479,58 @@ export class CatalogueStore {
     return ids.has(channelId);
   }
 
-  /** Adds one view and answers the new count, in one statement so parallel taps are all counted. */
-  async countView(channelId: string, edition: string): Promise<number> {
+  /**
+   * Adds one view and answers the new count, each in one statement so parallel taps are all
+   * counted; the day's sum for the console's chart goes up in the same transaction.
+   */
+  async countView(channelId: string, edition: string, at = Date.now()): Promise<number> {
+    const day = new Date(at).toISOString().slice(0, 10);
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('views')
+        .values({ channel_id: channelId, edition, count: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['channel_id', 'edition'])
+            .doUpdateSet({ count: sql<number>`${sql.ref('views.count')} + 1` }),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('view_days')
+        .values({ edition, channel_id: channelId, day, count: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['edition', 'day', 'channel_id'])
+            .doUpdateSet({ count: sql<number>`${sql.ref('view_days.count')} + 1` }),
+        )
+        .execute();
+      return row.count;
+    });
+  }
+
+  /** The app version sent with the channel list: the one the console set, else the fallback. */
+  async latestVersion(fallback: number): Promise<number> {
     const row = await this.db
-      .insertInto('views')
-      .values({ channel_id: channelId, edition, count: 1 })
-      .onConflict((oc) =>
-        oc
-          .columns(['channel_id', 'edition'])
-          .doUpdateSet({ count: sql<number>`${sql.ref('views.count')} + 1` }),
-      )
-      .returning('count')
-      .executeTakeFirstOrThrow();
-    return row.count;
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'latest_version')
+      .executeTakeFirst();
+    return row ? Number(row.value) : fallback;
+  }
+
+  /** Sets it; every node's channel lists are made again (PostgreSQL announces it on commit). */
+  async setLatestVersion(version: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('meta')
+        .values({ key: 'latest_version', value: String(version) })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(version) }))
+        .execute();
+      if (this.engine === 'postgres')
+        await sql`SELECT pg_notify(${LIST_CHANGES_CHANNEL}, 'meta')`.execute(trx);
+    });
+    this.watch.bump();
   }
 
   async views(channelId: string, edition: string): Promise<number> {

@@ -37,6 +37,9 @@ export const allEditions = (): readonly Edition[] => editions;
 
 const byCode = new Map(editions.map((row) => [row.code, row]));
 
+/** Every row, the default first. */
+export const editionRows: readonly Edition[] = editions;
+
 /** True for the codes of the edition table; "DEFAULT" is our storage name, not an edition code. */
 export function isEditionCode(code: string): boolean {
   return code !== DEFAULT_EDITION && byCode.has(code);

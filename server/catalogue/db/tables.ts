@@ -4,7 +4,7 @@ import type { Generated } from 'kysely';
  * The catalogue's tables as the query layer sees them. A migration that adds a table or a column
  * adds it here too; the migrations, not this, are what the database is made of.
  */
-export interface CatalogueTables {
+export interface CatalogueTables extends ConsoleTables {
   meta: { key: string; value: string };
   channels: {
     edition: string;
@@ -87,5 +87,76 @@ export interface CatalogueTables {
     until: string | null;
     sanction_id: number | null;
     note: string | null;
+  };
+}
+
+/** The console's own tables. Times are ISO 8601 text and flags 0/1 on both engines. */
+export interface ConsoleTables {
+  console_publishers: {
+    id: Generated<number>;
+    name: string;
+    password_hash: string;
+    created_at: string;
+    failures: number;
+    locked_until: string | null;
+  };
+  /** An edition's draft: every kind's rows in their order. */
+  console_entries: {
+    key: Generated<number>;
+    edition: string;
+    kind: string;
+    position: number;
+    channel_id: number | null;
+    titulo: string;
+    descripcion: string;
+    url: string;
+    imagen: string;
+    android_only: number;
+    group_title: string;
+    tvg_id: string;
+    /** The address a picture was fetched from on import; '' for uploaded and seeded ones. */
+    logo_source: string;
+    stream_state: string;
+    checked_at: string | null;
+  };
+  console_editions: {
+    edition: string;
+    revision: number;
+    draft_changed: number;
+  };
+  console_revisions: {
+    edition: string;
+    revision: number;
+    published_at: string;
+    publisher: string;
+    note: string;
+    /** The revision whose lists this one serves (itself, or the one a rollback restored). */
+    based_on: number;
+    /** The draft rows as JSON, so a rollback can serve them again. */
+    snapshot: string;
+    counts: string;
+  };
+  console_settings: { key: string; value: string };
+  console_audit: {
+    id: Generated<number>;
+    at: string;
+    publisher: string;
+    action: string;
+    edition: string;
+    target: string;
+    detail: string;
+  };
+  console_message_states: {
+    contact_id: number;
+    state: string;
+    handled_at: string | null;
+    handled_by: string | null;
+  };
+  /** The view counter's rows summed per day, written with each view. */
+  view_days: {
+    edition: string;
+    channel_id: string;
+    day: string;
+    count: number;
   };
 }

@@ -54,7 +54,7 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
     const of = known(edition, platform);
     return cache.get(channelsKey(edition, platform), async () => {
       const data = of ? (await store.channels(of.code, of.platform)).map(withAbsoluteUrl) : [];
-      return asJson(reply, { data, message: latestVersion });
+      return asJson(reply, { data, message: await store.latestVersion(latestVersion) });
     });
   };
   const radios: ListOf = ({ edition, platform }, reply) => {

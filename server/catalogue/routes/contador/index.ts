@@ -8,7 +8,7 @@ import { viewSchema } from './schemas';
  * channels the edition lists are counted, and each address only so often, so the table holds
  * real channels and a script cannot inflate a count or fill the disk.
  */
-const contadorRoutes: CatalogueRoutes = async (app, { store, limits }) => {
+const contadorRoutes: CatalogueRoutes = async (app, { store, limits, now }) => {
   app.get('/contador/:id/:edition', { schema: viewSchema }, async (request, reply) => {
     const { id, edition } = request.params;
     if (!isEditionCode(edition)) return reply.status(404).send(failure('Edición desconocida.'));
@@ -19,7 +19,7 @@ const contadorRoutes: CatalogueRoutes = async (app, { store, limits }) => {
       reply.header('retry-after', String(wait));
       return reply.status(429).send(failure('Demasiadas visitas desde esta dirección. Intente más tarde.'));
     }
-    return { success: 1, count: await store.countView(id, edition) };
+    return { success: 1, count: await store.countView(id, edition, now()) };
   });
 
   app.get('/api/vistas/:id/:edition', { schema: viewSchema }, async (request) => ({

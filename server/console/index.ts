@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { CONSOLE_API, CONSOLE_DIST_DIR } from '../../src/shared/console-api';
+import type { PasswordHasher } from '../catalogue/password';
+import type { CatalogueStore } from '../catalogue/store';
+import { ModerationClient } from './moderation-client';
+import { PictureFolder } from './pictures';
+import { consoleApi, type WordListSink } from './routes';
+import { sessionKey } from './session-key';
+import { consoleFiles } from './static';
+import { ConsoleStore } from './store';
+import type { CheckLimits } from './stream-check';
+
+export const defaultConsoleDist = resolve(fileURLToPath(new URL('../..', import.meta.url)), CONSOLE_DIST_DIR);
+
+export interface ConsoleSettings {
+  /** The session cookies' key (64 hex digits or base64 of 32 bytes); unset: made into keyFile. */
+  sessionKey?: string;
+  /** Where a made key is kept; unset with no sessionKey: a key for this process only. */
+  sessionKeyFile?: string;
+  /** The console's build; unset: dist-console at the project's root. */
+  distDir?: string;
+  /** The chat server whose moderation API the console uses. */
+  moderationBase?: string;
+  moderatorCredential?: string;
+  /** Set: each edition's word list is also written here as <EDITION>.txt, one a line, for the chat server. */
+  wordsDir?: string;
+  streamCheck?: CheckLimits;
+  logoTimeoutMs?: number;
+}
+
+/** Writes each edition's words where the chat server reads its lists. */
+export function wordFiles(folder: string): WordListSink {
+  return {
+    async read(edition) {
+      const file = join(folder, `${edition}.txt`);
+      if (!existsSync(file)) return undefined;
+      // The chat server's format: one entry a line, "#" starts a comment.
+      return (await readFile(file, 'utf8'))
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter((line) => line && !line.startsWith('#'));
+    },
+    async write(edition, words) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, `${edition}.txt`), words.length ? `${words.join('\n')}\n` : '');
+    },
+  };
+}
+
+export interface ConsoleParts {
+  catalogue: CatalogueStore;
+  hasher: PasswordHasher;
+  publicBase: string;
+  picturesDir: string;
+  latestVersion: number;
+  secureCookie: boolean;
+  now: () => number;
+}
+
+/** The publisher's console: its API under /admin/api and its built files under /admin/. */
+export async function registerConsole(
+  app: FastifyInstance,
+  parts: ConsoleParts,
+  settings: ConsoleSettings = {},
+) {
+  const key = settings.sessionKey
+    ? sessionKey(settings.sessionKey, '')
+    : settings.sessionKeyFile
+      ? sessionKey(undefined, settings.sessionKeyFile)
+      : randomBytes(32);
+  const store = new ConsoleStore(parts.catalogue.db, parts.now, () => parts.catalogue.listsChanged());
+  await app.register(consoleApi, {
+    prefix: CONSOLE_API,
+    store,
+    catalogue: parts.catalogue,
+    hasher: parts.hasher,
+    sessionKey: key,
+    secureCookie: parts.secureCookie,
+    publicBase: parts.publicBase,
+    pictures: new PictureFolder(parts.picturesDir),
+    defaultLatestVersion: parts.latestVersion,
+    moderation: new ModerationClient({
+      base: settings.moderationBase ?? 'http://127.0.0.1:6301/',
+      credential: settings.moderatorCredential,
+    }),
+    words: settings.wordsDir ? wordFiles(settings.wordsDir) : undefined,
+    now: parts.now,
+    streamCheck: settings.streamCheck,
+    logoTimeoutMs: settings.logoTimeoutMs,
+  });
+  await app.register(consoleFiles, { prefix: '/admin', distDir: settings.distDir ?? defaultConsoleDist });
+  return store;
+}
