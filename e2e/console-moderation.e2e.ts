@@ -1,0 +1,62 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { storeTexts } from '../src/app/store-texts';
+import { consolePage, openScreen, settled, signIn } from './console-support';
+import { expectAccessible, openChatAs } from './support';
+
+// The journeys' app is the BR edition; its room is the one the console moderates for BR.
+const texts = storeTexts('BR');
+
+async function member(browser: Browser, nick: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await openChatAs(page, nick);
+  return page;
+}
+
+test('a report answered in the console takes the bubble out of every chat page', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const stamp = Date.now().toString(36);
+  const troll = await member(browser, `Troll ${stamp}`);
+  const bea = await member(browser, `Bea ${stamp}`);
+
+  const text = `Compre seguidores já ${stamp}`;
+  await troll.getByPlaceholder('Mensaje').fill(text);
+  await troll.getByRole('button', { name: 'Enviar' }).tap();
+  const bubble = bea.locator('.chat-bubble--other', { hasText: text });
+  await expect(bubble).toBeVisible();
+  await expect(troll.locator('.chat-bubble--own', { hasText: text })).toBeVisible();
+
+  // Bea reports it from the bubble's own menu, by touch.
+  await bubble.getByRole('button', { name: `${texts.messageActionsText}: Troll ${stamp}` }).tap();
+  await bea.getByRole('button', { name: texts.reportText }).tap();
+  await bea.getByRole('button', { name: texts.reportReasons.spam }).tap();
+  await expect(bea.getByText(texts.reportSentText)).toBeVisible();
+
+  // The publisher finds it with its context and removes the message.
+  const { context, page } = await consolePage(browser);
+  await signIn(page);
+  await openScreen(page, 'Chat moderation');
+  const report = page.locator('[data-test=reports] > li', { hasText: text });
+  await expect(report).toBeVisible();
+  await expect(report).toContainText('Spam');
+  await expect(report.locator('.context li.reported')).toContainText(`Troll ${stamp}`);
+  await settled(page);
+  await expectAccessible(page, 'a report in the console');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await settled(page);
+  await expectAccessible(page, 'a report in the console (dark)');
+  await report.getByRole('button', { name: 'Remove the message' }).click();
+  await expect(page.getByText('Remove the message', { exact: true }).last()).toBeVisible();
+  await expect(report).toHaveCount(0);
+
+  // Gone from both pages, without a reload.
+  await expect(bubble).toHaveCount(0);
+  await expect(troll.locator('.chat-bubble', { hasText: text })).toHaveCount(0);
+
+  // The closed report is listed among all, as done.
+  await page.getByRole('button', { name: 'All', exact: true }).click();
+  await expect(page.locator('[data-test=reports] > li', { hasText: text })).toContainText('actioned');
+  await context.close();
+  await troll.context().close();
+  await bea.context().close();
+});
