@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { storeTexts } from '../src/app/store-texts';
+import { storeTexts } from '../src/app/edition/store-texts';
 import { consolePage, openScreen, settled, signIn } from './console-support';
 import { expectAccessible, openChatAs } from './support';
 
