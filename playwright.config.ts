@@ -22,6 +22,8 @@ const env = {
   CHAT_MODERATOR_TOKEN: e2eModeratorCredential,
   // ...all from this machine's one address, which would otherwise seat 32 of them at most.
   CHAT_ROOM_SOCKETS_PER_ADDRESS: '0',
+  // ...and share one room on a machine busy with the other journeys: a late loop is the test's, not a crowd's.
+  CHAT_LATE_LOOP_MS: '5000',
   VITE_API_BASE: `http://localhost:${e2ePorts.catalogue}/`,
   VITE_POLICY_BASE: `http://localhost:${e2ePorts.policy}/`,
   VITE_CHAT_URL: `http://localhost:${e2ePorts.chat}`,

@@ -125,6 +125,8 @@ const settings = {
   chatWordsDir: optionalText('CHAT_WORDS_DIR'),
   /** Most connections one address may keep in one room; 0: no bound (benchmarks from one machine). */
   chatRoomSocketsPerAddress: count('CHAT_ROOM_SOCKETS_PER_ADDRESS', 32),
+  /** While the event loop runs this many ms late, the rooms taking most of the node are refused. */
+  chatLateLoopMs: whole('CHAT_LATE_LOOP_MS', 200, 10, 60_000, 'a number of milliseconds from 10 to 60000'),
   /**
    * Behind our own balancer only: take a client's address from the last X-Forwarded-For entry,
    * the one the balancer wrote. Anywhere else a client could claim any address with it.

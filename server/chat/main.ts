@@ -213,6 +213,7 @@ async function main() {
     wordsFolder: settings.chatWordsDir,
     trustProxy,
     socketsPerAddress: settings.chatRoomSocketsPerAddress,
+    load: { lateLoopMs: settings.chatLateLoopMs },
   });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(

@@ -14,9 +14,9 @@ import { WaitingText } from './waiting-text';
 export type HomeSection = 'canales' | 'informaciones' | 'contactenos' | 'chat' | 'configuraciones';
 
 /**
- * The Home page's fields (Part 2.1's table and the sections' own), at their values at creation,
+ * The Home page's fields (the controller's own and the sections'), at their values at creation,
  * and the helpers that do its work. What the screen shows stays a field of the page itself, since
- * pages are tracked at their top level only; the Parts' `contadorAd`, `contador`, `canal` and
+ * pages are tracked at their top level only; the page's `contadorAd`, `contador`, `canal` and
  * `file` read and write the helpers' state.
  */
 export class HomeState {
