@@ -154,10 +154,15 @@ async function measure(
     let counted = 0;
     let firstCount: () => void = () => {};
     const counting = new Promise<void>((resolve) => (firstCount = resolve));
+    /** When each view counter request started, on the browser's own wall clock. */
+    const countersAt: number[] = [];
     page.on('request', (request) => {
       if (!request.url().includes('/contador/')) return;
       counted += 1;
       firstCount();
+    });
+    page.on('requestfinished', (request) => {
+      if (request.url().includes('/contador/')) countersAt.push(request.timing().startTime);
     });
     await page.exposeFunction('__benchReport', (marks: Marks) => resolveReport(marks));
     await page.addInitScript(probe, { waitMarker, target });
@@ -169,16 +174,10 @@ async function measure(
       await Promise.race([counting, sleep(8000)]);
       await sleep(1200);
     }
-    // The page's own clock: the first tap was made the moment the tile was seen.
-    const counters = counts
-      ? await page.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.name.includes('/contador/'))
-            .map((entry) => entry.startTime),
-        )
-      : [];
-    const wait = counters.length ? Math.min(...counters) - marks.firstTile : undefined;
+    // The browser's wall clock on both sides (a counter may leave from a worker, outside the
+    // page's own timeline): the first tap was made the moment the tile was seen.
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    const wait = countersAt.length ? Math.min(...countersAt) - (timeOrigin + marks.firstTile) : undefined;
     return { ...marks, counted, wait, listUrl };
   } finally {
     await page.close();
