@@ -24,8 +24,15 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // The app runs in a browser and its tests in Node; the servers in Node only; the tools drive both.
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  { files: ['src/**/*.test.ts', 'src/app/testing/**'], languageOptions: { globals: globals.node } },
+  { files: ['server/**'], languageOptions: { globals: globals.node } },
   {
+    files: ['e2e/**', 'bench/**', 'scripts/**', '*.config.ts', '*.config.js'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
@@ -53,6 +60,53 @@ export default tseslint.config(
         { patterns: ['vue', 'vue-router', '@ionic/*', 'ionicons*', 'socket.io-client', 'localforage'] },
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
+    },
+  },
+  {
+    // Device code sits below the app shell and the pages, and knows neither.
+    files: ['src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\.?/)+(.*/)?(app|pages)(/|$)', message: 'platform/ sits below app/ and pages/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/providers/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\.?/)+(.*/)?pages(/|$)', message: 'providers/ serve every page and know none.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the servers share with the app is in src/shared; the rest of src is the app's own.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\.?/)+src/(?!shared/)',
+              message: 'server/ reaches only src/shared/ of src/.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'location'],
     },
   },
 );

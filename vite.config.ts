@@ -1,17 +1,14 @@
 import vue from '@vitejs/plugin-vue';
-import { chatbubblesOutline, mailOutline, radioOutline, settingsOutline, tvOutline } from 'ionicons/icons';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildEditionConfig, settingsFromEnv } from './src/app/edition';
-import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/web-manifest';
+import { buildEditionConfig, settingsFromEnv } from './src/app/edition/edition';
+import { HEADER_COLOUR, editionCodes, webManifestFields } from './src/app/edition/web-manifest';
 import { precompress } from './scripts/precompress';
-import { prepaint, type PrepaintConfig } from './src/app/prepaint';
-import { STAND_IN_BRIDGE } from './src/app/stand-in-taps';
+import { standInGrid, standInIcons, standInLooks, standInSections } from './src/app/start-up/look';
+import { prepaint, type PrepaintConfig } from './src/app/start-up/prepaint';
+import { STAND_IN_BRIDGE } from './src/app/start-up/stand-in-taps';
 import { STORE_NAME, STORE_TABLE, type StoreKey } from './src/providers/store-keys';
 import { plainIonicTags } from './src/components/plain-ionic-tags';
-
-/** An icon's SVG markup out of its data address. */
-const svgOf = (icon: string) => icon.slice(icon.indexOf(',') + 1);
 
 // Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
 const sideEffectFree = /node_modules\/(@ionic\/core|ionicons)\/components\//;
@@ -28,14 +25,10 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
     searchText: edition.searchChannelsText,
     waitText: edition.adWaitText,
     bridge: STAND_IN_BRIDGE,
-    // The Home page's section bar, as the stand-in draws it.
-    sections: [
-      { value: 'canales', icon: svgOf(tvOutline) },
-      { value: 'informaciones', icon: svgOf(radioOutline) },
-      { value: 'contactenos', icon: svgOf(mailOutline) },
-      { value: 'chat', icon: svgOf(chatbubblesOutline) },
-      { value: 'configuraciones', icon: svgOf(settingsOutline), androidOnly: true },
-    ],
+    sections: standInSections,
+    looks: standInLooks,
+    icons: standInIcons,
+    grid: standInGrid,
     storeName: STORE_NAME,
     storeTable: STORE_TABLE,
     termsKey: 'terminos' satisfies StoreKey,

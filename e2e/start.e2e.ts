@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { catalogue, expectGrid, openAccepted, stored, tiles } from './support';
+import { catalogue, expectGrid, openAccepted, startHeld, stored, tiles } from './support';
 
 interface Listed {
   data: { titulo: string }[];
@@ -55,31 +55,6 @@ test.describe('first start and the catalogue', () => {
     await expect(menu.getByText('Cerrar Session')).toHaveCount(0);
   });
 });
-
-interface Stored {
-  data: { id: number; titulo: string; url: string }[];
-}
-
-/** A returning user's start with the app's code held back until `release` is called. */
-async function startHeld(page: Page) {
-  await openAccepted(page);
-  const { data } = await catalogue<Stored>('getCanales/BR/ANDROID/2');
-  await expect
-    .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
-    .toBe(data.length);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  const counted: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/contador/')) counted.push(request.url());
-  });
-  await page.reload({ waitUntil: 'commit' });
-  return { data, release, counted };
-}
 
 test('a returning user sees the stored tiles before the app has loaded, and then the app itself', async ({
   page,

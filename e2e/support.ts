@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { buildEditionConfig } from '../src/app/edition';
+import { buildEditionConfig } from '../src/app/edition/edition';
 import type { StoreKey } from '../src/providers/store-keys';
 import { readBrowserStore, writeBrowserStore } from './browser-store';
 import { catalogueBase } from './ports';
@@ -78,4 +78,30 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(grave, `axe findings on ${what}`).toEqual([]);
+}
+
+/**
+ * A returning user's start with the app's code held back until `release` is called, so the stand-in
+ * stays on screen; `counted` gathers the view-counter requests made meanwhile.
+ */
+export async function startHeld(page: Page, look: Look = 'android') {
+  await openAccepted(page, look);
+  const { data } = await catalogue<{ data: { id: number; titulo: string; url: string }[] }>(
+    `getCanales/BR/${look === 'ios' ? 'IOS' : 'ANDROID'}/2`,
+  );
+  await expect
+    .poll(async () => ((await stored(page, 'canales')) as unknown[] | null)?.length)
+    .toBe(data.length);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const counted: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/contador/')) counted.push(request.url());
+  });
+  await page.reload({ waitUntil: 'commit' });
+  return { data, release, counted };
 }

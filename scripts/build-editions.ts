@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { editionCodes } from '../src/app/web-manifest';
+import { editionCodes } from '../src/app/edition/web-manifest';
 import { repoRoot } from '../server/start';
 
 function buildEdition(code: string): Promise<string> {

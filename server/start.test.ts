@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePorts } from './child-process';
 import { defaultSettings } from './settings';
 import { buildEnv, needsBuild, repoRoot, startStack, type StackSettings } from './start';
 
@@ -64,22 +65,6 @@ describe('deciding whether to build', () => {
     expect(needsBuild(builtProject(), { ...env, VITE_EDITION: 'USA' })).toBe(true);
   });
 });
-
-async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<ReturnType<typeof createServer>>((done) => {
-          const server = createServer();
-          server.listen(0, '127.0.0.1', () => done(server));
-        }),
-    ),
-  );
-  const ports = servers.map((server) => (server.address() as { port: number }).port);
-  await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
-  return ports;
-}
 
 const isOpen = (port: number) =>
   new Promise<boolean>((done) => {

@@ -3,9 +3,9 @@
  * catalogue server, the policy site and the chat server until Ctrl-C or SIGTERM stops them all.
  * Every port can be moved by the environment, so the end-to-end tests can run the same command.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { portOpen, startProcess, type StartedProcess } from './child-process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -71,30 +71,6 @@ export async function buildIfNeeded(root: string, env: Env): Promise<void> {
   writeFileSync(join(root, 'dist', stampFile), JSON.stringify(buildEnv(env)));
 }
 
-function waitForPort(port: number, host: string, child: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((done, fail) => {
-    const exited = () => fail(new Error('the chat server stopped while starting'));
-    child.once('exit', exited);
-    const attempt = () => {
-      const socket = connect({ port, host });
-      socket.once('connect', () => {
-        socket.destroy();
-        child.off('exit', exited);
-        done();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > deadline) {
-          child.off('exit', exited);
-          fail(new Error(`the chat server did not open port ${port} in ${timeoutMs / 1000} s`));
-        } else setTimeout(attempt, 200);
-      });
-    };
-    attempt();
-  });
-}
-
 export interface StackSettings {
   root: string;
   server: ServerSettings;
@@ -116,23 +92,14 @@ export async function startStack(
   const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
   const quiet = { level: settings.logLevel ?? 'warn' };
   const apps: FastifyInstance[] = [];
-  let chat: ChildProcess | undefined;
+  let chat: StartedProcess | undefined;
   let stopping = false;
   let reportFailure: (error: Error) => void = () => {};
   const failed = new Promise<Error>((done) => (reportFailure = done));
 
   const stop = async () => {
     stopping = true;
-    const chatStopped = new Promise<void>((done) => {
-      if (!chat || chat.exitCode !== null || chat.signalCode !== null) return done();
-      const force = setTimeout(() => chat?.kill('SIGKILL'), 5000);
-      chat.once('exit', () => {
-        clearTimeout(force);
-        done();
-      });
-      chat.kill('SIGTERM');
-    });
-    await Promise.allSettled([...apps.map((app) => app.close()), chatStopped]);
+    await Promise.allSettled([...apps.map((app) => app.close()), chat?.stop()]);
   };
 
   try {
@@ -150,15 +117,22 @@ export async function startStack(
     apps.push(appServer);
     await appServer.listen({ port: settings.appPort, host });
 
-    chat = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'chat', 'main.ts')], {
-      cwd: root,
-      env: { ...env, CHAT_PORT: String(settings.chatPort), CHAT_HOST: host },
-      stdio: 'inherit',
+    chat = await startProcess(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server', 'chat', 'main.ts')],
+      {
+        what: 'the chat server',
+        cwd: root,
+        env: { ...env, CHAT_PORT: String(settings.chatPort), CHAT_HOST: host },
+        ready: () => portOpen(settings.chatPort, host, 30_000),
+        echo: true,
+      },
+    );
+    const { child } = chat;
+    void chat.exited.then(() => {
+      if (!stopping)
+        reportFailure(new Error(`the chat server stopped (${child.signalCode ?? `code ${child.exitCode}`})`));
     });
-    chat.once('exit', (code, signal) => {
-      if (!stopping) reportFailure(new Error(`the chat server stopped (${signal ?? `code ${code}`})`));
-    });
-    await waitForPort(settings.chatPort, host, chat, 30_000);
   } catch (error) {
     await stop();
     throw error;

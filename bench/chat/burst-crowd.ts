@@ -4,7 +4,7 @@
  * its own join and whether it was dropped.
  */
 import { io } from 'socket.io-client';
-import { chatClientOptions } from '../../src/platform/chat/web';
+import { chatClientOptions } from '../../src/shared/chat-transports';
 import { serveParent } from '../lib/child';
 import { enterAsTheApp, type ChatClient } from './member';
 

@@ -2,8 +2,8 @@
  * The chat server as `npm run chat-server` runs it, in its own process, for the fairness and the
  * crowd benchmarks: what they measure includes its HTTP limits, backlog and handshake path.
  */
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { startProcess } from '../../server/child-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -15,8 +15,9 @@ export interface ChatProcess {
 }
 
 /** `env` adds settings, say `REDIS_URL` for a node of several. */
-export function startChatProcess(env: Record<string, string> = {}): Promise<ChatProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/chat/main.ts'], {
+export async function startChatProcess(env: Record<string, string> = {}): Promise<ChatProcess> {
+  const chat = await startProcess(process.execPath, ['--import', 'tsx', 'server/chat/main.ts'], {
+    what: 'the chat server',
     cwd: root,
     // Every member comes from this one machine: no bound on connections per address.
     env: {
@@ -28,26 +29,12 @@ export function startChatProcess(env: Record<string, string> = {}): Promise<Chat
       CHAT_ROOM_SOCKETS_PER_ADDRESS: '0',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    ready: /chat server listening on (http:\/\/\S+)/,
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(force);
-  };
   const kill = async () => {
+    const { child } = chat;
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
+    await chat.exited;
   };
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /chat server listening on (http:\/\/\S+)/.exec(output);
-      if (found) resolve({ url: found[1]!, stop, kill });
-    });
-    void exited.then(() => reject(new Error(`the chat server exited before listening:\n${output}`)));
-  });
+  return { url: chat.match![1]!, stop: () => chat.stop(), kill };
 }

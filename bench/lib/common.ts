@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -63,19 +63,7 @@ export const round = (value: number, digits = 1) => {
   return Math.round(value * scale) / scale;
 };
 
-/** A port that was free a moment ago, for servers whose address must be known before they start. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
+export { freePort } from '../../server/child-process';
 
 /** A temporary folder, removed by the returned function. */
 export function tempFolder(prefix: string): { dir: string; remove(): void } {

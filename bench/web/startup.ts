@@ -1,5 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
-import { buildEditionConfig, settingsFromEnv } from '../../src/app/edition';
+import { buildEditionConfig, settingsFromEnv } from '../../src/app/edition/edition';
 import { median, percentile, printTable, quick, round, sleep, within, type Row } from '../lib/common';
 import { RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import { catalogueOf } from '../lib/data';

@@ -4,7 +4,7 @@
  * be reached without TLS. Read by capacitor.config.ts and by the sync that writes them into the
  * Android and iOS projects.
  */
-import { buildEditionConfig, settingsFromEnv } from '../../src/app/edition';
+import { buildEditionConfig, settingsFromEnv } from '../../src/app/edition/edition';
 
 type Env = Record<string, string | undefined>;
 

@@ -4,7 +4,6 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
 import { createWebServer, type TlsFiles } from '../tls';
 import type { CatalogueContext } from './context';
-import { EarlyRevalidation } from './early-revalidation';
 import { installErrorHandlers } from './errors';
 import { safeLogger } from './logging';
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from './password';
@@ -81,7 +80,6 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
   const allowed = options.corsOrigins ? new Set(options.corsOrigins) : undefined;
   const allowsOrigin = (origin: string | undefined) =>
     !origin || (allowed ? allowed.has(origin) : localOrigin.test(origin));
-  const early = new EarlyRevalidation(allowsOrigin);
   const app = Fastify({
     logger: safeLogger(options.logger),
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
@@ -91,16 +89,8 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
     ajv: { customOptions: { coerceTypes: false } },
-    // Fastify leaves a server it did not make as it is: the limits go to the factory. Held lists
-    // are revalidated before Fastify, unless every request is to be logged.
-    serverFactory: (handler) =>
-      createWebServer(
-        options.tls,
-        options.requestLogging
-          ? handler
-          : (request, response) => early.answer(request, response) || handler(request, response),
-        limits.http,
-      ),
+    // Fastify leaves a server it did not make as it is: the limits go to the factory.
+    serverFactory: (handler) => createWebServer(options.tls, handler, limits.http),
   });
 
   const store = new CatalogueStore(options.dbPath);
@@ -132,7 +122,6 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     readBackRoutes: options.readBackRoutes ?? false,
     viewsPerMinute: options.viewsPerMinute ?? 60,
     now: options.now ?? Date.now,
-    early,
   };
   for (const routes of [
     catalogoRoutes,

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { PasswordHasher } from './password';
 import type { CatalogueStore } from './store';
-import type { EarlyRevalidation } from './early-revalidation';
 
 /** What the route folders are given when they are registered. */
 export interface CatalogueContext {
@@ -20,8 +19,6 @@ export interface CatalogueContext {
   /** The test-only routes that read stored registrations and contact messages back. */
   readBackRoutes: boolean;
   now: () => number;
-  /** Where the list routes put the lists that may be revalidated before Fastify sees the request. */
-  early: EarlyRevalidation;
 }
 
 /** Seeded addresses are relative to the public base; an address with a scheme is kept as it is. */

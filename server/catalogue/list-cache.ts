@@ -93,11 +93,6 @@ export class ListCache {
     if (!list) this.lists.set(key, (list = new CachedList(Buffer.from(serialise()))));
     return list;
   }
-
-  /** The list of `key` when it is made for the current revision; nothing is made or dropped. */
-  peek(key: string): CachedList | undefined {
-    return this.currentRevision() === this.revision ? this.lists.get(key) : undefined;
-  }
 }
 
 /** The encodings the client accepts, best first; identity last unless it was refused outright. */

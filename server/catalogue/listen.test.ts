@@ -29,7 +29,7 @@ describe('catalogue server on a real socket', () => {
       headers: { origin: 'http://localhost:8100' },
     });
     expect(lists.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
-    expect((await lists.json()).data).toHaveLength(26);
+    expect(((await lists.json()) as { data: unknown[] }).data).toHaveLength(26);
 
     const posted = await fetch(`${base}contacto`, {
       method: 'POST',

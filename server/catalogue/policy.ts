@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
-import { editionOf, type Language } from './editions';
+import { editionOf, type Language } from '../../src/shared/editions';
 import { installErrorHandlers } from './errors';
 import { escapeHtml, page } from './html';
 import { safeLogger } from './logging';

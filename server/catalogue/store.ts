@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { KeptRegistration } from '../../src/shared/registration';
-import { DEFAULT_EDITION, isEditionCode } from './editions';
+import { DEFAULT_EDITION, isEditionCode } from '../../src/shared/editions';
 import { platforms, seedCatalogues, type Platform, type SeedCatalogue } from './seed';
 
 export interface ChannelRow {

@@ -1,7 +1,7 @@
 // The chat behind the real load balancer: Debian's HAProxy in front of two chat servers and Redis.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ManagerOptions, SocketOptions } from 'socket.io-client';
-import { chatClientOptions } from '../../src/platform/chat/web';
+import { chatClientOptions } from '../../src/shared/chat-transports';
 import { startChatCluster, type RunningChatCluster } from './cluster';
 import { nodeOfSession } from './sticky';
 import { freePort, TestClient } from './test-clients';

@@ -4,7 +4,6 @@
  * of a long-polling session on the node that made it (the node's name starts the session id) and
  * passes WebSocket upgrades through. Ctrl-C stops everything.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSettings, readSettings } from '../settings';
 import { HEALTH_PATH } from './main';
+import { startProcess, type StartedProcess } from '../child-process';
 import { closeOnSignals, isEntry, runMain } from '../process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -83,45 +83,6 @@ export function haproxyConfig(bind: string, nodes: { id: string; port: number }[
   ].join('\n');
 }
 
-interface Child {
-  process: ChildProcess;
-  exited: Promise<void>;
-}
-
-function start(command: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp, what: string) {
-  return new Promise<Child>((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    let output = '';
-    const look = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) {
-        child.stdout?.off('data', look);
-        resolve({ process: child, exited });
-      }
-    };
-    child.stdout?.on('data', look);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === 'ENOENT'
-          ? new Error(
-              `${command} was not found on PATH; ${what} needs it (Debian: apt-get install ${command})`,
-            )
-          : error,
-      ),
-    );
-    child.once('exit', (code) =>
-      reject(new Error(`${what} exited with ${code} before it was ready:\n${output}`)),
-    );
-  });
-}
-
-async function stop(child: Child): Promise<void> {
-  if (child.process.exitCode === null && child.process.signalCode === null) child.process.kill('SIGTERM');
-  await child.exited;
-}
-
 /** Resolves once a request through the balancer reaches a chat server. */
 async function reachable(url: string, withinMs: number): Promise<void> {
   const end = Date.now() + withinMs;
@@ -149,10 +110,10 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
   } = options;
   if (!Number.isInteger(count) || count < 1 || count > 32) throw new Error('a cluster has 1 to 32 nodes');
   const dir = await mkdtemp(join(tmpdir(), 'chat-cluster-'));
-  const children: Child[] = [];
+  const children: StartedProcess[] = [];
   const close = async () => {
     // The balancer first, so nobody is sent to a node on its way out; Redis last.
-    for (const child of children.reverse()) await stop(child);
+    for (const child of children.reverse()) await child.stop();
     await rm(dir, { recursive: true, force: true });
   };
 
@@ -161,7 +122,11 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
     if (!redisUrl) {
       const args = ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
       children.push(
-        await start('redis-server', [...args, '--dir', dir], process.env, /Ready to accept/, 'the cluster'),
+        await startProcess('redis-server', [...args, '--dir', dir], {
+          what: 'Redis',
+          ready: /Ready to accept/,
+          missing: { needs: 'the cluster needs it', install: 'redis-server' },
+        }),
       );
       redisUrl = `redis://127.0.0.1:${redisPort}`;
       log(`Redis on ${redisUrl}`);
@@ -173,10 +138,10 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
     }));
     const started = await Promise.all(
       nodes.map(({ id, port: nodePort }) =>
-        start(
-          process.execPath,
-          ['--import', 'tsx', 'server/chat/main.ts'],
-          {
+        startProcess(process.execPath, ['--import', 'tsx', 'server/chat/main.ts'], {
+          what: `chat server ${id}`,
+          cwd: root,
+          env: {
             ...process.env,
             CHAT_PORT: String(nodePort),
             CHAT_HOST: '127.0.0.1',
@@ -185,9 +150,8 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
             // The nodes listen on loopback, reached only through the balancer.
             CHAT_TRUST_PROXY: '1',
           },
-          /chat server listening/,
-          `chat server ${id}`,
-        ),
+          ready: /chat server listening/,
+        }),
       ),
     );
     children.push(...started);
@@ -196,32 +160,18 @@ export async function startChatCluster(options: ChatClusterOptions = {}): Promis
     const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
     const config = join(dir, 'haproxy.cfg');
     await writeFile(config, haproxyConfig(bind, nodes));
-    // -db: stay in the foreground, so that stopping this process stops it.
-    const balancer = spawn(HAPROXY, ['-db', '-f', config], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<void>((done) => balancer.once('exit', () => done()));
-    children.push({ process: balancer, exited });
-    let balancerOutput = '';
-    balancer.stderr.on('data', (chunk: Buffer) => (balancerOutput += chunk.toString()));
-    const failed = new Promise<never>((_, reject) => {
-      balancer.once('error', (error: NodeJS.ErrnoException) =>
-        reject(
-          error.code === 'ENOENT'
-            ? new Error(
-                'haproxy was not found on PATH; the cluster needs it (Debian: apt-get install haproxy)',
-              )
-            : error,
-        ),
-      );
-      void exited.then(() => reject(new Error(`haproxy stopped:\n${balancerOutput}`)));
-    });
     const url = `http://${bind}`;
-    await Promise.race([reachable(url, 15_000), failed]);
-    failed.catch(() => undefined);
+    // -db: stay in the foreground, so that stopping this process stops it.
+    children.push(
+      await startProcess(HAPROXY, ['-db', '-f', config], {
+        what: 'haproxy',
+        cwd: root,
+        ready: () => reachable(url, 15_000),
+        missing: { needs: 'the cluster needs it', install: 'haproxy' },
+      }),
+    );
     log(`balancer on ${url}`);
-    return { url, nodes: nodes.map((node, i) => ({ ...node, pid: started[i]!.process.pid! })), close };
+    return { url, nodes: nodes.map((node, i) => ({ ...node, pid: started[i]!.child.pid! })), close };
   } catch (error) {
     await close();
     throw error;

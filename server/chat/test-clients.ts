@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort, startProcess } from '../child-process';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import {
   ADD_MESSAGE,
@@ -144,16 +143,7 @@ export class TestClient {
 /** Only to show that nothing more arrives: a short, bounded pause. */
 export const quietFor = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface RedisUnderTest {
   url: string;
@@ -163,37 +153,17 @@ export interface RedisUnderTest {
 const REDIS_MISSING =
   'redis-server was not found on PATH; the scale-out tests need a real Redis 7 (Debian: apt-get install redis-server)';
 
-function runRedis(port: number, dir: string): Promise<RedisUnderTest> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    const onOutput = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) {
-        child.stdout.off('data', onOutput);
-        resolve({
-          url: `redis://127.0.0.1:${port}`,
-          stop: async () => {
-            if (child.exitCode === null) child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    };
-    child.stdout.on('data', onOutput);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'ENOENT' ? new Error(REDIS_MISSING) : error),
-    );
-    child.once('exit', (code) =>
-      reject(new Error(`redis-server exited with ${code} before it was ready:\n${output}`)),
-    );
-  });
+async function runRedis(port: number, dir: string): Promise<RedisUnderTest> {
+  const redis = await startProcess(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    {
+      what: 'redis-server',
+      ready: /Ready to accept connections/,
+      missing: { needs: 'the scale-out tests need a real Redis 7', install: 'redis-server' },
+    },
+  );
+  return { url: `redis://127.0.0.1:${port}`, stop: () => redis.stop() };
 }
 
 /** Starts a private, non-persistent Redis on a free loopback port; never skips. */

@@ -55,3 +55,8 @@ export const vPicture: Directive<HTMLImageElement, PictureBinding> = {
     pending.delete(picture);
   },
 };
+
+/** A picture that fails shows nothing; the tile or entry around it stays. */
+export function hideBroken(event: Event): void {
+  (event.target as HTMLElement).style.visibility = 'hidden';
+}

@@ -1,6 +1,6 @@
 import { Window as TestPage } from 'happy-dom';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { BackLayers } from '../app/layers';
+import type { BackLayers } from './back-layers';
 import { INTERSTITIAL_CLOSED_EVENT } from './ads/definitions';
 import { createWebAds } from './ads/web';
 import { createWebBrowser } from './browser/web';

@@ -12,20 +12,17 @@ import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { MediaSession } from '@capgo/capacitor-media-session';
-import type { AppServices } from '../app/page';
 import { createNativeAds, type AdMobLike } from './ads/native';
 import { createNativeAudio, type MediaSessionLike } from './audio/native';
 import { createNativeBrowser, type InAppBrowserLike } from './browser/native';
 import { createNativeDevice, type AppLike, type NativeDeviceOptions } from './device/native';
 import { createNativeShare, type ShareLike } from './share/native';
+import type { PlatformPorts } from './ports';
 import type { ShellPlatform } from './shell';
 import { configureNativeStore, type DriverRegistry } from './store/native';
 import type { SQLiteLike } from './store/sqlite-driver';
 
-export type PlatformPorts = Pick<
-  AppServices,
-  'ads' | 'events' | 'browser' | 'player' | 'audio' | 'share' | 'device'
->;
+export type { PlatformPorts };
 
 export interface ShellPlugins {
   admob: AdMobLike;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testServices } from '../app/test-services';
+import { testServices } from '../app/testing/test-services';
 
 describe('feedback helpers', () => {
   it('keep one loading slot: a new indicator takes the one before away, and loadingS the latest', () => {

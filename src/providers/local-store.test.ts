@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStore, type KeyValueBackend } from './local-store';
-import { isFlagSet, type StoreKey } from './store-keys';
+import { isFlagSet, type StoreKey, type WrittenValue } from './store-keys';
 
 /** A backend whose writes finish later than reads issued after them, as IndexedDB's may. */
 function slowWriteBackend(): KeyValueBackend & { data: Map<string, unknown> } {
@@ -119,7 +119,12 @@ describe('LocalStore: values the stand-in read, and lists downloaded again', () 
     ['one title changed', [channel(1), channel(2, 'Otro')], true],
     ['one record more', [channel(1), channel(2), channel(3)], true],
     ['the same records in another order', [channel(2), channel(1)], true],
-    ['a member missing', [channel(1), { ...channel(2), descripcion: undefined }], true],
+    [
+      'a member missing',
+      [channel(1), { id: 2, url: channel(2).url, imagen: 'canal-2.png', titulo: 'Canal 2' }],
+      true,
+    ],
+    ['a member unset', [channel(1), { ...channel(2), descripcion: undefined }], true],
     ['a member more', [channel(1), { ...channel(2), extra: 1 }], true],
     ['an id as text', [channel(1), { ...channel(2), id: '2' }], true],
     ['empty', [], true],
@@ -127,7 +132,7 @@ describe('LocalStore: values the stand-in read, and lists downloaded again', () 
     const { backend, data, writes } = countingBackend({ canales: [channel(1), channel(2)] });
     const store = new LocalStore(backend);
     await store.get('canales');
-    await store.set('canales', downloaded);
+    await store.set('canales', downloaded as WrittenValue<'canales'>);
     expect(writes).toEqual(written ? ['canales'] : []);
     expect(data.get('canales')).toEqual(written ? downloaded : [channel(1), channel(2)]);
   });

@@ -1,4 +1,4 @@
-import { asRecords, type Channel, type InfoEntry, type Radio } from '../pages/home/catalogue';
+import { asRecords, type Channel, type InfoEntry, type Radio } from '../shared/catalogue';
 
 /** The app's one database, and the table inside it that localforage keeps every key in. */
 export const STORE_NAME = 'tvvantelo';

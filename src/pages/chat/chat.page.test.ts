@@ -1,7 +1,7 @@
 import type { HomeSection } from '../home/home.page';
 import { describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
-import { settle } from '../../app/test-services';
+import { settle } from '../../app/testing/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
 import { chatApp, type ChatAppOptions } from './test-app';

@@ -1,7 +1,7 @@
 import type { HomeSection } from '../home/home.page';
-import type { AppServices, PageController, PageName } from '../../app/page';
-import { readPlataforma } from '../../app/stored-platform';
-import { shareApp } from '../../app/share-app';
+import type { AppServices, PageController, PageName } from '../../app/navigation/page';
+import { readPlataforma } from '../../app/page-helpers/stored-platform';
+import { shareApp } from '../../app/page-helpers/share-app';
 import type { ChatSocket, MessageOutcome } from '../../platform/chat/definitions';
 import {
   MAX_TEXT_LENGTH,

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { markRaw, reactive } from 'vue';
-import { testServices } from '../../app/test-services';
+import { testServices } from '../../app/testing/test-services';
 import { createWebChatSocket } from '../../platform/chat/web';
 import { createChatServer, type ChatServer, type ChatServerOptions } from '../../../server/chat/app';
 import { TestClient } from '../../../server/chat/test-clients';

@@ -1,8 +1,8 @@
 // The chat pages under the real set-root navigation, with every port a fake and a real store.
 import { defineComponent, markRaw } from 'vue';
-import { Navigation } from '../../app/navigation';
-import type { AppServices, PageController, PageName } from '../../app/page';
-import { testServices } from '../../app/test-services';
+import { Navigation } from '../../app/navigation/navigation';
+import type { AppServices, PageController, PageName } from '../../app/navigation/page';
+import { testServices } from '../../app/testing/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import { LocalStore } from '../../providers/local-store';
 import { LoginPage } from '../login/login.page';

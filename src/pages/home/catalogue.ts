@@ -1,31 +1,5 @@
-import { isRecord } from '../../shared/is-record';
-
-/** Catalogue records as the catalogue server sends them; members may be missing or of odd types. */
-export interface Channel {
-  id?: number | string;
-  url?: string;
-  imagen?: string;
-  titulo?: string;
-  descripcion?: string;
-}
-
-export interface Radio {
-  url?: string;
-  imagen?: string;
-  titulo?: string;
-  descripcion?: string;
-}
-
-export interface InfoEntry {
-  titulo?: string;
-  descripcion?: string;
-}
-
-/** Only records (plain objects) pass; anything else in a list, or a list that is not one, is dropped. */
-export function asRecords<T>(value: unknown): T[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isRecord) as T[];
-}
+// The records are shared with the catalogue server; pages keep importing them from here too.
+export { asRecords, type Channel, type InfoEntry, type Radio } from '../../shared/catalogue';
 
 interface Found {
   /** Where the records are in the list, in list order. */

@@ -5,12 +5,14 @@ export interface Viewport {
   height: number;
 }
 
-const GAP = 8;
+export const GAP = 8;
 /** The grid's own padding at each side. */
 export const GRID_PADDING = 8;
 /** Two lines of title under the picture. */
-const TITLE = 44;
-const BOX_RATIO = 150 / 230;
+export const TITLE = 44;
+export const BOX_RATIO = 150 / 230;
+/** A phone's picture box is at most this wide. */
+export const PHONE_BOX = 230;
 
 /** From this width on the screen is a tablet's: the two columns get larger pictures. */
 const TABLET_WIDTH = 600;
@@ -23,10 +25,10 @@ const SHORT_BOX_HEIGHT = 100;
 export function channelBoxWidth(width: number, viewport: Viewport): number {
   const half = Math.max(0, (width - GAP) / 2);
   if (viewport.height <= SHORT_HEIGHT && viewport.width > viewport.height) {
-    return Math.min(half, 230, SHORT_BOX_HEIGHT / BOX_RATIO);
+    return Math.min(half, PHONE_BOX, SHORT_BOX_HEIGHT / BOX_RATIO);
   }
   if (viewport.width >= TABLET_WIDTH) return Math.min(half, TABLET_BOX);
-  return Math.min(half, 230);
+  return Math.min(half, PHONE_BOX);
 }
 
 export function channelRowHeight(width: number, viewport: Viewport): number {

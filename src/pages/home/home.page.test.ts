@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, testServices, type TestServicesOptions } from '../../app/test-services';
+import { settle, testServices, type TestServicesOptions } from '../../app/testing/test-services';
 import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { DevicePlatform } from '../../platform/device/definitions';
 import type { FetchLike } from '../../providers/rest';
@@ -467,6 +467,33 @@ describe('opening a channel', () => {
       expect(t.requests).toHaveLength(1);
     });
   });
+
+  it.each([
+    ['channel', 1000, (page: HomePage) => page.abrirUrl('http://tv.test/a.m3u8', 1)],
+    ['radio', 2000, (page: HomePage) => page.abrirMusica(radios[0].url, radios[0])],
+  ] as const)(
+    "a pull-to-refresh whose downloads start during a %s tap's wait leaves its waiting text up for the whole wait",
+    async (_tap, wait, tap) => {
+      const t = tapped();
+      const refresher = { complete: vi.fn() };
+      t.page.actualizar(refresher);
+      await vi.advanceTimersByTimeAsync(1500);
+      tap(t.page);
+      const waitingText = () => t.overlays.loadingOnScreen.map((o) => o.text);
+      await vi.advanceTimersByTimeAsync(500);
+      // The refresh has run: its downloads went out, and the waiting text is still the one on screen.
+      expect(refresher.complete).toHaveBeenCalledOnce();
+      expect(t.requests.map((r) => r.url)).toContain('http://catalogue.test/getCanales/BR/ANDROID/2');
+      expect(waitingText()).toEqual([t.services.edition.adWaitText]);
+      await vi.advanceTimersByTimeAsync(wait - 501);
+      expect(waitingText()).toEqual([t.services.edition.adWaitText]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(waitingText()).toEqual([]);
+      // Once the wait is over, a refresh shows its own brief indicator again.
+      t.page.getCanales();
+      expect(t.overlays.shown.at(-1)).toMatchObject({ text: 'Espere Por favor ....', dismissed: true });
+    },
+  );
 
   it('a discarded Home page does not open its channel on a later close', async () => {
     const t = tapped();

@@ -1,6 +1,6 @@
 import type { HomeSection } from '../home/home.page';
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../app/test-services';
+import { settle } from '../../app/testing/test-services';
 import { chatApp, type ChatAppOptions } from '../chat/test-app';
 import type { ChatPage } from '../chat/chat.page';
 import { ACCEPTED_NICKNAMES, CONTROLLED_NICKNAMES, LOOK_ALIKES } from '../../shared/nickname-cases';

@@ -1,8 +1,8 @@
-import { Form } from '../../app/form';
+import { Form } from '../../app/page-helpers/form';
 import type { HomeSection } from '../home/home.page';
-import type { AppServices, PageController, PageName } from '../../app/page';
-import { readPlataforma } from '../../app/stored-platform';
-import { shareApp } from '../../app/share-app';
+import type { AppServices, PageController, PageName } from '../../app/navigation/page';
+import { readPlataforma } from '../../app/page-helpers/stored-platform';
+import { shareApp } from '../../app/page-helpers/share-app';
 import { MAX_NICKNAME_LENGTH } from '../../shared/chat';
 import { isRefusedNickname, textLength } from '../../shared/nickname';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { PageController } from '../../app/page';
-import { testServices } from '../../app/test-services';
+import type { PageController } from '../../app/navigation/page';
+import { testServices } from '../../app/testing/test-services';
 import { PerfilPage } from './perfil.page';
 
 describe('PerfilPage', () => {

@@ -1,4 +1,4 @@
-import type { AppServices, PageController } from '../../app/page';
+import type { AppServices, PageController } from '../../app/navigation/page';
 
 /** The place held for a user profile: a title and nothing else. */
 export class PerfilPage implements PageController {

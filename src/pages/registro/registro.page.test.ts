@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { testServices, type FakeOverlays } from '../../app/test-services';
+import { testServices, type FakeOverlays } from '../../app/testing/test-services';
 import { DEFAULT_LOADING_TEXT } from '../../providers/funciones';
 import { RestProvider, type FetchLike } from '../../providers/rest';
 import type { RegistrationRecord } from '../../shared/registration';

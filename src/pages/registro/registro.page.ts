@@ -1,6 +1,6 @@
-import { Form } from '../../app/form';
-import type { AppServices, PageController } from '../../app/page';
-import { shareApp } from '../../app/share-app';
+import { Form } from '../../app/page-helpers/form';
+import type { AppServices, PageController } from '../../app/navigation/page';
+import { shareApp } from '../../app/page-helpers/share-app';
 import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
 import {
   registrationFields,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle, testServices } from '../../app/test-services';
+import { settle, testServices } from '../../app/testing/test-services';
 import { TerminosPage } from './terminos.page';
 
 function terms(stored: Record<string, unknown> = {}) {

@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, testServices } from '../../app/test-services';
+import { settle, testServices } from '../../app/testing/test-services';
 import { HomePage } from '../../pages/home/home.page';
 import { createWebEvents } from '../events/web';
 import { FakePlugin, flush } from '../fake-plugin';

@@ -1,4 +1,4 @@
-import { englishStandIns, type StandInTexts } from '../../app/edition';
+import { englishStandIns, type StandInTexts } from '../stand-in-texts';
 import { LAYER, ensureStyle, h, nextTask } from '../dom';
 import { isRecord } from '../../shared/is-record';
 import { toWebAddress } from '../safe-url';
@@ -10,7 +10,7 @@ import {
   type InterstitialAd,
   type InterstitialConfig,
 } from './definitions';
-import type { BackLayers } from '../../app/layers';
+import type { BackLayers } from '../back-layers';
 
 export interface WebAdsOptions {
   /** Catalogue server base address, ending in "/"; creatives come from `{apiBase}ads/{unit}`. */

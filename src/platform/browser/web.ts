@@ -1,6 +1,6 @@
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
-import type { BackLayers } from '../../app/layers';
+import type { BackLayers } from '../back-layers';
 import type { BrowserOptionSet, BrowserPort, BrowserWindowHandle } from './definitions';
 
 export interface WebBrowserOptions {

@@ -1,4 +1,4 @@
-import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import {
   ADD_MESSAGE,
   type AddMessagePayload,
@@ -6,6 +6,7 @@ import {
   type SendReply,
   type ServerToClientEvents,
 } from '../../shared/chat';
+import { chatClientOptions } from '../../shared/chat-transports';
 import type { ChatSocket, IncomingEvent, MessageOutcome, OutgoingEvent } from './definitions';
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -25,15 +26,7 @@ interface LooseSocket {
 /** How long the server has to answer a message that went out. */
 export const MESSAGE_REPLY_MS = 10_000;
 
-/**
- * WebSocket first, for one connection per member from the start; long-polling when it cannot be
- * opened (a proxy in the way).
- */
-export const chatClientOptions = (): Partial<ManagerOptions & SocketOptions> => ({
-  autoConnect: false,
-  transports: ['websocket', 'polling'],
-  tryAllTransports: true,
-});
+export { chatClientOptions };
 
 export interface WebChatSocketOptions {
   /** How socket.io-client is brought in; tests hold it back to see what waits for it. */

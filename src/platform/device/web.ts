@@ -1,4 +1,4 @@
-import { englishStandIns, type StandInTexts } from '../../app/edition';
+import { englishStandIns, type StandInTexts } from '../stand-in-texts';
 import { LAYER, ensureStyle, h } from '../dom';
 import type { DevicePlatform, DevicePort } from './definitions';
 

@@ -1,7 +1,7 @@
-import { englishStandIns, type StandInTexts } from '../../app/edition';
+import { englishStandIns, type StandInTexts } from '../stand-in-texts';
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
-import type { BackLayers } from '../../app/layers';
+import type { BackLayers } from '../back-layers';
 import type { SharePort, ShareRequest } from './definitions';
 
 export interface WebShareOptions {

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { findAdUnit } from '../../../../src/shared/ad-units';
 import { absoluteUrl, type CatalogueRoutes } from '../../context';
-import { editionOf, type Language } from '../../editions';
+import { editionOf, type Language } from '../../../../src/shared/editions';
 import { adSchema, publisherAdSchema } from './schemas';
 
 const lines: Record<Language, string> = {

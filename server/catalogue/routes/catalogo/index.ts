@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { absoluteUrl, type CatalogueRoutes } from '../../context';
-import { isEditionCode } from '../../editions';
+import { isEditionCode } from '../../../../src/shared/editions';
 import { ListCache, sendHeld, sendList, type CachedList } from '../../list-cache';
 import { platforms, type Platform } from '../../seed';
 import { channelsSchema, infoSchema, radiosSchema } from './schemas';
@@ -25,7 +25,7 @@ type ListOf = (params: ListParams, reply: FastifyReply) => CachedList;
  * The three lists the Home page downloads. Unknown editions and platforms get an empty list. Each
  * list is serialised and compressed once per change of the store and revalidated by its ETag.
  */
-const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestVersion, early }) => {
+const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestVersion }) => {
   const withAbsoluteUrl = <T extends { url: string }>(record: T): T => ({
     ...record,
     url: absoluteUrl(publicBase, record.url),
@@ -68,17 +68,6 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
     const code = knownEdition(edition);
     return cache.get(infoKey(edition), () => asJson(reply, { data: code ? store.info(code) : [] }));
   };
-
-  // The routes' own keys, from the path read by hand; a list not made yet is left to the routes.
-  early.add((path) => {
-    const [empty, route, edition, platform, version, ...rest] = path.split('/');
-    if (empty !== '' || rest.length > 0 || !edition) return undefined;
-    if (route === 'getCanales' && platform && version) return cache.peek(channelsKey(edition, platform));
-    if (route === 'getRadios' && platform && version === undefined)
-      return cache.peek(radiosKey(edition, platform));
-    if (route === 'getInformacion' && platform === undefined) return cache.peek(infoKey(edition));
-    return undefined;
-  });
 
   // A revalidation is answered as soon as the request is routed, after the app-wide hooks (CORS
   // among them); only a full reply goes on through validation to the handler.

@@ -1,5 +1,5 @@
 import type { CatalogueRoutes } from '../../context';
-import { isEditionCode } from '../../editions';
+import { isEditionCode } from '../../../../src/shared/editions';
 import { failure } from '../../errors';
 import { SlidingWindowLimiter } from '../../rate-limit';
 import { viewSchema } from './schemas';

@@ -1,5 +1,5 @@
 import type { CatalogueRoutes } from '../../context';
-import { editionOf, type Language } from '../../editions';
+import { editionOf, type Language } from '../../../../src/shared/editions';
 import { escapeHtml, page } from '../../html';
 import { downloadSchema } from './schemas';
 

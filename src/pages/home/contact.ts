@@ -1,0 +1,68 @@
+import type { AppServices } from '../../app/navigation/page';
+import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
+
+export interface ContactForm {
+  nombre: string;
+  email: string;
+  comentario: string;
+}
+
+export const CONTACT_SENT = 'Comentario Enviado';
+export const CONTACT_NOT_SENT = 'No se pudo enviar el comentario. Verifique su conexión e intente de nuevo.';
+
+/**
+ * Posts a contact message with the edition's name after the comment. A refusal shows the server's
+ * words; a message that may have arrived counts as sent, so only one that surely did not go out
+ * says so. `accepted` runs before the indicator goes; every failure's alert comes after.
+ */
+export function sendContactMessage(
+  s: Pick<AppServices, 'edition' | 'rest' | 'funciones' | 'log'>,
+  message: ContactForm,
+  accepted: () => void,
+): void {
+  s.funciones.loadingC();
+  const body: ContactForm = {
+    nombre: message.nombre,
+    email: message.email.trim(),
+    comentario: `${message.comentario} - ${s.edition.appName}`,
+  };
+  s.rest.getPost(`${s.edition.apiBase}contacto`, body).subscribe(
+    (reply) => {
+      s.log('contact reply', reply);
+      accepted();
+      s.funciones.loadingS();
+    },
+    (failure: RestFailure) => {
+      s.funciones.loadingS();
+      const outcome = failureOutcome(failure);
+      if (outcome === 'rejected') s.funciones.showAlert(rejectionMessage(failure));
+      else if (outcome === 'undelivered') s.funciones.showAlert(CONTACT_NOT_SENT);
+      else accepted();
+      s.log('contact failed', failure.status, failure.kind);
+    },
+  );
+}
+
+/** The page whose contact section sends: its form fields, and the section it returns to. */
+export interface ContactHost extends ContactForm {
+  todo: string;
+}
+
+/**
+ * The contact section's send. The comment is the page's own field, not the form's copy; a message
+ * taken in empties the form and goes back to the channel grid, a refused one keeps it for a retry.
+ */
+export function sendComent(
+  s: Parameters<typeof sendContactMessage>[0],
+  host: ContactHost,
+  form: ContactForm,
+): void {
+  s.log('contact form', form);
+  sendContactMessage(s, { nombre: form.nombre, email: form.email, comentario: host.comentario }, () => {
+    s.funciones.showAlert(CONTACT_SENT);
+    host.email = '';
+    host.comentario = '';
+    host.nombre = '';
+    host.todo = 'canales';
+  });
+}
