@@ -160,9 +160,16 @@ async function measure(
       if (!request.url().includes('/contador/')) return;
       counted += 1;
       firstCount();
-    });
-    page.on('requestfinished', (request) => {
-      if (request.url().includes('/contador/')) countersAt.push(request.timing().startTime);
+      // The browser's own start time where it gives one; else when the event reached this
+      // process, a little later than the request left.
+      const heard = Date.now();
+      void request.response().then(
+        () => {
+          const { startTime } = request.timing();
+          countersAt.push(startTime > 0 ? startTime : heard);
+        },
+        () => countersAt.push(heard),
+      );
     });
     await page.exposeFunction('__benchReport', (marks: Marks) => resolveReport(marks));
     await page.addInitScript(probe, { waitMarker, target });
