@@ -113,7 +113,7 @@ const steps: Step[] = [
   {
     name: 'chat',
     keys: [...CHAT_KEYS],
-    budgetMinutes: 12,
+    budgetMinutes: 16,
     run: runChat,
   },
   { name: 'chat fairness', keys: ['chat_fair_ratio'], budgetMinutes: 2, run: () => runFair({ quick }) },
