@@ -7,6 +7,7 @@ import { precompress } from './scripts/precompress';
 import { standInGrid, standInIcons, standInLooks, standInSections } from './src/app/start-up/look';
 import { prepaint, type PrepaintConfig } from './src/app/start-up/prepaint';
 import { STAND_IN_BRIDGE } from './src/app/start-up/stand-in-taps';
+import { CHANNEL_WAIT_MS } from './src/pages/home/channel-opening';
 import { STORE_NAME, STORE_TABLE, type StoreKey } from './src/providers/store-keys';
 import { plainIonicTags } from './src/components/plain-ionic-tags';
 
@@ -54,6 +55,7 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
     storeTable: STORE_TABLE,
     termsKey: 'terminos' satisfies StoreKey,
     channelsKey: 'canales' satisfies StoreKey,
+    counter: { base: `${edition.apiBase}contador/`, edition: edition.editionCode, waitMs: CHANNEL_WAIT_MS },
   };
   const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   return {

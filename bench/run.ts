@@ -13,12 +13,13 @@ import { runFair } from './chat/fair';
 import { runGhost, runHealth } from './chat/node-loss';
 import { CHAT_KEYS, runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
+import { printSpreads } from './lib/rounds';
 import { runRegistroBurst } from './registro/burst';
 import { runBundle } from './web/bundle';
 import { startWeb, type WebFixture } from './web/fixture';
 import { runMemory } from './web/memory';
 import { runSearch } from './web/search';
-import { runStartup } from './web/startup';
+import { runFirstVisit, runStartup } from './web/startup';
 import { runSystem, SYSTEM_KEYS } from './system/index';
 import { runWire } from './web/wire';
 
@@ -26,8 +27,13 @@ const KEYS = [
   'startup_paint_ratio',
   'startup_tap_ratio',
   'startup_taps_lost',
+  'startup_wait_ms_p95',
+  'app_ready_ratio',
+  'first_visit_ratio',
   'search_p95_ms_10k',
   'search_p95_ms_15k',
+  'search_floor_ratio_10k',
+  'search_floor_ratio_15k',
   'first_js_gz_kb',
   'first_js_wire_kb',
   'warm_start_wire_kb',
@@ -85,21 +91,33 @@ const steps: Step[] = [
   },
   {
     name: 'startup',
-    keys: ['startup_paint_ratio', 'startup_tap_ratio', 'startup_taps_lost'],
-    budgetMinutes: 5,
+    keys: [
+      'startup_paint_ratio',
+      'startup_tap_ratio',
+      'startup_taps_lost',
+      'startup_wait_ms_p95',
+      'app_ready_ratio',
+    ],
+    budgetMinutes: 9,
     run: async () => runStartup(await webFixture()),
   },
   {
+    name: 'first visit',
+    keys: ['first_visit_ratio'],
+    budgetMinutes: 4,
+    run: async () => runFirstVisit(await webFixture()),
+  },
+  {
     name: 'search',
-    keys: ['search_p95_ms_10k', 'search_p95_ms_15k'],
-    budgetMinutes: 3,
+    keys: ['search_p95_ms_10k', 'search_p95_ms_15k', 'search_floor_ratio_10k', 'search_floor_ratio_15k'],
+    budgetMinutes: 7,
     run: async () => runSearch(await webFixture()),
   },
   { name: 'memory', keys: ['heap_mb'], budgetMinutes: 2, run: async () => runMemory(await webFixture()) },
   {
     name: 'chat',
     keys: [...CHAT_KEYS],
-    budgetMinutes: 12,
+    budgetMinutes: 16,
     run: runChat,
   },
   { name: 'chat fairness', keys: ['chat_fair_ratio'], budgetMinutes: 2, run: () => runFair({ quick }) },
@@ -179,6 +197,7 @@ async function main(): Promise<boolean> {
     );
   }
   const keys = chosen.flatMap((step) => step.keys);
+  printSpreads();
   console.log(`\n(all benchmarks: ${Math.round((performance.now() - started) / 1000)} s)`);
   console.log(keyLine(keys, figures, quick ? 'quick_' : ''));
   return keys.every((key) => Number.isFinite(figures[key]));

@@ -55,12 +55,15 @@ const browser = createWebBrowser({
 });
 const overlays = createIonicOverlays(log);
 const nav = new Navigation([home]);
+// The stand-in has already read the stored list (and the notice) to draw it: the store takes
+// those records rather than reading them again.
+const standIn = (window as unknown as Record<string, StandInBridge | undefined>)[STAND_IN_BRIDGE];
 let chatSocket: ReturnType<typeof createWebChatSocket> | undefined;
 // One instance of each service for the whole run; markRaw keeps them out of Vue's proxies.
 const services: AppServices = markRaw({
   edition,
   nav,
-  store: new LocalStore(localforage),
+  store: new LocalStore(localforage, standIn?.stored),
   rest: new RestProvider({ timeoutMs: 30_000 }),
   funciones: new FuncionesProvider(overlays, browser, edition.appName, log),
   overlays,
@@ -82,7 +85,7 @@ function start(): void {
   const { platform } = services.device;
   // Taps made on the stored grid before this code ran are carried on by the first Home page.
   takeOverStandInTaps({
-    bridge: (window as unknown as Record<string, StandInBridge | undefined>)[STAND_IN_BRIDGE],
+    bridge: standIn,
     funciones: services.funciones,
     onViewMounted: (listener) => nav.onViewMounted(listener),
     now: () => performance.now(),

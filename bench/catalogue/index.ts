@@ -1,11 +1,12 @@
 import { startChild, type Child } from '../lib/child';
 import { Cleanup, median, printTable, quick, round, type Row } from '../lib/common';
+import { RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 
 export const CHANNELS = 3000;
 const LOADERS = 4;
 const CONNECTIONS_EACH = 16;
 // The machine is shared: route and floor take turns, and each case's figure is its median round.
-const ROUNDS = 3;
+const ROUNDS = RATIO_ROUNDS;
 
 interface Case {
   server: 'list route' | 'static floor';
@@ -125,18 +126,23 @@ export async function runCatalogue(): Promise<Record<string, number>> {
     }
     // Each round's route against the floor measured beside it, then the median of those: the
     // load of the other users of the machine moves both alike within a round.
-    const ratio = (path: Case['path']) => {
+    const ratio = (path: Case['path'], key: string, goal: number) => {
       const of = (server: Case['server']) =>
         results.get(cases.find((test) => test.server === server && test.path === path)!)!;
       const status = path === '304' ? '304' : '200';
       // A case that answered nothing, or not what it asked for, gives no figure.
       const answered = of('list route').every((result) => result.statuses === `${status}×${result.count}`);
       const floor = of('static floor');
-      const value = median(of('list route').map((result, i) => result.perSecond / floor[i]!.perSecond));
+      const value = ratioOfRounds(
+        key,
+        goal,
+        of('list route').map((result, i) => result.perSecond / floor[i]!.perSecond),
+        `≥ ${goal}`,
+      );
       return answered && Number.isFinite(value) ? value : Number.NaN;
     };
-    const ratio200 = ratio('200 gzip');
-    const ratio304 = ratio('304');
+    const ratio200 = ratio('200 gzip', 'catalogue_ratio', 0.8);
+    const ratio304 = ratio('304', 'catalogue_304_ratio', 0.9);
     rows.push({ server: 'route / floor', path: '200 gzip', 'req/s': round(ratio200, 2) });
     rows.push({ server: 'route / floor', path: '304', 'req/s': round(ratio304, 2) });
     printTable(

@@ -31,9 +31,5 @@ export async function startChatProcess(env: Record<string, string> = {}): Promis
     },
     ready: /chat server listening on (http:\/\/\S+)/,
   });
-  const kill = async () => {
-    if (chat.child.exitCode === null && chat.child.signalCode === null) chat.child.kill('SIGKILL');
-    await chat.exited;
-  };
-  return { url: chat.match![1]!, stop: () => chat.stop(), kill };
+  return { url: chat.match![1]!, stop: () => chat.stop(), kill: () => chat.kill() };
 }

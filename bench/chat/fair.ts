@@ -5,6 +5,7 @@
  */
 import { ADD_MESSAGE, MESSAGE } from '../../src/shared/chat';
 import { Cleanup, printTable, round, sleep } from '../lib/common';
+import { RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import { startChatProcess } from './chat-process';
 import { enterRoom, type ChatClient as Client } from './member';
 
@@ -46,9 +47,13 @@ export async function runFair(options: { quick?: boolean } = {}): Promise<{ chat
     clients.push(...heavy);
 
     const heard = { quiet: 0, heavy: 0 };
+    /** Which of the quiet member's messages the room heard, by number. */
+    const quietHeard = new Set<string>();
     listener.on(MESSAGE, (message) => {
-      if (message.from === 'Tranquila') heard.quiet += 1;
-      else heard.heavy += 1;
+      if (message.from === 'Tranquila') {
+        heard.quiet += 1;
+        quietHeard.add(message.text);
+      } else heard.heavy += 1;
     });
     const answers = { quietRefused: 0, heavyRefused: 0, heavySent: 0 };
 
@@ -80,7 +85,16 @@ export async function runFair(options: { quick?: boolean } = {}): Promise<{ chat
     // What is still on its way arrives.
     await sleep(1500);
 
-    const ratio = round(heard.quiet / quietSent, 3);
+    // Rounds: the quiet member's messages in turn, a few seconds of flood each.
+    const perRound = Math.max(1, Math.floor(quietSent / RATIO_ROUNDS));
+    const rounds = Array.from({ length: RATIO_ROUNDS }, (_, r) => {
+      const last = r === RATIO_ROUNDS - 1 ? quietSent : Math.min(quietSent, (r + 1) * perRound);
+      const numbers = Array.from({ length: last - r * perRound }, (_, i) => r * perRound + i);
+      return numbers.filter((n) => quietHeard.has(`hola ${n}`)).length / numbers.length;
+    });
+    // A share whose goal is every message: the median of rounds would hide a refused one, so the
+    // key stays the whole run's share and the rounds show how it moved.
+    const ratio = round(ratioOfRounds('chat_fair_ratio', 1, rounds, '1.0', heard.quiet / quietSent), 3);
     const heavySeconds = seconds + 2;
     printTable(
       `chat fairness: 1 quiet member (1/s) and ${HEAVY} members at ${HEAVY_PER_SECOND}/s in one room of one node`,
@@ -99,7 +113,7 @@ export async function runFair(options: { quick?: boolean } = {}): Promise<{ chat
           refused: '',
         },
       ],
-      `chat_fair_ratio = quiet messages heard by another member / sent = ${ratio} (goal 1.0)`,
+      `chat_fair_ratio = quiet messages heard by another member / sent = ${ratio} (goal 1.0); by rounds of ${perRound}+ s: ${rounds.map((share) => round(share, 2)).join(' ')}`,
     );
     return { chat_fair_ratio: ratio };
   } finally {

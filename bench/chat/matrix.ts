@@ -7,9 +7,11 @@
  * floor does. Servers and clients each run in their own processes; the runner only plans, waits
  * and adds up.
  */
+import { DEFAULT_ANNOUNCE_RATE } from '../../server/chat/app';
 import { startRedis, type RedisUnderTest } from '../../server/chat/test-clients';
 import { startChild, type Child } from '../lib/child';
 import { Cleanup, formatNumber, message, quick as quickFromEnv, round, sleep, type Row } from '../lib/common';
+import { RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import { Histogram, type SparseHistogram } from './histogram';
 
 type Kind = 'socketio' | 'ws';
@@ -62,6 +64,11 @@ const BIG_GOAL = { setup: '4 nodes', room: 10_000, rate: 10 };
 const WAVE = 1000;
 /** Deliveries a second offered to one process, at most: 10,000 members at 10 msg/s. */
 const ONE_PROCESS_MOST = 100_000;
+/**
+ * A room that has heard no join for this long has its whole burst of immediate join announcements
+ * back: the wave is measured in such a room, as a kick-off meets it.
+ */
+const ANNOUNCE_WINDOW_MS = (DEFAULT_ANNOUNCE_RATE.burst / DEFAULT_ANNOUNCE_RATE.perSecond) * 1000;
 /** Messages in flight when driving a node as fast as it goes. */
 const FLOOD_WINDOW = 4;
 const isGoalCell = (setup: Setup, room: number, rate: number) =>
@@ -175,6 +182,8 @@ class SetupRun {
   readonly seating: Row[] = [];
   readonly seated: Seating[] = [];
   readonly reconnects: Reconnect[] = [];
+  /** The goal cell again, round after round, for a ratio read from each round. */
+  readonly ratioCells: CellResult[] = [];
   private readonly nodes: { child: AnyChild; url: string }[] = [];
   /** Members so far of each crowd. */
   private readonly counts: number[] = range(CROWDS).map(() => 0);
@@ -198,6 +207,34 @@ class SetupRun {
 
   async run(redisUrl: string | undefined, cleanup: Cleanup): Promise<void> {
     const { setup, plan } = this;
+    await this.start(redisUrl, cleanup);
+    for (const room of plan.sizes) {
+      await this.seat(room);
+      for (const rate of plan.rates) {
+        // Twice what the raw floor can deliver at all: every such message would be late on any
+        // one process. More nodes are measured there; one node's limit is the capacity rounds'.
+        if (setup.nodes === 1 && room * rate > ONE_PROCESS_MOST) continue;
+        this.cells.push(await this.cell(room, rate));
+        // Remote against local p99, read round by round in the same cell.
+        if (setup.nodes === 2 && isGoalCell(setup, room, rate))
+          for (let i = 0; i < RATIO_ROUNDS; i++)
+            this.ratioCells.push(await this.cell(room, rate, plan.seconds));
+      }
+      // Last for this room: the wave leaves it larger than its size.
+      if (setup.name === '1 node' && room === GOAL.room) {
+        this.reconnects.push(await this.restart(room));
+        // The restart used up the room's burst of immediate announcements; the wave comes into a
+        // room that has been quiet for longer than it takes to come back.
+        const quietMs = ANNOUNCE_WINDOW_MS + 2000;
+        await sleep(quietMs);
+        this.cells.push(await this.joinWave(room, quietMs));
+      }
+    }
+  }
+
+  /** Starts the setup's nodes, gone again with `cleanup`. */
+  async start(redisUrl: string | undefined, cleanup: Cleanup): Promise<void> {
+    const { setup } = this;
     const nodes = await Promise.all(
       range(setup.nodes).map(async () => {
         const { child, ready } = await startChild(
@@ -213,25 +250,6 @@ class SetupRun {
     // Members leave before their nodes stop, so no node is left waiting on dying connections.
     cleanup.add(() => this.leaveAll());
     this.baseline = await this.nodeStats(true);
-
-    for (const room of plan.sizes) {
-      await this.seat(room);
-      for (const rate of plan.rates) {
-        // Twice what the raw floor can deliver at all: every such message would be late on any
-        // one process. More nodes are measured there; one node's limit is the saturation cell.
-        if (setup.nodes === 1 && room * rate > ONE_PROCESS_MOST) continue;
-        this.cells.push(await this.cell(room, rate));
-      }
-      const alone = setup.name === '1 node';
-      if ((alone || setup.kind === 'ws') && room === plan.saturationRoom) {
-        this.cells.push(await this.saturate(room));
-      }
-      // Last for this room: the wave leaves it larger than its size.
-      if (alone && room === GOAL.room) {
-        this.reconnects.push(await this.restart(room));
-        this.cells.push(await this.joinWave(room));
-      }
-    }
   }
 
   private nodeStats(gc = false): Promise<NodeStats[]> {
@@ -278,7 +296,7 @@ class SetupRun {
    * Seats a room of `room` members from empty, spread evenly over the nodes, every one with a
    * nickname; a member counts once its own join has come back. Then checks that all hear the room.
    */
-  private async seat(room: number): Promise<void> {
+  async seat(room: number): Promise<void> {
     const { setup } = this;
     if (this.room > 0) {
       await this.leaveAll();
@@ -333,9 +351,9 @@ class SetupRun {
     return Promise.all(this.everyone.map((crowd) => crowd.ask({ type: 'cell', cell })));
   }
 
-  private async cell(room: number, rate: number): Promise<CellResult> {
+  private async cell(room: number, rate: number, forSeconds?: number): Promise<CellResult> {
     const { setup } = this;
-    const seconds = isGoalCell(setup, room, rate) ? this.plan.goalSeconds : this.plan.seconds;
+    const seconds = forSeconds ?? (isGoalCell(setup, room, rate) ? this.plan.goalSeconds : this.plan.seconds);
     return this.measure(room, rate, seconds, async () => {
       const start = clock() + 100;
       const plan = range(Math.round(rate * seconds)).map((k) => [k % TALKERS, start + (k * 1000) / rate]);
@@ -345,7 +363,7 @@ class SetupRun {
   }
 
   /** Chat at the goal's pace while `WAVE` more members join; only the seated room is owed every message. */
-  private async joinWave(room: number): Promise<CellResult> {
+  private async joinWave(room: number, quietMs: number): Promise<CellResult> {
     let waveSeconds = 0;
     const result = await this.measure(room, GOAL.rate, 0, async () => {
       await this.talkers.ask({ type: 'stream', rate: GOAL.rate });
@@ -358,11 +376,14 @@ class SetupRun {
       const sending = await this.talkers.ask({ type: 'stop' });
       return { sent: Number(sending.sent), firstAt: Number(sending.firstAt) };
     });
-    return { ...result, label: `${WAVE} join in ${round(waveSeconds, 1)} s` };
+    return {
+      ...result,
+      label: `${WAVE} join in ${round(waveSeconds, 1)} s, room quiet ${round(quietMs / 1000, 0)} s before`,
+    };
   }
 
   /** As fast as it goes: a few messages always in flight, so the node never idles nor falls behind. */
-  private async saturate(room: number): Promise<CellResult> {
+  async saturate(room: number): Promise<CellResult> {
     const { floodSeconds } = this.plan;
     const result = await this.measure(room, 0, floodSeconds, async () => {
       const sending = await this.talkers.ask(
@@ -554,10 +575,18 @@ interface Outcome {
   seated: Seating[];
   reconnects: Reconnect[];
   failed: Set<string>;
+  /** One node ÷ the floor at saturation, each round. */
+  capacityRounds: number[];
+  /** Remote ÷ local p99 on two nodes in the goal cell, each round. */
+  remoteLocalRounds: number[];
 }
 
 /** The goal figures, NaN with the reason where what they come from did not run. */
-function keysOf({ cells, seated, reconnects, failed }: Outcome, plan: Plan, quick: boolean) {
+function keysOf(
+  { cells, seated, reconnects, failed, capacityRounds, remoteLocalRounds }: Outcome,
+  plan: Plan,
+  quick: boolean,
+) {
   const reasons: string[] = [];
   const missing = (key: string, setup: string, what: string, room: number) => {
     const why = quick && room > Math.max(...QUICK.sizes) ? 'not in a quick run' : `${setup} did not run`;
@@ -586,8 +615,10 @@ function keysOf({ cells, seated, reconnects, failed }: Outcome, plan: Plan, quic
   const two = find('2 nodes', GOAL.room, GOAL.rate, 'chat_remote_local_ratio');
   const big = find(BIG_GOAL.setup, BIG_GOAL.room, BIG_GOAL.rate, 'chat_10k_p99_ms');
   const wave = find('1 node', GOAL.room, GOAL.rate, 'chat_join_wave_p99_ms', /join/);
-  const saturated = find('1 node', plan.saturationRoom, 0, 'chat_capacity_ratio', /saturation/);
-  const floor = find('ws floor', plan.saturationRoom, 0, 'chat_capacity_ratio', /saturation/);
+  if (capacityRounds.length === 0)
+    missing('chat_capacity_ratio', '1 node and ws floor', `saturation in room ${plan.saturationRoom}`, 0);
+  if (remoteLocalRounds.length === 0)
+    missing('chat_remote_local_ratio', '2 nodes', `rounds of room ${GOAL.room}, ${GOAL.rate} msg/s`, 0);
   const reconnect = reconnects.find((r) => r.room === GOAL.room);
   if (!reconnect) missing('chat_reconnect_2k_s', '1 node', `restart under ${GOAL.room}`, GOAL.room);
   const chatFailed = SETUPS.filter((setup) => setup.kind === 'socketio' && failed.has(setup.name));
@@ -595,7 +626,7 @@ function keysOf({ cells, seated, reconnects, failed }: Outcome, plan: Plan, quic
     reasons.push(`chat_lost: nan, ${chatFailed.map((s) => s.name).join(', ')} did not run`);
 
   const keys: ChatKeys = {
-    chat_capacity_ratio: figure(saturated && floor ? saturated.perSecond / floor.perSecond : undefined, 3),
+    chat_capacity_ratio: figure(ratioOfRounds('chat_capacity_ratio', 0.9, capacityRounds, '≥ 0.9'), 3),
     chat_seat_2k_s: figure(seatOf('1 node', GOAL.room, 'chat_seat_2k_s'), 2),
     chat_seat_10k_s: figure(seatOf(BIG_GOAL.setup, BIG_GOAL.room, 'chat_seat_10k_s'), 2),
     chat_join_wave_p99_ms: figure(wave?.all.percentile(99), 1),
@@ -604,11 +635,49 @@ function keysOf({ cells, seated, reconnects, failed }: Outcome, plan: Plan, quic
     chat_p99_ms: figure(one?.all.percentile(99), 1),
     chat_10k_p99_ms: figure(big?.all.percentile(99), 1),
     chat_remote_local_ratio: figure(
-      two ? two.remote.percentile(99) / two.local.percentile(99) : undefined,
+      two ? ratioOfRounds('chat_remote_local_ratio', 1.5, remoteLocalRounds, '≤ 1.5') : undefined,
       2,
     ),
   };
   return { keys, reasons };
+}
+
+/**
+ * One node and the floor, each with its own room of `plan.saturationRoom` seated at the same time,
+ * driven as fast as they go in turns: node, floor, node, floor… The median round's cells go to
+ * the table.
+ */
+async function capacity(
+  plan: Plan,
+  node: { talkers: AnyChild; crowds: AnyChild[] },
+  floor: { talkers: AnyChild; crowds: AnyChild[] },
+): Promise<{ cells: CellResult[]; ratios: number[] }> {
+  const own = new Cleanup();
+  try {
+    const [floorSetup, nodeSetup] = [SETUPS[0]!, SETUPS[1]!];
+    const chat = new SetupRun(nodeSetup, plan, node.talkers, node.crowds);
+    const bare = new SetupRun(floorSetup, plan, floor.talkers, floor.crowds);
+    await chat.start(undefined, own);
+    await bare.start(undefined, own);
+    await chat.seat(plan.saturationRoom);
+    await bare.seat(plan.saturationRoom);
+    const rounds: { a: CellResult; b: CellResult }[] = [];
+    for (let i = 0; i < RATIO_ROUNDS; i++)
+      rounds.push({
+        a: await chat.saturate(plan.saturationRoom),
+        b: await bare.saturate(plan.saturationRoom),
+      });
+    const ratios = rounds.map(({ a, b }) => a.perSecond / b.perSecond);
+    const middle =
+      rounds[ratios.indexOf([...ratios].sort((x, y) => x - y)[Math.ceil(ratios.length / 2) - 1]!)]!;
+    const label = (cell: CellResult) => ({
+      ...cell,
+      label: `${cell.label}, median of ${RATIO_ROUNDS} turns`,
+    });
+    return { cells: [label(middle.b), label(middle.a)], ratios };
+  } finally {
+    await own.run();
+  }
 }
 
 /**
@@ -628,7 +697,14 @@ export async function runChatBench(
   process.once('exit', stopRedisOnExit);
   cleanup.add(() => process.off('exit', stopRedisOnExit));
 
-  const outcome: Outcome = { cells: [], seated: [], reconnects: [], failed: new Set() };
+  const outcome: Outcome = {
+    cells: [],
+    seated: [],
+    reconnects: [],
+    failed: new Set(),
+    capacityRounds: [],
+    remoteLocalRounds: [],
+  };
   const seating: Row[] = [];
   const failures: string[] = [];
   try {
@@ -657,8 +733,25 @@ export async function runChatBench(
         outcome.cells.push(...run.cells);
         outcome.seated.push(...run.seated);
         outcome.reconnects.push(...run.reconnects);
+        outcome.remoteLocalRounds.push(
+          ...run.ratioCells.map((cell) => cell.remote.percentile(99) / cell.local.percentile(99)),
+        );
+        outcome.cells.push(...run.ratioCells.map((cell, i) => ({ ...cell, label: `ratio round ${i + 1}` })));
         seating.push(...run.seating);
       }
+    }
+    try {
+      // A second set of clients, so both rooms are seated while they take turns.
+      const [floorTalkers, ...floorCrowds] = await Promise.all(range(CROWDS + 1).map(start));
+      const { cells, ratios } = await capacity(
+        plan,
+        { talkers: talkers!, crowds },
+        { talkers: floorTalkers!, crowds: floorCrowds },
+      );
+      outcome.cells.push(...cells);
+      outcome.capacityRounds.push(...ratios);
+    } catch (error) {
+      failures.push(`capacity rounds: could not run: ${message(error)}`);
     }
   } catch (error) {
     failures.push(`could not start the clients: ${message(error)}`);

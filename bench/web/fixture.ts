@@ -21,6 +21,10 @@ export interface WebFixture {
   distDir: string;
   appUrl: string;
   floorUrl: string;
+  /** The floor of the channel search: the same tiles, a plain filter. */
+  floorSearchUrl: string;
+  /** The floor of a first visit: fetches the list (`&list=` to be added) and draws the tiles. */
+  floorFirstVisitUrl: string;
   standIn: StandIn;
   browser: Browser;
   /** Serves these channels from the stand-in, and waits until its lists are seen to have changed. */
@@ -46,9 +50,14 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: s
 }
 
 function serveFloor(port: number): Promise<Server> {
-  const page = readFileSync(new URL('../floor/index.html', import.meta.url));
+  const pages = new Map([
+    ['/', readFileSync(new URL('../floor/index.html', import.meta.url))],
+    ['/search', readFileSync(new URL('../floor/search.html', import.meta.url))],
+    ['/first-visit', readFileSync(new URL('../floor/first-visit.html', import.meta.url))],
+  ]);
   const server = createServer((request, response) => {
-    if (request.url?.split('?')[0] === '/') {
+    const page = pages.get(request.url?.split('?')[0] ?? '');
+    if (page) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
       response.end(page);
     } else {
@@ -110,6 +119,8 @@ export async function startWeb(): Promise<WebFixture> {
       distDir,
       appUrl: `http://127.0.0.1:${appPort}/`,
       floorUrl: `http://127.0.0.1:${floorPort}/?files=${encodeURIComponent(`${standIn.base}files/1/`)}`,
+      floorSearchUrl: `http://127.0.0.1:${floorPort}/search?files=${encodeURIComponent(`${standIn.base}files/1/`)}`,
+      floorFirstVisitUrl: `http://127.0.0.1:${floorPort}/first-visit?files=${encodeURIComponent(`${standIn.base}files/1/`)}`,
       standIn,
       browser,
       async serve(channels) {
@@ -146,12 +157,17 @@ export async function newProfile(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Writes the app's store as the app itself would have left it: terms accepted, the list stored. */
-export async function seedStore(context: BrowserContext, origin: string, channels: readonly ChannelRow[]) {
+export async function seedStore(
+  context: BrowserContext,
+  origin: string,
+  channels: readonly ChannelRow[],
+  { withoutList = false } = {},
+) {
   const page = await context.newPage();
   try {
     // A missing file of the same origin: its IndexedDB without running anything of the app.
     await page.goto(new URL('/bench-seed.txt', origin).href);
-    await writeBrowserStore(page, { terminos: 1, canales: channels });
+    await writeBrowserStore(page, withoutList ? { terminos: 1 } : { terminos: 1, canales: channels });
   } finally {
     await page.close();
   }
@@ -178,15 +194,35 @@ export async function withSettledGrid<T>(
   measure: (page: BenchPage) => Promise<T>,
 ): Promise<T> {
   await fixture.serve(channels);
-  const context = await newProfile(fixture.browser);
+  const opened = await settledPage(fixture, appAddress(fixture), channels, '#app .channel-tile img');
   try {
-    await seedStore(context, fixture.appUrl, channels);
-    const opened = await openPage(context);
-    await opened.page.goto(appAddress(fixture));
-    await opened.page.locator('#app .channel-tile img').first().waitFor();
-    await sleep(2500);
     return await measure(opened);
   } finally {
+    await opened.context.close();
+  }
+}
+
+/**
+ * A fresh profile with `channels` stored, `url` opened in it and settled once `ready` shows (the
+ * app filters again two seconds after it is shown, and the fresh download lands). The caller
+ * closes its context.
+ */
+export async function settledPage(
+  fixture: WebFixture,
+  url: string,
+  channels: readonly ChannelRow[],
+  ready: string,
+): Promise<BenchPage> {
+  const context = await newProfile(fixture.browser);
+  try {
+    await seedStore(context, url, channels);
+    const opened = await openPage(context);
+    await opened.page.goto(url);
+    await opened.page.locator(ready).first().waitFor();
+    await sleep(2500);
+    return opened;
+  } catch (error) {
     await context.close();
+    throw error;
   }
 }

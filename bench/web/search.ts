@@ -1,20 +1,38 @@
 import type { Page } from '@playwright/test';
-import { percentile, printTable, quick, round, sleep, within, type Row } from '../lib/common';
+import type { ChannelRow } from '../../server/catalogue/store';
+import { median, percentile, printTable, quick, round, sleep, within, type Row } from '../lib/common';
 import { catalogueOf, streamCount } from '../lib/data';
-import { CPU_SLOWDOWN, withSettledGrid, type WebFixture } from './fixture';
+import { RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
+import { appAddress, CPU_SLOWDOWN, settledPage, type BenchPage, type WebFixture } from './fixture';
 
-const KEYSTROKES = 150;
-// Words a viewer would look for in this list, typed and then taken back one key at a time.
-const WORDS = ['news', 'sport', '1080p', 'music', 'geo', 'kids', 'movie'];
+/** Clears the field in one go: select all, then one Backspace (the one key of the two measured). */
+const CLEAR = ['Control+a', 'Backspace'];
+const WORDS_PER_ROUND = 4;
 
-function keystrokes(): string[] {
-  const keys: string[] = [];
-  for (let i = 0; keys.length < KEYSTROKES; i++) {
-    const word = WORDS[i % WORDS.length]!;
-    keys.push(...word.split(''), ...word.split('').map(() => 'Backspace'));
+/**
+ * Words a viewer would look for in this list, from its own descriptions (the most frequent
+ * first, as a keyboard types them), none of whose beginnings was typed before: every text the field holds is new to the
+ * page, so no key finds a result the search remembers. Each word is typed and then cleared.
+ */
+export function roundsOfWords(channels: readonly ChannelRow[], rounds: number): string[][] {
+  const counts = new Map<string, number>();
+  for (const channel of channels)
+    for (const word of (channel.descripcion ?? '').toLowerCase().split(/[^a-z0-9]+/))
+      if (word.length >= 4 && word.length <= 9) counts.set(word, (counts.get(word) ?? 0) + 1);
+  const typed = new Set<string>();
+  const words: string[] = [];
+  for (const [word] of [...counts].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))) {
+    const beginnings = [...word].map((_, i) => word.slice(0, i + 1));
+    if (beginnings.some((beginning) => typed.has(beginning))) continue;
+    for (const beginning of beginnings) typed.add(beginning);
+    words.push(word);
   }
-  return keys.slice(0, KEYSTROKES);
+  const perRound = Math.min(WORDS_PER_ROUND, Math.floor(words.length / rounds));
+  if (perRound < 1) throw new Error(`only ${words.length} words to search for`);
+  return Array.from({ length: rounds }, (_, r) => words.slice(r * perRound, (r + 1) * perRound));
 }
+
+const keysOf = (words: readonly string[]) => words.flatMap((word) => [...word.split(''), ...CLEAR]);
 
 interface Keystroke {
   ms: number;
@@ -108,59 +126,157 @@ function eventTimings(keys: readonly Keystroke[], entries: readonly EventEntry[]
   });
 }
 
-/** Types the words into the channel search of a settled grid; each key as measured and as the browser saw it. */
-export async function typeAll(page: Page): Promise<{ keys: Keystroke[]; eventTiming: number[] }> {
+/** The probe in a settled page: each key as measured, from its rounds of typing. */
+async function watch(page: Page): Promise<(keys: readonly string[]) => Promise<Keystroke[]>> {
   let next: (result: Keystroke) => void = () => {};
   await page.exposeFunction('__benchKey', (result: Keystroke) => next(result));
   await page.evaluate(watchKeystrokes);
   const input = page.locator('.channels .search-field input');
   await input.click();
-  const results: Keystroke[] = [];
-  for (const key of keystrokes()) {
-    const done = new Promise<Keystroke>((resolve) => (next = resolve));
-    await page.keyboard.press(key);
-    results.push(await within(10_000, `the keystroke "${key}"`, done));
-    // Lets the virtual grid's own follow-up frames (measuring rows) finish before the next key.
-    await sleep(60);
-  }
+  return async (keys) => {
+    const results: Keystroke[] = [];
+    for (const key of keys) {
+      // Selecting changes nothing the grid shows.
+      if (key === 'Control+a') {
+        await page.keyboard.press(key);
+        continue;
+      }
+      const done = new Promise<Keystroke>((resolve) => (next = resolve));
+      await page.keyboard.press(key);
+      results.push(await within(10_000, `the keystroke "${key}"`, done));
+      // Lets the virtual grid's own follow-up frames (measuring rows) finish before the next key.
+      await sleep(60);
+    }
+    return results;
+  };
+}
+
+/** Each key of a round, the worse of our probe's time and the browser's Event Timing. */
+async function worse(
+  page: Page,
+  keys: readonly Keystroke[],
+): Promise<{ ms: number[]; eventTiming: number[] }> {
   // Event Timing entries are handed out after the frame they waited for.
   await sleep(500);
   const entries = await page.evaluate(() =>
     (window as unknown as { __eventEntries(): EventEntry[] }).__eventEntries(),
   );
-  return { keys: results, eventTiming: eventTimings(results, entries) };
+  const eventTiming = eventTimings(keys, entries);
+  return { ms: keys.map((key, i) => Math.max(key.ms, eventTiming[i]!)), eventTiming };
 }
 
 export const searchSizes = () => (quick ? [1000, 2000] : [1000, 10_000, streamCount()]);
+/** The sizes compared with the floor page, and their keys. */
+const [small, large] = ['search_floor_ratio_10k', 'search_floor_ratio_15k'];
+// A quick run reads its keys at its two small sizes.
+const floorKeys = () =>
+  new Map(
+    quick
+      ? [
+          [1000, small],
+          [2000, large],
+        ]
+      : [
+          [10_000, small],
+          [streamCount(), large],
+        ],
+  );
 
-/** Each keystroke in the channel search, key to painted grid, at 4× CPU slowdown, for each size. */
+interface Side {
+  /** Every key's time, our probe's. */
+  probe: number[];
+  eventTiming: number[];
+  changed: number;
+  /** Each round's p95 of the worse of the two. */
+  roundP95: number[];
+}
+
+/**
+ * Each keystroke in the channel search, key to painted grid, at 4× CPU slowdown, in rounds of
+ * words never typed before in the page; where the goal is read, the floor page types the same
+ * words in the same round, right after the app.
+ */
 export async function runSearch(fixture: WebFixture): Promise<Record<string, number>> {
   const rows: Row[] = [];
-  const p95: number[] = [];
+  const keys: Record<string, number> = {};
+  const compared = floorKeys();
+  let wordsShown = '';
   for (const size of searchSizes()) {
     const channels = catalogueOf(size);
-    await withSettledGrid(fixture, channels, async ({ page, cdp }) => {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const { keys: results, eventTiming } = await typeAll(page);
-      const times = results.map((result) => result.ms);
-      const browserP95 = percentile(eventTiming, 95);
-      rows.push({
-        channels: size,
-        keystrokes: results.length,
-        'grid changed': results.filter((result) => result.changed).length,
-        'p50 ms': round(percentile(times, 50), 1),
-        'p95 ms': round(percentile(times, 95), 1),
-        'max ms': round(Math.max(...times), 1),
-        'event timing p95 ms': round(browserP95, 1),
+    await fixture.serve(channels);
+    const withFloor = compared.has(size);
+    const rounds = withFloor ? RATIO_ROUNDS : 3;
+    const words = roundsOfWords(channels, rounds);
+    if (withFloor) wordsShown = words.map((round) => round.join(' ')).join(' | ');
+    const pages: {
+      name: string;
+      opened: BenchPage;
+      type?: (keys: readonly string[]) => Promise<Keystroke[]>;
+    }[] = [];
+    try {
+      pages.push({
+        name: 'app',
+        opened: await settledPage(fixture, appAddress(fixture), channels, '#app .channel-tile img'),
       });
+      if (withFloor)
+        pages.push({
+          name: 'floor',
+          opened: await settledPage(fixture, fixture.floorSearchUrl, channels, '.channel-tile img'),
+        });
+      for (const side of pages) {
+        side.type = await watch(side.opened.page);
+        await side.opened.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      }
+      const sides = new Map<string, Side>(
+        pages.map((side) => [side.name, { probe: [], eventTiming: [], changed: 0, roundP95: [] }]),
+      );
+      for (const round of words) {
+        for (const side of pages) {
+          const results = await side.type!(keysOf(round));
+          const { ms, eventTiming } = await worse(side.opened.page, results);
+          const figures = sides.get(side.name)!;
+          figures.probe.push(...results.map((result) => result.ms));
+          figures.eventTiming.push(...eventTiming);
+          figures.changed += results.filter((result) => result.changed).length;
+          figures.roundP95.push(percentile(ms, 95));
+        }
+      }
+      for (const [name, side] of sides) {
+        rows.push({
+          channels: size,
+          page: name,
+          keystrokes: side.probe.length,
+          'grid changed': side.changed,
+          'p50 ms': round(percentile(side.probe, 50), 1),
+          'p95 ms': round(percentile(side.probe, 95), 1),
+          'max ms': round(Math.max(...side.probe), 1),
+          'event timing p95 ms': round(percentile(side.eventTiming, 95), 1),
+          'rounds p95 ms': side.roundP95.map((value) => round(value, 0)).join(' '),
+        });
+      }
+      const app = sides.get('app')!;
       // The worse of the two: a frame our own probe missed still counts.
-      p95.push(Math.max(percentile(times, 95), browserP95));
-    });
+      const appP95 = Math.max(percentile(app.probe, 95), percentile(app.eventTiming, 95));
+      const sizes = searchSizes();
+      if (size === sizes.at(-2)) keys.search_p95_ms_10k = round(appP95, 1);
+      if (size === sizes.at(-1)) keys.search_p95_ms_15k = round(appP95, 1);
+      const floor = sides.get('floor');
+      const key = compared.get(size);
+      if (floor && key) {
+        const ratios = app.roundP95.map((p95, i) => p95 / floor.roundP95[i]!);
+        keys[key] = round(ratioOfRounds(key, 1.1, ratios, '≤ 1.1'), 2);
+        rows.push({ channels: size, page: 'app / floor', 'p95 ms': round(median(ratios), 2) });
+      }
+    } finally {
+      for (const side of pages) await side.opened.context.close();
+    }
   }
   printTable(
-    `search: keystroke to painted grid, ${CPU_SLOWDOWN}× CPU slowdown, words typed and erased`,
+    `search: keystroke to painted grid, ${CPU_SLOWDOWN}× CPU slowdown, words never typed before in the page, app and floor taking turns`,
     rows,
-    `words: ${WORDS.join(', ')}; Event Timing: the browser's own key → next paint (8 ms steps, ≤ ${EVENT_TIMING_THRESHOLD} ms when it reports none); the key takes the worse p95`,
+    `words of one run (rounds split by |): ${wordsShown}; each typed, then cleared with select-all and Backspace; ` +
+      `Event Timing: the browser's own key → next paint (8 ms steps, ≤ ${EVENT_TIMING_THRESHOLD} ms when it reports none); ` +
+      'the absolute keys take the worse p95 of the two, the rounds the worse of each key',
   );
-  return { search_p95_ms_10k: round(p95.at(-2)!, 1), search_p95_ms_15k: round(p95.at(-1)!, 1) };
+  return keys;
 }

@@ -1,6 +1,7 @@
 import type { BrowserContext } from '@playwright/test';
 import { buildEditionConfig, settingsFromEnv } from '../../src/app/edition/edition';
-import { median, printTable, quick, round, sleep, within, type Row } from '../lib/common';
+import { median, percentile, printTable, quick, round, sleep, within, type Row } from '../lib/common';
+import { RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import { catalogueOf } from '../lib/data';
 import { appAddress, CPU_SLOWDOWN, newProfile, openPage, seedStore, type WebFixture } from './fixture';
 
@@ -17,7 +18,25 @@ interface Marks {
 interface Run extends Marks {
   /** View-counter requests the taps led to (the app only; the floor counts nothing). */
   counted: number;
+  /** From the first tap to the first view counter request leaving the page, in ms. */
+  wait?: number;
+  /** The channel list the page asked for, when it asked for one. */
+  listUrl?: string;
 }
+
+/** A slow phone network, as Chromium's own throttling makes it: 1.6 Mbit/s down, 150 ms round trip. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
+
+/**
+ * What the probe taps: any tile (the start-up stand-in's, the app's or the floor's), or only the
+ * app's own Home page's, answered by its own handler (the stand-in's waiting cover does not count).
+ */
+type Target = 'any' | 'app';
 
 /**
  * Runs in the page before any of its own scripts. Polls each frame for the first tile that is
@@ -26,7 +45,7 @@ interface Run extends Marks {
  * appears. Times are taken after the frame is painted: a task queued from requestAnimationFrame
  * runs after it.
  */
-function probe(waitMarker: string): void {
+function probe({ waitMarker, target }: { waitMarker: string; target: Target }): void {
   const marks: Partial<Marks> & { taps: number } = { taps: 0 };
   const report = (window as unknown as { __benchReport(marks: object): void }).__benchReport;
   const afterPaint = (done: (time: number) => void) =>
@@ -46,6 +65,7 @@ function probe(waitMarker: string): void {
   };
   const isAnswer = (node: Node) =>
     node instanceof HTMLElement &&
+    !(target === 'app' && node.closest('.prepaint, .prepaint-loading')) &&
     (node.classList.contains('loading-indicator') || (node.textContent ?? '').includes(waitMarker));
   let reported = false;
   const finish = () => {
@@ -82,7 +102,9 @@ function probe(waitMarker: string): void {
 
   const poll = () => {
     if (!tile) {
-      const candidate = document.querySelector<HTMLElement>('.channel-tile');
+      const candidate = document.querySelector<HTMLElement>(
+        target === 'app' ? '#app .channel-tile' : '.channel-tile',
+      );
       if (candidate && onScreen(candidate)) {
         tile = candidate;
         marks.firstTile = performance.now();
@@ -110,21 +132,47 @@ const waitMarker = buildEditionConfig(settingsFromEnv({ VITE_EDITION: 'BR' }))
   .adWaitText.split('\n')[0]!
   .trim();
 
-async function measure(context: BrowserContext, url: string, counts: boolean): Promise<Run> {
-  const { page } = await openPage(context, CPU_SLOWDOWN);
+async function measure(
+  context: BrowserContext,
+  url: string,
+  counts: boolean,
+  target: Target = 'any',
+  slowNetwork = false,
+): Promise<Run> {
+  const { page, cdp } = await openPage(context, CPU_SLOWDOWN);
   try {
+    if (slowNetwork) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    }
+    let listUrl: string | undefined;
+    page.on('request', (request) => {
+      if (request.url().includes('/getCanales/')) listUrl ??= request.url();
+    });
     let resolveReport: (marks: Marks) => void = () => {};
     const reported = new Promise<Marks>((resolve) => (resolveReport = resolve));
     let counted = 0;
     let firstCount: () => void = () => {};
     const counting = new Promise<void>((resolve) => (firstCount = resolve));
+    /** When each view counter request started, on the browser's own wall clock. */
+    const countersAt: number[] = [];
     page.on('request', (request) => {
       if (!request.url().includes('/contador/')) return;
       counted += 1;
       firstCount();
+      // The browser's own start time where it gives one; else when the event reached this
+      // process, a little later than the request left.
+      const heard = Date.now();
+      void request.response().then(
+        () => {
+          const { startTime } = request.timing();
+          countersAt.push(startTime > 0 ? startTime : heard);
+        },
+        () => countersAt.push(heard),
+      );
     });
     await page.exposeFunction('__benchReport', (marks: Marks) => resolveReport(marks));
-    await page.addInitScript(probe, waitMarker);
+    await page.addInitScript(probe, { waitMarker, target });
     await page.goto(url, { waitUntil: 'commit' });
     const marks = await within(30_000, `startup of ${url}`, reported);
     if (counts && marks.tapAnswered !== undefined) {
@@ -133,31 +181,29 @@ async function measure(context: BrowserContext, url: string, counts: boolean): P
       await Promise.race([counting, sleep(8000)]);
       await sleep(1200);
     }
-    return { ...marks, counted };
+    // The browser's wall clock on both sides (a counter may leave from a worker, outside the
+    // page's own timeline): the first tap was made the moment the tile was seen.
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    const wait = countersAt.length ? Math.min(...countersAt) - (timeOrigin + marks.firstTile) : undefined;
+    return { ...marks, counted, wait, listUrl };
   } finally {
     await page.close();
   }
 }
 
-async function runs(
+/** A profile with the catalogue stored, its scripts compiled into the code cache by a first start. */
+async function storedProfile(
   fixture: WebFixture,
   url: string,
-  count: number,
   channels: ReturnType<typeof catalogueOf>,
   counts: boolean,
 ) {
   const context = await newProfile(fixture.browser);
-  try {
-    await seedStore(context, url, channels);
-    // The first start compiles the scripts into the profile's code cache, as any start after
-    // an install would find them.
-    await measure(context, url, counts);
-    const results: Run[] = [];
-    for (let i = 0; i < count; i++) results.push(await measure(context, url, counts));
-    return results;
-  } finally {
-    await context.close();
-  }
+  await seedStore(context, url, channels);
+  // The first start compiles the scripts into the profile's code cache, as any start after
+  // an install would find them.
+  await measure(context, url, counts);
+  return context;
 }
 
 export const startupSizes = () => (quick ? [1000, 2000] : [1000, 10_000, 15_155]);
@@ -172,17 +218,50 @@ const lost = (run: Run) => Math.max(0, run.taps - run.counted);
  * it every frame, with the catalogue already stored; the floor page beside it. Taps made at the
  * tile's spot that never led to a view counter are counted as lost.
  */
+interface Round {
+  /** A tap made on the first tile painted (the stand-in's), every frame until answered. */
+  app: Run;
+  floor: Run;
+  /** Taps only on the app's own Home page tiles, answered by its own handler. */
+  ready: Run;
+}
+
+/**
+ * Navigation start to the first tile on screen, and to the waiting text answering a tap made on
+ * it every frame, with the catalogue stored; the floor page beside it, the two taking turns, and a
+ * third start that taps only the app's own Home page. Taps at the tile's spot that never led to a
+ * view counter are counted as lost; the first tap's wait is timed to its view counter request.
+ */
 export async function runStartup(fixture: WebFixture): Promise<Record<string, number>> {
   const rows: Row[] = [];
-  let paintRatio = Number.NaN;
-  let tapRatio = Number.NaN;
-  let tapsLost = 0;
+  const keys: Record<string, number> = {
+    startup_paint_ratio: Number.NaN,
+    startup_tap_ratio: Number.NaN,
+    startup_taps_lost: 0,
+    startup_wait_ms_p95: Number.NaN,
+    app_ready_ratio: Number.NaN,
+  };
   for (const size of startupSizes()) {
     const channels = catalogueOf(size);
     await fixture.serve(channels);
-    const count = quick ? 2 : size === startupGoalSize() ? 7 : 3;
-    const app = await runs(fixture, appAddress(fixture), count, channels, true);
-    const floor = await runs(fixture, fixture.floorUrl, count, channels, false);
+    const goal = size === startupGoalSize();
+    // The waiting second's p95 wants fifteen starts at least; the other sizes are for the table.
+    const count = quick ? 3 : goal ? 15 : 3;
+    const appUrl = appAddress(fixture);
+    const appProfile = await storedProfile(fixture, appUrl, channels, true);
+    const floorProfile = await storedProfile(fixture, fixture.floorUrl, channels, false);
+    const rounds: Round[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const app = await measure(appProfile, appUrl, true);
+        const floor = await measure(floorProfile, fixture.floorUrl, false);
+        const ready = await measure(appProfile, appUrl, false, 'app');
+        rounds.push({ app, floor, ready });
+      }
+    } finally {
+      await appProfile.close();
+      await floorProfile.close();
+    }
     // A mark never reached is left out, and shows as NaN when no run reached it.
     const mid = (values: (number | undefined)[]) =>
       median(values.filter((value): value is number => value !== undefined && value >= 0));
@@ -195,13 +274,18 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
       spread: `${Math.round(Math.min(...results.map((r) => r.firstTile)))}–${Math.round(Math.max(...results.map((r) => r.firstTile)))}`,
       taps: Math.max(...results.map((r) => r.taps)),
     });
+    const app = rounds.map((r) => r.app);
     const a = summary(app);
-    const f = summary(floor);
+    const f = summary(rounds.map((r) => r.floor));
+    const ready = summary(rounds.map((r) => r.ready));
     const appLost = app.reduce((sum, run) => sum + lost(run), 0);
-    tapsLost += appLost;
+    keys.startup_taps_lost! += appLost;
+    const waits = app.map((run) => run.wait ?? Number.NaN);
+    const waitP95 = waits.every(Number.isFinite) ? percentile(waits, 95) : Number.NaN;
     for (const [page, s, lostHere] of [
       ['app', a, appLost],
       ['floor', f, undefined],
+      ["app's own Home", ready, undefined],
     ] as const) {
       rows.push({
         channels: size,
@@ -212,7 +296,9 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
         'first picture ms': round(s.picture, 0),
         'tap answered ms': round(s.tap, 0),
         'taps made': s.taps,
-        ...(lostHere === undefined ? {} : { 'taps lost': lostHere }),
+        ...(lostHere === undefined
+          ? {}
+          : { 'taps lost': lostHere, 'wait p50/p95 ms': `${round(median(waits), 0)}/${round(waitP95, 0)}` }),
       });
     }
     rows.push({
@@ -222,20 +308,99 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
       'first picture ms': round(a.picture / f.picture, 2),
       'tap answered ms': round(a.tap / f.tap, 2),
     });
-    if (size === startupGoalSize()) {
-      paintRatio = a.tile / f.tile;
-      tapRatio = a.tap / f.tap;
-    }
+    if (!goal) continue;
+    const perRound = (of: (r: Round) => number) => rounds.map(of);
+    keys.startup_paint_ratio = round(
+      ratioOfRounds(
+        'startup_paint_ratio',
+        1.5,
+        perRound((r) => r.app.firstTile / r.floor.firstTile),
+        '≤ 1.5',
+      ),
+      2,
+    );
+    const tapOf = (run: Run) => run.tapAnswered ?? Number.NaN;
+    keys.startup_tap_ratio = round(
+      ratioOfRounds(
+        'startup_tap_ratio',
+        1.5,
+        perRound((r) => tapOf(r.app) / tapOf(r.floor)),
+        '≤ 1.5',
+      ),
+      2,
+    );
+    keys.app_ready_ratio = round(
+      ratioOfRounds(
+        'app_ready_ratio',
+        2.5,
+        perRound((r) => tapOf(r.ready) / tapOf(r.floor)),
+        '≤ 2.5',
+      ),
+      2,
+    );
+    keys.startup_wait_ms_p95 = round(waitP95, 0);
   }
   printTable(
-    `startup: headless Chromium 412×823, ${CPU_SLOWDOWN}× CPU slowdown, catalogue stored, medians`,
+    `startup: headless Chromium 412×823, ${CPU_SLOWDOWN}× CPU slowdown, catalogue stored, medians; app, floor and the app's own Home taking turns`,
     rows,
     'from navigation start; taps once a frame at the first tile until the waiting text shows; ' +
-      '"taps made": most in one run; "taps lost": taps that never sent a view counter, all runs',
+      '"app\'s own Home": taps only the app\'s own tiles, answered by its own handler; ' +
+      '"taps made": most in one run; "taps lost": taps that never sent a view counter; ' +
+      '"wait": the first tap (on the first tile painted) to its view counter request',
   );
-  return {
-    startup_paint_ratio: round(paintRatio, 2),
-    startup_tap_ratio: round(tapRatio, 2),
-    startup_taps_lost: tapsLost,
+  return keys;
+}
+
+/**
+ * A first visit on a slow network: a profile holding nothing but the accepted notice (no list, no
+ * cache, no worker), 1.6 Mbit/s down and 150 ms round trip, 4× CPU; navigation to the first tile
+ * answering a tap, beside a floor page that fetches the same list and draws the same tiles, the
+ * two taking turns, each start in a profile of its own.
+ */
+export async function runFirstVisit(fixture: WebFixture): Promise<Record<string, number>> {
+  const size = startupGoalSize();
+  const channels = catalogueOf(size);
+  await fixture.serve(channels);
+  const appUrl = appAddress(fixture);
+  const rounds: { app: Run; floor: Run }[] = [];
+  let listUrl: string | undefined;
+  const start = async (url: string, notice: boolean) => {
+    const context = await newProfile(fixture.browser);
+    try {
+      if (notice) await seedStore(context, url, [], { withoutList: true });
+      return await measure(context, url, false, 'any', true);
+    } finally {
+      await context.close();
+    }
   };
+  for (let i = 0; i < (quick ? 3 : RATIO_ROUNDS); i++) {
+    const app = await start(appUrl, true);
+    listUrl ??= app.listUrl;
+    if (!listUrl) throw new Error('the app asked for no channel list on its first visit');
+    const floor = await start(`${fixture.floorFirstVisitUrl}&list=${encodeURIComponent(listUrl)}`, false);
+    rounds.push({ app, floor });
+  }
+  const tapOf = (run: Run) => run.tapAnswered ?? Number.NaN;
+  const mid = (values: number[]) => round(median(values.filter(Number.isFinite)), 0);
+  const rows: Row[] = (['app', 'floor'] as const).map((page) => ({
+    page,
+    runs: rounds.length,
+    'first tile ms': mid(rounds.map((r) => r[page].firstTile)),
+    'first picture ms': mid(rounds.map((r) => r[page].firstPicture)),
+    'tap answered ms': mid(rounds.map((r) => tapOf(r[page]))),
+    'rounds tap ms': rounds.map((r) => round(tapOf(r[page]), 0)).join(' '),
+  }));
+  const ratio = ratioOfRounds(
+    'first_visit_ratio',
+    2,
+    rounds.map((r) => tapOf(r.app) / tapOf(r.floor)),
+    '≤ 2',
+  );
+  rows.push({ page: 'app / floor', 'tap answered ms': round(ratio, 2) });
+  printTable(
+    `first visit: ${size} channels, 1.6 Mbit/s down, 150 ms round trip, ${CPU_SLOWDOWN}× CPU, empty profile (the notice accepted), app and floor taking turns`,
+    rows,
+    `list: ${listUrl}; taps once a frame at the first tile until the waiting text shows`,
+  );
+  return { first_visit_ratio: round(ratio, 2) };
 }

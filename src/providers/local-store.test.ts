@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStore, type KeyValueBackend } from './local-store';
-import { isFlagSet, type StoreKey } from './store-keys';
+import { isFlagSet, type StoreKey, type WrittenValue } from './store-keys';
 
 /** A backend whose writes finish later than reads issued after them, as IndexedDB's may. */
 function slowWriteBackend(): KeyValueBackend & { data: Map<string, unknown> } {
@@ -50,6 +50,116 @@ describe('LocalStore', () => {
     fail = false;
     expect(await store.get('canales')).toEqual([{ titulo: 'Uno' }]);
     expect(await store.get('radios')).toEqual([]);
+  });
+});
+
+/** A map backend that counts its reads and writes by key. */
+function countingBackend(initial: Record<string, unknown> = {}) {
+  const data = new Map<string, unknown>(Object.entries(initial));
+  const reads: string[] = [];
+  const writes: string[] = [];
+  const backend: KeyValueBackend = {
+    getItem: async (key) => {
+      reads.push(key);
+      return data.get(key) ?? null;
+    },
+    setItem: async (key, value) => {
+      writes.push(key);
+      data.set(key, value);
+    },
+  };
+  return { backend, data, reads, writes };
+}
+
+const channel = (id: number, titulo = `Canal ${id}`) => ({
+  id,
+  url: `https://tv.example/${id}.m3u8`,
+  imagen: `canal-${id}.png`,
+  titulo,
+  descripcion: `${titulo} · HD`,
+});
+
+describe('LocalStore: values the stand-in read, and lists downloaded again', () => {
+  it('answers the first read of a primed key from it, later ones from the backend', async () => {
+    const stored = [channel(1), channel(2)];
+    const { backend, reads } = countingBackend({ canales: [channel(9)] });
+    const store = new LocalStore(backend, Promise.resolve({ canales: stored, terminos: 1 }));
+    expect(await store.get('canales')).toEqual(stored);
+    expect(await store.get('terminos')).toBe(true);
+    expect(reads).toEqual([]);
+    expect(await store.get('canales')).toEqual([channel(9)]);
+    expect(await store.get('radios')).toEqual([]);
+    expect(reads).toEqual(['canales', 'radios']);
+  });
+
+  it('waits for a primed read still on its way, and drops a primed value once its key is written', async () => {
+    let hand: (values: Record<string, unknown>) => void = () => {};
+    const { backend, reads } = countingBackend();
+    const store = new LocalStore(backend, new Promise((resolve) => (hand = resolve)));
+    const terms = store.get('terminos');
+    void store.set('canales', [channel(3)]);
+    const list = store.get('canales');
+    hand({ terminos: '1', canales: [channel(1)] });
+    expect(await terms).toBe(true);
+    expect(await list).toEqual([channel(3)]);
+    expect(reads).toEqual(['canales']);
+  });
+
+  it('reads from the backend when the stand-in read nothing or failed', async () => {
+    const { backend, reads } = countingBackend({ canales: [channel(1)] });
+    const failed = new LocalStore(backend, Promise.reject(new Error('no IndexedDB')));
+    expect(await failed.get('canales')).toEqual([channel(1)]);
+    const empty = new LocalStore(backend, Promise.resolve({}));
+    expect(await empty.get('canales')).toEqual([channel(1)]);
+    expect(reads).toEqual(['canales', 'canales']);
+  });
+
+  it.each<[string, unknown[], boolean]>([
+    ['the same records, fresh objects', [channel(1), channel(2)], false],
+    ['one title changed', [channel(1), channel(2, 'Otro')], true],
+    ['one record more', [channel(1), channel(2), channel(3)], true],
+    ['the same records in another order', [channel(2), channel(1)], true],
+    [
+      'a member missing',
+      [channel(1), { id: 2, url: channel(2).url, imagen: 'canal-2.png', titulo: 'Canal 2' }],
+      true,
+    ],
+    ['a member unset', [channel(1), { ...channel(2), descripcion: undefined }], true],
+    ['a member more', [channel(1), { ...channel(2), extra: 1 }], true],
+    ['an id as text', [channel(1), { ...channel(2), id: '2' }], true],
+    ['empty', [], true],
+  ])('after reading the stored list, a download of %s is written: %s', async (_, downloaded, written) => {
+    const { backend, data, writes } = countingBackend({ canales: [channel(1), channel(2)] });
+    const store = new LocalStore(backend);
+    await store.get('canales');
+    await store.set('canales', downloaded as WrittenValue<'canales'>);
+    expect(writes).toEqual(written ? ['canales'] : []);
+    expect(data.get('canales')).toEqual(written ? downloaded : [channel(1), channel(2)]);
+  });
+
+  it('skips writing a primed list downloaded again, and a list it wrote itself, but writes after a failed write', async () => {
+    const { backend, writes } = countingBackend();
+    const store = new LocalStore(backend, Promise.resolve({ canales: [channel(1)] }));
+    await store.get('canales');
+    await store.set('canales', [channel(1)]);
+    expect(writes).toEqual([]);
+    await store.set('canales', [channel(2)]);
+    await store.set('canales', [channel(2)]);
+    expect(writes).toEqual(['canales']);
+
+    let fail = true;
+    const flaky = new LocalStore({
+      getItem: async () => [channel(1)],
+      setItem: async (key) => {
+        if (fail) throw new Error('quota');
+        writes.push(key);
+      },
+    });
+    await flaky.get('canales');
+    await expect(flaky.set('canales', [channel(2)])).rejects.toThrow('quota');
+    fail = false;
+    await flaky.set('canales', [channel(1)]);
+    expect(writes).toEqual(['canales', 'canales']);
   });
 });
 

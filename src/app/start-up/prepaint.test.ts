@@ -26,6 +26,7 @@ const config: PrepaintConfig = {
   looks: standInLooks,
   icons: standInIcons,
   grid: standInGrid,
+  counter: { base: '/contador/', edition: 'BR', waitMs: 1000 },
   entry: '/entry.js',
 };
 
@@ -35,6 +36,9 @@ const channels = Array.from({ length: 14 }, (_, i) => ({
   url: `http://tv.test/${i + 1}.m3u8`,
   id: i + 1,
 }));
+
+/** View counter requests the server received: the path, and when it came (this machine's clock). */
+const counted: { path: string; at: number }[] = [];
 
 // A page of the app's shape, and an entry script that counts its starts.
 const html = '<!doctype html><html><body><div id="splash">…</div><div id="app"></div></body></html>';
@@ -46,7 +50,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
-    if (request.url === '/entry.js')
+    if (request.url?.startsWith('/contador/')) {
+      counted.push({ path: request.url, at: Date.now() });
+      response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      response.end('{"success":true}');
+    } else if (request.url === '/entry.js')
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(entry);
     else if (request.url?.startsWith('/files/')) response.writeHead(404).end();
     else response.writeHead(200, { 'content-type': 'text/html' }).end(html);
@@ -155,7 +163,66 @@ const listen = (page: Page) =>
   }, config.bridge);
 const handed = (page: Page) => page.evaluate(() => (window as unknown as { handed: unknown[] }).handed);
 
+describe('what the stand-in hands to the app', () => {
+  const stored = (page: Page) =>
+    page.evaluate(
+      (bridge) =>
+        (window as unknown as Record<string, { stored: Promise<Record<string, unknown>> }>)[bridge]!.stored,
+      config.bridge,
+    );
+
+  it('the notice and the list it read, decoded, so the app need not read them again', async () => {
+    const page = await open({ aceptado: '1', lista: channels, otra: 'x' });
+    await run(page);
+    expect(await stored(page)).toEqual({ aceptado: '1', lista: channels });
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, string]>([
+    ['nothing is stored yet', undefined, ''],
+    ['the app opens at another page', { aceptado: 1, lista: channels }, '#/chat'],
+  ])('nothing when %s', async (_case, held, hash) => {
+    const page = await open(held, hash);
+    await run(page);
+    expect(await stored(page)).toEqual({});
+  });
+
+  it('what it read even when there was nothing to draw', async () => {
+    const page = await open({ aceptado: 0, lista: [] });
+    await run(page);
+    expect(await stored(page)).toEqual({ aceptado: 0, lista: [] });
+  });
+});
+
 describe('taps on the stand-in', () => {
+  it("a tile's view is counted one waiting second after the tap, while the page is still busy", async () => {
+    counted.length = 0;
+    const page = await open({ aceptado: 1, lista: channels });
+    await page.route('**/entry.js', () => new Promise(() => {})); // the app's code never comes here
+    await run(page);
+    await listen(page);
+    await page.locator('.prepaint .channel-tile').nth(4).click();
+    // The page's thread is held from the tap until well past the second, as the app's start holds it.
+    const { tapAt, freeAt } = await page.evaluate(() => {
+      const tap = (window as unknown as { lastTap: { at: number } }).lastTap;
+      const until = tap.at + 1800;
+      while (performance.now() < until) {
+        // busy, as module evaluation is
+      }
+      return { tapAt: performance.timeOrigin + tap.at, freeAt: performance.timeOrigin + performance.now() };
+    });
+    await expect.poll(() => counted.length).toBe(1);
+    expect(counted[0]!.path).toBe('/contador/5/BR');
+    expect(counted[0]!.at).toBeGreaterThanOrEqual(tapAt + 1000 - 5);
+    expect(counted[0]!.at).toBeLessThan(freeAt);
+    expect(await handed(page)).toMatchObject([{ kind: 'channel', id: 5 }]);
+    expect(
+      await page.evaluate(() => (window as unknown as { lastTap: { counted: boolean } }).lastTap.counted),
+    ).toBe(true);
+    // No second one comes.
+    await page.waitForTimeout(300);
+    expect(counted).toHaveLength(1);
+  });
+
   it('a tile shows the waiting text at once, and its channel goes to the app once it listens', async () => {
     const page = await open({ aceptado: 1, lista: channels });
     await page.route('**/entry.js', () => new Promise(() => {})); // the app's code never comes here

@@ -26,6 +26,12 @@ export interface PrepaintConfig {
   storeTable: string;
   termsKey: string;
   channelsKey: string;
+  /**
+   * Where a tap's view is counted (the address up to the channel id, and the edition code after
+   * it), and after how long: the stand-in counts its own taps, so the waiting second is kept
+   * however long the app takes to come up.
+   */
+  counter: { base: string; edition: string; waitMs: number };
   /** The app's entry module, started once the stand-in is on screen (or is not wanted). */
   entry?: string;
 }
@@ -39,6 +45,8 @@ export interface StandInChannelTap {
   at: number;
   /** The waiting text already on screen; the app dismisses it when its wait ends. */
   indicator: { dismiss(): void };
+  /** The stand-in sends this tap's view counter itself, at `at` + the waiting second. */
+  counted: true;
 }
 
 /** A section button pressed on the stand-in; it shows the press until the app shows the section. */
@@ -55,6 +63,11 @@ export type StandInTap = StandInChannelTap | StandInSectionTap;
 /** What the stand-in offers the app: every tap made on it, past ones first. */
 export interface StandInBridge {
   listen(handler: (tap: StandInTap) => void): void;
+  /**
+   * What the stand-in read from the store, by key, decoded already: the app takes these rather
+   * than reading the same records again. Empty when it read nothing.
+   */
+  stored: Promise<Record<string, unknown>>;
 }
 
 /**
@@ -80,34 +93,44 @@ export function prepaint(config: PrepaintConfig): void {
   // Taps wait here until the app listens; from then on they go to it at once.
   const taps: StandInTap[] = [];
   let listener: ((tap: StandInTap) => void) | undefined;
+  let handStored: (values: Record<string, unknown>) => void = () => {};
   const bridge: StandInBridge = {
     listen(handler) {
       listener = handler;
       for (const tap of taps.splice(0)) handler(tap);
     },
+    stored: new Promise((resolve) => (handStored = resolve)),
   };
+  const readNothing = () => {
+    handStored({});
+    start();
+  };
+  // A read that never ends must not hold the app's store back.
+  setTimeout(() => handStored({}), 5000);
   (window as unknown as Record<string, StandInBridge>)[config.bridge] = bridge;
   setTimeout(start, 500);
 
   const hash = location.hash;
-  if ((hash !== '' && hash !== '#/' && !hash.startsWith('#/?')) || !('indexedDB' in window)) return start();
+  if ((hash !== '' && hash !== '#/' && !hash.startsWith('#/?')) || !('indexedDB' in window))
+    return readNothing();
   const opening = indexedDB.open(config.storeName);
   // Nothing stored yet: leave the store for the app to create.
   opening.onupgradeneeded = () => opening.transaction?.abort();
-  opening.onerror = start;
-  opening.onblocked = start;
+  opening.onerror = readNothing;
+  opening.onblocked = readNothing;
   opening.onsuccess = () => {
     const db = opening.result;
     if (!db.objectStoreNames.contains(config.storeTable)) {
       db.close();
-      return start();
+      return readNothing();
     }
     const store = db.transaction(config.storeTable).objectStore(config.storeTable);
     const terms = store.get(config.termsKey);
     const list = store.get(config.channelsKey);
-    list.onerror = start;
+    list.onerror = readNothing;
     list.onsuccess = () => {
       db.close();
+      handStored({ [config.termsKey]: terms.result, [config.channelsKey]: list.result });
       if ((terms.result === 1 || terms.result === '1') && paint(list.result)) startAfterFrame();
       else start();
     };
@@ -215,7 +238,9 @@ export function prepaint(config: PrepaintConfig): void {
         id: channel.id,
         at: performance.now(),
         indicator: waiting(),
+        counted: true,
       };
+      countView(tap);
       handOver(tap);
     });
     document.getElementById('splash')?.remove();
@@ -237,6 +262,32 @@ export function prepaint(config: PrepaintConfig): void {
       if (!tapped || listener) done();
     }, 5000);
     return true;
+  }
+
+  /**
+   * Sends the tap's view counter when its waiting second ends. From a worker where there is one:
+   * the page's own thread is busy starting the app then, and a timer there would run late.
+   */
+  function countView(tap: StandInChannelTap): void {
+    const { base, edition, waitMs } = config.counter;
+    const url = new URL(
+      `${base}${encodeURIComponent(String(tap.id))}/${encodeURIComponent(edition)}`,
+      location.href,
+    ).href;
+    // Due on the wall clock, so the worker's own start-up does not shift it.
+    const due = performance.timeOrigin + tap.at + waitMs;
+    const send = `fetch(${JSON.stringify(url)},{headers:{Accept:'application/json'}}).catch(()=>{}).finally(()=>close())`;
+    try {
+      const code = `setTimeout(()=>${send},Math.max(0,${due}-(performance.timeOrigin+performance.now())))`;
+      const address = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+      new Worker(address);
+      setTimeout(() => URL.revokeObjectURL(address), waitMs + 5000);
+    } catch {
+      setTimeout(
+        () => void fetch(url, { headers: { Accept: 'application/json' } }).catch(() => undefined),
+        Math.max(0, due - (performance.timeOrigin + performance.now())),
+      );
+    }
   }
 
   /** The waiting text over everything, as the app's own loading indicator shows it. */

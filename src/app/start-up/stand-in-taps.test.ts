@@ -15,10 +15,12 @@ function standIn() {
       listener = handler;
       for (const tap of waiting.splice(0)) handler(tap);
     },
+    stored: Promise.resolve({}),
   };
   const tap = (url: unknown, id: unknown, at: number) => {
     const indicator = { dismissed: false, dismiss: () => (indicator.dismissed = true) };
-    const made: StandInChannelTap = { kind: 'channel', url, id, at, indicator };
+    // The stand-in sends the view counter of its own taps.
+    const made: StandInChannelTap = { kind: 'channel', url, id, at, indicator, counted: true };
     if (listener) listener(made);
     else waiting.push(made);
     return indicator;
@@ -62,21 +64,21 @@ afterEach(() => {
 });
 
 describe('taps made on the stored grid', () => {
-  it('wait for the first Home view, which counts its waiting second from the tap', async () => {
+  it('wait for the first Home view, which counts its waiting second from the tap and sends no second counter', async () => {
     let clock = 100;
     const t = app(() => clock);
     const indicator = t.tap('http://tv.test/a.m3u8', 7, 100);
     clock = 700;
     await vi.advanceTimersByTimeAsync(600);
-    expect(t.requests).toEqual([]);
     const home = t.mount();
     expect(indicator.dismissed).toBe(false);
     await vi.advanceTimersByTimeAsync(399);
-    expect(t.requests).toEqual([]);
+    expect(indicator.dismissed).toBe(false);
+    expect(home.canal).not.toBe('http://tv.test/a.m3u8');
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.requests.map((r) => r.url)).toEqual(['http://catalogue.test/contador/7/BR']);
     expect(home.canal).toBe('http://tv.test/a.m3u8');
     expect(indicator.dismissed).toBe(true);
+    expect(t.requests).toEqual([]);
   });
 
   it('made after the view is up go to that page at once', async () => {
@@ -86,8 +88,8 @@ describe('taps made on the stored grid', () => {
     clock = 1200;
     const indicator = t.tap('http://tv.test/b.html', 2, 200);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.requests.map((r) => r.url)).toEqual(['http://catalogue.test/contador/2/BR']);
     expect(indicator.dismissed).toBe(true);
+    expect(t.requests).toEqual([]);
   });
 
   it('are dropped, with the waiting text taken away, when the app opened on another page', async () => {
@@ -99,15 +101,15 @@ describe('taps made on the stored grid', () => {
     expect(t.requests).toEqual([]);
   });
 
-  it('with an address the app refuses end in its alert, counted like any tap', async () => {
+  it('with an address the app refuses end in its alert (the stand-in counted it, like any tap)', async () => {
     const t = app(() => 2000);
     t.tap('javascript:alert(1)', 4, 0);
     t.mount();
     await vi.advanceTimersByTimeAsync(0);
     t.services.ads.interstitial.next('show').reject(new Error('not loaded'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.requests.map((r) => r.url)).toEqual(['http://catalogue.test/contador/4/BR']);
     expect(t.overlays.alerts).toHaveLength(1);
+    expect(t.requests).toEqual([]);
   });
 
   it.each([

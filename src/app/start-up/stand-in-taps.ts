@@ -10,7 +10,8 @@ export const STAND_IN_BRIDGE = '__standInTaps';
 export interface EarlyTapTarget {
   todo: string;
   openPage(page: PageName): void;
-  continueChannelTap(url: string, id: number | string, waitedMs: number): void;
+  /** `counted`: the stand-in sends the tap's view counter itself. */
+  continueChannelTap(url: string, id: number | string, waitedMs: number, counted: boolean): void;
 }
 
 export interface StandInTapsDeps {
@@ -54,7 +55,12 @@ export function takeOverStandInTaps(deps: StandInTapsDeps): void {
     }
     deps.funciones.adoptLoading(tap.indicator);
     // The record's members go on as the app's own tile passes them; the opening checks the address.
-    home.continueChannelTap(tap.url as string, tap.id as string, Math.max(0, deps.now() - tap.at));
+    home.continueChannelTap(
+      tap.url as string,
+      tap.id as string,
+      Math.max(0, deps.now() - tap.at),
+      tap.counted === true,
+    );
   };
   deps.onViewMounted((page) => {
     if (settled) return;

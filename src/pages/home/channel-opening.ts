@@ -38,14 +38,18 @@ export class ChannelOpening {
     private readonly waitOver: () => void,
   ) {}
 
-  /** Every tap sets the flag, so a single tap always takes the interstitial path. */
-  tap(host: ChannelHost, url: string, id: number | string, waitMs: number): void {
+  /**
+   * Every tap sets the flag, so a single tap always takes the interstitial path. `counted`: the
+   * view counter has been seen to already (the start-up stand-in sends it for its own taps).
+   */
+  tap(host: ChannelHost, url: string, id: number | string, waitMs: number, counted = false): void {
     const { s } = this;
     this.throughInterstitial = true;
     setTimeout(() => {
-      s.rest
-        .getGet(`${s.edition.apiBase}contador/${encodeURIComponent(String(id))}/${s.edition.editionCode}`)
-        .subscribe(noop, noop);
+      if (!counted)
+        s.rest
+          .getGet(`${s.edition.apiBase}contador/${encodeURIComponent(String(id))}/${s.edition.editionCode}`)
+          .subscribe(noop, noop);
       if (this.throughInterstitial) {
         host.showInterstitial();
         this.waiting = url;

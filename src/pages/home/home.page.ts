@@ -165,10 +165,10 @@ export class HomePage extends HomeState implements PageController, ChannelHost, 
    * A tile tapped on the stored grid before this page was up: the waiting text is already on
    * screen (it holds the loading slot), and the waiting second runs from the tap.
    */
-  continueChannelTap(url: string, id: number | string, waitedMs: number): void {
+  continueChannelTap(url: string, id: number | string, waitedMs: number, counted = false): void {
     this.cerrarMusica();
     this.waitingText.adopted();
-    this.opening.tap(this, url, id, Math.max(0, CHANNEL_WAIT_MS - waitedMs));
+    this.opening.tap(this, url, id, Math.max(0, CHANNEL_WAIT_MS - waitedMs), counted);
   }
 
   openWithSystemBrowser(url: string): void {
