@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -61,6 +61,48 @@ describe('the word filter', () => {
       expect(own('Corvisa Tv').matches('caralho')).toBe(false);
       expect(own('Tv Plovera').matches('tomate')).toBe(true);
       expect(own('Tv Meridel').matches('shit')).toBe(false); // no en.txt there: nothing listed
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('takes an edited list within the recheck time, without being made again', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'words-'));
+    try {
+      let now = 0;
+      writeFileSync(join(folder, 'BR.txt'), 'banana\n');
+      const rooms = roomFilters(folder, { recheckMs: 1000, now: () => now });
+      expect(rooms('Corvisa Tv').matches('banana')).toBe(true);
+
+      writeFileSync(join(folder, 'BR.txt'), 'abacaxi\n');
+      now = 999;
+      expect(rooms('Corvisa Tv').matches('banana')).toBe(true); // not looked at again yet
+      now = 1000;
+      expect(rooms('Corvisa Tv').matches('banana')).toBe(false);
+      expect(rooms('Corvisa Tv').matches('abacaxi')).toBe(true);
+
+      // A list renamed into place, a language list added, an edition's own list taken away.
+      writeFileSync(join(folder, '.BR.tmp'), 'manga\n');
+      renameSync(join(folder, '.BR.tmp'), join(folder, 'BR.txt'));
+      writeFileSync(join(folder, 'es.txt'), 'tomate\n');
+      now = 2000;
+      expect(rooms('Corvisa Tv').matches('manga')).toBe(true);
+      expect(rooms('Tv Plovera').matches('tomate')).toBe(true);
+      rmSync(join(folder, 'BR.txt'));
+      writeFileSync(join(folder, 'pt.txt'), 'caju\n');
+      now = 3000;
+      expect(rooms('Corvisa Tv').matches('manga')).toBe(false);
+      expect(rooms('Corvisa Tv').matches('caju')).toBe(true); // back to its language's list
+
+      // A list that cannot be read leaves the ones in use; it is read once it can be.
+      mkdirSync(join(folder, 'BR.txt'));
+      now = 4000;
+      expect(rooms('Corvisa Tv').matches('caju')).toBe(true);
+      expect(rooms('Tv Plovera').matches('tomate')).toBe(true);
+      rmSync(join(folder, 'BR.txt'), { recursive: true });
+      writeFileSync(join(folder, 'BR.txt'), 'goiaba\n');
+      now = 5000;
+      expect(rooms('Corvisa Tv').matches('goiaba')).toBe(true);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { caselessSkeleton } from '../../src/shared/nickname';
@@ -88,12 +88,10 @@ function readList(path: string): string[] {
   return readFileSync(path, 'utf8').split(/\r?\n/);
 }
 
-/**
- * Each room's filter: the list of the edition whose room it is (named by its display name), read
- * from `folder` as `<edition code>.txt` or else `<language>.txt`; rooms of no edition get every
- * language's list. A folder of the operator's (a setting) replaces the lists that ship.
- */
-export function roomFilters(folder = defaultWordsFolder): (room: string) => WordFilter {
+/** How often, at most, a room filter looks whether its folder's lists changed. */
+export const WORDS_RECHECK_MS = 1000;
+
+function buildFilters(folder: string): (room: string) => WordFilter {
   const byLanguage = new Map<Language, string[]>();
   const languageList = (language: Language) => {
     let list = byLanguage.get(language);
@@ -112,6 +110,52 @@ export function roomFilters(folder = defaultWordsFolder): (room: string) => Word
       new WordFilter(existsSync(own) ? readList(own) : languageList(edition.language)),
     );
   }
-  const everyLanguage = new WordFilter((['es', 'pt', 'en'] as const).flatMap(languageList));
+  const everyLanguage = new WordFilter(LANGUAGES.flatMap(languageList));
   return (room) => filters.get(room) ?? everyLanguage;
+}
+
+const LANGUAGES = ['es', 'pt', 'en'] as const;
+
+/** Every file the lists can come from, with its size and time, or "-" when it is not there. */
+function folderStamp(folder: string): string {
+  const names = [...allEditions().map((edition) => edition.code), ...LANGUAGES];
+  return names
+    .map((name) => {
+      const stat = statSync(join(folder, `${name}.txt`), { throwIfNoEntry: false });
+      return stat ? `${stat.mtimeMs}:${stat.size}` : '-';
+    })
+    .join(' ');
+}
+
+/**
+ * Each room's filter: the list of the edition whose room it is (named by its display name), read
+ * from `folder` as `<edition code>.txt` or else `<language>.txt`; rooms of no edition get every
+ * language's list. A folder of the operator's (a setting) replaces the lists that ship.
+ *
+ * The console edits the lists in that folder while the chat nodes run, so the folder is looked at
+ * again (by its files' times and sizes) at most once every `recheckMs`, when a text is filtered,
+ * and read again when it changed. A list that cannot be read leaves the ones in use in place.
+ */
+export function roomFilters(
+  folder = defaultWordsFolder,
+  { recheckMs = WORDS_RECHECK_MS, now = Date.now }: { recheckMs?: number; now?: () => number } = {},
+): (room: string) => WordFilter {
+  let stamp = folderStamp(folder);
+  let current = buildFilters(folder);
+  let checked = now();
+  return (room) => {
+    if (now() - checked >= recheckMs) {
+      checked = now();
+      try {
+        const seen = folderStamp(folder);
+        if (seen !== stamp) {
+          current = buildFilters(folder);
+          stamp = seen;
+        }
+      } catch {
+        // Read again at the next look: the stamp is still the old one.
+      }
+    }
+    return current(room);
+  };
 }

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -47,7 +47,10 @@ export function wordFiles(folder: string): WordListSink {
     },
     async write(edition, words) {
       await mkdir(folder, { recursive: true });
-      await writeFile(join(folder, `${edition}.txt`), words.length ? `${words.join('\n')}\n` : '');
+      // Written aside and renamed in: running chat nodes re-read the file and must never see half of it.
+      const aside = join(folder, `.${edition}.${process.pid}.${randomUUID()}.tmp`);
+      await writeFile(aside, words.length ? `${words.join('\n')}\n` : '');
+      await rename(aside, join(folder, `${edition}.txt`));
     },
   };
 }

@@ -5,6 +5,7 @@ import {
   type ModerationError,
   type ModerationRoute,
   type ReportsReply,
+  type RoomViewReply,
   type SanctionsReply,
 } from '../../src/shared/moderation';
 
@@ -113,6 +114,10 @@ export class ModerationClient {
 
   lift(id: number, moderator: string, note?: string): Promise<ActionReply> {
     return this.call('lift', { id }, { method: 'POST', body: { moderator, note } });
+  }
+
+  room(room: string): Promise<RoomViewReply> {
+    return this.call('room', { room });
   }
 
   actions(limit?: number, before?: number): Promise<ActionsReply> {

@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { moderationPath, type ModerationReport } from '../../src/shared/moderation';
+import { startChatServer } from '../chat/main';
+import { TestClient } from '../chat/test-clients';
 import { consoleApp, PUBLISHER } from './test-console';
 import { webServer } from './test-web';
 
@@ -164,5 +169,85 @@ describe('console moderation', () => {
     });
     expect((await browser.put('moderation/BR/words', { words: ['x'.repeat(101)] })).statusCode).toBe(400);
     expect((await browser.put('moderation/ZZ/words', { words: [] })).statusCode).toBe(404);
+  });
+});
+
+describe('console moderation against a running chat server', () => {
+  it("shows the edition's live room, and a word list saved here is refused there without a restart", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'console-chat-'));
+    const wordsDir = join(folder, 'words');
+    const chat = await startChatServer({
+      port: 0,
+      host: '127.0.0.1',
+      database: { sqlitePath: join(folder, 'chat.sqlite') },
+      moderatorCredential: CREDENTIAL,
+      wordsFolder: wordsDir,
+    });
+    const clients: TestClient[] = [];
+    try {
+      const { agent } = await consoleApp({
+        console: {
+          moderationBase: `http://127.0.0.1:${chat.port}/`,
+          moderatorCredential: CREDENTIAL,
+          wordsDir,
+        },
+      });
+      const browser = await agent();
+      const url = `http://127.0.0.1:${chat.port}`;
+      const ana = await TestClient.open(url, 'ana');
+      const beto = await TestClient.open(url, 'beto');
+      const other = await TestClient.open(url, 'in another room');
+      clients.push(ana, beto, other);
+      // BR's room is named by its display name; AR's is another room.
+      await ana.enter('Corvisa Tv', 'Ana');
+      await beto.enter('Corvisa Tv', 'Beto');
+      await other.enter('Tv Plovera', 'Outro');
+      ana.say('bom dia', 'Corvisa Tv');
+      await beto.waitForMessage('bom dia');
+      other.say('hola', 'Tv Plovera');
+      await other.waitForMessage('hola');
+
+      const room = (await browser.get('moderation/BR/room')).json();
+      expect(room).toMatchObject({ reachable: true, problem: '' });
+      expect(room.members).toEqual([{ nickname: 'Ana' }, { nickname: 'Beto' }]);
+      expect(room.messages).toEqual([
+        { id: expect.any(String), from: 'Ana', text: 'bom dia', created: expect.any(String) },
+      ]);
+      expect((await browser.get('moderation/AR/room')).json().members).toEqual([{ nickname: 'Outro' }]);
+
+      const send = (text: string) =>
+        new Promise<{ ok: boolean; reason?: string }>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no answer')), 3000);
+          ana.sendRaw('add-message', { text, room: 'Corvisa Tv' }, (answer: { ok: boolean }) => {
+            clearTimeout(timer);
+            resolve(answer);
+          });
+        });
+      expect(await send('que abacaxi')).toMatchObject({ ok: true });
+      expect((await browser.put('moderation/BR/words', { words: ['abacaxi'] })).statusCode).toBe(200);
+      const saved = Date.now();
+      let reply = await send('que a b a c a x i');
+      // The chat nodes look at their word folder at most once a second; 4 tries a second stay
+      // under the sender's message rate.
+      while (reply.reason !== 'filtered' && Date.now() - saved < 3000) {
+        expect(reply).toEqual({ ok: true });
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        reply = await send('que a b a c a x i');
+      }
+      expect(reply).toEqual({ ok: false, reason: 'filtered' });
+      // Only BR's list changed: the other rooms keep their language's list.
+      other.sendRaw('add-message', { text: 'abacaxi', room: 'Tv Plovera' });
+      await other.waitForMessage('abacaxi');
+
+      // The chat server gone: the room says so and the page still answers.
+      await chat.close();
+      const gone = (await browser.get('moderation/BR/room')).json();
+      expect(gone).toMatchObject({ reachable: false, members: [], messages: [] });
+      expect(gone.problem).toBeTruthy();
+    } finally {
+      for (const client of clients) client.close();
+      await chat.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

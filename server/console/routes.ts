@@ -1095,13 +1095,20 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     ...route('room'),
     schema: { params: editionParams },
     handler: async (request) => {
-      editionParam(request.params.edition);
-      return {
-        reachable: false,
-        problem: 'The chat server’s moderation interface offers no view of a live room yet.',
-        members: [],
-        messages: [],
-      };
+      const edition = editionParam(request.params.edition);
+      try {
+        const view = await moderation.room(roomOf(edition));
+        // Only what the screen shows: the sender keys stay with the chat server.
+        return {
+          reachable: true,
+          problem: '',
+          members: view.members.map(({ nickname }) => ({ nickname })),
+          messages: view.messages.map(({ id, from, text, created }) => ({ id, from, text, created })),
+        };
+      } catch (error) {
+        if (!(error instanceof ModerationFailure)) throw error;
+        return { members: [], messages: [], ...unreachable(error) };
+      }
     },
   });
 

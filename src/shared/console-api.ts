@@ -518,8 +518,9 @@ export interface RoomMessage {
 }
 
 /**
- * GET /moderation/:edition/room: the live room as the chat server has it now; reachable is false
- * when the chat server offers no view of its rooms.
+ * GET /moderation/:edition/room: the live room as the chat server has it now (members on every
+ * node, recent messages without removed ones); reachable is false when the chat server cannot be
+ * asked, with the reason in problem.
  */
 export interface RoomReply {
   reachable: boolean;
@@ -531,8 +532,8 @@ export interface RoomReply {
 /**
  * GET /moderation/:edition/words; PUT with the same shape: the edition's refused words (one word
  * or phrase each; a trailing "*" matches words that start so). Until edited here, GET answers the
- * edition's own list in the chat server's word folder (CHAT_WORDS_DIR), if any. The chat server
- * reads the folder when it starts.
+ * edition's own list in the chat server's word folder (CHAT_WORDS_DIR), if any. Every chat node
+ * looks at the folder again at most once a second, so a saved list applies within about a second.
  */
 export interface WordList {
   words: string[];
