@@ -1,7 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { adUnits } from '../src/shared/ad-units';
 import { catalogueBase } from './ports';
-import { acceptTerms, catalogue, edition, tiles } from './support';
+import { acceptTerms, catalogue, edition, tiles, type Look } from './support';
+
+const looks: Look[] = ['android', 'ios'];
 
 interface Channel {
   url: string;
@@ -19,13 +21,12 @@ async function channelEndingIn(ending: string): Promise<Channel> {
 }
 
 /** Opens the Home page after another site, and waits until its first interstitial has loaded. */
-async function openHome(page: Page): Promise<void> {
-  await acceptTerms(page);
+async function openHome(page: Page, look: Look = 'android'): Promise<void> {
+  const unit = adUnits.BR[look === 'ios' ? 'iosInterstitial' : 'androidInterstitial'];
+  await acceptTerms(page, look);
   await page.goto(before);
-  const answered = page.waitForResponse((reply) =>
-    reply.url().endsWith(`/ads/${encodeURIComponent(adUnits.BR.androidInterstitial)}`),
-  );
-  await page.goto('/?platform=android');
+  const answered = page.waitForResponse((reply) => reply.url().endsWith(`/ads/${encodeURIComponent(unit)}`));
+  await page.goto(`/?platform=${look}`);
   await answered;
   await expect(tiles(page).first()).toBeVisible();
 }
@@ -43,33 +44,66 @@ async function expectBackLeaves(page: Page): Promise<void> {
   await expect(page).toHaveURL(before);
 }
 
-test.describe('Back closes what is on top first, then leaves the app', () => {
-  test('the side menu', async ({ page }) => {
-    await openHome(page);
-    const menu = page.locator('ion-menu');
-    await page.getByRole('button', { name: 'Menu' }).first().tap();
-    await expect(menu.getByText('Salir')).toBeVisible();
+for (const look of looks) {
+  test.describe(`Back closes what is on top first, then leaves the app, ${look} look`, () => {
+    test('the side menu', async ({ page }) => {
+      await openHome(page, look);
+      const menu = page.locator('ion-menu');
+      await page.getByRole('button', { name: 'Menu' }).first().tap();
+      await expect(menu.getByText('Salir')).toBeVisible();
 
-    await pressBack(page);
-    await expect(menu.getByText('Salir')).toBeHidden();
-    await expect(tiles(page).first()).toBeVisible();
-    await expect(page).toHaveURL(/#\/$/);
-    await expectBackLeaves(page);
+      await pressBack(page);
+      await expect(menu.getByText('Salir')).toBeHidden();
+      await expect(tiles(page).first()).toBeVisible();
+      await expect(page).toHaveURL(/#\/$/);
+      await expectBackLeaves(page);
+    });
+
+    test('a page chosen in the side menu stays, and Back then leaves the app', async ({ page }) => {
+      await acceptTerms(page, look);
+      await page.goto(before);
+      await page.goto(`/?platform=${look}#/registro`);
+      await expect(page.getByRole('button', { name: 'Guardar' })).toBeVisible();
+      await page.getByRole('button', { name: 'Menu' }).first().tap();
+      await page.locator('ion-menu').getByText('TV', { exact: true }).tap();
+      await expect(tiles(page).first()).toBeVisible();
+      await expect(page).toHaveURL(/#\/$/);
+
+      await expectBackLeaves(page);
+    });
+
+    test('the date picker of the registration page', async ({ page }) => {
+      await page.goto(before);
+      await page.goto(`/?platform=${look}#/registro`);
+      await page.locator('ion-input').filter({ hasText: 'Fecha de nacimiento:' }).locator('input').tap();
+      const picker = page.locator('ion-datetime');
+      await expect(picker).toBeVisible();
+
+      await pressBack(page);
+      await expect(picker).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Guardar' })).toBeVisible();
+      await expect(page).toHaveURL(/#\/registro$/);
+      await expectBackLeaves(page);
+    });
+
+    test('the share sheet', async ({ page }) => {
+      await openHome(page, look);
+      // The browser's own share sheet is not in this Chromium; the app's fallback sheet is the layer.
+      await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+      await page.getByRole('button', { name: 'Compartir' }).first().tap();
+      const sheet = page.getByRole('dialog', { name: 'Corvisa Tv' });
+      await expect(sheet).toBeVisible();
+
+      await pressBack(page);
+      await expect(sheet).toHaveCount(0);
+      await expectBackLeaves(page);
+    });
   });
+}
 
-  test('a page chosen in the side menu stays, and Back then leaves the app', async ({ page }) => {
-    await acceptTerms(page);
-    await page.goto(before);
-    await page.goto('/?platform=android#/registro');
-    await expect(page.getByRole('button', { name: 'Guardar' })).toBeVisible();
-    await page.getByRole('button', { name: 'Menu' }).first().tap();
-    await page.locator('ion-menu').getByText('TV', { exact: true }).tap();
-    await expect(tiles(page).first()).toBeVisible();
-    await expect(page).toHaveURL(/#\/$/);
-
-    await expectBackLeaves(page);
-  });
-
+// On iOS every channel leaves the app for the device browser: no interstitial, in-app window or
+// video layer of the app's is there for Back to close.
+test.describe('Back closes what is on top first, then leaves the app (Android layers)', () => {
   test('the interstitial, then the in-app window the channel opens in', async ({ page }) => {
     const channel = await channelEndingIn('.html');
     await openHome(page);
@@ -110,33 +144,6 @@ test.describe('Back closes what is on top first, then leaves the app', () => {
     await page.locator('.in-app-browser__close').tap();
     await expect(page.locator('.in-app-browser')).toHaveCount(0);
 
-    await expectBackLeaves(page);
-  });
-
-  test('the date picker of the registration page', async ({ page }) => {
-    await page.goto(before);
-    await page.goto('/?platform=android#/registro');
-    await page.locator('ion-input').filter({ hasText: 'Fecha de nacimiento:' }).locator('input').tap();
-    const picker = page.locator('ion-datetime');
-    await expect(picker).toBeVisible();
-
-    await pressBack(page);
-    await expect(picker).toBeHidden();
-    await expect(page.getByRole('button', { name: 'Guardar' })).toBeVisible();
-    await expect(page).toHaveURL(/#\/registro$/);
-    await expectBackLeaves(page);
-  });
-
-  test('the share sheet', async ({ page }) => {
-    await openHome(page);
-    // The browser's own share sheet is not in this Chromium; the app's fallback sheet is the layer.
-    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
-    await page.getByRole('button', { name: 'Compartir' }).first().tap();
-    const sheet = page.getByRole('dialog', { name: 'Corvisa Tv' });
-    await expect(sheet).toBeVisible();
-
-    await pressBack(page);
-    await expect(sheet).toHaveCount(0);
     await expectBackLeaves(page);
   });
 });

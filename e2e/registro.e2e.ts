@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { consoleApi, edition } from './support';
+import { consoleApi, edition, type Look } from './support';
+
+const looks: Look[] = ['android', 'ios'];
 
 interface Registration {
   correo: string;
@@ -27,76 +29,78 @@ async function fill(page: Page, email: string, password: string, confirm = passw
   await page.locator('ion-radio[value="F"]').tap();
 }
 
-test.describe('registration page', () => {
-  test('a filled form is stored by the server with a hashed password', async ({ page }) => {
-    await page.goto('/?platform=android#/registro');
-    const save = page.getByRole('button', { name: 'Guardar' });
-    await expect(save).toBeDisabled();
-    const email = `maria.${Date.now()}@exemplo.br`;
-    await fill(page, email, 'segredo-forte-1');
-    await expect(save).toBeEnabled();
-    await save.tap();
-    await expect.poll(async () => (await registered(email)).length).toBe(1);
-    const [mine] = await registered(email);
-    expect(mine).toMatchObject({ nombres: 'Maria', sexo: 'F', passwordScheme: 'scrypt' });
-    expect(JSON.stringify(mine)).not.toContain('segredo-forte-1');
-    await expect(input(page, 'Nombres:')).toHaveValue('Maria');
-  });
+for (const look of looks) {
+  test.describe(`registration page, ${look} look`, () => {
+    test('a filled form is stored by the server with a hashed password', async ({ page }) => {
+      await page.goto(`/?platform=${look}#/registro`);
+      const save = page.getByRole('button', { name: 'Guardar' });
+      await expect(save).toBeDisabled();
+      const email = `maria.${look}.${Date.now()}@exemplo.br`;
+      await fill(page, email, 'segredo-forte-1');
+      await expect(save).toBeEnabled();
+      await save.tap();
+      await expect.poll(async () => (await registered(email)).length).toBe(1);
+      const [mine] = await registered(email);
+      expect(mine).toMatchObject({ nombres: 'Maria', sexo: 'F', passwordScheme: 'scrypt' });
+      expect(JSON.stringify(mine)).not.toContain('segredo-forte-1');
+      await expect(input(page, 'Nombres:')).toHaveValue('Maria');
+    });
 
-  test('two different passwords: the server message in an alert, and the fields kept', async ({ page }) => {
-    await page.goto('/?platform=android#/registro');
-    await fill(page, `ana.${Date.now()}@exemplo.br`, 'segredo-forte-1', 'outro-segredo-2');
-    await page.getByRole('button', { name: 'Guardar' }).tap();
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('Corvisa Tv');
-    await expect(alert.locator('.alert-sub-title')).not.toBeEmpty();
-    await alert.getByRole('button', { name: 'OK' }).tap();
-    await expect(input(page, 'Apellidos:')).toHaveValue('da Silva');
-    await expect(page).toHaveURL(/#\/registro/);
-  });
+    test('two different passwords: the server message in an alert, and the fields kept', async ({ page }) => {
+      await page.goto(`/?platform=${look}#/registro`);
+      await fill(page, `ana.${look}.${Date.now()}@exemplo.br`, 'segredo-forte-1', 'outro-segredo-2');
+      await page.getByRole('button', { name: 'Guardar' }).tap();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('Corvisa Tv');
+      await expect(alert.locator('.alert-sub-title')).not.toBeEmpty();
+      await alert.getByRole('button', { name: 'OK' }).tap();
+      await expect(input(page, 'Apellidos:')).toHaveValue('da Silva');
+      await expect(page).toHaveURL(/#\/registro/);
+    });
 
-  test('eight blanks as the password: told it is too short, and the fields kept', async ({ page }) => {
-    await page.goto('/?platform=android#/registro');
-    await fill(page, `blancos.${Date.now()}@exemplo.br`, ' '.repeat(8));
-    const save = page.getByRole('button', { name: 'Guardar' });
-    await expect(save).toBeEnabled();
-    await save.tap();
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('La contraseña debe tener al menos 8 caracteres');
-    await expect(alert).not.toContainText('Complete');
-    await alert.getByRole('button', { name: 'OK' }).tap();
-    await expect(input(page, 'Contraseña:').first()).toHaveValue(' '.repeat(8));
-  });
+    test('eight blanks as the password: told it is too short, and the fields kept', async ({ page }) => {
+      await page.goto(`/?platform=${look}#/registro`);
+      await fill(page, `blancos.${look}.${Date.now()}@exemplo.br`, ' '.repeat(8));
+      const save = page.getByRole('button', { name: 'Guardar' });
+      await expect(save).toBeEnabled();
+      await save.tap();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('La contraseña debe tener al menos 8 caracteres');
+      await expect(alert).not.toContainText('Complete');
+      await alert.getByRole('button', { name: 'OK' }).tap();
+      await expect(input(page, 'Contraseña:').first()).toHaveValue(' '.repeat(8));
+    });
 
-  test('one password typed with combined accents and once with separate ones is accepted', async ({
-    page,
-  }) => {
-    await page.goto('/?platform=ios#/registro');
-    const email = `acentos.${Date.now()}@exemplo.br`;
-    const composed = 'açaí-com-mandioca';
-    await fill(page, email, composed, composed.normalize('NFD'));
-    await page.getByRole('button', { name: 'Guardar' }).tap();
-    await expect.poll(async () => (await registered(email)).length).toBe(1);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-  });
+    test('one password typed with combined accents and once with separate ones is accepted', async ({
+      page,
+    }) => {
+      await page.goto(`/?platform=${look}#/registro`);
+      const email = `acentos.${look}.${Date.now()}@exemplo.br`;
+      const composed = 'açaí-com-mandioca';
+      await fill(page, email, composed, composed.normalize('NFD'));
+      await page.getByRole('button', { name: 'Guardar' }).tap();
+      await expect.poll(async () => (await registered(email)).length).toBe(1);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
 
-  test('with the catalogue server out of reach: the could-not-send alert, and the fields kept', async ({
-    page,
-    context,
-  }) => {
-    await page.goto('/?platform=android#/registro');
-    await context.route(`${catalogueBase}**`, (route) => route.abort('connectionrefused'));
-    await fill(page, 'sem.rede@exemplo.br', 'segredo-forte-1');
-    await page.getByRole('button', { name: 'Guardar' }).tap();
-    await expect(page.locator('ion-alert')).toContainText(edition.registrationNotSentText);
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
-    await expect(input(page, 'Correo electronico:')).toHaveValue('sem.rede@exemplo.br');
-    await expect(page).toHaveURL(/#\/registro/);
-  });
+    test('with the catalogue server out of reach: the could-not-send alert, and the fields kept', async ({
+      page,
+      context,
+    }) => {
+      await page.goto(`/?platform=${look}#/registro`);
+      await context.route(`${catalogueBase}**`, (route) => route.abort('connectionrefused'));
+      await fill(page, 'sem.rede@exemplo.br', 'segredo-forte-1');
+      await page.getByRole('button', { name: 'Guardar' }).tap();
+      await expect(page.locator('ion-alert')).toContainText(edition.registrationNotSentText);
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
+      await expect(input(page, 'Correo electronico:')).toHaveValue('sem.rede@exemplo.br');
+      await expect(page).toHaveURL(/#\/registro/);
+    });
 
-  test('"perfil" shows its title over an empty page', async ({ page }) => {
-    await page.goto('/?platform=ios#/perfil');
-    await expect(page.locator('#main-content ion-title')).toHaveText('perfil');
-    await expect(page.locator('#main-content ion-button, #main-content ion-menu-button')).toHaveCount(0);
+    test('"perfil" shows its title over an empty page', async ({ page }) => {
+      await page.goto(`/?platform=${look}#/perfil`);
+      await expect(page.locator('#main-content ion-title')).toHaveText('perfil');
+      await expect(page.locator('#main-content ion-button, #main-content ion-menu-button')).toHaveCount(0);
+    });
   });
-});
+}
