@@ -13,6 +13,13 @@ import { createWebDevice } from './device/web';
 import { createWebEvents } from './events/web';
 import { createWebStreamPlayer } from './player/web';
 import { createWebShare } from './share/web';
+import type * as AdsFakes from './ads/fake';
+import type * as AudioFakes from './audio/fake';
+import type * as BrowserFakes from './browser/fake';
+import type * as DeviceFakes from './device/fake';
+import type * as EventsFakes from './events/fake';
+import type * as PlayerFakes from './player/fake';
+import type * as ShareFakes from './share/fake';
 import type { ShellPlugins } from './native';
 import type { ShellPlatform } from './shell';
 import type { StandInTexts } from './stand-in-texts';
@@ -46,23 +53,24 @@ export interface FakePortsContext {
 /**
  * One device service: its browser version (in the app's bundle), its phone shell version (loaded
  * with import() inside a shell only; none means the web one serves there too) and the tests' fake
- * (loaded with import() by the test services only).
+ * (its folder's `fake.ts`, which the app's build never reaches).
  */
-interface PortEntry<P, F extends P> {
+interface PortEntry<P, F extends P, M> {
   web: (context: WebPortsContext) => P;
   native?: () => Promise<(context: NativePortsContext) => P>;
-  fake: () => Promise<(context: FakePortsContext) => F>;
+  /** Made from the folder's `fake.ts`, which only the test services load. */
+  fake: (fakes: M, context: FakePortsContext) => F;
 }
 
 /** Fixes an entry's port type while keeping its fake's own type for the tests. */
 const port =
   <P>() =>
-  <F extends P>(entry: PortEntry<P, F>) =>
+  <F extends P, M>(entry: PortEntry<P, F, M>) =>
     entry;
 
 /**
- * Every device service the pages see, one per folder of `platform/`. A new service is one entry
- * here; start-up, the shells and the test services take their lists from this table.
+ * Every device service the pages see, each under the name of its folder of `platform/`. A new
+ * service is one entry here; start-up, the shells and the test services take their lists from it.
  */
 export const portRegistry = {
   device: port<DevicePort>()({
@@ -80,10 +88,7 @@ export const portRegistry = {
           history: window.history,
         });
     },
-    fake: async () => {
-      const { FakeDevice } = await import('./device/fake');
-      return ({ platform }) => new FakeDevice(platform);
-    },
+    fake: (fakes: typeof DeviceFakes, { platform }) => new fakes.FakeDevice(platform),
   }),
   ads: port<AdsPort>()({
     web: ({ apiBase, document, layers, texts }) => createWebAds({ apiBase, document, layers, texts }),
@@ -92,17 +97,11 @@ export const portRegistry = {
       return ({ plugins, document, platform }) =>
         createNativeAds({ admob: plugins.admob, document, platform });
     },
-    fake: async () => {
-      const { FakeAds } = await import('./ads/fake');
-      return () => new FakeAds();
-    },
+    fake: (fakes: typeof AdsFakes) => new fakes.FakeAds(),
   }),
   events: port<DocumentEventsPort>()({
     web: ({ document }) => createWebEvents({ document }),
-    fake: async () => {
-      const { FakeDocumentEvents } = await import('./events/fake');
-      return () => new FakeDocumentEvents();
-    },
+    fake: (fakes: typeof EventsFakes) => new fakes.FakeDocumentEvents(),
   }),
   browser: port<BrowserPort>()({
     web: ({ document, window, layers, made }) =>
@@ -116,17 +115,11 @@ export const portRegistry = {
       const { createNativeBrowser } = await import('./browser/native');
       return ({ plugins, platform }) => createNativeBrowser({ inAppBrowser: plugins.inAppBrowser, platform });
     },
-    fake: async () => {
-      const { FakeBrowser } = await import('./browser/fake');
-      return () => new FakeBrowser();
-    },
+    fake: (fakes: typeof BrowserFakes) => new fakes.FakeBrowser(),
   }),
   player: port<StreamPlayerPort>()({
     web: ({ document, layers, texts }) => createWebStreamPlayer({ document, layers, texts }),
-    fake: async () => {
-      const { FakeStreamPlayer } = await import('./player/fake');
-      return () => new FakeStreamPlayer();
-    },
+    fake: (fakes: typeof PlayerFakes) => new fakes.FakeStreamPlayer(),
   }),
   audio: port<AudioPort>()({
     web: ({ document, window }) => createWebAudio({ document, navigator: window.navigator }),
@@ -134,10 +127,7 @@ export const portRegistry = {
       const { createNativeAudio } = await import('./audio/native');
       return ({ web, plugins }) => createNativeAudio({ web: web.audio, mediaSession: plugins.mediaSession });
     },
-    fake: async () => {
-      const { FakeAudio } = await import('./audio/fake');
-      return () => new FakeAudio();
-    },
+    fake: (fakes: typeof AudioFakes) => new fakes.FakeAudio(),
   }),
   share: port<SharePort>()({
     web: ({ document, window, layers, texts }) =>
@@ -146,17 +136,14 @@ export const portRegistry = {
       const { createNativeShare } = await import('./share/native');
       return ({ plugins }) => createNativeShare({ share: plugins.share });
     },
-    fake: async () => {
-      const { FakeShare } = await import('./share/fake');
-      return () => new FakeShare();
-    },
+    fake: (fakes: typeof ShareFakes) => new fakes.FakeShare(),
   }),
 };
 
 type Registry = typeof portRegistry;
 type PortName = keyof Registry;
-type PortOf<E> = E extends PortEntry<infer P, infer _F> ? P : never;
-type FakeOf<E> = E extends { fake: () => Promise<(context: FakePortsContext) => infer F> } ? F : never;
+type PortOf<E> = E extends { web: (context: WebPortsContext) => infer P } ? P : never;
+type FakeOf<E> = E extends { fake: (fakes: never, context: FakePortsContext) => infer F } ? F : never;
 
 /** The device services the pages see. */
 export type PlatformPorts = { [K in PortName]: PortOf<Registry[K]> };
@@ -189,11 +176,19 @@ export async function createShellPorts(
   return ports as PlatformPorts;
 }
 
-/** Loads every fake once; the result makes a fresh set per test. */
-export async function loadFakePorts(): Promise<(context: FakePortsContext) => FakePorts> {
-  const makers = await Promise.all(portNames.map((name) => portRegistry[name].fake()));
-  return (context) =>
-    Object.fromEntries(
-      portNames.map((name, i) => [name, (makers[i] as (c: FakePortsContext) => unknown)(context)]),
-    ) as FakePorts;
+/**
+ * A fresh set of fakes; `fakeModule` gives a folder's `fake.ts` module by the service's name (the
+ * test services load them, so the app never does).
+ */
+export function makeFakePorts(fakeModule: (name: PortName) => unknown, context: FakePortsContext): FakePorts {
+  return Object.fromEntries(
+    portNames.map((name) => {
+      const module = fakeModule(name);
+      if (!module) throw new Error(`platform/${name}/fake.ts is missing: every service needs its fake`);
+      return [
+        name,
+        (portRegistry[name].fake as (m: unknown, c: FakePortsContext) => unknown)(module, context),
+      ];
+    }),
+  ) as FakePorts;
 }

@@ -1,7 +1,7 @@
 // Builders for controller tests: every port is a fake, the store and server client are real.
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { DevicePlatform } from '../../platform/device/definitions';
-import { loadFakePorts } from '../../platform/ports';
+import { makeFakePorts } from '../../platform/ports';
 import { FuncionesProvider } from '../../providers/funciones';
 import { LocalStore } from '../../providers/local-store';
 import type { AlertButton, OverlayHandle, OverlaysPort } from '../../providers/overlays';
@@ -62,8 +62,10 @@ export function memoryBackend(initial: Record<string, unknown> = {}) {
   };
 }
 
-// Every device service's fake, from the one table of services.
-const fakePorts = await loadFakePorts();
+// Every device service's fake, from the one table of services and each folder's `fake.ts`.
+const fakeModules = import.meta.glob('../../platform/*/fake.ts', { eager: true });
+const fakePorts = (context: { platform: DevicePlatform }) =>
+  makeFakePorts((name) => fakeModules[`../../platform/${name}/fake.ts`], context);
 
 export interface TestServicesOptions {
   platform?: DevicePlatform;
