@@ -1,8 +1,8 @@
 /**
- * The phone shells' plugins, loaded by start-up only inside a shell; each port's native version
- * is in `ports.ts`'s table. The stream
- * player, the document events and the chat connection stay the web ones: the web view plays HLS
- * and MPEG-TS through the same players and the chat needs nothing native.
+ * The phone shells' plugins, loaded by start-up only inside a shell; each port's native version is
+ * in `ports.ts`'s table. The stream player, the document events and the chat connection stay the
+ * web ones: the web view plays HLS and MPEG-TS through the same players and the chat needs nothing
+ * native.
  */
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { AdMob } from '@capacitor-community/admob';
