@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { freePorts, portOpen, startProcess } from './child-process';
+import { freePorts, portOpen, runProcess, startProcess } from './child-process';
 
 const node = (script: string) => [process.execPath, ['-e', script]] as const;
 
@@ -63,6 +63,43 @@ describe('starting a helper process', () => {
       ready: () => portOpen(closed, '127.0.0.1', 300),
     });
     await expect(silent).rejects.toThrow(`nothing opened port ${closed}`);
+  });
+});
+
+describe('running a program to its end', () => {
+  it.each([
+    [
+      'a success',
+      "process.stdout.write('built'); process.stderr.write(' with a warning');",
+      0,
+      null,
+      'built with a warning',
+    ],
+    ['a refusal', "console.error('CHAT_PORT is wrong'); process.exit(1);", 1, null, 'CHAT_PORT is wrong\n'],
+    [
+      'a crash',
+      "process.stdout.write('half'); process.kill(process.pid, 'SIGKILL');",
+      null,
+      'SIGKILL',
+      'half',
+    ],
+  ])('gives how %s ended and everything it wrote', async (_case, script, code, signal, output) => {
+    await expect(runProcess(process.execPath, ['-e', script])).resolves.toEqual({ code, signal, output });
+  });
+
+  it('keeps everything written up to its end, however much', async () => {
+    const script = "process.stdout.write('x'.repeat(1 << 20)); process.exitCode = 2;";
+    const finished = await runProcess(process.execPath, ['-e', script]);
+    expect(finished.code).toBe(2);
+    expect(finished.output).toHaveLength(1 << 20);
+  });
+
+  it('rejects a missing program, naming it with who needs it', async () => {
+    await expect(
+      runProcess('no-such-program-here', [], { missing: { needs: 'the build needs it', install: 'pkg' } }),
+    ).rejects.toThrow(
+      /^no-such-program-here was not found on PATH; the build needs it \(Debian: apt-get install pkg\)$/,
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 /**
- * Starting a helper process (Redis, HAProxy, a chat server) and waiting until it is ready, for
+ * Starting a helper process (Redis, HAProxy, a chat server) and waiting until it is ready, or
+ * running one to its end (a build), for
  * `npm start`, the chat cluster, the tests and the benchmarks alike: one way to tell a missing
  * program from one that stopped, and one way to stop it again.
  */
@@ -38,6 +39,55 @@ export interface StartedProcess {
   stop(graceMs?: number): Promise<void>;
   /** Ends it as a crash would (SIGKILL): nothing is cleaned up; settles once it has ended. */
   kill(): Promise<void>;
+}
+
+function notStarted(command: string, error: NodeJS.ErrnoException, missing: StartOptions['missing']): Error {
+  if (error.code !== 'ENOENT') return error;
+  return new Error(
+    `${command} was not found on PATH` +
+      (missing ? `; ${missing.needs} (Debian: apt-get install ${missing.install})` : ''),
+  );
+}
+
+export interface Finished {
+  /** The exit code, or null when a signal ended it. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Everything it wrote, both streams in the order heard. */
+  output: string;
+}
+
+/**
+ * Runs a program to its end (a build, a server that must refuse to start) and says how it ended.
+ * Rejects only when it could not be started at all.
+ */
+export function runProcess(
+  command: string,
+  args: string[],
+  options: Pick<StartOptions, 'cwd' | 'env' | 'missing' | 'echo'> = {},
+): Promise<Finished> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: Buffer[] = [];
+    const heard = (chunk: Buffer) => void output.push(chunk);
+    child.stdout.on('data', heard);
+    child.stderr.on('data', heard);
+    if (options.echo) {
+      child.stdout.pipe(process.stdout);
+      child.stderr.pipe(process.stderr);
+    }
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      reject(notStarted(command, error, options.missing)),
+    );
+    // 'close', not 'exit': the streams have given everything by then.
+    child.once('close', (code, signal) =>
+      resolve({ code, signal, output: Buffer.concat(output).toString('utf8') }),
+    );
+  });
 }
 
 export function startProcess(
@@ -92,16 +142,7 @@ export function startProcess(
       child.stderr?.pipe(process.stderr);
     }
     child.once('error', (error: NodeJS.ErrnoException) =>
-      settle(
-        error.code === 'ENOENT'
-          ? new Error(
-              `${command} was not found on PATH` +
-                (options.missing
-                  ? `; ${options.missing.needs} (Debian: apt-get install ${options.missing.install})`
-                  : ''),
-            )
-          : error,
-      ),
+      settle(notStarted(command, error, options.missing)),
     );
     void exited.then(() =>
       settle(

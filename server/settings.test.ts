@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runProcess } from './child-process';
 import { defaultSettings, readSettings } from './settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -72,15 +72,10 @@ describe('server settings', () => {
   });
 
   it('stops the catalogue server before it starts when a setting is wrong', async () => {
-    const child = spawn(tsx, ['server/catalogue/main.ts'], {
+    const { code, output } = await runProcess(tsx, ['server/catalogue/main.ts'], {
       cwd: root,
       env: { ...process.env, CATALOGUE_PORT: '70000', CATALOGUE_DB: ':memory:' },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(1);
     expect(output).toContain(
       'catalogue server: CATALOGUE_PORT must be a port number (0 to 65535), got "70000"',

@@ -3,9 +3,8 @@
  * catalogue server, the policy site and the chat server until Ctrl-C or SIGTERM stops them all.
  * Every port can be moved by the environment, so the end-to-end tests can run the same command.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { portOpen, startProcess, type StartedProcess } from './child-process';
+import { portOpen, runProcess, startProcess, type StartedProcess } from './child-process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -54,16 +53,9 @@ export function needsBuild(root: string, env: Env = process.env, outDir = join(r
   return previous !== JSON.stringify(buildEnv(env));
 }
 
-function run(command: string, args: string[], cwd: string, env: Env): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd, env, stdio: 'inherit' });
-    child.once('error', fail);
-    child.once('exit', (code, signal) =>
-      code === 0
-        ? done()
-        : fail(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`)),
-    );
-  });
+async function run(command: string, args: string[], cwd: string, env: Env): Promise<void> {
+  const { code, signal } = await runProcess(command, args, { cwd, env, echo: true });
+  if (code !== 0) throw new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`);
 }
 
 export async function buildIfNeeded(root: string, env: Env, outDir = join(root, 'dist')): Promise<void> {

@@ -14,14 +14,8 @@ import { createAddressSync } from './app/navigation/address';
 import type { StandInBridge } from './app/start-up/prepaint';
 import { STAND_IN_BRIDGE, takeOverStandInTaps } from './app/start-up/stand-in-taps';
 import * as home from './pages/home';
-import { createWebAds } from './platform/ads/web';
-import { createWebAudio } from './platform/audio/web';
-import { createWebBrowser } from './platform/browser/web';
 import { createWebChatSocket } from './platform/chat/web';
-import { createWebDevice } from './platform/device/web';
-import { createWebEvents } from './platform/events/web';
-import { createWebStreamPlayer } from './platform/player/web';
-import { createWebShare } from './platform/share/web';
+import { createWebPorts } from './platform/ports';
 import { nativeShell } from './platform/shell';
 import { FuncionesProvider } from './providers/funciones';
 import { LocalStore } from './providers/local-store';
@@ -31,13 +25,6 @@ import './theme/app.css';
 
 const log = (...args: unknown[]) => console.log(...args);
 const edition = buildEditionConfig(settingsFromEnv(import.meta.env));
-const device = createWebDevice({
-  location: window.location,
-  navigator: window.navigator,
-  document,
-  texts: edition,
-});
-
 localforage.config({
   name: STORE_NAME,
   storeName: STORE_TABLE,
@@ -47,11 +34,12 @@ localforage.config({
 // Back closes the top layer first; every layer over the app registers here.
 const layers = createLayerStack(window);
 registerIonicLayers(document, layers);
-const browser = createWebBrowser({
+const ports = createWebPorts({
   document,
   window,
   layers,
-  look: device.platform === 'ios' ? 'ios' : 'md',
+  texts: edition,
+  apiBase: edition.apiBase,
 });
 const overlays = createIonicOverlays(log);
 const nav = new Navigation([home]);
@@ -65,15 +53,9 @@ const services: AppServices = markRaw({
   nav,
   store: new LocalStore(localforage, standIn?.stored),
   rest: new RestProvider({ timeoutMs: 30_000 }),
-  funciones: new FuncionesProvider(overlays, browser, edition.appName, log),
+  funciones: new FuncionesProvider(overlays, ports.browser, edition.appName, log),
   overlays,
-  ads: createWebAds({ apiBase: edition.apiBase, document, layers, texts: edition }),
-  events: createWebEvents({ document }),
-  browser,
-  player: createWebStreamPlayer({ document, layers, texts: edition }),
-  audio: createWebAudio({ document, navigator: window.navigator }),
-  share: createWebShare({ document, navigator: window.navigator, layers, texts: edition }),
-  device,
+  ...ports,
   // One connection for the whole run, made when the chat room first asks for it.
   chat: () => (chatSocket ??= createWebChatSocket(edition.chatServerUrl)),
   radio: { current: undefined },

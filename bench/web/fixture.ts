@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { writeBrowserStore } from '../../e2e/browser-store';
 import { findChromium } from '../../e2e/chromium';
 import { buildAppServer } from '../../server/app-server';
 import type { ChannelRow } from '../../server/catalogue/store';
+import { runProcess } from '../../server/child-process';
 import { EXTERNAL_WRITES_CHECK_MS } from '../../server/catalogue/store';
 import { repoRoot } from '../../server/start';
 import { Cleanup, freePort, sleep, tempFolder } from '../lib/common';
@@ -32,21 +32,11 @@ export interface WebFixture {
   close(): Promise<void>;
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const output: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      const text = Buffer.concat(output).toString('utf8');
-      writeFileSync(logFile, text);
-      if (code === 0) resolve();
-      else
-        reject(new Error(`${command} ${args.join(' ')} failed:\n${text.split('\n').slice(-15).join('\n')}`));
-    });
-  });
+async function run(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): Promise<void> {
+  const { code, output } = await runProcess(command, args, { cwd: repoRoot, env });
+  writeFileSync(logFile, output);
+  if (code !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed:\n${output.split('\n').slice(-15).join('\n')}`);
 }
 
 function serveFloor(port: number): Promise<Server> {

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runProcess, startProcess } from '../child-process';
 import { startChatServer } from './main';
 import { freePort, TestClient } from './test-clients';
 
@@ -28,29 +28,12 @@ async function chatWorks(url: string) {
 }
 
 /** Runs the chat server as `npm run chat-server` does, without npm in between. */
-function runMain(env: Record<string, string>) {
-  const child = spawn(tsx, ['server/chat/main.ts'], {
-    cwd: root,
-    env: { ...process.env, CHAT_HOST: '', REDIS_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    const look = () => {
-      const found = /chat server listening on (http:\/\/\S+)/.exec(stdout);
-      if (found) resolve(found[1]);
-    };
-    child.stdout.on('data', look);
-    void exited.then(() => reject(new Error(`chat server exited before listening:\n${stdout}${stderr}`)));
-  });
-  // Refusal cases never listen; they look at the exit instead.
-  listening.catch(() => undefined);
-  return { child, exited, listening, output: () => stdout + stderr };
-}
+const mainArgs = (env: Record<string, string>) =>
+  [
+    tsx,
+    ['server/chat/main.ts'],
+    { cwd: root, env: { ...process.env, CHAT_HOST: '', REDIS_URL: '', ...env } },
+  ] as const;
 
 describe('startChatServer', () => {
   it('serves the room on the port it reports, answers 404 beside socket.io, and stops', async () => {
@@ -80,17 +63,23 @@ describe('startChatServer', () => {
 
 describe('npm run chat-server', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('listens on CHAT_PORT and stops cleanly on %s', async (signal) => {
-    const main = runMain({ CHAT_PORT: '0' });
+    const [command, args, options] = mainArgs({ CHAT_PORT: '0' });
+    const main = await startProcess(command, [...args], {
+      ...options,
+      what: 'chat server',
+      ready: /chat server listening on (http:\/\/\S+)/,
+    });
     try {
-      const url = await main.listening;
+      const url = main.match?.[1] ?? '';
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       await chatWorks(url);
 
       main.child.kill(signal);
+      await main.exited;
 
-      expect(await main.exited).toBe(0);
+      expect(main.child.exitCode).toBe(0);
     } finally {
-      if (main.child.exitCode === null) main.child.kill('SIGKILL');
+      await main.kill();
     }
   });
 
@@ -112,10 +101,15 @@ describe('npm run chat-server', () => {
     },
   ])('refuses to start with $setting, saying why without leaking secrets', async ({ env, says }) => {
     const port = String(await freePort());
-    const main = runMain({ CHAT_PORT: '0', ...env, REDIS_URL: (env.REDIS_URL ?? '').replace('PORT', port) });
+    const [command, args, options] = mainArgs({
+      CHAT_PORT: '0',
+      ...env,
+      REDIS_URL: (env.REDIS_URL ?? '').replace('PORT', port),
+    });
+    const main = await runProcess(command, [...args], options);
 
-    expect(await main.exited).toBe(1);
-    expect(main.output()).toContain(says);
-    expect(main.output()).not.toContain('hunter2');
+    expect(main.code).toBe(1);
+    expect(main.output).toContain(says);
+    expect(main.output).not.toContain('hunter2');
   });
 });

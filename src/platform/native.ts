@@ -1,7 +1,8 @@
 /**
- * The phone shells' versions of the ports, loaded by start-up only inside a shell. The stream
- * player, the document events and the chat connection stay the web ones: the web view plays HLS
- * and MPEG-TS through the same players and the chat needs nothing native.
+ * The phone shells' plugins, loaded by start-up only inside a shell; each port's native version is
+ * in `ports.ts`'s table. The stream player, the document events and the chat connection stay the
+ * web ones: the web view plays HLS and MPEG-TS through the same players and the chat needs nothing
+ * native.
  */
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { AdMob } from '@capacitor-community/admob';
@@ -12,12 +13,12 @@ import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { MediaSession } from '@capgo/capacitor-media-session';
-import { createNativeAds, type AdMobLike } from './ads/native';
-import { createNativeAudio, type MediaSessionLike } from './audio/native';
-import { createNativeBrowser, type InAppBrowserLike } from './browser/native';
-import { createNativeDevice, type AppLike, type NativeDeviceOptions } from './device/native';
-import { createNativeShare, type ShareLike } from './share/native';
-import type { PlatformPorts } from './ports';
+import type { AdMobLike } from './ads/native';
+import type { MediaSessionLike } from './audio/native';
+import type { InAppBrowserLike } from './browser/native';
+import type { AppLike, NativeDeviceOptions } from './device/native';
+import { createShellPorts, type PlatformPorts } from './ports';
+import type { ShareLike } from './share/native';
 import type { ShellPlatform } from './shell';
 import { configureNativeStore, type DriverRegistry } from './store/native';
 import type { SQLiteLike } from './store/sqlite-driver';
@@ -76,19 +77,5 @@ export async function nativePorts({
     storage: window.navigator.storage,
     log,
   });
-  return {
-    ...web,
-    ads: createNativeAds({ admob: plugins.admob, document, platform }),
-    browser: createNativeBrowser({ inAppBrowser: plugins.inAppBrowser, platform }),
-    share: createNativeShare({ share: plugins.share }),
-    audio: createNativeAudio({ web: web.audio, mediaSession: plugins.mediaSession }),
-    device: createNativeDevice({
-      platform,
-      app: plugins.app,
-      statusBar: plugins.statusBar,
-      splashScreen: plugins.splashScreen,
-      web: web.device,
-      history: window.history,
-    }),
-  };
+  return createShellPorts({ platform, web, document, window, plugins });
 }

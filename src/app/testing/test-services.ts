@@ -1,13 +1,7 @@
 // Builders for controller tests: every port is a fake, the store and server client are real.
-import { FakeAds } from '../../platform/ads/fake';
-import { FakeAudio } from '../../platform/audio/fake';
-import { FakeBrowser } from '../../platform/browser/fake';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { DevicePlatform } from '../../platform/device/definitions';
-import { FakeDevice } from '../../platform/device/fake';
-import { FakeDocumentEvents } from '../../platform/events/fake';
-import { FakeStreamPlayer } from '../../platform/player/fake';
-import { FakeShare } from '../../platform/share/fake';
+import { makeFakePorts } from '../../platform/ports';
 import { FuncionesProvider } from '../../providers/funciones';
 import { LocalStore } from '../../providers/local-store';
 import type { AlertButton, OverlayHandle, OverlaysPort } from '../../providers/overlays';
@@ -68,6 +62,11 @@ export function memoryBackend(initial: Record<string, unknown> = {}) {
   };
 }
 
+// Every device service's fake, from the one table of services and each folder's `fake.ts`.
+const fakeModules = import.meta.glob('../../platform/*/fake.ts', { eager: true });
+const fakePorts = (context: { platform: DevicePlatform }) =>
+  makeFakePorts((name) => fakeModules[`../../platform/${name}/fake.ts`], context);
+
 export interface TestServicesOptions {
   platform?: DevicePlatform;
   stored?: Record<string, unknown>;
@@ -84,7 +83,7 @@ export function testServices(options: TestServicesOptions = {}) {
   });
   const backend = memoryBackend(options.stored);
   const overlays = new FakeOverlays();
-  const browser = new FakeBrowser();
+  const ports = fakePorts({ platform: options.platform ?? 'android' });
   const logs: unknown[][] = [];
   const log = (...args: unknown[]) => void logs.push(args);
   const requests: { url: string; init: RequestInit }[] = [];
@@ -101,15 +100,9 @@ export function testServices(options: TestServicesOptions = {}) {
         return fetcher(url, init);
       },
     }),
-    funciones: new FuncionesProvider(overlays, browser, edition.appName, log),
+    funciones: new FuncionesProvider(overlays, ports.browser, edition.appName, log),
     overlays,
-    ads: new FakeAds(),
-    events: new FakeDocumentEvents(),
-    browser,
-    player: new FakeStreamPlayer(),
-    audio: new FakeAudio(),
-    share: new FakeShare(),
-    device: new FakeDevice(options.platform ?? 'android'),
+    ...ports,
     chat: () => chat,
     radio: { current: undefined } as AppServices['radio'],
     log,
