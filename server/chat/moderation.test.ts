@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SET_NICKNAME, type NicknameReply, type SendReply } from '../../src/shared/chat';
 import {
   MESSAGE_REMOVED,
@@ -14,9 +14,9 @@ import {
   type ReportsReply,
   type RoomViewReply,
 } from '../../src/shared/moderation';
-import { startChatServer, type RunningChatServer } from './main';
 import { openModerationStore } from './moderation-store';
-import { startRedis, TestClient, type RedisUnderTest } from './test-clients';
+import type { TestClient } from './test-clients';
+import { twoNodesOnRedis } from './test-nodes';
 
 const CREDENTIAL = 'a-long-random-moderator-credential-for-tests';
 
@@ -46,37 +46,17 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 describe('moderation across two chat nodes sharing Redis and the catalogue database', () => {
-  let redis: RedisUnderTest | undefined;
-  let folder: string;
-  const nodes: RunningChatServer[] = [];
-  const opened: TestClient[] = [];
+  let folder: string | undefined;
+  // Registered before the nodes' own: after-hooks run last first, so the nodes have closed by then.
+  afterAll(() => {
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+  const { nodes, openOn } = twoNodesOnRedis(() => {
+    folder = mkdtempSync(join(tmpdir(), 'chat-moderation-'));
+    return { database: { sqlitePath: join(folder, 'catalogue.sqlite') }, moderatorCredential: CREDENTIAL };
+  });
   let rooms = 0;
   const freshRoom = () => `Corvisa Tv ${++rooms}`;
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    folder = mkdtempSync(join(tmpdir(), 'chat-moderation-'));
-    const database = { sqlitePath: join(folder, 'catalogue.sqlite') };
-    // One after the other: the first runs the migrations.
-    for (let i = 0; i < 2; i++)
-      nodes.push(
-        await startChatServer({ port: 0, redisUrl: redis.url, database, moderatorCredential: CREDENTIAL }),
-      );
-  });
-  afterAll(async () => {
-    await Promise.all(nodes.map((node) => node.close()));
-    await redis?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
-  afterEach(() => {
-    for (const client of opened.splice(0)) client.close();
-  });
-
-  async function openOn(node: 0 | 1, name: string) {
-    const client = await TestClient.open(`http://127.0.0.1:${nodes[node].port}`, name);
-    opened.push(client);
-    return client;
-  }
 
   async function api<T>(
     node: 0 | 1,

@@ -1,31 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startChatServer, type RunningChatServer } from './main';
-import { startRedis, TestClient, type RedisUnderTest } from './test-clients';
+import { describe, expect, it } from 'vitest';
+import { twoNodesOnRedis } from './test-nodes';
 
 describe('two chat servers sharing one Redis', () => {
-  let redis: RedisUnderTest | undefined;
-  const nodes: RunningChatServer[] = [];
-  const opened: TestClient[] = [];
+  const { openOn } = twoNodesOnRedis();
   let rooms = 0;
   const freshRoom = () => `Corvisa Tv ${++rooms}`;
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    for (let i = 0; i < 2; i++) nodes.push(await startChatServer({ port: 0, redisUrl: redis.url }));
-  });
-  afterAll(async () => {
-    await Promise.all(nodes.map((node) => node.close()));
-    await redis?.stop();
-  });
-  afterEach(() => {
-    for (const client of opened.splice(0)) client.close();
-  });
-
-  async function openOn(node: 0 | 1, name: string) {
-    const client = await TestClient.open(`http://127.0.0.1:${nodes[node].port}`, name);
-    opened.push(client);
-    return client;
-  }
 
   it('carries joins and messages from a client of one to a client of the other', async () => {
     const room = freshRoom();

@@ -1,0 +1,36 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startChatServer, type RunningChatServer, type StartChatServerOptions } from './main';
+import { startRedis, TestClient, type RedisUnderTest } from './test-clients';
+
+/**
+ * Two chat servers sharing a private Redis for the tests of one `describe`, started one after the
+ * other (the first runs the migrations when there is a database), and the clients a test opens on
+ * them, closed after each test. `options` is read once both are about to start.
+ */
+export function twoNodesOnRedis(options: () => Partial<StartChatServerOptions> = () => ({})) {
+  let redis: RedisUnderTest | undefined;
+  const nodes: RunningChatServer[] = [];
+  const opened: TestClient[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    const settings = options();
+    for (let i = 0; i < 2; i++)
+      nodes.push(await startChatServer({ ...settings, port: 0, redisUrl: redis.url }));
+  });
+  afterAll(async () => {
+    await Promise.all(nodes.map((node) => node.close()));
+    await redis?.stop();
+  });
+  afterEach(() => {
+    for (const client of opened.splice(0)) client.close();
+  });
+
+  async function openOn(node: 0 | 1, name: string): Promise<TestClient> {
+    const client = await TestClient.open(`http://127.0.0.1:${nodes[node].port}`, name);
+    opened.push(client);
+    return client;
+  }
+
+  return { nodes, openOn };
+}
