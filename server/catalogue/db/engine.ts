@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { CatalogueTables } from './tables';
 
@@ -53,7 +53,14 @@ export function openDatabase(target: DatabaseTarget, poolSize = 10): OpenDatabas
   const sqlite = new Database(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<CatalogueTables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Several processes write this file (the catalogue, the chat's reports). A deferred transaction
+  // that reads and then writes after another process wrote is refused at once (SQLITE_BUSY, past
+  // any busy timeout); taking the write lock when it begins makes it wait its turn instead.
+  const database: SqliteDatabase = {
+    close: () => sqlite.close(),
+    prepare: (text: string) => sqlite.prepare(text === 'begin' ? 'begin immediate' : text),
+  };
+  const db = new Kysely<CatalogueTables>({ dialect: new SqliteDialect({ database }) });
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
