@@ -44,6 +44,22 @@ async function expectBackLeaves(page: Page): Promise<void> {
   await expect(page).toHaveURL(before);
 }
 
+/** On the Android Home page, a tap on the first channel whose address ends so: its interstitial comes up. */
+async function tapChannelEndingIn(page: Page, ending: string): Promise<Channel> {
+  const channel = await channelEndingIn(ending);
+  await openHome(page);
+  await tiles(page).filter({ hasText: channel.titulo }).first().tap();
+  return channel;
+}
+
+/** Back closes `layer` and shows the grid again; Back then leaves the app. */
+async function expectBackClosesThenLeaves(page: Page, layer: Locator): Promise<void> {
+  await pressBack(page);
+  await expect(layer).toHaveCount(0);
+  await expect(tiles(page).first()).toBeVisible();
+  await expectBackLeaves(page);
+}
+
 for (const look of looks) {
   test.describe(`Back closes what is on top first, then leaves the app, ${look} look`, () => {
     test('the side menu', async ({ page }) => {
@@ -105,9 +121,7 @@ for (const look of looks) {
 // video layer of the app's is there for Back to close.
 test.describe('Back closes what is on top first, then leaves the app (Android layers)', () => {
   test('the interstitial, then the in-app window the channel opens in', async ({ page }) => {
-    const channel = await channelEndingIn('.html');
-    await openHome(page);
-    await tiles(page).filter({ hasText: channel.titulo }).first().tap();
+    const channel = await tapChannelEndingIn(page, '.html');
     await expect(adLayer(page)).toBeVisible();
 
     // Back closes the ad as its close button would: the channel opens.
@@ -116,30 +130,20 @@ test.describe('Back closes what is on top first, then leaves the app (Android la
     const window = page.locator('.in-app-browser');
     await expect(window.locator('iframe')).toHaveAttribute('src', channel.url);
 
-    await pressBack(page);
-    await expect(window).toHaveCount(0);
-    await expect(tiles(page).first()).toBeVisible();
-    await expectBackLeaves(page);
+    await expectBackClosesThenLeaves(page, window);
   });
 
   test('the video layer', async ({ page }) => {
-    const channel = await channelEndingIn('.m3u8');
-    await openHome(page);
-    await tiles(page).filter({ hasText: channel.titulo }).first().tap();
+    await tapChannelEndingIn(page, '.m3u8');
     await page.getByRole('button', { name: edition.closeAdText }).tap();
-    const player: Locator = page.locator('.stream-player');
+    const player = page.locator('.stream-player');
     await expect(player.locator('video')).toBeVisible();
 
-    await pressBack(page);
-    await expect(player).toHaveCount(0);
-    await expect(tiles(page).first()).toBeVisible();
-    await expectBackLeaves(page);
+    await expectBackClosesThenLeaves(page, player);
   });
 
   test('a layer closed with its own button leaves nothing behind for Back', async ({ page }) => {
-    const channel = await channelEndingIn('.html');
-    await openHome(page);
-    await tiles(page).filter({ hasText: channel.titulo }).first().tap();
+    await tapChannelEndingIn(page, '.html');
     await page.getByRole('button', { name: edition.closeAdText }).tap();
     await page.locator('.in-app-browser__close').tap();
     await expect(page.locator('.in-app-browser')).toHaveCount(0);

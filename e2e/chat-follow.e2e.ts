@@ -1,24 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
-import { e2ePorts } from './ports';
-import { edition, openChatAs, type Look } from './support';
-
-/** Another member of the room, through the real server. */
-async function member(nick: string): Promise<Socket> {
-  const socket = io(`http://localhost:${e2ePorts.chat}`, { transports: ['websocket'] });
-  socket.emit('subscribe', edition.appName);
-  socket.emit('set-nickname', { nombres: nick, room: edition.appName });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  return socket;
-}
-
-/** Within the server's burst of ten, then its pace of five a second. */
-async function sendMany(socket: Socket, prefix: string, count: number): Promise<void> {
-  for (let n = 1; n <= count; n++) {
-    socket.emit('add-message', { text: `${prefix} ${n}`, room: edition.appName });
-    if (n >= 10) await new Promise((resolve) => setTimeout(resolve, 220));
-  }
-}
+import { openChatAs, roomMember, sendMany, type Look } from './support';
 
 async function say(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Mensaje').fill(text);
@@ -73,7 +54,7 @@ for (const look of ['android', 'ios'] as Look[]) {
       const stamp = `${look}${width}${Date.now()}`;
       await openChatAs(page, `Yo ${stamp}`, look);
       await expect(page.locator('ion-toast', { hasText: `Se unio a la sala : Yo ${stamp}` })).toHaveCount(1);
-      const other = await member(`Otro ${stamp}`);
+      const other = await roomMember(`Otro ${stamp}`);
       try {
         await sendMany(other, `antes ${stamp}`, 15);
         await expectFollowing(page, `antes ${stamp} 15`);

@@ -1,16 +1,17 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { acceptChatRules, openAccepted, section, stored } from './support';
+import { acceptChatRules, openAccepted, section, stored, type Look } from './support';
 
-async function enterAs(
-  browser: Browser,
-  nick: string,
-  platform: 'android' | 'ios' = 'android',
-): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+/** The chat section leads someone without a nickname to the nickname page. */
+async function openNicknamePage(page: Page, platform: Look = 'android'): Promise<void> {
   await openAccepted(page, platform);
   await section(page, 'chat');
   await expect(page).toHaveURL(/#\/login/);
+}
+
+async function enterAs(browser: Browser, nick: string, platform: Look = 'android'): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openNicknamePage(page, platform);
   await page.getByPlaceholder('Nick Name').fill(nick);
   await page.getByRole('button', { name: 'Ingresar' }).tap();
   await expect(page).toHaveURL(/#\/chat/);
@@ -53,9 +54,7 @@ test('two people chat in the edition room through the real server', async ({ bro
 test('with the login flag 0 the chat button leads to the nickname page, where "Admin" does nothing', async ({
   page,
 }) => {
-  await openAccepted(page);
-  await section(page, 'chat');
-  await expect(page).toHaveURL(/#\/login/);
+  await openNicknamePage(page);
   const enter = page.getByRole('button', { name: 'Ingresar' });
   await expect(enter).toBeDisabled();
   await page.getByPlaceholder('Nick Name').fill('Admin');
@@ -70,9 +69,7 @@ test('a name that draws as "Admin" does nothing, and an override in a message is
 }) => {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await openAccepted(page);
-  await section(page, 'chat');
-  await expect(page).toHaveURL(/#\/login/);
+  await openNicknamePage(page);
   // Backwards under a right-to-left override, and in Lisu letters.
   for (const nick of ['\u202enimdA\u202c', 'ꓮꓓꓟꓲꓠ']) {
     await page.getByPlaceholder('Nick Name').fill(nick);
@@ -94,8 +91,7 @@ test('a name that draws as "Admin" does nothing, and an override in a message is
 test('after choosing a nickname, the next start offers "Cerrar Session", which logs out', async ({
   page,
 }) => {
-  await openAccepted(page);
-  await section(page, 'chat');
+  await openNicknamePage(page);
   await page.getByPlaceholder('Nick Name').fill(`Caio ${Date.now()}`);
   await page.getByRole('button', { name: 'Ingresar' }).tap();
   await expect(page).toHaveURL(/#\/chat/);

@@ -1,4 +1,4 @@
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { catalogueBase, e2ePublisher } from './ports';
 
 /** The console is a desktop screen: journeys use a mouse at this size. */
@@ -35,6 +35,28 @@ export async function chooseEdition(page: Page, code: string): Promise<void> {
 export async function openScreen(page: Page, title: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: title }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+}
+
+/**
+ * A journey through one console screen: a fresh desktop page signed in on `screen` (of `edition`,
+ * when given), a minute to run, and a stamp that tells this run's rows from the others'. The page
+ * is closed once the journey has passed.
+ */
+export function consoleJourney(
+  title: string,
+  { screen, edition }: { screen: string; edition?: string },
+  journey: (opened: { page: Page; stamp: string }) => Promise<void>,
+): void {
+  test(title, async ({ browser }) => {
+    test.setTimeout(60_000);
+    const stamp = Date.now().toString(36);
+    const { context, page } = await consolePage(browser);
+    await signIn(page);
+    if (edition) await chooseEdition(page, edition);
+    await openScreen(page, screen);
+    await journey({ page, stamp });
+    await context.close();
+  });
 }
 
 /** The titles of the catalogue table's rows, top to bottom. */

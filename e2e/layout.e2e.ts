@@ -1,13 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { io, type Socket } from 'socket.io-client';
-import { catalogueBase, e2ePorts } from './ports';
+import { catalogueBase } from './ports';
 import {
   acceptTerms,
   catalogue,
   edition,
   openAccepted,
   openChatAs,
+  roomMember,
   section,
+  sendMany,
   tiles,
   touchSlide,
   type Look,
@@ -90,23 +91,6 @@ test.describe('a slide along the section bar counts as pressing the button where
   });
 });
 
-/** Another member of the room, through the real server; paced under its rate limit. */
-async function member(nick: string): Promise<Socket> {
-  const socket = io(`http://localhost:${e2ePorts.chat}`, { transports: ['websocket'] });
-  socket.emit('subscribe', edition.appName);
-  socket.emit('set-nickname', { nombres: nick, room: edition.appName });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  return socket;
-}
-
-async function sendMany(socket: Socket, prefix: string, count: number): Promise<void> {
-  for (let n = 1; n <= count; n++) {
-    socket.emit('add-message', { text: `${prefix} ${n}`, room: edition.appName });
-    // The server lets ten through at once, then five a second.
-    if (n >= 10) await new Promise((resolve) => setTimeout(resolve, 220));
-  }
-}
-
 const scroller = (page: Page) =>
   page
     .locator('#main-content ion-content')
@@ -122,7 +106,7 @@ test('the chat follows new messages at the bottom, stays put while reading older
   await openChatAs(page, `Leitor ${stamp}`);
   // The room reports the reader's own arrival: from then on the page hears the room.
   await expect(page.locator('ion-toast', { hasText: `Se unio a la sala : Leitor ${stamp}` })).toHaveCount(1);
-  const other = await member(`Falante ${stamp}`);
+  const other = await roomMember(`Falante ${stamp}`);
   try {
     const toast = page.locator('ion-toast .toast-wrapper', {
       hasText: `Se unio a la sala : Falante ${stamp}`,

@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { moderationPath, type ModerationReport, type ReportsReply } from '../src/shared/moderation';
 import { e2eModeratorCredential, e2ePorts } from './ports';
-import { acceptTerms, edition, expectAccessible, openChatAs, section } from './support';
+import { acceptTerms, edition, expectAccessible, openChatAs, section, type Look } from './support';
 
 const chatBase = `http://localhost:${e2ePorts.chat}`;
 
@@ -47,6 +47,29 @@ async function phone(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/**
+ * A phone in the room as `nick`, with another member joined through the server; `body` runs with
+ * both, and both leave when it is done, passed or failed.
+ */
+async function besideMember(
+  browser: Browser,
+  look: Look,
+  nick: string,
+  otherNick: string,
+  body: (page: Page, other: Socket) => Promise<void>,
+): Promise<void> {
+  const page = await phone(browser);
+  await openChatAs(page, nick, look);
+  await inRoom(page, nick);
+  const other = await member(otherNick);
+  try {
+    await body(page, other);
+  } finally {
+    other.disconnect();
+    await page.context().close();
+  }
+}
+
 /** A press held as a finger holds it, through the browser's touch input. */
 async function longPress(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).boundingBox();
@@ -82,11 +105,7 @@ for (const look of ['android', 'ios'] as const) {
       browser,
     }) => {
       const stamp = `${look} ${Date.now()}`;
-      const page = await phone(browser);
-      await openChatAs(page, `Rita ${stamp}`, look);
-      await inRoom(page, `Rita ${stamp}`);
-      const other = await member(`Beto ${stamp}`);
-      try {
+      await besideMember(browser, look, `Rita ${stamp}`, `Beto ${stamp}`, async (page, other) => {
         const text = `algo que ofende ${stamp}`;
         say(other, text);
         const bubble = page.locator('.chat-bubble--other', { hasText: text });
@@ -109,21 +128,14 @@ for (const look of ['android', 'ios'] as const) {
         });
         expect(report.reporter.nickname).toBe(`Rita ${stamp}`);
         expect(report.context.find((m) => m.reported)?.text).toBe(text);
-      } finally {
-        other.disconnect();
-        await page.context().close();
-      }
+      });
     });
 
     test('a long press blocks a sender at once and after a restart; the settings section unblocks', async ({
       browser,
     }) => {
       const stamp = `${look} ${Date.now()}`;
-      const page = await phone(browser);
-      await openChatAs(page, `Bia ${stamp}`, look);
-      await inRoom(page, `Bia ${stamp}`);
-      const troll = await member(`Troll ${stamp}`);
-      try {
+      await besideMember(browser, look, `Bia ${stamp}`, `Troll ${stamp}`, async (page, troll) => {
         say(troll, `primeira ${stamp}`);
         const first = page.locator('.chat-bubble--other', { hasText: `primeira ${stamp}` });
         await expect(first).toBeVisible();
@@ -153,10 +165,7 @@ for (const look of ['android', 'ios'] as const) {
         await inRoom(page, `Bia ${stamp}`);
         say(troll, `terceira ${stamp}`);
         await expect(page.locator('.chat-bubble--other', { hasText: `terceira ${stamp}` })).toBeVisible();
-      } finally {
-        troll.disconnect();
-        await page.context().close();
-      }
+      });
     });
 
     test('a message the publisher removes disappears from another member’s screen', async ({ browser }) => {

@@ -61,15 +61,21 @@ async function openChannel(page: Page, context: BrowserContext, look: Look, chan
   return true;
 }
 
+/** On a ready Home page, the first channel whose address ends so is tapped and opened; `inApp` as `openChannel` says. */
+async function openChannelEndingIn(page: Page, context: BrowserContext, look: Look, ending: string) {
+  const channel = await channelWhere(look, (url) => url.endsWith(ending));
+  await openReady(page, look);
+  return { channel, inApp: await openChannel(page, context, look, channel) };
+}
+
 for (const look of looks) {
   test.describe(`opening channels, ${look} look`, () => {
     test('an MPEG-TS channel plays in the video layer on Android, in the device browser on iOS', async ({
       page,
       context,
     }) => {
-      const channel = await channelWhere(look, (url) => url.endsWith('.ts'));
-      await openReady(page, look);
-      if (!(await openChannel(page, context, look, channel))) return;
+      const { inApp } = await openChannelEndingIn(page, context, look, '.ts');
+      if (!inApp) return;
       const video = page.locator('.stream-player video');
       await expect
         .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
@@ -80,9 +86,8 @@ for (const look of looks) {
       page,
       context,
     }) => {
-      const channel = await channelWhere(look, (url) => url.endsWith('.html'));
-      await openReady(page, look);
-      if (await openChannel(page, context, look, channel)) {
+      const { channel, inApp } = await openChannelEndingIn(page, context, look, '.html');
+      if (inApp) {
         const frame = page.locator('.in-app-browser iframe');
         await expect(frame).toHaveAttribute('src', channel.url);
         expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');

@@ -1,9 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
 import { buildEditionConfig } from '../src/app/edition/edition';
 import type { StoreKey } from '../src/providers/store-keys';
 import { readBrowserStore, writeBrowserStore } from './browser-store';
-import { catalogueBase, e2ePublisher } from './ports';
+import { catalogueBase, e2ePorts, e2ePublisher } from './ports';
 
 /** The texts of the edition the journeys run against (the build's default, "BR"). */
 export const edition = buildEditionConfig({
@@ -162,4 +163,21 @@ export async function startHeld(page: Page, look: Look = 'android') {
 /** The room's rules, shown on the first entry: accepted with their one button. */
 export async function acceptChatRules(page: Page): Promise<void> {
   await page.getByRole('button', { name: edition.rulesAcceptText }).click();
+}
+
+/** Another member of the edition room, through the real chat server; resolves once connected. */
+export async function roomMember(nick: string): Promise<Socket> {
+  const socket = io(`http://localhost:${e2ePorts.chat}`, { transports: ['websocket'] });
+  socket.emit('subscribe', edition.appName);
+  socket.emit('set-nickname', { nombres: nick, room: edition.appName });
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return socket;
+}
+
+/** `count` messages from `socket`, numbered after `prefix`: the server lets ten through at once, then five a second. */
+export async function sendMany(socket: Socket, prefix: string, count: number): Promise<void> {
+  for (let n = 1; n <= count; n++) {
+    socket.emit('add-message', { text: `${prefix} ${n}`, room: edition.appName });
+    if (n >= 10) await new Promise((resolve) => setTimeout(resolve, 220));
+  }
 }

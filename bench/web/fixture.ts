@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -9,6 +9,7 @@ import type { ChannelRow } from '../../server/catalogue/store';
 import { runProcess } from '../../server/child-process';
 import { EXTERNAL_WRITES_CHECK_MS } from '../../server/catalogue/store';
 import { repoRoot } from '../../server/start';
+import { floorPages } from '../floor/pages';
 import { Cleanup, freePort, sleep, tempFolder } from '../lib/common';
 import { catalogueOf } from '../lib/data';
 import { startStandIn, type StandIn } from '../lib/stand-in';
@@ -40,13 +41,8 @@ async function run(command: string, args: string[], env: NodeJS.ProcessEnv, logF
 }
 
 function serveFloor(port: number): Promise<Server> {
-  const pages = new Map([
-    ['/', readFileSync(new URL('../floor/index.html', import.meta.url))],
-    ['/search', readFileSync(new URL('../floor/search.html', import.meta.url))],
-    ['/first-visit', readFileSync(new URL('../floor/first-visit.html', import.meta.url))],
-  ]);
   const server = createServer((request, response) => {
-    const page = pages.get(request.url?.split('?')[0] ?? '');
+    const page = floorPages.get(request.url?.split('?')[0] ?? '');
     if (page) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
       response.end(page);

@@ -309,35 +309,14 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
       'tap answered ms': round(a.tap / f.tap, 2),
     });
     if (!goal) continue;
-    const perRound = (of: (r: Round) => number) => rounds.map(of);
-    keys.startup_paint_ratio = round(
-      ratioOfRounds(
-        'startup_paint_ratio',
-        1.5,
-        perRound((r) => r.app.firstTile / r.floor.firstTile),
-        '≤ 1.5',
-      ),
-      2,
-    );
     const tapOf = (run: Run) => run.tapAnswered ?? Number.NaN;
-    keys.startup_tap_ratio = round(
-      ratioOfRounds(
-        'startup_tap_ratio',
-        1.5,
-        perRound((r) => tapOf(r.app) / tapOf(r.floor)),
-        '≤ 1.5',
-      ),
-      2,
-    );
-    keys.app_ready_ratio = round(
-      ratioOfRounds(
-        'app_ready_ratio',
-        2.5,
-        perRound((r) => tapOf(r.ready) / tapOf(r.floor)),
-        '≤ 2.5',
-      ),
-      2,
-    );
+    const ratios: [key: string, goal: number, of: (r: Round) => number][] = [
+      ['startup_paint_ratio', 1.5, (r) => r.app.firstTile / r.floor.firstTile],
+      ['startup_tap_ratio', 1.5, (r) => tapOf(r.app) / tapOf(r.floor)],
+      ['app_ready_ratio', 2.5, (r) => tapOf(r.ready) / tapOf(r.floor)],
+    ];
+    for (const [key, goalValue, of] of ratios)
+      keys[key] = round(ratioOfRounds(key, goalValue, rounds.map(of), `≤ ${goalValue}`), 2);
     keys.startup_wait_ms_p95 = round(waitP95, 0);
   }
   printTable(
