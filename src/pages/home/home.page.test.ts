@@ -499,7 +499,7 @@ describe('opening a channel', () => {
     expect(t.player.calls).toEqual([]);
   });
 
-  function openedFor(options: { cast: boolean; platform: string }, url: string) {
+  function openedFor(options: { cast: boolean; platform: DevicePlatform }, url: string) {
     const t = tapped({ platform: options.platform });
     t.page.cast = options.cast;
     t.page.openWithSystemBrowser(url);
