@@ -38,15 +38,17 @@ export function checkedOf(event: Event): boolean {
 }
 
 /**
- * Marks a control invalid or valid for the platform's styling. Toggles only its own two classes:
- * the element's other classes belong to Ionic, and a class binding would overwrite them.
+ * Marks a control invalid or valid for the platform's styling; an undefined value leaves it unmarked.
+ * Toggles only its own two classes: the element's other classes belong to Ionic, and a class binding
+ * would overwrite them.
  */
 export const vInvalid = {
-  mounted: (element: HTMLElement, binding: { value: unknown }) => mark(element, Boolean(binding.value)),
-  updated: (element: HTMLElement, binding: { value: unknown }) => mark(element, Boolean(binding.value)),
+  mounted: (element: HTMLElement, binding: { value: unknown }) => mark(element, binding.value),
+  updated: (element: HTMLElement, binding: { value: unknown }) => mark(element, binding.value),
 };
 
-function mark(element: HTMLElement, invalid: boolean): void {
-  element.classList.toggle('ion-invalid', invalid);
+function mark(element: HTMLElement, invalid: unknown): void {
+  if (invalid === undefined) return;
+  element.classList.toggle('ion-invalid', Boolean(invalid));
   element.classList.toggle('ion-valid', !invalid);
 }

@@ -75,7 +75,17 @@ function setUp(tab = new TabHistory()) {
   const stack = createLayerStack(tab);
   const closed: string[] = [];
   const layer = (name: string) => stack.open(() => closed.push(name));
-  return { tab, stack, closed, layer };
+  /** One layer open, its entry over the page's: Back closes it (`closedAfter`, all closed so far) and lands on the page. */
+  const oneLayerThenBack = async (closedAfter: string[]) => {
+    expect(stack.depth).toBe(1);
+    expect(tab.index).toBe(2);
+    expect(tab.entries).toHaveLength(3);
+    tab.pressBack();
+    await settle();
+    expect(closed).toEqual(closedAfter);
+    expect(tab.index).toBe(1);
+  };
+  return { tab, stack, closed, layer, oneLayerThenBack };
 }
 
 describe('layer stack', () => {
@@ -124,25 +134,18 @@ describe('layer stack', () => {
 
   it('keeps history in step when a layer closes and the next opens in the same moment', async () => {
     // The interstitial closes itself and the player opens at once.
-    const { tab, stack, closed, layer } = setUp();
+    const { layer, oneLayerThenBack } = setUp();
     const closeAd = layer('interstitial');
     await settle();
     closeAd();
     layer('player');
     await settle();
-    expect(stack.depth).toBe(1);
-    expect(tab.index).toBe(2);
-    expect(tab.entries).toHaveLength(3);
-
-    tab.pressBack();
-    await settle();
-    expect(closed).toEqual(['player']);
-    expect(tab.index).toBe(1);
+    await oneLayerThenBack(['player']);
   });
 
   it('keeps a layer that opens while Back closes the one below it', async () => {
     // Back on the interstitial counts as closing it, and the channel opens in its window.
-    const { tab, stack, closed } = setUp();
+    const { tab, stack, closed, oneLayerThenBack } = setUp();
     stack.open(() => {
       closed.push('interstitial');
       stack.open(() => closed.push('window'));
@@ -151,13 +154,7 @@ describe('layer stack', () => {
     tab.pressBack();
     await settle();
     expect(closed).toEqual(['interstitial']);
-    expect(stack.depth).toBe(1);
-    expect(tab.index).toBe(2);
-
-    tab.pressBack();
-    await settle();
-    expect(closed).toEqual(['interstitial', 'window']);
-    expect(tab.index).toBe(1);
+    await oneLayerThenBack(['interstitial', 'window']);
   });
 
   it('makes no entry for a layer closed before its entry was made', async () => {
@@ -196,17 +193,10 @@ describe('layer stack', () => {
     const tab = new TabHistory();
     tab.history.pushState({ appLayer: 1 }, '', tab.href);
     tab.history.pushState({ appLayer: 2 }, '', tab.href);
-    const { stack, closed, layer } = setUp(tab);
+    const { layer, oneLayerThenBack } = setUp(tab);
     layer('menu'); // opened while the stack is still stepping back
     await settle();
-    expect(tab.index).toBe(2);
-    expect(tab.entries).toHaveLength(3);
-    expect(stack.depth).toBe(1);
-
-    tab.pressBack();
-    await settle();
-    expect(closed).toEqual(['menu']);
-    expect(tab.index).toBe(1);
+    await oneLayerThenBack(['menu']);
   });
 
   it('leaves Back alone when no layer is open', async () => {

@@ -194,12 +194,18 @@ describe('what the stand-in hands to the app', () => {
 });
 
 describe('taps on the stand-in', () => {
-  it("a tile's view is counted one waiting second after the tap, while the page is still busy", async () => {
-    counted.length = 0;
+  /** The stand-in over the stored channels, the app's side listening; `appHeld`: the app's code never comes. */
+  async function listening(appHeld = false): Promise<Page> {
     const page = await open({ aceptado: 1, lista: channels });
-    await page.route('**/entry.js', () => new Promise(() => {})); // the app's code never comes here
+    if (appHeld) await page.route('**/entry.js', () => new Promise(() => {}));
     await run(page);
     await listen(page);
+    return page;
+  }
+
+  it("a tile's view is counted one waiting second after the tap, while the page is still busy", async () => {
+    counted.length = 0;
+    const page = await listening(true);
     await page.locator('.prepaint .channel-tile').nth(4).click();
     // The page's thread is held from the tap until well past the second, as the app's start holds it.
     const { tapAt, freeAt } = await page.evaluate(() => {
@@ -243,9 +249,7 @@ describe('taps on the stand-in', () => {
   });
 
   it('a section button shows the press, goes to the app, and the app takes the stand-in away', async () => {
-    const page = await open({ aceptado: 1, lista: channels });
-    await run(page);
-    await listen(page);
+    const page = await listening();
     await page.locator('.prepaint-section[data-section=informaciones]').click();
     await expect.poll(() => page.locator('.prepaint .channel-grid').isHidden()).toBe(true);
     expect(await handed(page)).toEqual([
@@ -256,9 +260,7 @@ describe('taps on the stand-in', () => {
   });
 
   it('the channels button, already selected, hands nothing over', async () => {
-    const page = await open({ aceptado: 1, lista: channels });
-    await run(page);
-    await listen(page);
+    const page = await listening();
     await page.locator('.prepaint-section[data-section=canales]').click();
     await page.locator('.prepaint .channel-tile').first().click();
     expect(await handed(page)).toMatchObject([{ kind: 'channel', id: 1 }]);

@@ -1,6 +1,7 @@
 import type { HomeSection } from '../home/home.page';
 import { describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
+import { lengthCases } from '../../app/testing/length-cases';
 import { settle } from '../../app/testing/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
@@ -389,11 +390,7 @@ describe('sending', () => {
     ]);
   });
 
-  it.each([
-    ['2,000 characters', 'm'.repeat(2000), true],
-    ['2,000 emoji, counted once each as the server does', '😀'.repeat(2000), true],
-    ['2,001 characters', 'm'.repeat(2001), false],
-  ])(
+  it.each(lengthCases(2000, 'm'))(
     'a message of %s is sent: %s; a longer one stays in the field and is said to be too long',
     async (_label, text, sent) => {
       const { chat, page, toasts } = await inRoom();

@@ -39,18 +39,30 @@ async function chatServer(port = 0, options?: ChatServerOptions) {
   return { io, sent, url: `http://127.0.0.1:${(http.address() as AddressInfo).port}` };
 }
 
+/** The chat room page of Ana, who has accepted the rules, on the real client; left after the test. */
+function roomPage(url: string): ChatPage {
+  const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
+  const socket = createWebChatSocket(url);
+  const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
+  cleanups.push(() => page.willLeave());
+  page.create();
+  return page;
+}
+
+/** Bea, another member already in the room. */
+async function memberBea(url: string): Promise<TestClient> {
+  const bea = await TestClient.open(url, 'bea');
+  cleanups.push(() => bea.close());
+  await bea.enter(ROOM, 'Bea');
+  return bea;
+}
+
 describe('chat room against the chat server', () => {
   it('enters once, re-enters the room after a dropped connection, and leaves when the page is left', async () => {
     const server = await chatServer();
-    const bea = await TestClient.open(server.url, 'bea');
-    cleanups.push(() => bea.close());
-    await bea.enter(ROOM, 'Bea');
+    const bea = await memberBea(server.url);
 
-    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
-    const socket = createWebChatSocket(server.url);
-    const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
-    cleanups.push(() => page.willLeave());
-    page.create();
+    const page = roomPage(server.url);
 
     await bea.waitForRoomEvent('Ana', 'joined');
     bea.say('hola Ana', ROOM);
@@ -82,11 +94,7 @@ describe('chat room against the chat server', () => {
 
   it('messages sent while the server is down reach the room, in order, once the page has joined it again', async () => {
     const first = await chatServer();
-    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
-    const socket = createWebChatSocket(first.url);
-    const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
-    cleanups.push(() => page.willLeave());
-    page.create();
+    const page = roomPage(first.url);
     await until(() => first.sent.at(-1)?.length === 2, 'the entry');
 
     await first.io.close();
@@ -109,9 +117,7 @@ describe('chat room against the chat server', () => {
 
   it('a message relayed on a connection that drops before the answer reaches the room once, and is listed once', async () => {
     const server = await chatServer();
-    const bea = await TestClient.open(server.url, 'bea');
-    cleanups.push(() => bea.close());
-    await bea.enter(ROOM, 'Bea');
+    const bea = await memberBea(server.url);
     let dropped = false;
     server.io.on('connection', (socket) =>
       socket.use((packet, next) => {
@@ -123,11 +129,7 @@ describe('chat room against the chat server', () => {
         next();
       }),
     );
-    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
-    const socket = createWebChatSocket(server.url);
-    const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
-    cleanups.push(() => page.willLeave());
-    page.create();
+    const page = roomPage(server.url);
     await bea.waitForRoomEvent('Ana', 'joined');
 
     page.message = 'una sola vez';
@@ -148,11 +150,7 @@ describe('chat room against the chat server', () => {
 
   it('a message refused by the rate limit is shown as not sent, beside those that went through', async () => {
     const server = await chatServer(0, { messageRate: { perSecond: 0.001, burst: 2 } });
-    const t = testServices({ stored: { login: 1, nombres: 'Ana', reglas: 1 } });
-    const socket = createWebChatSocket(server.url);
-    const page = reactive(new ChatPage(markRaw({ ...t.services, chat: () => socket }))) as ChatPage;
-    cleanups.push(() => page.willLeave());
-    page.create();
+    const page = roomPage(server.url);
     await until(() => server.sent.at(-1)?.length === 2, 'the entry');
     for (const text of ['uno', 'dos', 'tres']) {
       page.message = text;

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../app/navigation/page';
-import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
+import { postForm } from '../../app/page-helpers/post-form';
 
 export interface ContactForm {
   nombre: string;
@@ -19,27 +19,20 @@ export function sendContactMessage(
   message: ContactForm,
   accepted: () => void,
 ): void {
-  s.funciones.loadingC();
   const body: ContactForm = {
     nombre: message.nombre,
     email: message.email.trim(),
     comentario: `${message.comentario} - ${s.edition.appName}`,
   };
-  s.rest.getPost(`${s.edition.apiBase}contacto`, body).subscribe(
-    (reply) => {
+  postForm(s, `${s.edition.apiBase}contacto`, body, {
+    sent: (reply) => {
       s.log('contact reply', reply);
       accepted();
-      s.funciones.loadingS();
     },
-    (failure: RestFailure) => {
-      s.funciones.loadingS();
-      const outcome = failureOutcome(failure);
-      if (outcome === 'rejected') s.funciones.showAlert(rejectionMessage(failure));
-      else if (outcome === 'undelivered') s.funciones.showAlert(s.edition.contactNotSentText);
-      else accepted();
-      s.log('contact failed', failure.status, failure.kind);
-    },
-  );
+    maybeSent: accepted,
+    notSentText: s.edition.contactNotSentText,
+    logName: 'contact',
+  });
 }
 
 /** The page whose contact section sends: its form fields, and the section it returns to. */

@@ -499,28 +499,37 @@ describe('opening a channel', () => {
     expect(t.player.calls).toEqual([]);
   });
 
+  function openedFor(options: { cast: boolean; platform: DevicePlatform }, url: string) {
+    const t = tapped({ platform: options.platform });
+    t.page.cast = options.cast;
+    t.page.openWithSystemBrowser(url);
+    expect(t.page.canal).toBe(0);
+    return t.player.calls.length ? 'stream' : t.browser.calls[0]?.args[1];
+  }
+
   it.each([
     // cast, platform, address, player
     [true, 'android', 'http://tv.test/live.m3u8', '_system'],
     [false, 'ios', 'http://tv.test/live.m3u8', '_system'],
     [false, 'ios', 'http://tv.test/page.html', '_system'],
-    [false, 'android', 'http://tv.test/live.m3u8', 'stream'],
-    [false, 'android', 'http://tv.test/live.M3U8', '_blank'],
-    [false, 'android', 'http://tv.test/live.m3u8?token=1', '_blank'],
-    [false, 'android', 'http://tv.test/live.m3u8#t', '_blank'],
-    [false, 'android', 'http://tv.test/feed.ts', 'stream'],
-    [false, 'android', 'http://tv.test/feed.TS', '_blank'],
-    [false, 'android', 'http://tv.test/sports', 'stream'],
-    [false, 'android', 'http://tv.test/x.u3u8', 'stream'],
-    [false, 'android', 'http://tv.test/page.html', '_blank'],
     [false, 'other', 'http://tv.test/live.m3u8', 'stream'],
   ] as const)('cast %s on %s: %s opens in %s', (cast, platform, url, expected) => {
-    const t = tapped({ platform });
-    t.page.cast = cast;
-    t.page.openWithSystemBrowser(url);
-    const opened = t.player.calls.length ? 'stream' : t.browser.calls[0]?.args[1];
-    expect(opened).toBe(expected);
-    expect(t.page.canal).toBe(0);
+    expect(openedFor({ cast, platform }, url)).toBe(expected);
+  });
+
+  it.each([
+    // address, player
+    ['http://tv.test/live.m3u8', 'stream'],
+    ['http://tv.test/live.M3U8', '_blank'],
+    ['http://tv.test/live.m3u8?token=1', '_blank'],
+    ['http://tv.test/live.m3u8#t', '_blank'],
+    ['http://tv.test/feed.ts', 'stream'],
+    ['http://tv.test/feed.TS', '_blank'],
+    ['http://tv.test/sports', 'stream'],
+    ['http://tv.test/x.u3u8', 'stream'],
+    ['http://tv.test/page.html', '_blank'],
+  ] as const)('cast false on android: %s opens in %s', (url, expected) => {
+    expect(openedFor({ cast: false, platform: 'android' }, url)).toBe(expected);
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'ftp://x/y.ts', ''])(

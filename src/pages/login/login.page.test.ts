@@ -1,5 +1,6 @@
 import type { HomeSection } from '../home/home.page';
 import { describe, expect, it } from 'vitest';
+import { lengthCases } from '../../app/testing/length-cases';
 import { settle } from '../../app/testing/test-services';
 import { chatApp, TEST_DEVICE, type ChatAppOptions } from '../chat/test-app';
 import type { ChatPage } from '../chat/chat.page';
@@ -94,11 +95,7 @@ describe('nickname page', () => {
     expect(app.overlays.shown).toEqual([]);
   });
 
-  it.each([
-    ['100 characters', 'n'.repeat(100), true],
-    ['100 emoji, counted once each as the server does', '😀'.repeat(100), true],
-    ['101 characters', 'n'.repeat(101), false],
-  ])(
+  it.each(lengthCases(100, 'n'))(
     'a nickname of %s is taken: %s; a longer one stays in the field and is said to be too long',
     async (_label, nick, taken) => {
       const app = await nicknamePage({ stored: { login: 0 } });

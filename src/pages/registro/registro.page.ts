@@ -1,7 +1,7 @@
 import { Form } from '../../app/page-helpers/form';
 import type { AppServices, PageController } from '../../app/navigation/page';
 import { shareApp } from '../../app/page-helpers/share-app';
-import { failureOutcome, rejectionMessage, type RestFailure } from '../../providers/rest';
+import { postForm } from '../../app/page-helpers/post-form';
 import {
   registrationFields,
   requiredRegistrationFields,
@@ -73,24 +73,13 @@ export class RegistroPage implements PageController {
   saveData(): void {
     if (!this.myForm.valid) return;
     const { s } = this;
-    const record = this.record();
-    s.funciones.loadingC();
-    s.rest.getPost(`${s.edition.apiBase}api/registroUsuario`, record).subscribe(
-      () => {
-        // The reply may echo the record, passwords included: only the outcome is logged.
-        s.log('registration sent');
-        s.funciones.loadingS();
-      },
-      (failure: RestFailure) => {
-        s.funciones.loadingS();
-        const outcome = failureOutcome(failure);
-        if (outcome === 'rejected') s.funciones.showAlert(rejectionMessage(failure));
-        // The user keeps what they typed and can send it again.
-        else if (outcome === 'undelivered') s.funciones.showAlert(s.edition.registrationNotSentText);
-        else s.nav.setRoot('LoginPage');
-        s.log('registration failed', failure.status, failure.kind);
-      },
-    );
+    postForm(s, `${s.edition.apiBase}api/registroUsuario`, this.record(), {
+      // The reply may echo the record, passwords included: only the outcome is logged.
+      sent: () => s.log('registration sent'),
+      maybeSent: () => s.nav.setRoot('LoginPage'),
+      notSentText: s.edition.registrationNotSentText,
+      logName: 'registration',
+    });
   }
 
   compartir(): void {

@@ -8,33 +8,34 @@ import type {
   PrivacyChoices,
 } from './definitions';
 
-/** prepare answers wait in `pending` until the test settles them; remove answers by itself. */
-export class FakeBanner extends FakeAnswers<void> implements BannerAd {
-  constructor(calls: Call[]) {
-    super(calls, 'banner.', () => undefined);
-    this.auto.remove = {};
+/** What the fakes of both ads share: config is recorded; prepare answers wait in `pending` until the test settles them. */
+class FakeAd<Config> extends FakeAnswers<void> {
+  constructor(calls: Call[], kind: 'banner' | 'interstitial') {
+    super(calls, `${kind}.`, () => undefined);
   }
-  config(options: BannerConfig): void {
+  config(options: Config): void {
     this.record('config', [options]);
   }
   prepare(): Promise<void> {
     return this.ask('prepare', []);
+  }
+}
+
+/** The banner: remove answers by itself. */
+export class FakeBanner extends FakeAd<BannerConfig> implements BannerAd {
+  constructor(calls: Call[]) {
+    super(calls, 'banner');
+    this.auto.remove = {};
   }
   remove(): Promise<void> {
     return this.ask('remove', []);
   }
 }
 
-/** prepare and show answers wait in `pending`; `next('show')` finds the oldest show. */
-export class FakeInterstitial extends FakeAnswers<void> implements InterstitialAd {
+/** The interstitial: show answers wait in `pending` too; `next('show')` finds the oldest show. */
+export class FakeInterstitial extends FakeAd<InterstitialConfig> implements InterstitialAd {
   constructor(calls: Call[]) {
-    super(calls, 'interstitial.', () => undefined);
-  }
-  config(options: InterstitialConfig): void {
-    this.record('config', [options]);
-  }
-  prepare(): Promise<void> {
-    return this.ask('prepare', []);
+    super(calls, 'interstitial');
   }
   show(): Promise<void> {
     return this.ask('show', []);

@@ -180,63 +180,27 @@ describe('consent before the first ad', () => {
   const adRequests = (t: ReturnType<typeof homeWithAdMob>) =>
     t.plugin.calls.filter((c) => c.method === 'showBanner' || c.method === 'prepareInterstitial');
 
+  // The form's answers, and what is asked of the SDK before the first ad.
+  const given = { status: 'OBTAINED', canRequestAds: true };
+  const refused = { status: 'REQUIRED', canRequestAds: true };
+  const dismissed = { status: 'REQUIRED', canRequestAds: false };
+  const formOnly = ['requestConsentInfo', 'showConsentForm'];
+  const afterForm = [...formOnly, 'initialize'];
+  const trackingAsked = [
+    'trackingAuthorizationStatus',
+    'requestTrackingAuthorization',
+    'trackingAuthorizationStatus',
+  ];
+  const afterTracking = [...formOnly, ...trackingAsked, 'initialize'];
+
   it.each([
     // name, platform, the form's answer, tracking, what is asked, ads requested with npa
     ['not required', 'android', undefined, undefined, ['requestConsentInfo', 'initialize'], false],
-    [
-      'required and given',
-      'android',
-      { status: 'OBTAINED', canRequestAds: true },
-      undefined,
-      ['requestConsentInfo', 'showConsentForm', 'initialize'],
-      false,
-    ],
-    [
-      'required and refused',
-      'android',
-      { status: 'REQUIRED', canRequestAds: true },
-      undefined,
-      ['requestConsentInfo', 'showConsentForm', 'initialize'],
-      true,
-    ],
-    [
-      'required and dismissed, ads not allowed',
-      'android',
-      { status: 'REQUIRED', canRequestAds: false },
-      undefined,
-      ['requestConsentInfo', 'showConsentForm'],
-      undefined,
-    ],
-    [
-      'iOS: given, then tracking allowed at the prompt',
-      'ios',
-      { status: 'OBTAINED', canRequestAds: true },
-      'authorized',
-      [
-        'requestConsentInfo',
-        'showConsentForm',
-        'trackingAuthorizationStatus',
-        'requestTrackingAuthorization',
-        'trackingAuthorizationStatus',
-        'initialize',
-      ],
-      false,
-    ],
-    [
-      'iOS: given, tracking refused at the prompt',
-      'ios',
-      { status: 'OBTAINED', canRequestAds: true },
-      'denied',
-      [
-        'requestConsentInfo',
-        'showConsentForm',
-        'trackingAuthorizationStatus',
-        'requestTrackingAuthorization',
-        'trackingAuthorizationStatus',
-        'initialize',
-      ],
-      true,
-    ],
+    ['required and given', 'android', given, undefined, afterForm, false],
+    ['required and refused', 'android', refused, undefined, afterForm, true],
+    ['required and dismissed, ads not allowed', 'android', dismissed, undefined, formOnly, undefined],
+    ['iOS: given, then tracking allowed at the prompt', 'ios', given, 'authorized', afterTracking, false],
+    ['iOS: given, tracking refused at the prompt', 'ios', given, 'denied', afterTracking, true],
   ] as const)('%s', async (_name, platform, form, tracking, asked, npa) => {
     const t = homeWithAdMob(platform, form ? required : notRequired);
     if (form) t.plugin.answer('showConsentForm', { value: form });

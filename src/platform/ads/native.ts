@@ -66,6 +66,11 @@ export function createNativeAds({
     await started;
     return { npa: !allowed.personalised };
   };
+  /** An ad's options once the SDK has started for it; an ad without a unit is not asked for. */
+  const startFor = async <T extends { id?: string }>(options: T | undefined) => {
+    if (!options?.id) throw new Error('No ad unit is configured on this platform.');
+    return { options: options as T & { id: string }, ...(await start()) };
+  };
 
   // The banner lies over the web view: the page keeps room for it while it is up.
   ensureStyle(document, 'ads-native', 'html { padding-bottom: var(--ads-banner-height, 0px); }');
@@ -133,9 +138,7 @@ export function createNativeAds({
         bannerOptions = { ...options };
       },
       async prepare() {
-        const options = bannerOptions;
-        if (!options?.id) throw new Error('No ad unit is configured on this platform.');
-        const { npa } = await start();
+        const { options, npa } = await startFor(bannerOptions);
         const turn = bannerTurn;
         const { outcome, cancel } = nextBannerOutcome();
         try {
@@ -172,9 +175,7 @@ export function createNativeAds({
         interstitialOptions = { ...options };
       },
       async prepare() {
-        const options = interstitialOptions;
-        if (!options?.id) throw new Error('No ad unit is configured on this platform.');
-        const { npa } = await start();
+        const { options, npa } = await startFor(interstitialOptions);
         try {
           await admob.prepareInterstitial({ adId: options.id, npa });
         } catch (error) {

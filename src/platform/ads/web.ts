@@ -134,12 +134,33 @@ export function createWebAds({
     return h(document, 'span', { class: 'house-ad-badge' }, [isTesting ? texts.testAdLabel : texts.adLabel]);
   }
 
+  /**
+   * An ad's settings and its loads. Every load and every `drop` starts a new turn, so a load that a
+   * newer one or a removal overtook is told it is no longer `current` and shows nothing.
+   */
+  function adSlot<Config extends { id: string | undefined }>() {
+    let settings: Config | undefined;
+    let turn = 0;
+    return {
+      config(options: Config) {
+        settings = { ...options };
+      },
+      drop() {
+        turn++;
+      },
+      async load() {
+        const mine = ++turn;
+        const options = settings;
+        const creative = await loadCreative(options?.id);
+        return { options, creative, current: () => mine === turn };
+      },
+    };
+  }
+
   // --- banner ---------------------------------------------------------------------------------
 
-  let bannerOptions: BannerConfig | undefined;
+  const bannerSlot = adSlot<BannerConfig>();
   let bar: HTMLElement | undefined;
-  // Bumped by every load and removal, so a load overtaken by a newer one or by remove() shows nothing.
-  let bannerTurn = 0;
 
   function showBar(creative: Creative, isTesting: boolean): void {
     ensureStyle(document, 'ads', STYLE);
@@ -160,17 +181,13 @@ export function createWebAds({
   }
 
   const banner: BannerAd = {
-    config(options) {
-      bannerOptions = { ...options };
-    },
+    config: bannerSlot.config,
     async prepare() {
-      const turn = ++bannerTurn;
-      const options = bannerOptions;
-      const creative = await loadCreative(options?.id);
-      if (turn === bannerTurn && options?.autoShow) showBar(creative, options.isTesting);
+      const { options, creative, current } = await bannerSlot.load();
+      if (current() && options?.autoShow) showBar(creative, options.isTesting);
     },
     async remove() {
-      bannerTurn++;
+      bannerSlot.drop();
       hideBar();
       await nextTask();
     },
@@ -178,10 +195,9 @@ export function createWebAds({
 
   // --- interstitial ---------------------------------------------------------------------------
 
-  let interstitialOptions: InterstitialConfig | undefined;
+  const interstitialSlot = adSlot<InterstitialConfig>();
   let loaded: Creative | undefined;
   let overlay: HTMLElement | undefined;
-  let interstitialTurn = 0;
   let leaveBack = () => {};
 
   function closeOverlay(): void {
@@ -217,14 +233,10 @@ export function createWebAds({
   }
 
   const interstitial: InterstitialAd = {
-    config(options) {
-      interstitialOptions = { ...options };
-    },
+    config: interstitialSlot.config,
     async prepare() {
-      const turn = ++interstitialTurn;
-      const options = interstitialOptions;
-      const creative = await loadCreative(options?.id);
-      if (turn !== interstitialTurn) return;
+      const { options, creative, current } = await interstitialSlot.load();
+      if (!current()) return;
       loaded = creative;
       if (options?.autoShow) await interstitial.show();
     },

@@ -61,6 +61,28 @@ async function setUp(load?: Parameters<typeof createWebChatSocket>[1], answer?: 
 }
 
 const room = 'Corvisa Tv';
+
+/**
+ * A client that entered the room (again on every connection) on a server that answers messages and
+ * has gone down since; `restart` brings one up on the same port.
+ */
+async function inRoomServerGone(load?: Parameters<typeof createWebChatSocket>[1]) {
+  const { server, chat } = await setUp(load, { ok: true });
+  chat.onConnect(() => chat.emit('subscribe', room));
+  chat.connect();
+  await until(() => server.heard.length === 1, 'the first subscribe');
+  const { port } = new URL(server.url);
+  await server.close();
+  // Long enough for the client to see the connection go, far shorter than its first retry.
+  await quietFor(200);
+  const restart = async () => {
+    const again = await recordingServer(Number(port), { ok: true });
+    cleanups.push(again.close);
+    return again;
+  };
+  return { chat, restart };
+}
+
 const said = (heard: Heard[]) => heard.map((h) => [h.connection, h.event, ...h.args]);
 
 describe('web chat connection', () => {
@@ -165,20 +187,11 @@ describe('web chat connection', () => {
   });
 
   it('sends what was sent while the server was down on the next connection, after the connect hooks, in order', async () => {
-    const { server, chat } = await setUp(undefined, { ok: true });
-    chat.onConnect(() => chat.emit('subscribe', room));
-    chat.connect();
-    await until(() => server.heard.length === 1, 'the first subscribe');
-    const { port } = new URL(server.url);
-
-    await server.close();
-    // Long enough for the client to see the connection go, far shorter than its first retry.
-    await quietFor(200);
+    const { chat, restart } = await inRoomServerGone();
     const outcomes: MessageOutcome[] = [];
     chat.sendMessage({ text: 'uno', room }, (outcome) => outcomes.push(outcome));
     chat.sendMessage({ text: 'dos', room }, (outcome) => outcomes.push(outcome));
-    const again = await recordingServer(Number(port), { ok: true });
-    cleanups.push(again.close);
+    const again = await restart();
 
     await until(() => outcomes.length === 2, 'both answers', 10_000);
     expect(said(again.heard)).toEqual([
@@ -190,13 +203,7 @@ describe('web chat connection', () => {
   });
 
   it('gives up a message held for a connection that does not come, and never sends it later', async () => {
-    const { server, chat } = await setUp({ replyMs: 800 }, { ok: true });
-    chat.onConnect(() => chat.emit('subscribe', room));
-    chat.connect();
-    await until(() => server.heard.length === 1, 'the first subscribe');
-    const { port } = new URL(server.url);
-    await server.close();
-    await quietFor(200);
+    const { chat, restart } = await inRoomServerGone({ replyMs: 800 });
 
     const outcomes: MessageOutcome[] = [];
     const sentAt = Date.now();
@@ -205,8 +212,7 @@ describe('web chat connection', () => {
     expect(Date.now() - sentAt).toBeLessThan(2000);
     expect(outcomes).toEqual([{ ok: false, reason: 'not-sent' }]);
 
-    const again = await recordingServer(Number(port), { ok: true });
-    cleanups.push(again.close);
+    const again = await restart();
     await until(() => again.heard.length === 1, 'the subscribe on the new connection', 10_000);
     chat.sendMessage({ text: 'ya hay alguien', room }, (outcome) => outcomes.push(outcome));
     await until(() => outcomes.length === 2, 'the second answer');
