@@ -7,3 +7,7 @@ export const liveSchema = {
 export const radioSchema = {
   params: { type: 'object', properties: { name }, required: ['name'] },
 } as const;
+
+export const pageSchema = {
+  params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] },
+} as const;
