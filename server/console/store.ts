@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type {
   AuditQuery,
   AuditRow,
+  CatalogueEntry,
   ContactMessage,
   DayCount,
   EntryInput,
@@ -21,21 +22,10 @@ type Trx = Transaction<Tables>;
 type Db = ConsoleDb | Trx;
 
 /** A draft row as the store keeps it; routes add what depends on the server's address. */
-export interface DraftRow {
-  key: number;
-  kind: EntryKind;
-  channelId: number | null;
-  titulo: string;
-  descripcion: string;
-  url: string;
-  imagen: string;
-  androidOnly: boolean;
-  group: string;
-  tvgId: string;
+export type DraftRow = Omit<CatalogueEntry, 'imagenUrl'> & {
+  /** The playlist's logo address the picture was fetched from, kept for the export; '' when none. */
   logoSource: string;
-  streamState: StreamState;
-  checkedAt: string | null;
-}
+};
 
 /** A row as an import or a rollback hands it over: a key when it keeps an existing row's. */
 export type NewRow = Omit<DraftRow, 'key'> & { key?: number };
@@ -265,75 +255,39 @@ export class ConsoleStore {
 
   /** What the edition serves now, read back into draft rows (iOS lacks the Android-only rows). */
   private async servedRows(edition: string, db: Db): Promise<NewRow[]> {
-    const [android, ios, radios, iosRadios, info] = await Promise.all([
-      db
-        .selectFrom('channels')
-        .selectAll()
-        .where('edition', '=', edition)
-        .where('platform', '=', 'ANDROID')
-        .orderBy('position')
-        .execute(),
-      db
-        .selectFrom('channels')
-        .select('id')
-        .where('edition', '=', edition)
-        .where('platform', '=', 'IOS')
-        .execute(),
-      db
-        .selectFrom('radios')
-        .selectAll()
-        .where('edition', '=', edition)
-        .where('platform', '=', 'ANDROID')
-        .orderBy('position')
-        .execute(),
-      db
-        .selectFrom('radios')
-        .select('url')
-        .where('edition', '=', edition)
-        .where('platform', '=', 'IOS')
-        .execute(),
+    const [channels, radios, info] = await Promise.all([
+      db.selectFrom('channels').selectAll().where('edition', '=', edition).orderBy('position').execute(),
+      db.selectFrom('radios').selectAll().where('edition', '=', edition).orderBy('position').execute(),
       db.selectFrom('info').selectAll().where('edition', '=', edition).orderBy('position').execute(),
     ]);
-    const onIos = new Set(ios.map((row) => Number(row.id)));
-    const radiosOnIos = new Set(iosRadios.map((row) => row.url));
-    const blank = {
+    const android = <Row extends { platform: string }>(rows: Row[]) =>
+      rows.filter((row) => row.platform === 'ANDROID');
+    // A channel is known on both lists by its id, a radio by its address.
+    const onIos = new Set(channels.flatMap((row) => (row.platform === 'IOS' ? [Number(row.id)] : [])));
+    const radiosOnIos = new Set(radios.flatMap((row) => (row.platform === 'IOS' ? [row.url] : [])));
+    const entry = (
+      kind: EntryKind,
+      channelId: number | null,
+      row: Pick<NewRow, 'titulo' | 'descripcion' | 'url' | 'imagen'>,
+      androidOnly: boolean,
+    ): NewRow => ({
       group: '',
       tvgId: '',
       logoSource: '',
-      streamState: 'unchecked' as const,
+      streamState: 'unchecked',
       checkedAt: null,
-    };
+      kind,
+      channelId,
+      titulo: row.titulo,
+      descripcion: row.descripcion,
+      url: row.url,
+      imagen: row.imagen,
+      androidOnly,
+    });
     return [
-      ...android.map((row) => ({
-        ...blank,
-        kind: 'channels' as const,
-        channelId: Number(row.id),
-        titulo: row.titulo,
-        descripcion: row.descripcion,
-        url: row.url,
-        imagen: row.imagen,
-        androidOnly: !onIos.has(Number(row.id)),
-      })),
-      ...radios.map((row) => ({
-        ...blank,
-        kind: 'radios' as const,
-        channelId: null,
-        titulo: row.titulo,
-        descripcion: row.descripcion,
-        url: row.url,
-        imagen: row.imagen,
-        androidOnly: !radiosOnIos.has(row.url),
-      })),
-      ...info.map((row) => ({
-        ...blank,
-        kind: 'info' as const,
-        channelId: null,
-        titulo: row.titulo,
-        descripcion: row.descripcion,
-        url: '',
-        imagen: '',
-        androidOnly: false,
-      })),
+      ...android(channels).map((row) => entry('channels', Number(row.id), row, !onIos.has(Number(row.id)))),
+      ...android(radios).map((row) => entry('radios', null, row, !radiosOnIos.has(row.url))),
+      ...info.map((row) => entry('info', null, { ...row, url: '', imagen: '' }, false)),
     ];
   }
 
