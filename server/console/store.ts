@@ -626,36 +626,28 @@ export class ConsoleStore {
           .values(values.slice(start, start + rowsPerInsert) as any)
           .execute();
     };
+    const listed = (row: DraftRow, platform: Platform, position: number) => ({
+      edition,
+      platform,
+      position,
+      url: row.url,
+      imagen: row.imagen,
+      titulo: row.titulo,
+      descripcion: row.descripcion,
+    });
     for (const platform of ['ANDROID', 'IOS'] as const) {
-      const shown = (row: DraftRow) => platform === 'ANDROID' || !row.androidOnly;
+      const shown = (kind: EntryKind) =>
+        rows.filter((row) => row.kind === kind && (platform === 'ANDROID' || !row.androidOnly));
       await insertAll(
         'channels',
-        rows
-          .filter((row) => row.kind === 'channels' && shown(row))
-          .map((row, position) => ({
-            edition,
-            platform,
-            position,
-            id: row.channelId ?? 0,
-            url: row.url,
-            imagen: row.imagen,
-            titulo: row.titulo,
-            descripcion: row.descripcion,
-          })),
+        shown('channels').map((row, position) => ({
+          ...listed(row, platform, position),
+          id: row.channelId ?? 0,
+        })),
       );
       await insertAll(
         'radios',
-        rows
-          .filter((row) => row.kind === 'radios' && shown(row))
-          .map((row, position) => ({
-            edition,
-            platform,
-            position,
-            url: row.url,
-            imagen: row.imagen,
-            titulo: row.titulo,
-            descripcion: row.descripcion,
-          })),
+        shown('radios').map((row, position) => listed(row, platform, position)),
       );
     }
     await insertAll(
