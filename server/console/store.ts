@@ -186,7 +186,7 @@ export class ConsoleStore {
     publisher: string,
     action: string,
     edition = '',
-    target = '',
+    target: string | number = '',
     detail = '',
     db: Db = this.db,
   ): Promise<void> {
@@ -353,12 +353,21 @@ export class ConsoleStore {
     return toDraft(row);
   }
 
-  private async markChanged(edition: string, db: Db): Promise<void> {
+  /** A change of the draft marks the edition changed and is logged, in the change's own transaction. */
+  private async draftChanged(
+    db: Db,
+    publisher: string,
+    action: string,
+    edition: string,
+    target: string | number,
+    detail: string,
+  ): Promise<void> {
     await db
       .updateTable('console_editions')
       .set({ draft_changed: 1 })
       .where('edition', '=', edition)
       .execute();
+    await this.audit(publisher, action, edition, target, detail, db);
   }
 
   private async freeChannelId(edition: string, db: Db): Promise<number> {
@@ -419,14 +428,13 @@ export class ConsoleStore {
         .orderBy('position', 'desc')
         .limit(1)
         .executeTakeFirstOrThrow();
-      await this.markChanged(edition, trx);
-      await this.audit(
+      await this.draftChanged(
+        trx,
         publisher,
         'entry.add',
         edition,
-        String(added.key),
+        added.key,
         `${input.kind}: ${input.titulo}`,
-        trx,
       );
       return toDraft(added);
     });
@@ -461,14 +469,13 @@ export class ConsoleStore {
       const changed = (Object.keys(after) as (keyof DraftRow)[]).filter(
         (field) => after[field] !== before[field],
       );
-      await this.markChanged(edition, trx);
-      await this.audit(
+      await this.draftChanged(
+        trx,
         publisher,
         'entry.edit',
         edition,
-        String(key),
+        key,
         `${after.titulo}: ${changed.join(', ') || 'no change'}`,
-        trx,
       );
       return after;
     });
@@ -484,8 +491,7 @@ export class ConsoleStore {
         .set({ imagen, logo_source: '' })
         .where('key', '=', key)
         .execute();
-      await this.markChanged(edition, trx);
-      await this.audit(publisher, 'entry.picture', edition, String(key), `${before.titulo}: ${imagen}`, trx);
+      await this.draftChanged(trx, publisher, 'entry.picture', edition, key, `${before.titulo}: ${imagen}`);
       return this.entry(edition, key, trx);
     });
   }
@@ -495,14 +501,13 @@ export class ConsoleStore {
       await this.edition(edition, trx);
       const before = await this.entry(edition, key, trx);
       await trx.deleteFrom('console_entries').where('key', '=', key).execute();
-      await this.markChanged(edition, trx);
-      await this.audit(
+      await this.draftChanged(
+        trx,
         publisher,
         'entry.delete',
         edition,
-        String(key),
+        key,
         `${before.kind}: ${before.titulo}`,
-        trx,
       );
     });
   }
@@ -534,8 +539,7 @@ export class ConsoleStore {
           .where('key', 'in', batch)
           .execute();
       }
-      await this.markChanged(edition, trx);
-      await this.audit(publisher, 'reorder', edition, kind, `${keys.length} ${kind} entries`, trx);
+      await this.draftChanged(trx, publisher, 'reorder', edition, kind, `${keys.length} ${kind} entries`);
     });
   }
 
@@ -554,8 +558,7 @@ export class ConsoleStore {
         .where('kind', '=', kind)
         .execute();
       await this.insertRows(edition, rows, trx);
-      await this.markChanged(edition, trx);
-      await this.audit(audit.publisher, audit.action, edition, kind, audit.detail, trx);
+      await this.draftChanged(trx, audit.publisher, audit.action, edition, kind, audit.detail);
     });
   }
 
