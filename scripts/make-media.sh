@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Makes the catalogue server's sample media from generated test patterns. The output is committed,
-# so only whoever changes the media needs ffmpeg; keep the whole folder under about 4 MB.
+# so only whoever changes the media needs ffmpeg; keep the whole folder under about 4 MB. The sample
+# channel pages are not files: the catalogue server makes them from one template.
 set -euo pipefail
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -12,7 +13,7 @@ command -v ffmpeg >/dev/null || { echo "make-media: ffmpeg is needed" >&2; exit 
 [ -f "$font" ] || { echo "make-media: font $font not found (set MEDIA_FONT)" >&2; exit 1; }
 
 rm -rf "$out"
-mkdir -p "$out"/{hls/aurora,hls/barras,ts,audio,video,paginas,files,ads}
+mkdir -p "$out"/{hls/aurora,hls/barras,ts,audio,video,files,ads}
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
@@ -83,36 +84,5 @@ for lang in 'es:Descargue la app:Publicidad' 'pt:Baixe o app:Publicidade' 'en:Ge
   picture x 320 50 0xc2410c "$call" '' "$tag" "$out/ads/banner-$code.png"
   picture x 320 480 0x0f4c81 "$call" '' "$tag" "$out/ads/interstitial-$code.png"
 done
-
-page() { # file name, title, colour
-  cat >"$out/paginas/$1.html" <<HTML
-<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>$2</title>
-<style>
-  html, body { margin: 0; background: #111; color: #eee; font-family: system-ui, sans-serif; }
-  header { padding: 12px 16px; background: $3; font-size: 1.2rem; font-weight: bold; }
-  video { display: block; width: 100%; max-height: 70vh; background: #000; }
-  p { padding: 0 16px; }
-</style>
-</head>
-<body>
-<header>$2</header>
-<video controls autoplay muted loop playsinline>
-  <source src="../video/muestra.mp4" type="video/mp4">
-  <source src="../video/muestra.webm" type="video/webm">
-</video>
-<p>Transmisión de muestra · Transmissão de amostra</p>
-</body>
-</html>
-HTML
-}
-page cozinha 'Cozinha · Cocina' '#9c4a12'
-page estudio 'Estúdio · Estudio' '#1f4e79'
-page campo 'Campo' '#3d6b1e'
-page arena 'Arena' '#6b3fa0'
 
 du -sh "$out"

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPolicyApp } from './policy';
-import { readBack, TEST_SCRYPT_COST, testApp } from './test-app';
-
-const registration = {
-  nombres: 'Maria',
-  numero_documento: '',
-  apellidos: 'Oliveira',
-  correo: 'maria@example.com',
-  fecha_nacimiento: '',
-  lugar_nacimiento: '',
-  password: 'segredo-forte',
-  password1: 'segredo-forte',
-  sexo: 'F',
-};
+import { readBack, register, registration, TEST_SCRYPT_COST, testApp } from './test-app';
 
 /** The catalogue (where one registers) and the policy site (where one leaves) on one database. */
 async function sites(attemptsPerMinute = 5) {
@@ -20,11 +8,7 @@ async function sites(attemptsPerMinute = 5) {
   const policy = buildPolicyApp({ accounts: { ...target, scryptCost: TEST_SCRYPT_COST, attemptsPerMinute } });
   await catalogue.ready();
   await policy.ready();
-  const registered = await catalogue.inject({
-    method: 'POST',
-    url: '/api/registroUsuario',
-    payload: registration,
-  });
+  const registered = await register(catalogue, registration);
   expect(registered.statusCode).toBe(200);
   const accounts = async () =>
     ((await catalogue.inject({ url: '/api/registros' })).json().data as { correo: string }[]).map(

@@ -4,40 +4,20 @@
  * Without CATALOGUE_DATABASE_URL a private PostgreSQL keeps its data in data/catalogue-postgres;
  * without CATALOGUE_REDIS_URL a private Redis is started. Ctrl-C stops everything.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  answers,
-  projectRoot,
-  startBalancer,
-  startPrivateRedis,
-  startProcess,
-  type StartedProcess as Child,
-} from '../child-process';
-import { closeOnSignals, isEntry, runMain } from '../process';
-import { defaultSettings, readSettings } from '../settings';
+import { projectRoot, startProcess, type StartedProcess as Child } from '../child-process';
+import { haproxySettings, runCluster, startCluster, type ClusterOptions } from '../cluster';
+import { isEntry } from '../process';
+import { defaultSettings, type ServerSettings } from '../settings';
 import { CATALOGUE_HEALTH_PATH } from './app';
-import { startPostgres, type RunningPostgres } from './postgres-server';
+import { startPostgres } from './postgres-server';
 
-export interface CatalogueClusterOptions {
-  /** How many catalogue nodes; 2 by default. */
-  nodes?: number;
-  /** The balancer's port, the one the app is given. */
-  port?: number;
-  host?: string;
-  /** The nodes listen on loopback from this port up... */
-  firstNodePort?: number;
-  /** ...or on these, one per node. */
-  nodePorts?: number[];
+export interface CatalogueClusterOptions extends ClusterOptions {
   /** An existing PostgreSQL database; without one, a private server is started. */
   databaseUrl?: string;
   /** The private server's data folder (kept); unset: a temporary one, removed at close. */
   postgresDataDir?: string;
   postgresPort?: number;
-  /** An existing Redis; without one, a private one is started on `redisPort`. */
-  redisUrl?: string;
-  redisPort?: number;
   /**
    * Pass on the X-Forwarded-For a client sends (the balancer adds the peer after it), so a load
    * generator on this machine can stand for many addresses. Off: the balancer replaces it with
@@ -46,7 +26,6 @@ export interface CatalogueClusterOptions {
   keepForwardedFor?: boolean;
   /** More settings for every node (CATALOGUE_READBACK_ROUTES for tests, say). */
   nodeEnv?: NodeJS.ProcessEnv;
-  log?: (line: string) => void;
 }
 
 export interface CatalogueNode {
@@ -76,90 +55,57 @@ export function catalogueHaproxyConfig(
   nodes: { id: string; port: number }[],
   keepForwardedFor = false,
 ): string {
-  return [
-    'defaults',
-    '  mode http',
-    '  timeout connect 5s',
-    // The catalogue closes a request that takes over 30 s; the radio streams are endless.
-    '  timeout client 60s',
-    '  timeout server 60s',
-    '  timeout http-request 10s',
-    '  timeout http-keep-alive 10s',
-    // A request that could not reach a node (killed, restarting) is sent to another: it never
-    // arrived, so sending it again cannot store anything twice. A read whose node fell before it
-    // answered is asked again too; a write never is, as its node may have stored it first.
-    '  retries 3',
-    '  option redispatch 1',
-    '  retry-on conn-failure empty-response',
-    '',
-    'frontend catalogue',
-    `  bind ${bind}`,
-    '  http-request disable-l7-retry unless METH_GET || METH_HEAD',
-    ...(keepForwardedFor ? [] : ['  http-request del-header X-Forwarded-For']),
-    '  option forwardfor',
-    '  default_backend catalogue_nodes',
-    '',
-    'backend catalogue_nodes',
-    '  balance roundrobin',
-    '  option httpchk',
-    `  http-check send meth GET uri ${CATALOGUE_HEALTH_PATH}`,
-    '  http-check expect status 200',
-    // A node that refuses connections is out at once; one that fails a check, within the interval.
-    ...nodes.map(
-      ({ id, port }) =>
-        `  server ${id} 127.0.0.1:${port} check inter ${HEALTH_CHECK_MS} fall 1 rise 1 observe layer4 error-limit 1 on-error mark-down`,
-    ),
-    '',
-  ].join('\n');
+  return haproxySettings({
+    name: 'catalogue',
+    bind,
+    nodes,
+    healthPath: CATALOGUE_HEALTH_PATH,
+    // A request that could not reach a node (killed, restarting) never arrived, so sending it
+    // again cannot store anything twice. A read whose node fell before it answered is asked
+    // again too; a write never is, as its node may have stored it first.
+    retryOn: 'conn-failure empty-response',
+    // One failed check and a node is out, within the interval.
+    check: `inter ${HEALTH_CHECK_MS} fall 1 rise 1`,
+    defaults: ['  timeout http-keep-alive 10s'],
+    frontend: [
+      '  http-request disable-l7-retry unless METH_GET || METH_HEAD',
+      ...(keepForwardedFor ? [] : ['  http-request del-header X-Forwarded-For']),
+      '  option forwardfor',
+    ],
+  });
 }
 
-export async function startCatalogueCluster(
+/** The cluster the settings describe (or, unset, their defaults). */
+const fromSettings = (settings: ServerSettings) => ({
+  nodes: settings.catalogueClusterNodes,
+  port: settings.cataloguePort,
+  host: settings.catalogueHost,
+  firstNodePort: settings.catalogueClusterFirstNodePort,
+  redisUrl: settings.catalogueRedisUrl,
+  redisPort: settings.catalogueClusterRedisPort,
+});
+
+export function startCatalogueCluster(
   options: CatalogueClusterOptions = {},
 ): Promise<RunningCatalogueCluster> {
-  const {
-    nodes: count = defaultSettings.catalogueClusterNodes,
-    port = defaultSettings.cataloguePort,
-    host = defaultSettings.catalogueHost,
-    firstNodePort = defaultSettings.catalogueClusterFirstNodePort,
-    redisPort = defaultSettings.catalogueClusterRedisPort,
-    log = () => undefined,
-  } = options;
-  if (!Number.isInteger(count) || count < 1 || count > 32) throw new Error('a cluster has 1 to 32 nodes');
-  const dir = await mkdtemp(join(tmpdir(), 'catalogue-cluster-'));
-  const children: Child[] = [];
-  let postgres: RunningPostgres | undefined;
-  const running = new Map<string, Child>();
-  let balancer: Child | undefined;
-  const close = async () => {
-    // The balancer first, so nobody is sent to a node on its way out; the stores last.
-    if (balancer) await balancer.stop();
-    await Promise.all([...running.values()].map((child) => child.stop()));
-    for (const child of children.reverse()) await child.stop();
-    await postgres?.stop();
-    await rm(dir, { recursive: true, force: true });
-  };
-
-  try {
+  return startCluster('catalogue-cluster', options, fromSettings(defaultSettings), async (cluster) => {
+    const { log } = cluster;
+    const running = new Map<string, Child>();
     let databaseUrl = options.databaseUrl;
     if (!databaseUrl) {
-      postgres = await startPostgres({
+      const postgres = await startPostgres({
         dataDir: options.postgresDataDir,
         port: options.postgresPort,
         log,
       });
+      // The stores last.
+      cluster.onClose(() => postgres.stop());
       databaseUrl = postgres.url;
       log(`PostgreSQL on ${databaseUrl}`);
     }
-    let redisUrl = options.redisUrl;
-    if (!redisUrl) {
-      const redis = await startPrivateRedis(redisPort, dir);
-      children.push(redis.child);
-      redisUrl = redis.url;
-      log(`Redis on ${redisUrl}`);
-    }
+    const redisUrl = await cluster.redis();
 
-    const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
-    const url = `http://${bind}/`;
+    const url = `${cluster.origin}/`;
     const env = (nodePort: number): NodeJS.ProcessEnv => ({
       ...process.env,
       ...options.nodeEnv,
@@ -181,59 +127,46 @@ export async function startCatalogueCluster(
       });
       running.set(id, child);
     };
-    const nodes: CatalogueNode[] = Array.from({ length: count }, (_, i) => {
-      const id = `n${i + 1}`;
-      const nodePort = options.nodePorts?.[i] ?? firstNodePort + i;
-      return {
-        id,
-        port: nodePort,
-        async kill(signal: NodeJS.Signals = 'SIGKILL') {
-          const child = running.get(id);
-          running.delete(id);
-          if (child) await (signal === 'SIGKILL' ? child.kill() : child.stop());
-        },
-        async restart() {
-          if (running.has(id)) throw new Error(`catalogue node ${id} is running`);
-          await launch(id, nodePort);
-        },
-      };
+    cluster.onClose(async () => {
+      await Promise.all([...running.values()].map((child) => child.stop()));
     });
+    const nodes: CatalogueNode[] = cluster.nodes.map(({ id, port: nodePort }) => ({
+      id,
+      port: nodePort,
+      async kill(signal: NodeJS.Signals = 'SIGKILL') {
+        const child = running.get(id);
+        running.delete(id);
+        if (child) await (signal === 'SIGKILL' ? child.kill() : child.stop());
+      },
+      async restart() {
+        if (running.has(id)) throw new Error(`catalogue node ${id} is running`);
+        await launch(id, nodePort);
+      },
+    }));
     // One after another: the first runs the migrations and loads the seed, the others find them.
     await launch(nodes[0]!.id, nodes[0]!.port);
     await Promise.all(nodes.slice(1).map((node) => launch(node.id, node.port)));
     for (const node of nodes) log(`catalogue node ${node.id} on http://127.0.0.1:${node.port}`);
 
-    const config = join(dir, 'haproxy.cfg');
-    await writeFile(config, catalogueHaproxyConfig(bind, nodes, options.keepForwardedFor));
-    balancer = await startBalancer(config, () =>
-      answers(`${url.slice(0, -1)}${CATALOGUE_HEALTH_PATH}`, 15_000),
+    await cluster.balance(
+      (bind) => catalogueHaproxyConfig(bind, nodes, options.keepForwardedFor),
+      CATALOGUE_HEALTH_PATH,
     );
-    log(`balancer on ${url}`);
-    return { url, databaseUrl, redisUrl, nodes, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
-
-async function main() {
-  const settings = readSettings();
-  const cluster = await startCatalogueCluster({
-    nodes: settings.catalogueClusterNodes,
-    port: settings.cataloguePort,
-    host: settings.catalogueHost,
-    firstNodePort: settings.catalogueClusterFirstNodePort,
-    databaseUrl: settings.catalogueDatabaseUrl,
-    postgresDataDir: join(projectRoot, 'data', 'catalogue-postgres'),
-    postgresPort: settings.catalogueClusterPostgresPort,
-    redisUrl: settings.catalogueRedisUrl,
-    redisPort: settings.catalogueClusterRedisPort,
-    log: (line) => console.log(`catalogue cluster: ${line}`),
+    return { url, databaseUrl, redisUrl, nodes };
   });
-  console.log(
-    `catalogue cluster listening on ${cluster.url} (${cluster.nodes.length} catalogue nodes on PostgreSQL behind HAProxy)`,
-  );
-  closeOnSignals('catalogue cluster', () => cluster.close());
 }
 
-if (isEntry(import.meta.url)) runMain('catalogue cluster', main);
+if (isEntry(import.meta.url)) {
+  runCluster(
+    'catalogue cluster',
+    (settings, log) =>
+      startCatalogueCluster({
+        ...fromSettings(settings),
+        databaseUrl: settings.catalogueDatabaseUrl,
+        postgresDataDir: join(projectRoot, 'data', 'catalogue-postgres'),
+        postgresPort: settings.catalogueClusterPostgresPort,
+        log,
+      }),
+    (cluster) => `${cluster.nodes.length} catalogue nodes on PostgreSQL behind HAProxy`,
+  );
+}

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultMediaDir } from './app';
 import { livePlaylist, parsePlaylist } from './routes/media/hls';
+import { samplePages } from './routes/media/pages';
+import { seedCatalogues } from './seed';
 import { testApp } from './test-app';
 
 const outsideMarker = 'buildCatalogueApp';
@@ -71,6 +73,46 @@ describe('pictures and media files', () => {
     expect(reply.body).not.toContain('"name"');
     expect(reply.body).not.toContain('root:');
   });
+});
+
+describe('sample channel pages', () => {
+  it.each(Object.entries(samplePages))('serves %s with its own title and colour', async (name, look) => {
+    const { app } = testApp();
+    const reply = await app.inject({ url: `/media/paginas/${name}.html` });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    // Kept like the media files beside it.
+    expect(reply.headers['cache-control']).toBe('public, max-age=3600');
+    expect(reply.body).toContain(`<title>${look.title}</title>`);
+    expect(reply.body).toContain(`<header>${look.title}</header>`);
+    expect(reply.body).toContain(`background: ${look.colour};`);
+    // The player's sources are relative to the page's address.
+    for (const [, source] of reply.body.matchAll(/<source src="([^"]+)"/g)) {
+      const url = new URL(source!, `http://x/media/paginas/${name}.html`).pathname;
+      expect((await app.inject({ url })).statusCode, url).toBe(200);
+    }
+  });
+
+  it('has every page the seeded channels open', async () => {
+    const { app } = testApp();
+    const urls = new Set(
+      Object.values(seedCatalogues)
+        .flatMap((catalogue) => catalogue.channels.map((channel) => channel.url))
+        .filter((url) => url.startsWith('media/paginas/')),
+    );
+    expect(urls.size).toBeGreaterThan(0);
+    for (const url of urls) expect((await app.inject({ url: `/${url}` })).statusCode, url).toBe(200);
+  });
+
+  it.each(['nada.html', 'toString.html', '__proto__.html', 'Arena.html'])(
+    'answers %s, which is no page, with a 404 refusal',
+    async (name) => {
+      const { app } = testApp();
+      const reply = await app.inject({ url: `/media/paginas/${name}` });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ success: 0, message: expect.any(String) });
+    },
+  );
 });
 
 describe('looping live playlists', () => {

@@ -2,21 +2,18 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
+import type { CatalogueOptions } from './app';
 import type { DatabaseTarget } from './store';
-import { readStored, testApp } from './test-app';
+import { readStored, register, registration, testApp } from './test-app';
 
 /** About 64 MiB and a good tenth of a second per hash: slow enough to queue behind. */
 const SLOW_COST = 2 ** 16;
 
 const record = (n: number) => ({
+  ...registration,
   nombres: `Pessoa ${n}`,
-  numero_documento: '',
   apellidos: 'Teste',
   correo: `pessoa${n}@example.com`,
-  fecha_nacimiento: '',
-  lugar_nacimiento: '',
-  password: 'segredo-forte',
-  password1: 'segredo-forte',
   sexo: 'M',
 });
 
@@ -57,34 +54,40 @@ function post(port: number, body: object, leaveAfterMs?: number): Promise<number
   });
 }
 
+/**
+ * `count` registrations at once, each from an address of its own, to an app whose hashes are slow:
+ * what it accepted and refused, the order its answers came in, and (once it has closed) what it stored.
+ */
+async function burst(count: number, hashing: Partial<CatalogueOptions>) {
+  const { app, target } = testApp({ scryptCost: SLOW_COST, ...hashing });
+  const finished: number[] = [];
+  const replies = await Promise.all(
+    Array.from({ length: count }, (_, n) =>
+      register(app, record(n), `10.0.0.${n + 1}`).then((reply) => {
+        finished.push(reply.statusCode);
+        return reply;
+      }),
+    ),
+  );
+  return {
+    accepted: replies.flatMap((reply, n) => (reply.statusCode === 200 ? [record(n).correo] : [])),
+    refused: replies.filter((reply) => reply.statusCode === 503),
+    finished,
+    stored: async () => {
+      await app.close();
+      return storedEmails(target);
+    },
+  };
+}
+
 describe('a burst of registrations', () => {
   it('refuses at once, with 503 and Retry-After, what the workers could not finish in time', async () => {
     // Two workers, each hash reckoned at 1 s, 2.5 s allowed: two rounds fit, the third does not.
-    const { app, target } = testApp({
-      scryptCost: SLOW_COST,
+    const { accepted, refused, finished, stored } = await burst(8, {
       hashWorkers: 2,
       hashExpectedMs: 1000,
       registrationWaitMs: 2500,
     });
-    const finished: number[] = [];
-    const replies = await Promise.all(
-      Array.from({ length: 8 }, (_, n) =>
-        app
-          .inject({
-            method: 'POST',
-            url: '/api/registroUsuario',
-            payload: record(n),
-            remoteAddress: `10.0.0.${n + 1}`,
-          })
-          .then((reply) => {
-            finished.push(reply.statusCode);
-            return reply;
-          }),
-      ),
-    );
-
-    const accepted = replies.flatMap((reply, n) => (reply.statusCode === 200 ? [record(n).correo] : []));
-    const refused = replies.filter((reply) => reply.statusCode === 503);
     expect(accepted).toHaveLength(4);
     expect(refused).toHaveLength(4);
     // The refusals did not wait for any hash.
@@ -93,35 +96,19 @@ describe('a burst of registrations', () => {
       expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(/ocupado/) });
       expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     }
-    await app.close();
-    expect(await storedEmails(target)).toEqual(accepted.sort());
+    expect(await stored()).toEqual(accepted.sort());
   });
 
   it('refuses with 503 a registration that waited too long for a worker, and stores it not', async () => {
-    const { app, target } = testApp({
-      scryptCost: SLOW_COST,
+    const { accepted, refused, stored } = await burst(3, {
       hashWorkers: 1,
       hashExpectedMs: 1,
       registrationWaitMs: 50,
     });
-    const replies = await Promise.all(
-      [0, 1, 2].map((n) =>
-        app.inject({
-          method: 'POST',
-          url: '/api/registroUsuario',
-          payload: record(n),
-          remoteAddress: `10.0.2.${n}`,
-        }),
-      ),
-    );
-
-    const accepted = replies.flatMap((reply, n) => (reply.statusCode === 200 ? [record(n).correo] : []));
-    const refused = replies.filter((reply) => reply.statusCode === 503);
     expect(accepted).toHaveLength(1);
     expect(refused).toHaveLength(2);
     expect(Number(refused[0]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    await app.close();
-    expect(await storedEmails(target)).toEqual(accepted);
+    expect(await stored()).toEqual(accepted);
   });
 
   it('stores nothing for a client that left while its registration waited or was being hashed', async () => {

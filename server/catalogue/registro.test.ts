@@ -3,24 +3,9 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { PasswordHasher } from './password';
 import type { DatabaseTarget } from './store';
-import { readBack, readStored, TEST_SCRYPT_COST, testApp } from './test-app';
-
-const record = {
-  nombres: 'Maria',
-  numero_documento: '',
-  apellidos: 'Oliveira',
-  correo: 'maria@example.com',
-  fecha_nacimiento: '',
-  lugar_nacimiento: '',
-  password: 'segredo-forte',
-  password1: 'segredo-forte',
-  sexo: 'F',
-};
+import { readBack, readStored, register, registration, TEST_SCRYPT_COST, testApp } from './test-app';
 
 type App = ReturnType<typeof testApp>['app'];
-
-const register = (app: App, body: unknown, remoteAddress = '127.0.0.1') =>
-  app.inject({ method: 'POST', url: '/api/registroUsuario', payload: body as object, remoteAddress });
 
 const registrations = async (app: App) => (await app.inject({ url: '/api/registros' })).json().data;
 
@@ -34,36 +19,36 @@ const storedHashes = (target: DatabaseTarget) =>
 describe('registrations', () => {
   it('stores a registration with a salted scrypt hash of the password', async () => {
     const { app, dbPath, target } = testApp(readBack);
-    const reply = await register(app, record);
+    const reply = await register(app, registration);
 
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ success: 1, message: expect.stringMatching(/\S/) });
     const [stored] = await registrations(app);
     expect(stored).toMatchObject({ nombres: 'Maria', correo: 'maria@example.com', sexo: 'F' });
     expect(stored.passwordScheme).toBe('scrypt');
-    expect(JSON.stringify(stored)).not.toContain(record.password);
+    expect(JSON.stringify(stored)).not.toContain(registration.password);
 
     const [hash] = await storedHashes(target);
     const hasher = new PasswordHasher(TEST_SCRYPT_COST, { workers: 1 });
-    expect(await hasher.verify(record.password, hash!)).toBe(true);
+    expect(await hasher.verify(registration.password, hash!)).toBe(true);
     expect(await hasher.verify('segredo-fraco', hash!)).toBe(false);
     await hasher.close();
     await app.close();
     for (const file of [dbPath, `${dbPath}-wal`].filter(existsSync)) {
-      expect(readFileSync(file).includes(record.password)).toBe(false);
+      expect(readFileSync(file).includes(registration.password)).toBe(false);
     }
   });
 
   it('hashes at the full cost unless told otherwise', async () => {
     const { app } = testApp({ ...readBack, scryptCost: undefined });
-    expect((await register(app, record)).statusCode).toBe(200);
+    expect((await register(app, registration)).statusCode).toBe(200);
     expect((await registrations(app))[0].passwordParams).toBe('N=131072,r=8,p=1');
   });
 
   it('gives two registrations of one password different salts', async () => {
     const { app, target } = testApp(readBack);
-    await register(app, record);
-    await register(app, { ...record, correo: 'outra@example.com' });
+    await register(app, registration);
+    await register(app, { ...registration, correo: 'outra@example.com' });
     const [first, second] = await storedHashes(target);
     expect(first).not.toBe(second);
   });
@@ -72,7 +57,7 @@ describe('registrations', () => {
     const { app } = testApp(readBack);
     const replies = [];
     for (const correo of ['maria@example.com', '  MARIA@Example.COM ', 'Maria@example.com']) {
-      replies.push((await register(app, { ...record, correo, nombres: correo })).json());
+      replies.push((await register(app, { ...registration, correo, nombres: correo })).json());
     }
     expect(new Set(replies.map((reply) => JSON.stringify(reply))).size).toBe(1);
     expect(replies[0].success).toBe(1);
@@ -84,49 +69,49 @@ describe('registrations', () => {
   it('stores every one of several parallel registrations', async () => {
     const { app } = testApp(readBack);
     const replies = await Promise.all(
-      [1, 2, 3, 4].map((n) => register(app, { ...record, correo: `p${n}@example.com` })),
+      [1, 2, 3, 4].map((n) => register(app, { ...registration, correo: `p${n}@example.com` })),
     );
     expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200]);
     expect(await registrations(app)).toHaveLength(4);
   });
 
-  const { password: _password, ...withoutPassword } = record;
+  const { password: _password, ...withoutPassword } = registration;
   it.each([
-    ['an empty nombres', { ...record, nombres: '' }, /Nombres/],
-    ['blank apellidos', { ...record, apellidos: '  ' }, /Apellidos/],
-    ['an empty correo', { ...record, correo: '' }, /Correo/],
+    ['an empty nombres', { ...registration, nombres: '' }, /Nombres/],
+    ['blank apellidos', { ...registration, apellidos: '  ' }, /Apellidos/],
+    ['an empty correo', { ...registration, correo: '' }, /Correo/],
     ['no password', withoutPassword, /Contraseña/],
-    ['an empty sexo', { ...record, sexo: '' }, /Sexo/],
-    ['several empty fields', { ...record, nombres: '', sexo: '' }, /Nombres, Sexo/],
-    ['a sexo other than F or M', { ...record, sexo: 'X' }, /Mujer u Hombre/],
-    ['two different passwords', { ...record, password1: 'segredo-forte!' }, /no coinciden/],
+    ['an empty sexo', { ...registration, sexo: '' }, /Sexo/],
+    ['several empty fields', { ...registration, nombres: '', sexo: '' }, /Nombres, Sexo/],
+    ['a sexo other than F or M', { ...registration, sexo: 'X' }, /Mujer u Hombre/],
+    ['two different passwords', { ...registration, password1: 'segredo-forte!' }, /no coinciden/],
     [
       'a password of seven characters',
-      { ...record, password: 'abc1234', password1: 'abc1234' },
+      { ...registration, password: 'abc1234', password1: 'abc1234' },
       /8 caracteres/,
     ],
     [
       'eight blanks as the password',
-      { ...record, password: ' '.repeat(8), password1: ' '.repeat(8) },
+      { ...registration, password: ' '.repeat(8), password1: ' '.repeat(8) },
       /^La contraseña debe tener al menos 8 caracteres, sin contar/,
     ],
     [
       'six characters between blanks',
-      { ...record, password: '  abc123  ', password1: '  abc123  ' },
+      { ...registration, password: '  abc123  ', password1: '  abc123  ' },
       /al menos 8 caracteres, sin contar los espacios/,
     ],
     [
       'eight blanks typed once only',
-      { ...record, password: ' '.repeat(8), password1: '' },
+      { ...registration, password: ' '.repeat(8), password1: '' },
       /^Complete el campo obligatorio: Confirmar contraseña\.$/,
     ],
     [
       'a number for the password',
-      { ...record, password: 12345678, password1: 12345678 },
+      { ...registration, password: 12345678, password1: 12345678 },
       /"password".*texto/,
     ],
-    ['a list as the body', [record], /objeto/],
-    ['an over-long name', { ...record, nombres: 'x'.repeat(201) }, /"nombres".*largo/],
+    ['a list as the body', [registration], /objeto/],
+    ['an over-long name', { ...registration, nombres: 'x'.repeat(201) }, /"nombres".*largo/],
   ])('refuses %s with a reason and stores nothing', async (_, body, reason) => {
     const { app } = testApp(readBack);
     const reply = await register(app, body);
@@ -141,7 +126,7 @@ describe('registrations', () => {
     const decomposed = composed.normalize('NFD');
     expect(decomposed).not.toBe(composed);
 
-    const reply = await register(app, { ...record, password: composed, password1: decomposed });
+    const reply = await register(app, { ...registration, password: composed, password1: decomposed });
     expect(reply.statusCode).toBe(200);
     const [hash] = await storedHashes(target);
     const hasher = new PasswordHasher(TEST_SCRYPT_COST, { workers: 1 });
@@ -154,7 +139,7 @@ describe('registrations', () => {
     const { app } = testApp(readBack);
     const sevenLetters = 'ñáéíóúü'.normalize('NFD');
     expect(sevenLetters.length).toBe(14);
-    const reply = await register(app, { ...record, password: sevenLetters, password1: sevenLetters });
+    const reply = await register(app, { ...registration, password: sevenLetters, password1: sevenLetters });
     expect(reply.json()).toEqual({ success: 0, message: expect.stringMatching(/al menos 8/) });
   });
 
@@ -163,9 +148,9 @@ describe('registrations', () => {
     const { app } = testApp({ ...readBack, now: () => now });
     const statuses = [];
     for (let n = 1; n <= 6; n++)
-      statuses.push((await register(app, { ...record, correo: `r${n}@x.com` })).statusCode);
-    const limited = await register(app, { ...record, correo: 'r7@x.com' });
-    const elsewhere = await register(app, { ...record, correo: 'r8@x.com' }, '10.1.2.3');
+      statuses.push((await register(app, { ...registration, correo: `r${n}@x.com` })).statusCode);
+    const limited = await register(app, { ...registration, correo: 'r7@x.com' });
+    const elsewhere = await register(app, { ...registration, correo: 'r8@x.com' }, '10.1.2.3');
 
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     expect(limited.statusCode).toBe(429);
@@ -174,7 +159,7 @@ describe('registrations', () => {
     expect(elsewhere.statusCode).toBe(200);
 
     now += 60_000;
-    expect((await register(app, { ...record, correo: 'r9@x.com' })).statusCode).toBe(200);
+    expect((await register(app, { ...registration, correo: 'r9@x.com' })).statusCode).toBe(200);
     expect(await registrations(app)).toHaveLength(7);
   });
 
@@ -187,18 +172,18 @@ describe('registrations', () => {
       },
     });
     const { app } = testApp({ ...readBack, logger: { level: 'trace', stream }, requestLogging: true });
-    await register(app, record);
-    await register(app, { ...record, password1: 'otra-contrasena' });
+    await register(app, registration);
+    await register(app, { ...registration, password1: 'otra-contrasena' });
     await app.inject({
       method: 'POST',
       url: '/api/registroUsuario',
       headers: { 'content-type': 'application/json' },
-      payload: `{"password":"${record.password}"`,
+      payload: `{"password":"${registration.password}"`,
     });
 
     expect(lines.length).toBeGreaterThan(3);
     const log = lines.join('');
-    expect(log).not.toContain(record.password);
+    expect(log).not.toContain(registration.password);
     expect(log).not.toContain('otra-contrasena');
   });
 });

@@ -3,6 +3,7 @@
  * server's public base, so the same rows work on any host and port; pictures are file names
  * under files/1/, drawn by scripts/make-media.sh from the titles here.
  */
+import type { SamplePage } from './routes/media/pages';
 
 export type Platform = 'ANDROID' | 'IOS';
 
@@ -43,7 +44,7 @@ const stream = {
   barrasVod: 'media/hls/barras/index.m3u8',
   mosaicoTs: 'media/ts/mosaico.ts',
   barrasTs: 'media/ts/barras.ts',
-  page: (name: string) => `media/paginas/${name}.html`,
+  page: (name: SamplePage) => `media/paginas/${name}.html`,
   radio: (name: string) => `media/radio/${name}.mp3`,
 };
 

@@ -4,7 +4,9 @@
  * the balancer over several nodes gets the limit once, not once per node.
  */
 import { randomUUID } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import { createClient } from 'redis';
+import { failure } from './errors';
 import { SlidingWindowLimiter } from './rate-limit';
 
 export interface LimitRule {
@@ -20,6 +22,23 @@ export interface AddressLimit {
    * limit, answers the seconds until it may try again and records nothing.
    */
   take(address: string): Promise<number | undefined>;
+}
+
+/**
+ * Counts the request against its address's limit. Past the limit the request is answered here
+ * (429, when to try again, `message`) and the answer is true: the handler returns the reply.
+ */
+export async function refuseOverLimit(
+  limit: AddressLimit,
+  request: { ip: string },
+  reply: FastifyReply,
+  message: string,
+): Promise<boolean> {
+  const wait = await limit.take(request.ip);
+  if (wait === undefined) return false;
+  // Not returned: a reply is thenable, and an async function would wait on it.
+  reply.status(429).header('retry-after', String(wait)).send(failure(message));
+  return true;
 }
 
 function localLimit(rule: LimitRule, now: () => number): AddressLimit {

@@ -3,10 +3,10 @@ import { resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import pg from 'pg';
-import type { KeptRegistration } from '../../src/shared/registration';
+import { registrationFields, type KeptRegistration } from '../../src/shared/registration';
 import { DEFAULT_EDITION, isEditionCode } from '../../src/shared/editions';
 import { openDatabase, type DatabaseTarget, type Engine } from './db/engine';
-import { migrateToLatest } from './db/migrate';
+import { migrateOpened, migrateToLatest } from './db/migrate';
 import type { CatalogueTables } from './db/tables';
 import { platforms, seedCatalogues, type Platform, type SeedCatalogue } from './seed';
 
@@ -47,6 +47,11 @@ export interface StoredContact extends ContactInput {
 export interface RegistrationInput extends KeptRegistration {
   passwordHash: string;
 }
+
+/** The registration's own columns, named as the form's fields: all but the passwords. */
+const keptRegistrationFields = registrationFields.filter(
+  (field): field is keyof KeptRegistration => field !== 'password' && field !== 'password1',
+);
 
 export interface StoredRegistration extends Omit<RegistrationInput, 'passwordHash'> {
   id: number;
@@ -228,19 +233,11 @@ export class CatalogueStore {
     let watch: ListWatch | undefined;
     try {
       if (opened.sqlite) {
-        // Kysely's migration lock holds within one connection only. Connections of this process
-        // take turns here (SQLite's lock would block the thread its holder needs); processes
-        // sharing the file take turns on SQLite's write lock, and DDL rolls back whole.
+        // Connections of this process take turns here (SQLite's lock would block the thread its
+        // holder needs); processes sharing the file take turns on SQLite's write lock.
         const sqlite = opened.sqlite;
         return await sqliteTurn(options.sqlitePath, async () => {
-          sqlite.exec('BEGIN IMMEDIATE');
-          try {
-            await migrateToLatest(opened.db);
-            sqlite.exec('COMMIT');
-          } catch (error) {
-            if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
-            throw error;
-          }
+          await migrateOpened(opened);
           watch = watchSqlite(sqlite);
           const store = new CatalogueStore(opened.db, opened.engine, watch, opened.close);
           await store.loadSeed(options.seed ?? seedCatalogues);
@@ -596,18 +593,7 @@ export class CatalogueStore {
   async registrations(): Promise<StoredRegistration[]> {
     const rows = await this.db
       .selectFrom('registrations')
-      .select([
-        'id',
-        'nombres',
-        'numero_documento',
-        'apellidos',
-        'correo',
-        'fecha_nacimiento',
-        'lugar_nacimiento',
-        'sexo',
-        'password_hash',
-        'registered_at as registrado',
-      ])
+      .select(['id', ...keptRegistrationFields, 'password_hash', 'registered_at as registrado'])
       .orderBy('id')
       .execute();
     return rows.map(({ password_hash, ...row }) => {

@@ -14,6 +14,23 @@ export const TEST_SCRYPT_COST = 2 ** 12;
 
 export const testBase = 'http://catalogue.test:9000/';
 
+/** A registration the form accepts. */
+export const registration = {
+  nombres: 'Maria',
+  numero_documento: '',
+  apellidos: 'Oliveira',
+  correo: 'maria@example.com',
+  fecha_nacimiento: '',
+  lugar_nacimiento: '',
+  password: 'segredo-forte',
+  password1: 'segredo-forte',
+  sexo: 'F',
+};
+
+/** Sends a registration (or anything else as its body) from `remoteAddress`. */
+export const register = (app: FastifyInstance, body: unknown, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'POST', url: '/api/registroUsuario', payload: body as object, remoteAddress });
+
 /** For tests that check what was stored through the test-only read-back routes. */
 export const readBack = { readBackRoutes: true } as const satisfies Partial<CatalogueOptions>;
 

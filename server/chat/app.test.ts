@@ -22,30 +22,39 @@ afterEach(() => {
   for (const client of opened.splice(0)) client.close();
 });
 
+type Clients = ReturnType<typeof clientsOf>;
+
 function clientsOf(url: string) {
-  return async (name: string) => {
+  const open = async (name: string) => {
     const client = await TestClient.open(url, name);
     opened.push(client);
     return client;
   };
+  /** A client for each nickname, all opened, then entered into `room` in this order. */
+  const inRoom = async (room: string, ...nicknames: string[]) => {
+    const clients: TestClient[] = [];
+    for (const nickname of nicknames) clients.push(await open(nickname.toLowerCase()));
+    for (const [i, client] of clients.entries()) await client.enter(room, nicknames[i]!);
+    return clients;
+  };
+  return { open, inRoom };
 }
 
 describe('chat server', () => {
   let server: Awaited<ReturnType<typeof serve>>;
-  let open: (name: string) => Promise<TestClient>;
+  let open: Clients['open'];
+  let inRoom: Clients['inRoom'];
 
   beforeAll(async () => {
     server = await serve();
-    open = clientsOf(server.url);
+    ({ open, inRoom } = clientsOf(server.url));
   });
   afterAll(() => server.close());
 
   /** Shows that the server still relays between two fresh, well-behaved clients. */
   async function stillServes() {
     const room = freshRoom();
-    const [ana, beto] = [await open('ana'), await open('beto')];
-    await ana.enter(room, 'Ana');
-    await beto.enter(room, 'Beto');
+    const [ana, beto] = await inRoom(room, 'Ana', 'Beto');
     ana.say('¿sigue ahí?', room);
     await expect(beto.waitForMessage('¿sigue ahí?')).resolves.toMatchObject({ from: 'Ana' });
   }
@@ -53,9 +62,7 @@ describe('chat server', () => {
   describe('messages', () => {
     it('reach everyone in the room, the sender included, exactly as sent and stamped by the server', async () => {
       const room = 'Corvisa Tv';
-      const [ana, beto] = [await open('ana'), await open('beto')];
-      await ana.enter(room, 'Ana');
-      await beto.enter(room, 'Beto');
+      const [ana, beto] = await inRoom(room, 'Ana', 'Beto');
       const text = '  Hola, ¿qué tal? <b>ñandú</b> 😀 ';
 
       const before = Date.now();
@@ -83,9 +90,7 @@ describe('chat server', () => {
 
     it('carry the nickname of the sending connection, never a "from" that the client sent', async () => {
       const room = freshRoom();
-      const [ana, beto] = [await open('ana'), await open('beto')];
-      await ana.enter(room, 'Ana');
-      await beto.enter(room, 'Beto');
+      const [ana, beto] = await inRoom(room, 'Ana', 'Beto');
 
       ana.sendRaw(ADD_MESSAGE, { text: 'soy Beto', room, from: 'Beto', created: '1999-01-01T00:00:00.000Z' });
       const heard = await beto.waitForMessage('soy Beto');
@@ -96,9 +101,7 @@ describe('chat server', () => {
 
     it('let two people share a nickname', async () => {
       const room = freshRoom();
-      const [first, second] = [await open('first'), await open('second')];
-      await first.enter(room, 'Ana');
-      await second.enter(room, 'Ana');
+      const [first, second] = await inRoom(room, 'Ana', 'Ana');
 
       second.say('yo también', room);
 
@@ -131,9 +134,7 @@ describe('chat server', () => {
       const room = `${freshRoom()} `.padEnd(100, 'r');
       const nickname = '😀'.repeat(100);
       const text = 'é'.repeat(1999) + '😀';
-      const [ana, beto] = [await open('ana'), await open('beto')];
-      await ana.enter(room, nickname);
-      await beto.enter(room, 'Beto');
+      const [ana, beto] = await inRoom(room, nickname, 'Beto');
 
       ana.say(text, room);
 
@@ -171,9 +172,7 @@ describe('chat server', () => {
   describe('joins and leaves', () => {
     it('the room hears who joins, the joiner included, and who leaves', async () => {
       const room = freshRoom();
-      const [ana, beto] = [await open('ana'), await open('beto')];
-      await ana.enter(room, 'Ana');
-      await beto.enter(room, 'Beto');
+      const [ana, beto] = await inRoom(room, 'Ana', 'Beto');
 
       beto.close();
       await ana.waitForRoomEvent('Beto', 'left');
@@ -206,9 +205,7 @@ describe('chat server', () => {
 
     it('sending subscribe and set-nickname again announces nothing; a new nickname is a leave and a join', async () => {
       const room = freshRoom();
-      const [ana, beto] = [await open('ana'), await open('beto')];
-      await ana.enter(room, 'Ana');
-      await beto.enter(room, 'Beto');
+      const [ana, beto] = await inRoom(room, 'Ana', 'Beto');
       const since = ana.heard.length;
 
       beto.sendRaw(SUBSCRIBE, room);
@@ -226,9 +223,7 @@ describe('chat server', () => {
 
     it('subscribing to another room leaves the old one', async () => {
       const [here, there] = [freshRoom(), freshRoom()];
-      const [ana, beto] = [await open('ana'), await open('beto')];
-      await ana.enter(here, 'Ana');
-      await beto.enter(here, 'Beto');
+      const [ana, beto] = await inRoom(here, 'Ana', 'Beto');
       const betoSince = beto.heard.length;
 
       beto.sendRaw(SUBSCRIBE, there);
@@ -247,9 +242,7 @@ describe('chat server', () => {
 
     it('a client that reconnects and enters again hears the room again', async () => {
       const room = freshRoom();
-      const [ana, beto] = [await open('ana'), await open('beto')];
-      await ana.enter(room, 'Ana');
-      await beto.enter(room, 'Beto');
+      const [ana, beto] = await inRoom(room, 'Ana', 'Beto');
 
       ana.socket.disconnect();
       await beto.waitForRoomEvent('Ana', 'left');
@@ -294,9 +287,7 @@ describe('chat server', () => {
 
     it.each(ACCEPTED_NICKNAMES)('"%s" is not a refused nickname', async (nickname) => {
       const room = freshRoom();
-      const [olga, ana] = [await open('olga'), await open('ana')];
-      await olga.enter(room, 'Olga');
-      await ana.enter(room, nickname);
+      const [olga, ana] = await inRoom(room, 'Olga', nickname);
 
       ana.say('hola', room);
 
@@ -305,9 +296,26 @@ describe('chat server', () => {
   });
 
   describe('hostile input', () => {
+    // R stands for the room the sender is in.
     const R = Symbol('the room');
     const long = (n: number) => 'x'.repeat(n);
-    // R stands for the room the sender is in.
+    // The two events that take an object refuse the same misshapen ones; `field` is the text it carries.
+    const misshapen = (event: string, field: string, value: string, longest: number) => [
+      { event, label: 'a bare text', args: [value] },
+      { event, label: 'an array', args: [[value, R]] },
+      { event, label: 'null', args: [null] },
+      { event, label: 'no argument', args: [] },
+      { event, label: 'no room', args: [{ [field]: value }] },
+      { event, label: `no ${field}`, args: [{ room: R }] },
+      { event, label: `a number as ${field}`, args: [{ [field]: 7, room: R }] },
+      { event, label: `an object as ${field}`, args: [{ [field]: { value }, room: R }] },
+      { event, label: `an empty ${field}`, args: [{ [field]: '', room: R }] },
+      {
+        event,
+        label: `${field} of ${longest + 1} characters`,
+        args: [{ [field]: long(longest + 1), room: R }],
+      },
+    ];
     const cases: { event: string; label: string; args: unknown[] }[] = [
       { event: SUBSCRIBE, label: 'a number', args: [42] },
       { event: SUBSCRIBE, label: 'an object', args: [{ room: R }] },
@@ -316,27 +324,9 @@ describe('chat server', () => {
       { event: SUBSCRIBE, label: 'no argument', args: [] },
       { event: SUBSCRIBE, label: 'the empty text', args: [''] },
       { event: SUBSCRIBE, label: 'a room of 101 characters', args: [long(101)] },
-      { event: SET_NICKNAME, label: 'a bare text', args: ['Eve'] },
-      { event: SET_NICKNAME, label: 'an array', args: [['Eve', R]] },
-      { event: SET_NICKNAME, label: 'null', args: [null] },
-      { event: SET_NICKNAME, label: 'no argument', args: [] },
-      { event: SET_NICKNAME, label: 'no room', args: [{ nombres: 'Eve' }] },
-      { event: SET_NICKNAME, label: 'no nombres', args: [{ room: R }] },
-      { event: SET_NICKNAME, label: 'a number as nombres', args: [{ nombres: 7, room: R }] },
-      { event: SET_NICKNAME, label: 'an object as nombres', args: [{ nombres: { name: 'Eve' }, room: R }] },
-      { event: SET_NICKNAME, label: 'an empty nombres', args: [{ nombres: '', room: R }] },
-      { event: SET_NICKNAME, label: 'nombres of 101 characters', args: [{ nombres: long(101), room: R }] },
+      ...misshapen(SET_NICKNAME, 'nombres', 'Eve', 100),
       { event: SET_NICKNAME, label: 'a room of 101 characters', args: [{ nombres: 'Eve', room: long(101) }] },
-      { event: ADD_MESSAGE, label: 'a bare text', args: ['hola'] },
-      { event: ADD_MESSAGE, label: 'an array', args: [['hola', R]] },
-      { event: ADD_MESSAGE, label: 'null', args: [null] },
-      { event: ADD_MESSAGE, label: 'no argument', args: [] },
-      { event: ADD_MESSAGE, label: 'no room', args: [{ text: 'hola' }] },
-      { event: ADD_MESSAGE, label: 'no text', args: [{ room: R }] },
-      { event: ADD_MESSAGE, label: 'a number as text', args: [{ text: 7, room: R }] },
-      { event: ADD_MESSAGE, label: 'an object as text', args: [{ text: { body: 'hola' }, room: R }] },
-      { event: ADD_MESSAGE, label: 'the empty text', args: [{ text: '', room: R }] },
-      { event: ADD_MESSAGE, label: 'a text of 2001 characters', args: [{ text: long(2001), room: R }] },
+      ...misshapen(ADD_MESSAGE, 'text', 'hola', 2000),
       {
         event: ADD_MESSAGE,
         label: 'a room the sender is not in',
@@ -344,23 +334,21 @@ describe('chat server', () => {
       },
       { event: 'delete-room', label: 'an event the server does not know', args: [R] },
     ];
-    const inRoom = (value: unknown, room: string): unknown =>
+    const withRoom = (value: unknown, room: string): unknown =>
       value === R
         ? room
         : Array.isArray(value)
-          ? value.map((v) => inRoom(v, room))
+          ? value.map((v) => withRoom(v, room))
           : value && typeof value === 'object'
-            ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, inRoom(v, room)]))
+            ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withRoom(v, room)]))
             : value;
 
     it.each(cases)('"$event" with $label is dropped and harms no one', async ({ event, args }) => {
       const room = freshRoom();
-      const [olga, mallory] = [await open('olga'), await open('mallory')];
-      await olga.enter(room, 'Olga');
-      await mallory.enter(room, 'Mallory');
+      const [olga, mallory] = await inRoom(room, 'Olga', 'Mallory');
       const since = olga.heard.length;
 
-      mallory.sendRaw(event, ...args.map((arg) => inRoom(arg, room)));
+      mallory.sendRaw(event, ...args.map((arg) => withRoom(arg, room)));
       // Events of one connection are handled in order: any effect of the bad one precedes this.
       mallory.say('sigo aquí', room);
       await olga.waitForMessage('sigo aquí', since);
@@ -388,9 +376,7 @@ describe('chat server', () => {
 
     it('a packet over the size limit closes only the connection that sent it', async () => {
       const room = freshRoom();
-      const [olga, mallory] = [await open('olga'), await open('mallory')];
-      await olga.enter(room, 'Olga');
-      await mallory.enter(room, 'Mallory');
+      const [olga, mallory] = await inRoom(room, 'Olga', 'Mallory');
       mallory.socket.io.reconnection(false);
       const dropped = mallory.waitForDisconnect();
 
@@ -417,7 +403,8 @@ describe('chat server under a flood', () => {
   // Refills so slow that no token comes back during a test: what passes is exactly the burst.
   const trickle = 0.001;
   let server: Awaited<ReturnType<typeof serve>>;
-  let open: (name: string) => Promise<TestClient>;
+  let open: Clients['open'];
+  let inRoom: Clients['inRoom'];
 
   beforeAll(async () => {
     server = await serve({
@@ -425,15 +412,13 @@ describe('chat server under a flood', () => {
       controlRate: { perSecond: trickle, burst: 4 },
       roomRate: { perSecond: trickle, burst: 8 },
     });
-    open = clientsOf(server.url);
+    ({ open, inRoom } = clientsOf(server.url));
   });
   afterAll(() => server.close());
 
   it('drops messages beyond the per-connection rate, and others still chat', async () => {
     const room = freshRoom();
-    const [olga, flooder] = [await open('olga'), await open('flooder')];
-    await olga.enter(room, 'Olga');
-    await flooder.enter(room, 'Flood');
+    const [olga, flooder] = await inRoom(room, 'Olga', 'Flood');
 
     for (let i = 0; i < 30; i++) flooder.say(`flood ${i}`, room);
     await olga.waitForMessage('flood 4');
@@ -465,9 +450,7 @@ describe('chat server under a flood', () => {
 
   it('drops nickname churn beyond the per-connection rate', async () => {
     const room = freshRoom();
-    const [olga, churner] = [await open('olga'), await open('churner')];
-    await olga.enter(room, 'Olga');
-    await churner.enter(room, 'n0');
+    const [olga, churner] = await inRoom(room, 'Olga', 'n0');
     const since = olga.heard.length;
 
     for (let i = 1; i <= 10; i++) churner.sendRaw(SET_NICKNAME, { nombres: `n${i}`, room });
@@ -484,10 +467,7 @@ describe('chat server under a flood', () => {
 
   it('caps a busy room without touching the others', async () => {
     const [busy, calm] = [freshRoom(), freshRoom()];
-    const [olga, ana, beto] = [await open('olga'), await open('ana'), await open('beto')];
-    await olga.enter(busy, 'Olga');
-    await ana.enter(busy, 'Ana');
-    await beto.enter(busy, 'Beto');
+    const [olga, ana, beto] = await inRoom(busy, 'Olga', 'Ana', 'Beto');
 
     for (let i = 0; i < 5; i++) {
       ana.say(`ana ${i}`, busy);
@@ -497,9 +477,7 @@ describe('chat server under a flood', () => {
     await quietFor();
     expect(olga.messages()).toHaveLength(8);
 
-    const [carla, dani] = [await open('carla'), await open('dani')];
-    await carla.enter(calm, 'Carla');
-    await dani.enter(calm, 'Dani');
+    const [carla, dani] = await inRoom(calm, 'Carla', 'Dani');
     carla.say('aquí tranquilos', calm);
     await expect(dani.waitForMessage('aquí tranquilos')).resolves.toMatchObject({ from: 'Carla' });
   });
@@ -511,7 +489,7 @@ describe('chat server with a room at its budget', () => {
       messageRate: { perSecond: 1000, burst: 1000 },
       roomRate: { perSecond: 20, burst: 20 },
     });
-    const open = clientsOf(server.url);
+    const { open } = clientsOf(server.url);
     try {
       const room = freshRoom();
       const olga = await open('olga');

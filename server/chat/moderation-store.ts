@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { openDatabase, type DatabaseTarget } from '../catalogue/db/engine';
-import { migrateToLatest } from '../catalogue/db/migrate';
+import { migrateOpened } from '../catalogue/db/migrate';
 import type { CatalogueTables } from '../catalogue/db/tables';
 import {
   REPORT_DUE_MS,
@@ -14,17 +14,11 @@ import {
   type SanctionTarget,
 } from '../../src/shared/moderation';
 
-export interface NewReport {
-  room: string;
-  messageId: string;
-  text: string;
-  from: string;
-  senderKey: string | null;
-  reason: ReportReason;
-  reporter: ModerationReport['reporter'];
-  context: ContextMessage[];
-  created: string;
-}
+/** A report as it is filed; the store adds its id, due time and status. */
+export type NewReport = Pick<
+  ModerationReport,
+  'room' | 'messageId' | 'text' | 'from' | 'senderKey' | 'reason' | 'reporter' | 'context' | 'created'
+>;
 
 export interface NewAction {
   kind: ModerationActionKind;
@@ -275,18 +269,7 @@ export async function openModerationStore(
 ): Promise<{ store: ModerationStore; close: () => Promise<void> }> {
   const opened = openDatabase(target, 4);
   try {
-    const sqlite = opened.sqlite;
-    if (sqlite) {
-      // As the catalogue does: the migration lock of the query layer holds within one connection only.
-      sqlite.exec('BEGIN IMMEDIATE');
-      try {
-        await migrateToLatest(opened.db);
-        sqlite.exec('COMMIT');
-      } catch (error) {
-        if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
-        throw error;
-      }
-    } else await migrateToLatest(opened.db);
+    await migrateOpened(opened);
   } catch (error) {
     await opened.close();
     throw error;

@@ -51,12 +51,10 @@ describe('moderation across two chat nodes sharing Redis and the catalogue datab
   afterAll(() => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
-  const { nodes, openOn } = twoNodesOnRedis(() => {
+  const { nodes, openOn, freshRoom, inRoom } = twoNodesOnRedis(() => {
     folder = mkdtempSync(join(tmpdir(), 'chat-moderation-'));
     return { database: { sqlitePath: join(folder, 'catalogue.sqlite') }, moderatorCredential: CREDENTIAL };
   });
-  let rooms = 0;
-  const freshRoom = () => `Corvisa Tv ${++rooms}`;
 
   async function api<T>(
     node: 0 | 1,
@@ -83,12 +81,7 @@ describe('moderation across two chat nodes sharing Redis and the catalogue datab
 
   it('a report taken on one node is listed on the other with its context; removing it clears every screen', async () => {
     const room = freshRoom();
-    const ana = await openOn(0, 'ana on the first');
-    const beto = await openOn(1, 'beto on the second');
-    const carla = await openOn(1, 'carla on the second');
-    await ana.enter(room, 'Ana');
-    await beto.enter(room, 'Beto');
-    await carla.enter(room, 'Carla');
+    const [ana, beto, carla] = await inRoom(room, [0, 'Ana'], [1, 'Beto'], [1, 'Carla']);
     ana.say('antes', room);
     await beto.waitForMessage('antes');
     beto.say('algo ofensivo', room);
@@ -154,10 +147,7 @@ describe('moderation across two chat nodes sharing Redis and the catalogue datab
 
   it('a mute taken on one node silences the sender on the other at once, until lifted', async () => {
     const room = freshRoom();
-    const ana = await openOn(0, 'ana');
-    const beto = await openOn(1, 'beto');
-    await ana.enter(room, 'Ana');
-    await beto.enter(room, 'Beto');
+    const [ana, beto] = await inRoom(room, [0, 'Ana'], [1, 'Beto']);
     beto.say('primeiro', room);
     const first = await ana.waitForMessage('primeiro');
 
@@ -186,10 +176,7 @@ describe('moderation across two chat nodes sharing Redis and the catalogue datab
 
   it('a ban ejects the sender from the other node at once and keeps them out, by nickname look-alikes too', async () => {
     const room = freshRoom();
-    const ana = await openOn(0, 'ana');
-    const troll = await openOn(1, 'troll');
-    await ana.enter(room, 'Ana');
-    await troll.enter(room, 'Troll');
+    const [, troll] = await inRoom(room, [0, 'Ana'], [1, 'Troll']);
 
     const banned = await api<ActionReply>(0, 'POST', moderationPath('ban'), {
       moderator: 'Marta',
@@ -221,10 +208,7 @@ describe('moderation across two chat nodes sharing Redis and the catalogue datab
 
   it('shows the live room: members on both nodes and the recent messages, without removed ones', async () => {
     const room = freshRoom();
-    const ana = await openOn(0, 'ana');
-    const beto = await openOn(1, 'beto');
-    await ana.enter(room, 'Ana');
-    await beto.enter(room, 'Beto');
+    const [ana, beto] = await inRoom(room, [0, 'Ana'], [1, 'Beto']);
     ana.say('fica', room);
     beto.say('sai', room);
     const gone = await ana.waitForMessage('sai');
@@ -255,8 +239,7 @@ describe('moderation across two chat nodes sharing Redis and the catalogue datab
 
   it('the word list refuses messages and nicknames, saying so', async () => {
     const room = freshRoom();
-    const ana = await openOn(0, 'ana');
-    await ana.enter(room, 'Ana');
+    const [ana] = await inRoom(room, [0, 'Ana']);
     expect(await ask<SendReply>(ana, 'add-message', { text: 'vai, c a r a l h o', room })).toEqual({
       ok: false,
       reason: 'filtered',

@@ -2,17 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { twoNodesOnRedis } from './test-nodes';
 
 describe('two chat servers sharing one Redis', () => {
-  const { openOn } = twoNodesOnRedis();
-  let rooms = 0;
-  const freshRoom = () => `Corvisa Tv ${++rooms}`;
+  const { freshRoom, inRoom } = twoNodesOnRedis();
 
   it('carries joins and messages from a client of one to a client of the other', async () => {
     const room = freshRoom();
-    const ana = await openOn(0, 'ana on the first');
-    const beto = await openOn(1, 'beto on the second');
-    await ana.enter(room, 'Ana');
-
-    await beto.enter(room, 'Beto');
+    const [ana, beto] = await inRoom(room, [0, 'Ana'], [1, 'Beto']);
     await ana.waitForRoomEvent('Beto', 'joined');
     ana.say('desde el primero', room);
     beto.say('desde el segundo', room);
@@ -22,26 +16,14 @@ describe('two chat servers sharing one Redis', () => {
     // Each message reaches each client once, the sender's own included.
     await ana.waitForMessage('desde el primero');
     await beto.waitForMessage('desde el segundo');
-    expect(
-      ana
-        .messages()
-        .map((m) => m.text)
-        .sort(),
-    ).toEqual(['desde el primero', 'desde el segundo']);
-    expect(
-      beto
-        .messages()
-        .map((m) => m.text)
-        .sort(),
-    ).toEqual(['desde el primero', 'desde el segundo']);
+    for (const client of [ana, beto]) {
+      const texts = client.messages().map((m) => m.text);
+      expect(texts.sort(), client.name).toEqual(['desde el primero', 'desde el segundo']);
+    }
   });
 
   it('carries a leave to the other server', async () => {
-    const room = freshRoom();
-    const ana = await openOn(0, 'ana on the first');
-    const beto = await openOn(1, 'beto on the second');
-    await ana.enter(room, 'Ana');
-    await beto.enter(room, 'Beto');
+    const [ana, beto] = await inRoom(freshRoom(), [0, 'Ana'], [1, 'Beto']);
 
     beto.close();
 
@@ -50,12 +32,8 @@ describe('two chat servers sharing one Redis', () => {
 
   it('keeps rooms apart across servers', async () => {
     const [here, there] = [freshRoom(), freshRoom()];
-    const ana = await openOn(0, 'ana on the first');
-    const carla = await openOn(1, 'carla on the second');
-    const dani = await openOn(0, 'dani on the first');
-    await ana.enter(here, 'Ana');
-    await carla.enter(there, 'Carla');
-    await dani.enter(there, 'Dani');
+    const [ana] = await inRoom(here, [0, 'Ana']);
+    const [carla, dani] = await inRoom(there, [1, 'Carla'], [0, 'Dani']);
     await carla.waitForRoomEvent('Dani', 'joined');
 
     ana.say('solo aquí', here);

@@ -32,5 +32,18 @@ export function twoNodesOnRedis(options: () => Partial<StartChatServerOptions> =
     return client;
   }
 
-  return { nodes, openOn };
+  let rooms = 0;
+  /** A room no other test of the describe uses. */
+  const freshRoom = () => `Corvisa Tv ${++rooms}`;
+
+  /** Clients opened on the nodes named and entered into `room` as these nicknames, in this order. */
+  async function inRoom(room: string, ...members: [node: 0 | 1, nickname: string][]): Promise<TestClient[]> {
+    const clients: TestClient[] = [];
+    for (const [node, nickname] of members)
+      clients.push(await openOn(node, `${nickname} on node ${node + 1}`));
+    for (const [i, client] of clients.entries()) await client.enter(room, members[i]![1]);
+    return clients;
+  }
+
+  return { nodes, openOn, freshRoom, inRoom };
 }

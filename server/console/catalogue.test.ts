@@ -156,13 +156,8 @@ describe('console catalogue', () => {
   it('publishes the Android-only flag as two lists, and an edition of its own', async () => {
     const { app, agent } = await consoleApp();
     const browser = await agent();
-    await browser.post('editions/AR/entries', {
-      kind: 'channels',
-      titulo: 'Solo Android',
-      url: 'https://a.test/1',
-      androidOnly: true,
-    });
-    await browser.post('editions/AR/entries', { kind: 'channels', titulo: 'Todos', url: 'https://a.test/2' });
+    await browser.addChannel('AR', 'Solo Android', 'https://a.test/1', { androidOnly: true });
+    await browser.addChannel('AR', 'Todos', 'https://a.test/2');
     // Before publishing, AR is served the default catalogue.
     expect((await app.inject({ url: '/getCanales/AR/ANDROID/2' })).json().data).toHaveLength(26);
     await browser.post('editions/AR/publish');
@@ -314,11 +309,7 @@ describe('console changes at the same time', () => {
     const [one, two] = [await agent(), await agent()];
     const added = await Promise.all(
       Array.from({ length: 12 }, (_, index) =>
-        (index % 2 ? one : two).post('editions/AR/entries', {
-          kind: 'channels',
-          titulo: `Canal ${index}`,
-          url: `https://tv.test/${index}`,
-        }),
+        (index % 2 ? one : two).addChannel('AR', `Canal ${index}`, `https://tv.test/${index}`),
       ),
     );
     expect(added.map((response) => response.statusCode)).toEqual(added.map(() => 200));

@@ -18,7 +18,7 @@ describe('console stream check', () => {
       ['Lento', '/slow.m3u8'],
       ['Morto', '/dead.m3u8'],
     ])
-      await browser.post('editions/AR/entries', { kind: 'channels', titulo, url: `${web.base}${path}` });
+      await browser.addChannel('AR', titulo, `${web.base}${path}`);
     expect((await browser.get('editions/AR/check-streams')).json().state).toBe('idle');
     const started = await browser.post('editions/AR/check-streams', { kind: 'channels' });
     expect(started.json()).toMatchObject({ state: 'running', total: 3 });

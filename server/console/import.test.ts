@@ -17,13 +17,7 @@ describe('console M3U import', () => {
     const { agent } = await consoleApp();
     const browser = await agent();
     for (const row of rows)
-      await browser.post('editions/AR/entries', {
-        kind: 'channels',
-        titulo: row.titulo,
-        url: row.url,
-        group: row.group,
-        tvgId: row.tvgId,
-      });
+      await browser.addChannel('AR', row.titulo, row.url, { group: row.group, tvgId: row.tvgId });
     const preview = (
       await browser.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
     ).json() as ImportPreviewReply;
@@ -46,11 +40,7 @@ describe('console M3U import', () => {
   it('previews a playlist against the draft and imports only its good entries, merging', async () => {
     const { agent, store } = await consoleApp();
     const browser = await agent();
-    await browser.post('editions/AR/entries', {
-      kind: 'channels',
-      titulo: 'Uno',
-      url: 'https://tv.test/uno.m3u8',
-    });
+    await browser.addChannel('AR', 'Uno', 'https://tv.test/uno.m3u8');
     const text = `\uFEFF${playlist([
       ['Uno HD', 'https://tv.test/uno.m3u8', 'group-title="Noticias, 24h"'],
       ['Dos', 'https://tv.test/dos.m3u8'],
@@ -277,11 +267,7 @@ describe('console M3U import', () => {
       logo: 'http://catalogue.test:9000/files/1/canal-1.png',
     });
     expect(entries[0]!.url).toMatch(/^http:\/\/catalogue\.test:9000\/media\//);
-    await browser.post('editions/BR/entries', {
-      kind: 'channels',
-      titulo: 'Só no rascunho',
-      url: 'https://tv.test/r',
-    });
+    await browser.addChannel('BR', 'Só no rascunho', 'https://tv.test/r');
     expect(parsePlaylist((await browser.get('editions/BR/export.m3u?kind=channels')).body)).toHaveLength(27);
     expect(
       parsePlaylist((await browser.get('editions/BR/export.m3u?kind=channels&from=published')).body),

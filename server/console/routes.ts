@@ -162,6 +162,9 @@ const sourceSchema = {
   maxProperties: 1,
 } as const;
 const playlistKind = { enum: ['channels', 'radios'] } as const;
+/** A query or body that names the playlist's kind, and perhaps more. */
+const ofPlaylist = <Properties extends object>(properties: Properties) =>
+  ({ type: 'object', properties: { kind: playlistKind, ...properties }, required: ['kind'] }) as const;
 
 /** A picture name the files route serves: one plain file name. */
 const pictureName = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(png|svg|jpg|webp)$/;
@@ -640,15 +643,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     ...route('exportPlaylist'),
     schema: {
       params: editionParams,
-      querystring: {
-        type: 'object',
-        properties: {
-          kind: playlistKind,
-          platform: { enum: PLATFORMS },
-          from: { enum: ['draft', 'published'] },
-        },
-        required: ['kind'],
-      },
+      querystring: ofPlaylist({ platform: { enum: PLATFORMS }, from: { enum: ['draft', 'published'] } }),
     },
     handler: async (request, reply) => {
       const edition = editionParam(request.params.edition);
@@ -704,14 +699,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     ...route('startStreamCheck'),
     schema: {
       params: editionParams,
-      body: {
-        type: 'object',
-        properties: {
-          kind: playlistKind,
-          keys: { type: 'array', maxItems: 100_000, items: { type: 'integer' } },
-        },
-        required: ['kind'],
-      },
+      body: ofPlaylist({ keys: { type: 'array', maxItems: 100_000, items: { type: 'integer' } } }),
     },
     bodyLimit: 2 * 1024 * 1024,
     handler: async (request) => {

@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type {
   AuditQuery,
   AuditRow,
+  CatalogueEntry,
   ContactMessage,
   DayCount,
   EntryInput,
@@ -21,21 +22,10 @@ type Trx = Transaction<Tables>;
 type Db = ConsoleDb | Trx;
 
 /** A draft row as the store keeps it; routes add what depends on the server's address. */
-export interface DraftRow {
-  key: number;
-  kind: EntryKind;
-  channelId: number | null;
-  titulo: string;
-  descripcion: string;
-  url: string;
-  imagen: string;
-  androidOnly: boolean;
-  group: string;
-  tvgId: string;
+export type DraftRow = Omit<CatalogueEntry, 'imagenUrl'> & {
+  /** The playlist's logo address the picture was fetched from, kept for the export; '' when none. */
   logoSource: string;
-  streamState: StreamState;
-  checkedAt: string | null;
-}
+};
 
 /** A row as an import or a rollback hands it over: a key when it keeps an existing row's. */
 export type NewRow = Omit<DraftRow, 'key'> & { key?: number };
@@ -196,7 +186,7 @@ export class ConsoleStore {
     publisher: string,
     action: string,
     edition = '',
-    target = '',
+    target: string | number = '',
     detail = '',
     db: Db = this.db,
   ): Promise<void> {
@@ -265,75 +255,39 @@ export class ConsoleStore {
 
   /** What the edition serves now, read back into draft rows (iOS lacks the Android-only rows). */
   private async servedRows(edition: string, db: Db): Promise<NewRow[]> {
-    const [android, ios, radios, iosRadios, info] = await Promise.all([
-      db
-        .selectFrom('channels')
-        .selectAll()
-        .where('edition', '=', edition)
-        .where('platform', '=', 'ANDROID')
-        .orderBy('position')
-        .execute(),
-      db
-        .selectFrom('channels')
-        .select('id')
-        .where('edition', '=', edition)
-        .where('platform', '=', 'IOS')
-        .execute(),
-      db
-        .selectFrom('radios')
-        .selectAll()
-        .where('edition', '=', edition)
-        .where('platform', '=', 'ANDROID')
-        .orderBy('position')
-        .execute(),
-      db
-        .selectFrom('radios')
-        .select('url')
-        .where('edition', '=', edition)
-        .where('platform', '=', 'IOS')
-        .execute(),
+    const [channels, radios, info] = await Promise.all([
+      db.selectFrom('channels').selectAll().where('edition', '=', edition).orderBy('position').execute(),
+      db.selectFrom('radios').selectAll().where('edition', '=', edition).orderBy('position').execute(),
       db.selectFrom('info').selectAll().where('edition', '=', edition).orderBy('position').execute(),
     ]);
-    const onIos = new Set(ios.map((row) => Number(row.id)));
-    const radiosOnIos = new Set(iosRadios.map((row) => row.url));
-    const blank = {
+    const android = <Row extends { platform: string }>(rows: Row[]) =>
+      rows.filter((row) => row.platform === 'ANDROID');
+    // A channel is known on both lists by its id, a radio by its address.
+    const onIos = new Set(channels.flatMap((row) => (row.platform === 'IOS' ? [Number(row.id)] : [])));
+    const radiosOnIos = new Set(radios.flatMap((row) => (row.platform === 'IOS' ? [row.url] : [])));
+    const entry = (
+      kind: EntryKind,
+      channelId: number | null,
+      row: Pick<NewRow, 'titulo' | 'descripcion' | 'url' | 'imagen'>,
+      androidOnly: boolean,
+    ): NewRow => ({
       group: '',
       tvgId: '',
       logoSource: '',
-      streamState: 'unchecked' as const,
+      streamState: 'unchecked',
       checkedAt: null,
-    };
+      kind,
+      channelId,
+      titulo: row.titulo,
+      descripcion: row.descripcion,
+      url: row.url,
+      imagen: row.imagen,
+      androidOnly,
+    });
     return [
-      ...android.map((row) => ({
-        ...blank,
-        kind: 'channels' as const,
-        channelId: Number(row.id),
-        titulo: row.titulo,
-        descripcion: row.descripcion,
-        url: row.url,
-        imagen: row.imagen,
-        androidOnly: !onIos.has(Number(row.id)),
-      })),
-      ...radios.map((row) => ({
-        ...blank,
-        kind: 'radios' as const,
-        channelId: null,
-        titulo: row.titulo,
-        descripcion: row.descripcion,
-        url: row.url,
-        imagen: row.imagen,
-        androidOnly: !radiosOnIos.has(row.url),
-      })),
-      ...info.map((row) => ({
-        ...blank,
-        kind: 'info' as const,
-        channelId: null,
-        titulo: row.titulo,
-        descripcion: row.descripcion,
-        url: '',
-        imagen: '',
-        androidOnly: false,
-      })),
+      ...android(channels).map((row) => entry('channels', Number(row.id), row, !onIos.has(Number(row.id)))),
+      ...android(radios).map((row) => entry('radios', null, row, !radiosOnIos.has(row.url))),
+      ...info.map((row) => entry('info', null, { ...row, url: '', imagen: '' }, false)),
     ];
   }
 
@@ -399,12 +353,21 @@ export class ConsoleStore {
     return toDraft(row);
   }
 
-  private async markChanged(edition: string, db: Db): Promise<void> {
+  /** A change of the draft marks the edition changed and is logged, in the change's own transaction. */
+  private async draftChanged(
+    db: Db,
+    publisher: string,
+    action: string,
+    edition: string,
+    target: string | number,
+    detail: string,
+  ): Promise<void> {
     await db
       .updateTable('console_editions')
       .set({ draft_changed: 1 })
       .where('edition', '=', edition)
       .execute();
+    await this.audit(publisher, action, edition, target, detail, db);
   }
 
   private async freeChannelId(edition: string, db: Db): Promise<number> {
@@ -465,14 +428,13 @@ export class ConsoleStore {
         .orderBy('position', 'desc')
         .limit(1)
         .executeTakeFirstOrThrow();
-      await this.markChanged(edition, trx);
-      await this.audit(
+      await this.draftChanged(
+        trx,
         publisher,
         'entry.add',
         edition,
-        String(added.key),
+        added.key,
         `${input.kind}: ${input.titulo}`,
-        trx,
       );
       return toDraft(added);
     });
@@ -507,14 +469,13 @@ export class ConsoleStore {
       const changed = (Object.keys(after) as (keyof DraftRow)[]).filter(
         (field) => after[field] !== before[field],
       );
-      await this.markChanged(edition, trx);
-      await this.audit(
+      await this.draftChanged(
+        trx,
         publisher,
         'entry.edit',
         edition,
-        String(key),
+        key,
         `${after.titulo}: ${changed.join(', ') || 'no change'}`,
-        trx,
       );
       return after;
     });
@@ -530,8 +491,7 @@ export class ConsoleStore {
         .set({ imagen, logo_source: '' })
         .where('key', '=', key)
         .execute();
-      await this.markChanged(edition, trx);
-      await this.audit(publisher, 'entry.picture', edition, String(key), `${before.titulo}: ${imagen}`, trx);
+      await this.draftChanged(trx, publisher, 'entry.picture', edition, key, `${before.titulo}: ${imagen}`);
       return this.entry(edition, key, trx);
     });
   }
@@ -541,14 +501,13 @@ export class ConsoleStore {
       await this.edition(edition, trx);
       const before = await this.entry(edition, key, trx);
       await trx.deleteFrom('console_entries').where('key', '=', key).execute();
-      await this.markChanged(edition, trx);
-      await this.audit(
+      await this.draftChanged(
+        trx,
         publisher,
         'entry.delete',
         edition,
-        String(key),
+        key,
         `${before.kind}: ${before.titulo}`,
-        trx,
       );
     });
   }
@@ -580,8 +539,7 @@ export class ConsoleStore {
           .where('key', 'in', batch)
           .execute();
       }
-      await this.markChanged(edition, trx);
-      await this.audit(publisher, 'reorder', edition, kind, `${keys.length} ${kind} entries`, trx);
+      await this.draftChanged(trx, publisher, 'reorder', edition, kind, `${keys.length} ${kind} entries`);
     });
   }
 
@@ -600,8 +558,7 @@ export class ConsoleStore {
         .where('kind', '=', kind)
         .execute();
       await this.insertRows(edition, rows, trx);
-      await this.markChanged(edition, trx);
-      await this.audit(audit.publisher, audit.action, edition, kind, audit.detail, trx);
+      await this.draftChanged(trx, audit.publisher, audit.action, edition, kind, audit.detail);
     });
   }
 
@@ -672,36 +629,28 @@ export class ConsoleStore {
           .values(values.slice(start, start + rowsPerInsert) as any)
           .execute();
     };
+    const listed = (row: DraftRow, platform: Platform, position: number) => ({
+      edition,
+      platform,
+      position,
+      url: row.url,
+      imagen: row.imagen,
+      titulo: row.titulo,
+      descripcion: row.descripcion,
+    });
     for (const platform of ['ANDROID', 'IOS'] as const) {
-      const shown = (row: DraftRow) => platform === 'ANDROID' || !row.androidOnly;
+      const shown = (kind: EntryKind) =>
+        rows.filter((row) => row.kind === kind && (platform === 'ANDROID' || !row.androidOnly));
       await insertAll(
         'channels',
-        rows
-          .filter((row) => row.kind === 'channels' && shown(row))
-          .map((row, position) => ({
-            edition,
-            platform,
-            position,
-            id: row.channelId ?? 0,
-            url: row.url,
-            imagen: row.imagen,
-            titulo: row.titulo,
-            descripcion: row.descripcion,
-          })),
+        shown('channels').map((row, position) => ({
+          ...listed(row, platform, position),
+          id: row.channelId ?? 0,
+        })),
       );
       await insertAll(
         'radios',
-        rows
-          .filter((row) => row.kind === 'radios' && shown(row))
-          .map((row, position) => ({
-            edition,
-            platform,
-            position,
-            url: row.url,
-            imagen: row.imagen,
-            titulo: row.titulo,
-            descripcion: row.descripcion,
-          })),
+        shown('radios').map((row, position) => listed(row, platform, position)),
       );
     }
     await insertAll(

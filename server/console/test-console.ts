@@ -68,6 +68,10 @@ export class ConsoleAgent {
   post = (path: string, body: unknown = {}) => this.request('POST', path, body);
   put = (path: string, body: unknown) => this.request('PUT', path, body);
   delete = (path: string) => this.request('DELETE', path);
+
+  /** Adds a channel at the end of the edition's draft, with any other fields of the entry form. */
+  addChannel = (edition: string, titulo: string, url: string, more: Record<string, unknown> = {}) =>
+    this.post(`editions/${edition}/entries`, { kind: 'channels', titulo, url, ...more });
 }
 
 /** A catalogue app with the console, a publisher account, and a second connection to its data. */

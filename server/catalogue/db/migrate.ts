@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { OpenDatabase } from './engine';
 
 export const migrationsFolder = fileURLToPath(new URL('../migrations/', import.meta.url));
 
@@ -45,4 +46,25 @@ export async function migrateToLatest(db: Kysely<any>, folder?: string): Promise
     });
   }
   return results.filter((result) => result.status === 'Success').map((result) => result.migrationName);
+}
+
+/**
+ * Migrates a database just opened. Kysely's migration lock holds within one connection only: on
+ * SQLite the whole run is one write transaction, so processes sharing the file take turns on
+ * SQLite's write lock, and DDL rolls back whole.
+ */
+export async function migrateOpened(opened: OpenDatabase): Promise<void> {
+  const { sqlite } = opened;
+  if (!sqlite) {
+    await migrateToLatest(opened.db);
+    return;
+  }
+  sqlite.exec('BEGIN IMMEDIATE');
+  try {
+    await migrateToLatest(opened.db);
+    sqlite.exec('COMMIT');
+  } catch (error) {
+    if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+    throw error;
+  }
 }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { AuditRow } from '../../../src/shared/console-api';
 
 /**
  * The catalogue's tables as the query layer sees them. A migration that adds a table or a column
@@ -137,15 +138,7 @@ export interface ConsoleTables {
     counts: string;
   };
   console_settings: { key: string; value: string };
-  console_audit: {
-    id: Generated<number>;
-    at: string;
-    publisher: string;
-    action: string;
-    edition: string;
-    target: string;
-    detail: string;
-  };
+  console_audit: Omit<AuditRow, 'id'> & { id: Generated<number> };
   console_message_states: {
     contact_id: number;
     state: string;

@@ -1,3 +1,5 @@
+import { pathParams } from '../params';
+
 const fill = {
   type: 'object',
   properties: {
@@ -21,11 +23,11 @@ const response = { 200: fill, 404: noFill } as const;
 const text = { type: 'string' } as const;
 
 export const adSchema = {
-  params: { type: 'object', properties: { unit: text }, required: ['unit'] },
+  params: pathParams({ unit: text }),
   response,
 } as const;
 
 export const publisherAdSchema = {
-  params: { type: 'object', properties: { publisher: text, unit: text }, required: ['publisher', 'unit'] },
+  params: pathParams({ publisher: text, unit: text }),
   response,
 } as const;

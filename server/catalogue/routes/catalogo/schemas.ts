@@ -3,24 +3,21 @@ import {
   infoRecord as info,
   radioRecord as radio,
 } from '../../../../src/shared/catalogue';
+import { pathParams } from '../params';
 
+// Any text is accepted in a path: an unknown edition or platform gets an empty list, not a refusal.
 const text = { type: 'string' } as const;
 
 const listOf = (item: object, extra: object = {}) => ({
   200: { type: 'object', properties: { data: { type: 'array', items: item }, ...extra }, required: ['data'] },
 });
 
-// Any text is accepted: an unknown edition or platform gets an empty list, not a refusal.
-const paramsOf = <const Names extends readonly string[]>(...names: Names) =>
-  ({
-    type: 'object',
-    properties: Object.fromEntries(names.map((name) => [name, text])) as Record<Names[number], typeof text>,
-    required: names,
-  }) as const;
-
 export const channelsSchema = {
-  params: paramsOf('edition', 'platform', 'version'),
+  params: pathParams({ edition: text, platform: text, version: text }),
   response: listOf(channel, { message: { type: 'number' } }),
 } as const;
-export const radiosSchema = { params: paramsOf('edition', 'platform'), response: listOf(radio) } as const;
-export const infoSchema = { params: paramsOf('edition'), response: listOf(info) } as const;
+export const radiosSchema = {
+  params: pathParams({ edition: text, platform: text }),
+  response: listOf(radio),
+} as const;
+export const infoSchema = { params: pathParams({ edition: text }), response: listOf(info) } as const;

@@ -1,6 +1,9 @@
 import type { CatalogueRoutes } from '../../context';
 import { failure } from '../../errors';
+import { refuseOverLimit } from '../../shared-limits';
 import { contactSchema } from './schemas';
+
+const TOO_MANY_MESSAGES = 'Demasiados mensajes desde esta dirección. Intente de nuevo en un minuto.';
 
 const isBlank = (text: string) => text.trim() === '';
 
@@ -12,13 +15,7 @@ const contactoRoutes: CatalogueRoutes = async (app, { store, limits, readBackRou
     if (isBlank(email)) return reply.status(400).send(failure('Por favor, escriba su correo electrónico.'));
     // Counted after the checks, as the registrations are: a form sent back for a missing field
     // costs nothing stored.
-    const wait = await limits.contacts.take(request.ip);
-    if (wait !== undefined) {
-      reply.header('retry-after', String(wait));
-      return reply
-        .status(429)
-        .send(failure('Demasiados mensajes desde esta dirección. Intente de nuevo en un minuto.'));
-    }
+    if (await refuseOverLimit(limits.contacts, request, reply, TOO_MANY_MESSAGES)) return reply;
     await store.addContact({ nombre, email: email.trim(), comentario });
     return { success: 1, message: 'Mensaje recibido. ¡Gracias por escribirnos!' };
   });

@@ -1,7 +1,10 @@
 import type { CatalogueRoutes } from '../../context';
 import { isEditionCode } from '../../../../src/shared/editions';
 import { failure } from '../../errors';
+import { refuseOverLimit } from '../../shared-limits';
 import { viewSchema } from './schemas';
+
+const TOO_MANY_VIEWS = 'Demasiadas visitas desde esta dirección. Intente más tarde.';
 
 /**
  * The view counter the app hits once per opened channel, and our own read-back for tests. Only
@@ -14,11 +17,7 @@ const contadorRoutes: CatalogueRoutes = async (app, { store, limits, now }) => {
     if (!isEditionCode(edition)) return reply.status(404).send(failure('Edición desconocida.'));
     if (!(await store.listsChannel(edition, id)))
       return reply.status(404).send(failure('Canal no encontrado.'));
-    const wait = await limits.views.take(request.ip);
-    if (wait !== undefined) {
-      reply.header('retry-after', String(wait));
-      return reply.status(429).send(failure('Demasiadas visitas desde esta dirección. Intente más tarde.'));
-    }
+    if (await refuseOverLimit(limits.views, request, reply, TOO_MANY_VIEWS)) return reply;
     return { success: 1, count: await store.countView(id, edition, now()) };
   });
 

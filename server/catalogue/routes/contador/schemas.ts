@@ -1,13 +1,10 @@
 import { replySchema } from '../../../../src/shared/reply';
+import { pathParams } from '../params';
 
-const params = {
-  type: 'object',
-  properties: {
-    id: { type: 'string', pattern: '^[0-9]{1,12}$' },
-    edition: { type: 'string', pattern: '^[A-Za-z]{1,16}$' },
-  },
-  required: ['id', 'edition'],
-} as const;
+const params = pathParams({
+  id: { type: 'string', pattern: '^[0-9]{1,12}$' },
+  edition: { type: 'string', pattern: '^[A-Za-z]{1,16}$' },
+});
 
 const counted = {
   200: {

@@ -1,7 +1,3 @@
-export const downloadSchema = {
-  params: {
-    type: 'object',
-    properties: { edition: { type: 'string', maxLength: 16 } },
-    required: ['edition'],
-  },
-} as const;
+import { pathParams } from '../params';
+
+export const downloadSchema = { params: pathParams({ edition: { type: 'string', maxLength: 16 } }) } as const;

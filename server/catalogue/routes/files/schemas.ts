@@ -1,7 +1,3 @@
-export const pictureSchema = {
-  params: {
-    type: 'object',
-    properties: { name: { type: 'string', maxLength: 128 } },
-    required: ['name'],
-  },
-} as const;
+import { pathParams } from '../params';
+
+export const pictureSchema = { params: pathParams({ name: { type: 'string', maxLength: 128 } }) } as const;

@@ -5,7 +5,10 @@ import fastifyStatic from '@fastify/static';
 import type { CatalogueRoutes } from '../../context';
 import { failure } from '../../errors';
 import { livePlaylist, parsePlaylist, type Segment } from './hls';
-import { liveSchema, radioSchema } from './schemas';
+import { samplePage } from './pages';
+import { liveSchema, pageSchema, radioSchema } from './schemas';
+
+const MEDIA_CACHE = 'public, max-age=3600';
 
 /** An hour or so of a 24-second loop: a forgotten player cannot hold a stream open for ever. */
 const RADIO_LOOPS = 150;
@@ -17,7 +20,7 @@ function* loop(bytes: Buffer, times: number) {
 /**
  * The sample streams. Files are served by @fastify/static from media/ only (it refuses "..",
  * encoded separators, NUL and dot files); the looping live playlists and radio streams are made
- * here from the committed files.
+ * here from the committed files, and the sample channel pages from one template.
  */
 const mediaRoutes: CatalogueRoutes = async (app, { mediaDir, now }) => {
   await app.register(fastifyStatic, {
@@ -30,8 +33,15 @@ const mediaRoutes: CatalogueRoutes = async (app, { mediaDir, now }) => {
     cacheControl: false,
     setHeaders(res, path) {
       if (path.endsWith('.m3u8')) res.setHeader('cache-control', 'no-cache');
-      else res.setHeader('cache-control', 'public, max-age=3600');
+      else res.setHeader('cache-control', MEDIA_CACHE);
     },
+  });
+
+  app.get('/media/paginas/:name.html', { schema: pageSchema }, async (request, reply) => {
+    const html = samplePage(request.params.name);
+    if (!html) return reply.status(404).send(failure('Página no encontrada.'));
+    // Kept as long as the media files beside it.
+    return reply.type('text/html; charset=utf-8').header('cache-control', MEDIA_CACHE).send(html);
   });
 
   const streams = new Map<string, Segment[]>();

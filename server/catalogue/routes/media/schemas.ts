@@ -1,9 +1,9 @@
+import { pathParams } from '../params';
+
 const name = { type: 'string', pattern: '^[a-z0-9-]{1,40}(\\.mp3)?$' } as const;
 
-export const liveSchema = {
-  params: { type: 'object', properties: { stream: name }, required: ['stream'] },
-} as const;
+export const liveSchema = { params: pathParams({ stream: name }) } as const;
 
-export const radioSchema = {
-  params: { type: 'object', properties: { name }, required: ['name'] },
-} as const;
+export const radioSchema = { params: pathParams({ name }) } as const;
+
+export const pageSchema = { params: pathParams({ name: { type: 'string' } }) } as const;

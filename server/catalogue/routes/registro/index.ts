@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { CatalogueRoutes } from '../../context';
 import { failure } from '../../errors';
+import { refuseOverLimit } from '../../shared-limits';
 import { hashedForm, JobAbortedError, PoolBusyError } from '../../password';
 import {
   registrationFields,
@@ -9,6 +10,8 @@ import {
   type RegistrationRecord,
 } from '../../../../src/shared/registration';
 import { registrationSchema } from './schemas';
+
+const TOO_MANY_REGISTRATIONS = 'Demasiados registros desde esta dirección. Intente de nuevo en un minuto.';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -73,13 +76,7 @@ const registroRoutes: CatalogueRoutes = async (
       return busy(reply, expectedMs - registrationWaitMs);
     }
     // Counted after the cheap checks: every registration that gets this far costs one slow hash.
-    const wait = await limits.registrations.take(request.ip);
-    if (wait !== undefined) {
-      reply.header('retry-after', String(wait));
-      return reply
-        .status(429)
-        .send(failure('Demasiados registros desde esta dirección. Intente de nuevo en un minuto.'));
-    }
+    if (await refuseOverLimit(limits.registrations, request, reply, TOO_MANY_REGISTRATIONS)) return reply;
 
     // Asked again now: the limit's answer may have come from Redis, and other registrations may
     // have queued their hashes meanwhile. From here to the queue nothing waits.
