@@ -114,6 +114,8 @@ export class LocalStore {
   }
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /**
  * Whether a value to store is what is stored already: the same value, or a list of flat records
  * with the same members holding the same values, in the same order. Anything deeper counts as
@@ -129,13 +131,15 @@ function sameStored(held: unknown, value: unknown): boolean {
 function sameRecord(held: unknown, value: unknown): boolean {
   if (Object.is(held, value)) return true;
   if (!isRecord(held) || !isRecord(value)) return false;
-  const keys = Object.keys(held);
-  if (keys.length !== Object.keys(value).length) return false;
-  for (const key of keys) {
-    if (!Object.prototype.hasOwnProperty.call(value, key)) return false;
+  // Counted rather than listed: a list of many thousands is compared as it arrives, at start-up.
+  let members = 0;
+  for (const key in held) {
+    if (!hasOwn.call(held, key)) continue;
+    members += 1;
     const a = held[key];
     if (typeof a === 'object' && a !== null) return false;
-    if (!Object.is(a, value[key])) return false;
+    if (!hasOwn.call(value, key) || !Object.is(a, value[key])) return false;
   }
-  return true;
+  for (const key in value) if (hasOwn.call(value, key)) members -= 1;
+  return members === 0;
 }
