@@ -8,7 +8,7 @@ import { standInGrid, standInIcons, standInLooks, standInSections } from './src/
 import { prepaint, type PrepaintConfig } from './src/app/start-up/prepaint';
 import { STAND_IN_BRIDGE } from './src/app/start-up/stand-in-taps';
 import { CHANNEL_WAIT_MS } from './src/pages/home/channel-opening';
-import { STORE_NAME, STORE_TABLE, type StoreKey } from './src/providers/store-keys';
+import { START_KEYS, STORE_NAME, STORE_TABLE, type StoreKey } from './src/providers/store-keys';
 import { plainIonicTags } from './src/components/plain-ionic-tags';
 
 // Ionic's component modules are free of side effects; saying so lets the bundler drop the unused ones.
@@ -55,6 +55,9 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
     storeTable: STORE_TABLE,
     termsKey: 'terminos' satisfies StoreKey,
     channelsKey: 'canales' satisfies StoreKey,
+    startKeys: [...START_KEYS],
+    // Ionic marks the app's root drawn once every element inside it has drawn itself.
+    appShown: 'ion-app.hydrated .channel-tile img',
     counter: { base: `${edition.apiBase}contador/`, edition: edition.editionCode, waitMs: CHANNEL_WAIT_MS },
   };
   const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
@@ -140,6 +143,15 @@ export default defineConfig(({ mode }) => ({
     registerServiceWorker(),
     precompress(),
   ],
+  define: {
+    // Every component here, and every one of the framework's that the app uses, is written with
+    // setup functions: the options API's code need not ship.
+    __VUE_OPTIONS_API__: 'false',
+    // The build's edition, worked out here: the table of every edition stays out of the app's code.
+    __EDITION_CONFIG__: JSON.stringify(
+      buildEditionConfig(settingsFromEnv(loadEnv(mode, process.cwd(), 'VITE_'))),
+    ),
+  },
   server: { port: 8100, strictPort: true },
   preview: { port: 8100, strictPort: true },
   build: {
@@ -150,6 +162,7 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },

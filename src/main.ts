@@ -1,9 +1,9 @@
+import type {} from 'localforage';
 import { IonicVue } from '@ionic/vue';
-import localforage from 'localforage';
 import { createApp, markRaw, reactive } from 'vue';
 import { AppRoot } from './app/shell/app-root';
 import AppRootView from './app/shell/AppRootView.vue';
-import { buildEditionConfig, settingsFromEnv } from './app/edition/edition';
+import type { EditionConfig } from './app/edition/edition';
 import { createIonicOverlays } from './app/layers/ionic-overlays';
 import { registerIonicLayers } from './app/layers/ionic-layers';
 import { createLayerStack } from './app/layers/layers';
@@ -13,23 +13,37 @@ import type { AppServices } from './app/navigation/page';
 import { createAddressSync } from './app/navigation/address';
 import type { StandInBridge } from './app/start-up/prepaint';
 import { STAND_IN_BRIDGE, takeOverStandInTaps } from './app/start-up/stand-in-taps';
+import { settleAfterFirstScreen } from './app/start-up/first-screen';
 import * as home from './pages/home';
 import { createWebChatSocket } from './platform/chat/web';
 import { createWebPorts } from './platform/ports';
 import { nativeShell } from './platform/shell';
 import { FuncionesProvider } from './providers/funciones';
-import { LocalStore } from './providers/local-store';
+import { LocalStore, type KeyValueBackend } from './providers/local-store';
 import { STORE_NAME, STORE_TABLE } from './providers/store-keys';
 import { RestProvider } from './providers/rest';
 import './theme/app.css';
 
 const log = (...args: unknown[]) => console.log(...args);
-const edition = buildEditionConfig(settingsFromEnv(import.meta.env));
-localforage.config({
-  name: STORE_NAME,
-  storeName: STORE_TABLE,
-  driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
-});
+// The build's edition settings, as vite.config.ts worked them out from the build's own settings.
+declare const __EDITION_CONFIG__: EditionConfig;
+const edition: EditionConfig = Object.freeze(__EDITION_CONFIG__);
+// The store's own code comes with its first read or write that the stand-in did not answer: a start
+// on the grid with the lists unchanged makes none.
+let storeEngine: Promise<LocalForage> | undefined;
+const loadStore = () =>
+  (storeEngine ??= import('localforage').then(({ default: localforage }) => {
+    localforage.config({
+      name: STORE_NAME,
+      storeName: STORE_TABLE,
+      driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
+    });
+    return localforage;
+  }));
+const storeBackend: KeyValueBackend = {
+  getItem: (key) => loadStore().then((store) => store.getItem(key)),
+  setItem: (key, value) => loadStore().then((store) => store.setItem(key, value)),
+};
 
 // Back closes the top layer first; every layer over the app registers here.
 const layers = createLayerStack(window);
@@ -51,7 +65,7 @@ let chatSocket: ReturnType<typeof createWebChatSocket> | undefined;
 const services: AppServices = markRaw({
   edition,
   nav,
-  store: new LocalStore(localforage, standIn?.stored),
+  store: new LocalStore(storeBackend, standIn?.stored),
   rest: new RestProvider({ timeoutMs: 30_000 }),
   funciones: new FuncionesProvider(overlays, ports.browser, edition.appName, log),
   overlays,
@@ -84,6 +98,7 @@ function start(): void {
     })
     .provide(IOS_LOOK, platform === 'ios')
     .mount('#app');
+  settleAfterFirstScreen(window);
 
   root.start(address.initialPage());
 }
@@ -92,9 +107,9 @@ function start(): void {
 // never loads their code.
 const shell = nativeShell(window);
 if (shell) {
-  import('./platform/native')
-    .then(({ nativePorts }) =>
-      nativePorts({ platform: shell, web: services, document, window, store: localforage, log }),
+  Promise.all([import('./platform/native'), loadStore()])
+    .then(([{ nativePorts }, store]) =>
+      nativePorts({ platform: shell, web: services, document, window, store, log }),
     )
     .then(
       (ports) =>

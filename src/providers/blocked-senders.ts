@@ -33,8 +33,6 @@ export function withBlocked(list: readonly BlockedSender[], sender: Sender): Blo
   return [...list, key ? { nickname, senderKey: key } : { nickname }];
 }
 
-export function withoutBlocked(list: readonly BlockedSender[], unblocked: BlockedSender): BlockedSender[] {
-  return list.filter(
-    (blocked) => blocked.nickname !== unblocked.nickname || blocked.senderKey !== unblocked.senderKey,
-  );
-}
+// The Home page's settings unblock without the nickname rule, whose table of look-alike letters is
+// large: it lives beside the stored list, out of the first screen's code.
+export { withoutBlocked } from './store-keys';

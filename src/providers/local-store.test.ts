@@ -105,6 +105,36 @@ describe('LocalStore: values the stand-in read, and lists downloaded again', () 
     expect(reads).toEqual(['canales']);
   });
 
+  it("answers a start's reads and unchanged writes at once, in the order issued, without the backend", async () => {
+    const { backend, reads, writes } = countingBackend();
+    const primed = Promise.resolve({ login: 0, plataforma: 'ANDROID', terminos: 1, canales: [channel(1)] });
+    const store = new LocalStore(backend, primed);
+    await primed;
+    const answered: string[] = [];
+    void store.get('login').then(() => answered.push('login'));
+    void store.set('plataforma', 'ANDROID').then(() => answered.push('plataforma'));
+    void store.get('terminos').then(() => answered.push('terminos'));
+    void store.get('canales').then(() => answered.push('canales'));
+    // At once: a chain of waits would put each answer behind whatever else the page does meanwhile.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(answered).toEqual(['login', 'plataforma', 'terminos', 'canales']);
+    expect(reads).toEqual([]);
+    expect(writes).toEqual([]);
+  });
+
+  it('writes a value other than the primed one, and keeps a primed read behind an earlier write', async () => {
+    const backend = slowWriteBackend();
+    const store = new LocalStore(backend, Promise.resolve({ plataforma: 'ANDROID', terminos: 1 }));
+    await Promise.resolve();
+    const done: string[] = [];
+    void store.set('plataforma', 'IOS').then(() => done.push('write'));
+    void store.get('terminos').then(() => done.push('read'));
+    await store.get('plataforma');
+    expect(done).toEqual(['write', 'read']);
+    expect(backend.data.get('plataforma')).toBe('IOS');
+  });
+
   it('reads from the backend when the stand-in read nothing or failed', async () => {
     const { backend, reads } = countingBackend({ canales: [channel(1)] });
     const failed = new LocalStore(backend, Promise.reject(new Error('no IndexedDB')));

@@ -38,6 +38,13 @@ function asBlockedSenders(stored: unknown): BlockedSender[] {
   return senders;
 }
 
+/** The list without this one entry (nickname and key as stored). */
+export function withoutBlocked(list: readonly BlockedSender[], unblocked: BlockedSender): BlockedSender[] {
+  return list.filter(
+    (blocked) => blocked.nickname !== unblocked.nickname || blocked.senderKey !== unblocked.senderKey,
+  );
+}
+
 const text = (stored: unknown) => (typeof stored === 'string' ? stored : undefined);
 
 /** Every key the app stores. */
@@ -65,6 +72,19 @@ export const storeKeys = {
 } as const;
 
 export type StoreKey = keyof typeof storeKeys;
+
+/**
+ * What a start on the Home page reads or writes besides the notice and the channel list: the
+ * start-up stand-in reads these too, so that the app's first screen never waits for the store.
+ */
+export const START_KEYS: readonly StoreKey[] = [
+  'login',
+  'plataforma',
+  'cast',
+  'radios',
+  'informacion',
+  'bloqueados',
+];
 
 type EntryOf<K extends StoreKey> = (typeof storeKeys)[K];
 export type StoredValue<K extends StoreKey> = ReturnType<EntryOf<K>['read']>;

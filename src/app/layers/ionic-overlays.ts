@@ -1,4 +1,4 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import { loadingController } from '@ionic/vue';
 import type { OverlayHandle, OverlaysPort } from '../../providers/overlays';
 
 interface IonOverlay {
@@ -14,13 +14,18 @@ interface IonOverlay {
 function overlay(create: () => Promise<IonOverlay>, onError: (error: unknown) => void): OverlayHandle {
   let dismissed = false;
   let element: IonOverlay | undefined;
-  create().then(async (created) => {
-    element = created;
-    // Created overlays sit in the document until presented; one never shown must not stay there.
-    if (dismissed) return created.remove();
-    await created.present();
-    if (dismissed) await created.dismiss();
-  }, onError);
+  // Made once the code that asked for it has run: one taken away again at once (the catalogue's
+  // brief indicator) is never built, where building it would cost the start-up a frame's work.
+  queueMicrotask(() => {
+    if (dismissed) return;
+    create().then(async (created) => {
+      element = created;
+      // Created overlays sit in the document until presented; one never shown must not stay there.
+      if (dismissed) return created.remove();
+      await created.present();
+      if (dismissed) await created.dismiss();
+    }, onError);
+  });
   return {
     dismiss() {
       if (dismissed) return;
@@ -29,6 +34,8 @@ function overlay(create: () => Promise<IonOverlay>, onError: (error: unknown) =>
     },
   };
 }
+
+const dialogs = () => import('./ionic-dialogs');
 
 export function createIonicOverlays(log: (...args: unknown[]) => void): OverlaysPort {
   const onError = (error: unknown) => log('overlay failed', error);
@@ -43,16 +50,18 @@ export function createIonicOverlays(log: (...args: unknown[]) => void): Overlays
           }),
         onError,
       ),
-    alert: (options) => overlay(() => alertController.create(options), onError),
+    alert: (options) => overlay(() => dialogs().then(({ createAlert }) => createAlert(options)), onError),
     toast: (options) =>
       overlay(
         () =>
-          toastController.create({
-            ...options,
-            position: 'bottom',
-            // A page's footer (the chat's message field) stays free: the toast sits just above it.
-            positionAnchor: document.getElementById('toast-anchor') ?? undefined,
-          }),
+          dialogs().then(({ createToast }) =>
+            createToast({
+              ...options,
+              position: 'bottom',
+              // A page's footer (the chat's message field) stays free: the toast sits just above it.
+              positionAnchor: document.getElementById('toast-anchor') ?? undefined,
+            }),
+          ),
         onError,
       ),
   };

@@ -16,6 +16,8 @@ const config: PrepaintConfig = {
   storeTable: 'pares',
   termsKey: 'aceptado',
   channelsKey: 'lista',
+  startKeys: ['sesion', 'ajuste'],
+  appShown: '.listo .channel-tile img',
   waitText: 'Espere, \n por favor',
   bridge: '__pruebaToques',
   sections: [
@@ -130,7 +132,14 @@ describe('the start-up paint', () => {
   it.each([
     [
       'the app draws its own tiles',
-      () => `document.getElementById('app').innerHTML = '<div class="channel-tile"><img></div>'`,
+      () =>
+        `document.getElementById('app').innerHTML = '<div class="listo"><div class="channel-tile"><img></div></div>'`,
+    ],
+    [
+      'the framework marks the grid it put in drawn',
+      () =>
+        `document.getElementById('app').innerHTML = '<div class="raiz"><div class="channel-tile"><img></div></div>';` +
+        `setTimeout(() => document.querySelector('.raiz').classList.add('listo'), 50)`,
     ],
     ['the user moves to another page', () => `location.hash = '#/chat'`],
   ])('steps aside when %s', async (_case, script) => {
@@ -139,6 +148,17 @@ describe('the start-up paint', () => {
     await expect.poll(() => page.locator('.prepaint').count()).toBe(1);
     await page.evaluate(script());
     await expect.poll(() => page.locator('.prepaint').count()).toBe(0);
+  });
+
+  it('stays over tiles of the app that are not yet drawn', async () => {
+    const page = await open({ aceptado: 1, lista: channels });
+    await run(page);
+    await expect.poll(() => page.locator('.prepaint').count()).toBe(1);
+    await page.evaluate(
+      `document.getElementById('app').innerHTML = '<div class="raiz"><div class="channel-tile"><img></div></div>'`,
+    );
+    await page.waitForTimeout(300);
+    expect(await page.locator('.prepaint').count()).toBe(1);
   });
 });
 
@@ -171,10 +191,26 @@ describe('what the stand-in hands to the app', () => {
       config.bridge,
     );
 
-  it('the notice and the list it read, decoded, so the app need not read them again', async () => {
-    const page = await open({ aceptado: '1', lista: channels, otra: 'x' });
+  it('the notice, the list and the other start-up keys it read, decoded, so the app need not read them again', async () => {
+    const page = await open({ aceptado: '1', lista: channels, sesion: 1, otra: 'x' });
     await run(page);
-    expect(await stored(page)).toEqual({ aceptado: '1', lista: channels });
+    const values = await page.evaluate(
+      (bridge) =>
+        (window as unknown as Record<string, { stored: Promise<Record<string, unknown>> }>)[
+          bridge
+        ]!.stored.then(
+          // A key with nothing stored is handed over as such, so the app need not ask the store either.
+          (held) =>
+            Object.entries(held).map(([key, value]) => [key, value === undefined ? 'nothing' : value]),
+        ),
+      config.bridge,
+    );
+    expect(Object.fromEntries(values)).toEqual({
+      aceptado: '1',
+      lista: channels,
+      sesion: 1,
+      ajuste: 'nothing',
+    });
   });
 
   it.each<[string, Record<string, unknown> | undefined, string]>([

@@ -27,11 +27,21 @@ export interface PrepaintConfig {
   termsKey: string;
   channelsKey: string;
   /**
+   * The other keys the app reads as it starts: read in the same go and handed over with the two
+   * above, so that the app's start-up need not wait for the store at all.
+   */
+  startKeys?: string[];
+  /**
    * Where a tap's view is counted (the address up to the channel id, and the edition code after
    * it), and after how long: the stand-in counts its own taps, so the waiting second is kept
    * however long the app takes to come up.
    */
   counter: { base: string; edition: string; waitMs: number };
+  /**
+   * What inside `#app` says that the app's own grid is on screen, drawn whole: the stand-in steps
+   * aside then, and not as soon as the grid's elements exist.
+   */
+  appShown: string;
   /** The app's entry module, started once the stand-in is on screen (or is not wanted). */
   entry?: string;
 }
@@ -124,13 +134,23 @@ export function prepaint(config: PrepaintConfig): void {
       db.close();
       return readNothing();
     }
-    const store = db.transaction(config.storeTable).objectStore(config.storeTable);
+    const reading = db.transaction(config.storeTable);
+    const store = reading.objectStore(config.storeTable);
     const terms = store.get(config.termsKey);
     const list = store.get(config.channelsKey);
-    list.onerror = readNothing;
+    // Read after the list, so that they cannot hold the drawing back.
+    const others = (config.startKeys ?? []).map((key) => ({ key, read: store.get(key) }));
+    reading.onabort = readNothing;
+    reading.oncomplete = () => {
+      const values: Record<string, unknown> = {
+        [config.termsKey]: terms.result,
+        [config.channelsKey]: list.result,
+      };
+      for (const { key, read } of others) values[key] = read.result;
+      handStored(values);
+    };
     list.onsuccess = () => {
       db.close();
-      handStored({ [config.termsKey]: terms.result, [config.channelsKey]: list.result });
       if ((terms.result === 1 || terms.result === '1') && paint(list.result)) startAfterFrame();
       else start();
     };
@@ -253,9 +273,11 @@ export function prepaint(config: PrepaintConfig): void {
     };
     // The app's own grid, or any move elsewhere, ends the stand-in; it never outstays a few seconds.
     const watcher = new MutationObserver(() => {
-      if (app?.querySelector('.channel-tile img')) done();
+      if (app?.querySelector(config.appShown)) done();
     });
-    if (app) watcher.observe(app, { childList: true, subtree: true });
+    // The framework marks its elements drawn with a class, after they are in the document.
+    if (app)
+      watcher.observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
     addEventListener('hashchange', done, { once: true });
     setTimeout(() => {
       // The stored tiles never outstay a few seconds, unless a tap waits for the app on them.

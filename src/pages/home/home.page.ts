@@ -9,8 +9,7 @@ import { HomeState, type HomeSection } from './home-state';
 import { pageLandings } from './lists';
 import { devicePlatform, homeTexts } from './platform-tag';
 import type { RadioHost } from './radio';
-import type { BlockedSender } from '../../providers/store-keys';
-import { withoutBlocked } from '../../providers/blocked-senders';
+import { withoutBlocked, type BlockedSender } from '../../providers/store-keys';
 
 export { ADDRESS_REFUSED } from './channel-opening';
 export { CONTACT_SENT, type ContactForm } from './contact';
