@@ -86,6 +86,12 @@ export class ListCache {
 
   constructor(private readonly currentRevision: () => string) {}
 
+  /** The list under `key` if it is made for the current revision; a revalidation needs no more. */
+  cached(key: string): CachedList | undefined {
+    this.current();
+    return this.lists.get(key);
+  }
+
   get(key: string, serialise: () => Promise<string>): Promise<CachedList> {
     const revision = this.current();
     const list = this.lists.get(key);
