@@ -30,8 +30,8 @@ const clock = () => performance.timeOrigin + performance.now();
 const ON_TIME_MS = 5000;
 /** How long the app waits for the server's answer to a message. */
 const ANSWER_MS = 10_000;
-/** After a refusal, a flood's sender waits this long before its next message. */
-const REFUSED_PAUSE_MS = 250;
+/** After a refusal, a flood's sender waits this long before its next message (4 in flight, 10 talkers: 4/s each). */
+const REFUSED_PAUSE_MS = 100;
 
 const members: Member[] = [];
 let cell = '';
@@ -267,8 +267,9 @@ function flood(window: number, seconds: number) {
     const launch = () => {
       while (inFlight < window && clock() < stopAt) {
         let released = false;
-        // A message refused is answered, as the app's sender is told: its turn is over, and the
-        // next one follows after a moment, as a person's would, not at once into the same refusal.
+        // A message refused is answered, as the app's sender is told: its turn is over. The next
+        // follows a moment later, so a node that sheds stays saturated, and within the talkers'
+        // own limit of 5 a second rather than into a storm of refusals of that limit.
         const stamp = say(sent++, () => setTimeout(release, REFUSED_PAUSE_MS)).toFixed(3);
         inFlight += 1;
         const release = () => {
