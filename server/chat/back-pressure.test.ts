@@ -145,7 +145,7 @@ describe('back-pressure', () => {
       const { url } = await serve({
         messageRate: { perSecond: 1000, burst: 1000 },
         roomRate: { perSecond: 1000, burst: 1000 },
-        load: { lateLoopMs: 150, lateForMs: 400 },
+        load: { lateLoopMs: 150, lateForMs: 600 },
       });
       const [busy, calm] = ['Sala llena', 'Sala tranquila'];
       const crowd = await crowdIn(url, busy, 5);
@@ -172,8 +172,8 @@ describe('back-pressure', () => {
     it('once it stays late, refuses the room that takes the node, not a quiet one, until it catches up', async () => {
       const { fromBusy, fromCalm } = await rooms();
       // Late for longer than the bound allows: messages sent now wait for a loop that is behind.
-      const climbing = behindFor(800);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      const climbing = behindFor(1600);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       const during = [fromBusy('en plena carga'), fromCalm('hola')];
       await climbing;
 
