@@ -537,9 +537,12 @@ function beyondOneProcess(cell: CellResult, floorPeak: number): boolean {
   return (cell.room * cell.rate) / nodes > floorPeak;
 }
 
-/** Deliveries of messages refused, with the sender told, where the cell was beyond one process. */
+/**
+ * Deliveries of messages refused as a busy room, with the sender told, where the cell was beyond
+ * one process. Any other refusal (a sender past its own limit) is the bench's fault, and lost.
+ */
 const shedOf = (cell: CellResult, floorPeak: number) =>
-  beyondOneProcess(cell, floorPeak) ? cell.refused * cell.room : 0;
+  beyondOneProcess(cell, floorPeak) ? (cell.refusedFor['room-busy'] ?? 0) * cell.room : 0;
 
 /** Deliveries owed that did not come within 5 s, but for those shed beyond one process. */
 const lostOf = (cell: CellResult, floorPeak: number) =>
@@ -826,7 +829,7 @@ export async function runChatBench(
         'latency: the talker stamps the text as it sends, each member reads its clock on arrival (all on loopback)',
         'local/remote p99: members on the talkers’ node / on the other nodes; lag: the worst node’s event-loop delay',
         'deliveries/s: all that arrived ÷ the first send to the last arrival; ÷ ws: over the floor’s in the same cell',
-        'lost: deliveries owed (messages × members seated before the cell) not in within 5 s; a refused message counts, but where the cell asks more of one node than the floor’s best deliveries/s of this run (and in saturation): there it is shed, told to its sender, and counted as chat_shed',
+        'lost: deliveries owed (messages × members seated before the cell) not in within 5 s; a refused message counts, but where the cell asks more of one node than the floor’s best deliveries/s of this run (and in saturation) a refusal as a busy room is shed, told to its sender, and counted as chat_shed',
         `join wave: ${WAVE} more members join while the room chats; what they hear is timed, not owed`,
         `saturation: the talkers keep ${FLOOD_WINDOW} messages in flight, the next sent as one comes back`,
         'heap KB/conn: heap all nodes hold after the cell and a collection, beyond their empty start, per member',
