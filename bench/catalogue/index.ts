@@ -7,6 +7,10 @@ const LOADERS = 4;
 const CONNECTIONS_EACH = 16;
 // The machine is shared: route and floor take turns, and each case's figure is its median round.
 const ROUNDS = RATIO_ROUNDS;
+// Within a round route and floor take turns again, half a second at a time, first one and then
+// the other beginning: the load of the other users of the machine moves by the second, and a
+// round's ratio is then of the same moments rather than of two stretches seconds apart.
+const SLICE_MS = 500;
 
 interface Case {
   server: 'list route' | 'static floor';
@@ -33,7 +37,18 @@ async function firstReply(url: string): Promise<string> {
   return `${reply.headers.get('content-encoding') ?? 'identity'} ${reply.headers.get('content-length') ?? '?'} bytes, ETag ${etag ?? 'none'}`;
 }
 
-async function measure(loaders: Child<LoadReply>[], test: Case, durationMs: number) {
+interface Measured {
+  count: number;
+  seconds: number;
+  bytes: number;
+  /** Each slice's p50, and the worst p99. */
+  p50s: number[];
+  p99: number;
+  statuses: Record<string, number>;
+  errors: number;
+}
+
+async function measure(loaders: Child<LoadReply>[], test: Case, durationMs: number): Promise<Measured> {
   const replies = await Promise.all(
     loaders.map((loader) =>
       loader.ask(
@@ -42,26 +57,50 @@ async function measure(loaders: Child<LoadReply>[], test: Case, durationMs: numb
       ),
     ),
   );
-  const seconds = Math.max(...replies.map((reply) => reply.seconds));
   const statuses: Record<string, number> = {};
   for (const reply of replies)
     for (const [status, count] of Object.entries(reply.statuses))
       statuses[status] = (statuses[status] ?? 0) + count;
-  const count = replies.reduce((sum, reply) => sum + reply.requests, 0);
   return {
-    count,
-    perSecond: count / seconds,
-    megabytesPerSecond: replies.reduce((sum, reply) => sum + reply.bytes, 0) / seconds / 1e6,
-    p50: replies.reduce((sum, reply) => sum + reply.p50, 0) / replies.length,
+    count: replies.reduce((sum, reply) => sum + reply.requests, 0),
+    seconds: Math.max(...replies.map((reply) => reply.seconds)),
+    bytes: replies.reduce((sum, reply) => sum + reply.bytes, 0),
+    p50s: [replies.reduce((sum, reply) => sum + reply.p50, 0) / replies.length],
     p99: Math.max(...replies.map((reply) => reply.p99)),
-    statuses: Object.entries(statuses)
-      .map(([status, count]) => `${status}×${count}`)
-      .concat(
-        replies.some((reply) => reply.errors) ? [`errors×${replies.reduce((s, r) => s + r.errors, 0)}`] : [],
-      )
-      .join(' '),
+    statuses,
+    errors: replies.reduce((sum, reply) => sum + reply.errors, 0),
   };
 }
+
+/** Slices of one case in a round, added up. */
+function merged(slices: Measured[]): Measured {
+  const statuses: Record<string, number> = {};
+  for (const slice of slices)
+    for (const [status, count] of Object.entries(slice.statuses))
+      statuses[status] = (statuses[status] ?? 0) + count;
+  const total = (of: (slice: Measured) => number) => slices.reduce((sum, slice) => sum + of(slice), 0);
+  return {
+    count: total((slice) => slice.count),
+    seconds: total((slice) => slice.seconds),
+    bytes: total((slice) => slice.bytes),
+    p50s: slices.flatMap((slice) => slice.p50s),
+    p99: Math.max(...slices.map((slice) => slice.p99)),
+    statuses,
+    errors: total((slice) => slice.errors),
+  };
+}
+
+const summary = (result: Measured) => ({
+  count: result.count,
+  perSecond: result.count / result.seconds,
+  megabytesPerSecond: result.bytes / result.seconds / 1e6,
+  p50: median(result.p50s),
+  p99: result.p99,
+  statuses: Object.entries(result.statuses)
+    .map(([status, count]) => `${status}×${count}`)
+    .concat(result.errors ? [`errors×${result.errors}`] : [])
+    .join(' '),
+});
 
 /**
  * The channel list route under load on loopback, beside a pre-compressed file served by bare
@@ -102,9 +141,17 @@ export async function runCatalogue(): Promise<Record<string, number>> {
     cases.sort((a, b) => a.path.localeCompare(b.path));
     // Warms the JIT and opens the connections, so the measured seconds are steady state.
     for (const test of cases) await measure(loaders, test, 1000);
-    const results = new Map<Case, Awaited<ReturnType<typeof measure>>[]>(cases.map((test) => [test, []]));
+    const results = new Map<Case, ReturnType<typeof summary>[]>(cases.map((test) => [test, []]));
+    const slices = Math.max(1, Math.round((seconds * 1000) / SLICE_MS));
     for (let round = 0; round < ROUNDS; round++)
-      for (const test of cases) results.get(test)!.push(await measure(loaders, test, seconds * 1000));
+      for (const path of ['200 gzip', '304'] as const) {
+        const pair = cases.filter((test) => test.path === path);
+        const taken = new Map<Case, Measured[]>(pair.map((test) => [test, []]));
+        for (let slice = 0; slice < slices; slice++)
+          for (const test of slice % 2 ? [...pair].reverse() : pair)
+            taken.get(test)!.push(await measure(loaders, test, (seconds * 1000) / slices));
+        for (const test of pair) results.get(test)!.push(summary(merged(taken.get(test)!)));
+      }
 
     const rows: Row[] = [];
     const rate: Record<string, number> = {};
@@ -146,7 +193,7 @@ export async function runCatalogue(): Promise<Record<string, number>> {
     rows.push({ server: 'route / floor', path: '200 gzip', 'req/s': round(ratio200, 2) });
     rows.push({ server: 'route / floor', path: '304', 'req/s': round(ratio304, 2) });
     printTable(
-      `catalogue: /getCanales with ${CHANNELS} channels, ${LOADERS}×${CONNECTIONS_EACH} keep-alive connections, ${ROUNDS} rounds of ${seconds} s per case, taking turns`,
+      `catalogue: /getCanales with ${CHANNELS} channels, ${LOADERS}×${CONNECTIONS_EACH} keep-alive connections, ${ROUNDS} rounds of ${seconds} s per case, taking turns every ${SLICE_MS} ms`,
       rows,
       `first replies: ${shapes.join('; ')}`,
     );

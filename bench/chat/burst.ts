@@ -24,8 +24,7 @@ interface Seat {
 async function burst(transports: 'app' | 'polling', total: number, processes: number) {
   const cleanup = new Cleanup();
   try {
-    const server = await startChatProcess();
-    cleanup.add(() => server.stop());
+    const server = cleanup.stopping(await startChatProcess());
     const crowds: Child<Record<string, unknown>>[] = [];
     for (let i = 0; i < processes; i++) {
       const { child } = await startChild(CROWD_MODULE);

@@ -5,7 +5,7 @@
  */
 import { io } from 'socket.io-client';
 import WebSocket from 'ws';
-import { ADD_MESSAGE, MESSAGE, USERS_CHANGED } from '../../src/shared/chat';
+import { ADD_MESSAGE, MESSAGE, USERS_CHANGED, type SendReply } from '../../src/shared/chat';
 import { serveParent } from '../lib/child';
 import { Histogram } from './histogram';
 import { enterAsTheApp, type ChatClient } from './member';
@@ -18,7 +18,8 @@ interface Member {
   /** In the room under its nickname: its own join has come back since it last connected. */
   seated: boolean;
   seatedAt: number;
-  say(text: string): void;
+  /** Sends as the app does, asking for the server's answer; `refused` runs if it says no. */
+  say(text: string, refused: () => void): void;
   close(): void;
 }
 
@@ -27,6 +28,10 @@ const clock = () => performance.timeOrigin + performance.now();
 
 /** Later than this, a message counts as lost even though it came. */
 const ON_TIME_MS = 5000;
+/** How long the app waits for the server's answer to a message. */
+const ANSWER_MS = 10_000;
+/** After a refusal, a flood's sender waits this long before its next message (4 in flight, 10 talkers: 4/s each). */
+const REFUSED_PAUSE_MS = 100;
 
 const members: Member[] = [];
 let cell = '';
@@ -36,6 +41,11 @@ let onTime = 0;
 let stray = 0;
 let lastAt = 0;
 let dropped = 0;
+/** This cell's messages that the server refused, answering so (the app shows them not sent). */
+let refused = 0;
+let refusedFor: Record<string, number> = {};
+/** This cell's messages that got no answer within the app's wait. */
+let unanswered = 0;
 let roomEvents = 0;
 let lastSeatedAt = 0;
 let closing = false;
@@ -78,7 +88,24 @@ function joinSocketIo(url: string, room: string, nickname: string, wave: boolean
     wave,
     seated: false,
     seatedAt: 0,
-    say: (text) => socket.emit(ADD_MESSAGE, { text, room }),
+    say: (text, onRefused) => {
+      const sentIn = cell;
+      socket
+        .timeout(ANSWER_MS)
+        .emitWithAck(ADD_MESSAGE, { text, room })
+        .then(
+          (answer: SendReply) => {
+            // An answer to an earlier cell's message is that cell's, already added up.
+            if (answer.ok || sentIn !== cell) return;
+            refused += 1;
+            refusedFor[answer.reason] = (refusedFor[answer.reason] ?? 0) + 1;
+            onRefused();
+          },
+          () => {
+            if (sentIn === cell) unanswered += 1;
+          },
+        );
+    },
     close: () => {
       leaving = true;
       socket.disconnect();
@@ -124,6 +151,7 @@ function joinWs(url: string, nickname: string, timeoutMs: number) {
     wave: false,
     seated: false,
     seatedAt: 0,
+    // The floor answers nothing: it refuses nothing either.
     say: (text) => socket.send(JSON.stringify({ from: nickname, text })),
     close: () => socket.close(),
   };
@@ -176,9 +204,9 @@ async function connect(command: Record<string, unknown>) {
   return { members: members.length, ms: performance.now() - started };
 }
 
-const say = (index: number) => {
+const say = (index: number, onRefused: () => void = () => undefined) => {
   const now = clock();
-  members[index % members.length]!.say(`${cell} ${now.toFixed(3)} ${FILLER}`);
+  members[index % members.length]!.say(`${cell} ${now.toFixed(3)} ${FILLER}`, onRefused);
   return now;
 };
 
@@ -238,9 +266,12 @@ function flood(window: number, seconds: number) {
     let inFlight = 0;
     const launch = () => {
       while (inFlight < window && clock() < stopAt) {
-        const stamp = say(sent++).toFixed(3);
-        inFlight += 1;
         let released = false;
+        // A message refused is answered, as the app's sender is told: its turn is over. The next
+        // follows a moment later, so a node that sheds stays saturated, and within the talkers'
+        // own limit of 5 a second rather than into a storm of refusals of that limit.
+        const stamp = say(sent++, () => setTimeout(release, REFUSED_PAUSE_MS)).toFixed(3);
+        inFlight += 1;
         const release = () => {
           if (released) return;
           released = true;
@@ -249,7 +280,7 @@ function flood(window: number, seconds: number) {
           inFlight -= 1;
           launch();
         };
-        // One the server refused (a rate limit) must not stall the flood.
+        // One that never comes back must not stall the flood.
         const giveUp = setTimeout(release, ON_TIME_MS);
         outstanding.set(stamp, release);
       }
@@ -272,6 +303,9 @@ serveParent((command) => {
       lastAt = 0;
       roomEvents = 0;
       dropped = 0;
+      refused = 0;
+      refusedFor = {};
+      unanswered = 0;
       return {};
     case 'send':
       return send(command.plan as [number, number][]);
@@ -300,6 +334,9 @@ serveParent((command) => {
         stray,
         lastAt,
         dropped,
+        refused,
+        refusedFor,
+        unanswered,
         roomEvents,
         members: members.length,
         latency: latency.sparse(),

@@ -29,8 +29,7 @@ export async function runFair(options: { quick?: boolean } = {}): Promise<{ chat
   const seconds = options.quick ? 8 : 24;
   const cleanup = new Cleanup();
   try {
-    const server = await startChatProcess();
-    cleanup.add(() => server.stop());
+    const server = cleanup.stopping(await startChatProcess());
     const clients: Client[] = [];
     cleanup.add(() => clients.forEach((client) => client.disconnect()));
     const listener = await enter(server.url, 'Oyente');

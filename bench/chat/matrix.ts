@@ -101,6 +101,10 @@ interface CrowdStats {
   stray: number;
   lastAt: number;
   dropped: number;
+  /** Messages the server refused with an answer, in all and by reason; and those never answered. */
+  refused: number;
+  refusedFor: Record<string, number>;
+  unanswered: number;
   latency: SparseHistogram;
 }
 
@@ -123,6 +127,11 @@ interface CellResult {
   lagP99: number;
   lagMax: number;
   dropped: number;
+  /** Messages the node refused, telling the sender so (the app shows such a message not sent). */
+  refused: number;
+  refusedFor: Record<string, number>;
+  /** Messages whose sender never heard back from the node. */
+  unanswered: number;
   /** Arrivals of an earlier cell's messages, which it had given up on. */
   late: number;
   /** KB of heap per member that all nodes hold after the cell and a collection, beyond their empty start. */
@@ -467,6 +476,13 @@ class SetupRun {
       lagP99: Math.max(...lag.map((stats) => stats.lagP99)),
       lagMax: Math.max(...lag.map((stats) => stats.lagMax)),
       dropped: sum(crowdStats.map((stats) => stats.dropped)),
+      refused: sum(crowdStats.map((stats) => stats.refused)),
+      refusedFor: crowdStats.reduce<Record<string, number>>((all, stats) => {
+        for (const [reason, count] of Object.entries(stats.refusedFor))
+          all[reason] = (all[reason] ?? 0) + count;
+        return all;
+      }, {}),
+      unanswered: sum(crowdStats.map((stats) => stats.unanswered)),
       late: sum(crowdStats.map((stats) => stats.stray)),
       heapPerConnection: this.heapPerMember(lag, this.room),
     };
@@ -508,10 +524,36 @@ function formatTable(title: string, rows: Row[], note?: string): string {
 
 const ms = (histogram: Histogram, p: number) => (histogram.total ? round(histogram.percentile(p), 1) : '');
 
-/** Deliveries owed that did not come within 5 s. */
-const lostOf = (cell: CellResult) => Math.max(0, cell.expected - cell.onTime);
+/**
+ * Whether a cell asks more of one process than the floor delivered at most in this run: every
+ * saturation round, and the cells whose deliveries a second per node pass the floor's best. There
+ * a node that refuses messages, telling their senders, sheds what no process here could deliver
+ * in time; everywhere else a refusal is a message a node could have delivered, and counts as lost.
+ */
+function beyondOneProcess(cell: CellResult, floorPeak: number): boolean {
+  if (cell.setup === 'ws floor') return false;
+  if (cell.rate === 0) return true;
+  const nodes = SETUPS.find((setup) => setup.name === cell.setup)?.nodes ?? 1;
+  return (cell.room * cell.rate) / nodes > floorPeak;
+}
+
+/**
+ * Deliveries of messages refused as a busy room, with the sender told, where the cell was beyond
+ * one process. Any other refusal (a sender past its own limit) is the bench's fault, and lost.
+ */
+const shedOf = (cell: CellResult, floorPeak: number) =>
+  beyondOneProcess(cell, floorPeak) ? (cell.refusedFor['room-busy'] ?? 0) * cell.room : 0;
+
+/** Deliveries owed that did not come within 5 s, but for those shed beyond one process. */
+const lostOf = (cell: CellResult, floorPeak: number) =>
+  Math.max(0, cell.expected - cell.onTime - shedOf(cell, floorPeak));
+
+/** The most deliveries a second the floor made in any cell: what one process here can do. */
+const floorPeakOf = (cells: CellResult[]) =>
+  Math.max(0, ...cells.filter((cell) => cell.setup === 'ws floor').map((cell) => cell.perSecond || 0));
 
 function cellRows(cells: CellResult[]): Row[] {
+  const floorPeak = floorPeakOf(cells);
   const floorOf = (cell: CellResult) =>
     cells.find(
       (c) =>
@@ -538,7 +580,15 @@ function cellRows(cells: CellResult[]): Row[] {
       'lag p99 ms': round(cell.lagP99, 1),
       'lag max ms': round(cell.lagMax, 1),
       'heap KB/conn': round(cell.heapPerConnection, 1),
-      lost: lostOf(cell),
+      lost: lostOf(cell, floorPeak),
+      ...(cell.refused
+        ? {
+            'refused (told)': `${cell.refused} msgs ${Object.entries(cell.refusedFor)
+              .map(([reason, count]) => `${reason}×${count}`)
+              .join(' ')}${beyondOneProcess(cell, floorPeak) ? ', beyond one process' : ''}`,
+          }
+        : {}),
+      ...(cell.unanswered ? { unanswered: cell.unanswered } : {}),
       ...(cell.dropped ? { 'conns dropped': cell.dropped } : {}),
       ...(cell.late ? { 'late from before': cell.late } : {}),
       ...(cell.label ? { also: cell.label } : {}),
@@ -563,6 +613,7 @@ export const CHAT_KEYS = [
   'chat_join_wave_p99_ms',
   'chat_reconnect_2k_s',
   'chat_lost',
+  'chat_shed',
   'chat_p99_ms',
   'chat_10k_p99_ms',
   'chat_remote_local_ratio',
@@ -625,13 +676,16 @@ function keysOf(
   if (chatFailed.length)
     reasons.push(`chat_lost: nan, ${chatFailed.map((s) => s.name).join(', ')} did not run`);
 
+  const floorPeak = floorPeakOf(cells);
+  const chatCells = cells.filter((cell) => cell.setup !== 'ws floor');
   const keys: ChatKeys = {
     chat_capacity_ratio: figure(ratioOfRounds('chat_capacity_ratio', 0.9, capacityRounds, '≥ 0.9'), 3),
     chat_seat_2k_s: figure(seatOf('1 node', GOAL.room, 'chat_seat_2k_s'), 2),
     chat_seat_10k_s: figure(seatOf(BIG_GOAL.setup, BIG_GOAL.room, 'chat_seat_10k_s'), 2),
     chat_join_wave_p99_ms: figure(wave?.all.percentile(99), 1),
     chat_reconnect_2k_s: figure(reconnect?.seconds, 2),
-    chat_lost: chatFailed.length ? Number.NaN : sum(cells.filter((c) => c.setup !== 'ws floor').map(lostOf)),
+    chat_lost: chatFailed.length ? Number.NaN : sum(chatCells.map((cell) => lostOf(cell, floorPeak))),
+    chat_shed: chatFailed.length ? Number.NaN : sum(chatCells.map((cell) => shedOf(cell, floorPeak))),
     chat_p99_ms: figure(one?.all.percentile(99), 1),
     chat_10k_p99_ms: figure(big?.all.percentile(99), 1),
     chat_remote_local_ratio: figure(
@@ -775,7 +829,7 @@ export async function runChatBench(
         'latency: the talker stamps the text as it sends, each member reads its clock on arrival (all on loopback)',
         'local/remote p99: members on the talkers’ node / on the other nodes; lag: the worst node’s event-loop delay',
         'deliveries/s: all that arrived ÷ the first send to the last arrival; ÷ ws: over the floor’s in the same cell',
-        'lost: deliveries owed (messages × members seated before the cell) not in within 5 s',
+        'lost: deliveries owed (messages × members seated before the cell) not in within 5 s; a refused message counts, but where the cell asks more of one node than the floor’s best deliveries/s of this run (and in saturation) a refusal as a busy room is shed, told to its sender, and counted as chat_shed',
         `join wave: ${WAVE} more members join while the room chats; what they hear is timed, not owed`,
         `saturation: the talkers keep ${FLOOD_WINDOW} messages in flight, the next sent as one comes back`,
         'heap KB/conn: heap all nodes hold after the cell and a collection, beyond their empty start, per member',

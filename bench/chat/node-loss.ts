@@ -26,10 +26,8 @@ export async function runGhost(options: { quick?: boolean } = {}): Promise<{ cha
   const onVictim = options.quick ? 20 : 100;
   const cleanup = new Cleanup();
   try {
-    const redis = await startRedis();
-    cleanup.add(() => redis.stop());
-    const survivor = await startChatProcess({ REDIS_URL: redis.url });
-    cleanup.add(() => survivor.stop());
+    const redis = cleanup.stopping(await startRedis());
+    const survivor = cleanup.stopping(await startChatProcess({ REDIS_URL: redis.url }));
     const victim = await startChatProcess({ REDIS_URL: redis.url });
     cleanup.add(() => victim.kill());
     const clients: ChatClient[] = [];
@@ -104,8 +102,7 @@ export async function runHealth(options: { quick?: boolean } = {}): Promise<{ ch
   const seconds = options.quick ? 6 : 15;
   const cleanup = new Cleanup();
   try {
-    const server = await startChatProcess();
-    cleanup.add(() => server.stop());
+    const server = cleanup.stopping(await startChatProcess());
     const crowds: Child<Record<string, unknown>>[] = [];
     for (let i = 0; i < 4; i++) {
       const { child } = await startChild(CROWD);

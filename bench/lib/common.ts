@@ -94,6 +94,12 @@ export class Cleanup {
     this.steps.push(step);
   }
 
+  /** What was just started, to be stopped with the rest; handed back for use. */
+  stopping<T extends { stop(): unknown }>(started: T): T {
+    this.add(() => started.stop());
+    return started;
+  }
+
   async run(): Promise<void> {
     for (const step of this.steps.splice(0).reverse()) {
       try {

@@ -42,13 +42,12 @@ export class CachedList {
   }
 
   /**
-   * Which of this list's encodings the client holds, by If-None-Match; "*" stands for `chosen`.
-   * Any encoding will do: they all decode to the same list.
+   * Which of this list's encodings the client holds, by If-None-Match; "*" stands for the one that
+   * would go out now (`chosen`, asked only then). Any encoding will do: they all decode to the same list.
    */
-  held(ifNoneMatch: string, chosen: Encoding): Encoding | undefined {
-    if (ifNoneMatch.trim() === '*') return chosen;
+  held(ifNoneMatch: string, chosen: () => Encoding): Encoding | undefined {
     for (const encoding of encodings) if (ifNoneMatch.includes(this.tags[encoding])) return encoding;
-    return undefined;
+    return ifNoneMatch.trim() === '*' ? chosen() : undefined;
   }
 
   ready(encoding: Encoding): Buffer | undefined {
@@ -85,6 +84,12 @@ export class ListCache {
   private readonly loading = new Map<string, Promise<CachedList>>();
 
   constructor(private readonly currentRevision: () => string) {}
+
+  /** The list under `key` if it is made for the current revision; a revalidation needs no more. */
+  cached(key: string): CachedList | undefined {
+    this.current();
+    return this.lists.get(key);
+  }
 
   get(key: string, serialise: () => Promise<string>): Promise<CachedList> {
     const revision = this.current();
@@ -186,7 +191,7 @@ export function sendHeld(request: FastifyRequest, reply: FastifyReply, list: Cac
   const held = heldAnswer(list, ifNoneMatch, request.headers['accept-encoding']);
   if (!held) return false;
   varyOnEncoding(reply);
-  reply.code(304).headers(held).send();
+  reply.code(304).header('cache-control', held['cache-control']).header('etag', held.etag).send();
   return true;
 }
 
@@ -196,7 +201,7 @@ export function heldAnswer(
   ifNoneMatch: string,
   acceptEncoding: string | undefined,
 ): { 'cache-control': string; etag: string } | undefined {
-  const held = list.held(ifNoneMatch, encodingFor(acceptEncoding, list).encoding);
+  const held = list.held(ifNoneMatch, () => encodingFor(acceptEncoding, list).encoding);
   return held && { 'cache-control': 'no-cache', etag: list.etag(held) };
 }
 

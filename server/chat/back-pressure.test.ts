@@ -54,6 +54,35 @@ async function stalledMember(url: string, room: string, nickname: string) {
 const send = (client: TestClient, text: string, room: string): Promise<SendReply> =>
   client.socket.timeout(5000).emitWithAck(ADD_MESSAGE, { text, room });
 
+/** `count` members seated in `room`, one after the other. */
+async function crowdIn(url: string, room: string, count: number): Promise<TestClient[]> {
+  const crowd: TestClient[] = [];
+  for (let i = 0; i < count; i++) {
+    const member = await open(url, `crowd ${i}`);
+    await member.enter(room, `Gente ${i}`);
+    crowd.push(member);
+  }
+  return crowd;
+}
+
+/** Holds the whole process busy for `ms`, as a flood of work would. */
+function busyFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+/**
+ * Keeps the loop late for `ms`: busy `slice` ms at a time with only a moment between, so timers
+ * and sockets get their turns but every tick comes late, as under more work than the node does.
+ */
+async function behindFor(ms: number, slice = 300): Promise<void> {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    await new Promise((resolve) => setImmediate(resolve));
+    busyFor(slice);
+  }
+}
+
 describe('back-pressure', () => {
   it('lets go of a member that stopped reading once its unsent output passes the bound', async () => {
     const { url } = await serve({
@@ -92,12 +121,7 @@ describe('back-pressure', () => {
       load: { deliveries: { perSecond: 50, burst: 50 } },
     });
     const [big, small] = ['Sala grande', 'Sala chica'];
-    const crowd: TestClient[] = [];
-    for (let i = 0; i < 10; i++) {
-      const member = await open(url, `crowd ${i}`);
-      await member.enter(big, `Gente ${i}`);
-      crowd.push(member);
-    }
+    const crowd = await crowdIn(url, big, 10);
     const [ana, beto] = [await open(url, 'ana'), await open(url, 'beto')];
     await ana.enter(small, 'Ana');
     await beto.enter(small, 'Beto');
@@ -116,33 +140,51 @@ describe('back-pressure', () => {
     await beto.waitForMessage('hola 2');
   });
 
-  it('while the event loop runs late, refuses the room that takes the node and not a quiet one', async () => {
-    const { url } = await serve({
-      messageRate: { perSecond: 1000, burst: 1000 },
-      roomRate: { perSecond: 1000, burst: 1000 },
-      load: { lateLoopMs: 150 },
-    });
-    const [busy, calm] = ['Sala llena', 'Sala tranquila'];
-    const crowd: TestClient[] = [];
-    for (let i = 0; i < 5; i++) {
-      const member = await open(url, `crowd ${i}`);
-      await member.enter(busy, `Gente ${i}`);
-      crowd.push(member);
+  describe('while the event loop runs late', () => {
+    async function rooms() {
+      const { url } = await serve({
+        messageRate: { perSecond: 1000, burst: 1000 },
+        roomRate: { perSecond: 1000, burst: 1000 },
+        load: { lateLoopMs: 150, lateForMs: 600 },
+      });
+      const [busy, calm] = ['Sala llena', 'Sala tranquila'];
+      const crowd = await crowdIn(url, busy, 5);
+      const ana = await open(url, 'ana');
+      await ana.enter(calm, 'Ana');
+      for (let n = 0; n < 20; n++) await send(crowd[0]!, `ruido ${n}`, busy);
+      return {
+        fromBusy: (text: string) => send(crowd[1]!, text, busy),
+        fromCalm: (text: string) => send(ana, text, calm),
+        heardInBusy: (text: string) => crowd[2]!.waitForMessage(text),
+      };
     }
-    const ana = await open(url, 'ana');
-    await ana.enter(calm, 'Ana');
-    for (let n = 0; n < 20; n++) await send(crowd[0]!, `ruido ${n}`, busy);
 
-    const fromBusy = send(crowd[1]!, 'en plena carga', busy);
-    const fromCalm = send(ana, 'hola', calm);
-    // The whole process busy for 400 ms, as under a flood of work.
-    const until = performance.now() + 400;
-    while (performance.now() < until);
+    it('takes every message on across one late moment, which a healthy node soon catches up on', async () => {
+      const { fromBusy, fromCalm, heardInBusy } = await rooms();
+      const during = [fromBusy('en el pico'), fromCalm('hola')];
+      // One long task, past the lateness bound but not for long: a wave of joins, a collection.
+      busyFor(450);
 
-    await expect(fromBusy).resolves.toEqual({ ok: false, reason: 'room-busy' });
-    await expect(fromCalm).resolves.toEqual({ ok: true });
-    // Caught up, the busy room is taken on again.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await expect(send(crowd[1]!, 'ya pasó', busy)).resolves.toEqual({ ok: true });
+      await expect(Promise.all(during)).resolves.toEqual([{ ok: true }, { ok: true }]);
+      await heardInBusy('en el pico');
+    });
+
+    it('once it stays late, refuses the room that takes the node, not a quiet one, until it catches up', async () => {
+      const { fromBusy, fromCalm } = await rooms();
+      // Late for longer than the bound allows: messages sent now wait for a loop that is behind.
+      const climbing = behindFor(1600);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const during = [fromBusy('en plena carga'), fromCalm('hola')];
+      await climbing;
+
+      await expect(Promise.all(during)).resolves.toEqual([{ ok: false, reason: 'room-busy' }, { ok: true }]);
+      // Caught up, the busy room is taken on again.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await expect(fromBusy('ya pasó')).resolves.toEqual({ ok: true });
+      // Soon after, the load coming back is refused at its first late moment.
+      const again = fromBusy('otra vez');
+      busyFor(450);
+      await expect(again).resolves.toEqual({ ok: false, reason: 'room-busy' });
+    });
   });
 });

@@ -15,17 +15,33 @@ export interface LoadLimits {
   deliveries: Rate;
   /** While the event loop runs this late, the rooms that take most of the node are refused. */
   lateLoopMs: number;
+  /**
+   * How long the loop must stay that late before the node counts as overloaded. Once it has, it
+   * stays so for `OVERLOAD_MEMORY_MS` after the last late moment, and then any late moment counts.
+   */
+  lateForMs: number;
 }
 
 // 256 KiB beyond what the kernel holds is minutes of a busy room for a phone that went quiet: it
 // reconnects when it reads again. 200,000 deliveries a second is twice 10,000 members hearing 10
 // messages a second, about what one process does; past 200 ms late a person feels the room lag,
-// and the lateness, not the rate, is what tells that this machine has had enough.
+// and the lateness, not the rate, is what tells that this machine has had enough. But one late
+// moment is not enough: a wave of joins, a collection or two messages to 10,000 members each
+// hold the loop a few hundred milliseconds on a healthy node, whose backlog is gone right after.
+// Only a loop that stays late for half a second more is behind its work; /health still answers
+// within the second.
 export const DEFAULT_LOAD_LIMITS: LoadLimits = {
   maxOutputBytes: 256 * 1024,
   deliveries: { perSecond: 200_000, burst: 200_000 },
   lateLoopMs: 200,
+  lateForMs: 500,
 };
+
+/**
+ * A node that was overloaded this recently is still under that load: a late moment then is the
+ * load coming back, and it is refused at once rather than after another climb.
+ */
+export const OVERLOAD_MEMORY_MS = 5000;
 
 /** engine.io's connection, as far as the unsent output goes; none of it is typed as public. */
 interface Connection {
@@ -49,8 +65,11 @@ const LOOP_TICK_MS = 50;
 export class NodeLoad {
   private readonly budget: FairRoomLimit;
   private readonly timers: NodeJS.Timeout[] = [];
-  private lateMs = 0;
   private lastTick = performance.now();
+  /** When the loop fell more than `lateLoopMs` behind, while it has not caught up since. */
+  private behindSince: number | undefined;
+  /** The last moment the node was overloaded, or none. */
+  private overloadedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly nsp: Namespace,
@@ -58,9 +77,10 @@ export class NodeLoad {
   ) {
     this.budget = new FairRoomLimit(limits.deliveries);
     const tick = setInterval(() => {
+      // Whether this tick came late, by the time the loop spent on other work: a tick on time
+      // means the loop has caught up.
       const now = performance.now();
-      // How late this tick came: the time the loop spent on other work.
-      this.lateMs = Math.max(0, now - this.lastTick - LOOP_TICK_MS);
+      this.behindSince = now > this.lateAt() ? (this.behindSince ?? this.lateAt()) : undefined;
       this.lastTick = now;
     }, LOOP_TICK_MS);
     const sweep = setInterval(() => this.dropStalled(), SWEEP_MS);
@@ -70,11 +90,33 @@ export class NodeLoad {
     }
   }
 
-  /** Whether the event loop runs late: no new message is taken on until it catches up. */
+  /**
+   * Whether the node is overloaded: its loop has stayed late for `lateForMs`, or it is late again
+   * soon after it was overloaded. No new message of a busy room is taken on until it catches up.
+   */
   get late(): boolean {
-    // A tick overdue counts as late too: the loop has not come round to it.
-    const overdue = performance.now() - this.lastTick - LOOP_TICK_MS;
-    return Math.max(this.lateMs, overdue) > this.limits.lateLoopMs;
+    const now = performance.now();
+    const since = this.lateSince(now);
+    if (since === undefined) return false;
+    if (now - since >= this.limits.lateForMs || now - this.overloadedAt < OVERLOAD_MEMORY_MS) {
+      this.overloadedAt = now;
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * When the loop became late, if it still is: its last tick came late, or the next one is overdue
+   * (the loop has not come round to it).
+   */
+  private lateSince(now: number): number | undefined {
+    if (this.behindSince !== undefined) return this.behindSince;
+    return now > this.lateAt() ? this.lateAt() : undefined;
+  }
+
+  /** From when the next tick counts as late. */
+  private lateAt(): number {
+    return this.lastTick + LOOP_TICK_MS + this.limits.lateLoopMs;
   }
 
   /**

@@ -72,31 +72,44 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
   };
 
   // A revalidation is answered as soon as the request is routed, after the app-wide hooks (CORS
-  // among them); only a full reply goes on through validation to the handler.
+  // among them); only a full reply goes on through validation to the handler. Most find their
+  // list made and are answered there and then, without waiting a turn for a promise.
   const answerHeld =
-    (listOf: ListOf): onRequestHookHandler =>
+    (keyOf: (params: ListParams) => string, listOf: ListOf): onRequestHookHandler =>
     (request: FastifyRequest, reply, done) => {
       if (request.headers['if-none-match'] === undefined) return done();
-      listOf(request.params as ListParams, reply).then((list) => {
+      const params = request.params as ListParams;
+      const made = cache.cached(keyOf(params));
+      if (made) {
+        if (!sendHeld(request, reply, made)) done();
+        return;
+      }
+      listOf(params, reply).then((list) => {
         if (!sendHeld(request, reply, list)) done();
       }, done);
     };
 
   app.get(
     '/getCanales/:edition/:platform/:version',
-    { schema: channelsSchema, onRequest: answerHeld(channels) },
+    {
+      schema: channelsSchema,
+      onRequest: answerHeld(({ edition, platform }) => channelsKey(edition, platform), channels),
+    },
     async (request, reply) => sendList(request, reply, await channels(request.params, reply)),
   );
 
   app.get(
     '/getRadios/:edition/:platform',
-    { schema: radiosSchema, onRequest: answerHeld(radios) },
+    {
+      schema: radiosSchema,
+      onRequest: answerHeld(({ edition, platform }) => radiosKey(edition, platform), radios),
+    },
     async (request, reply) => sendList(request, reply, await radios(request.params, reply)),
   );
 
   app.get(
     '/getInformacion/:edition',
-    { schema: infoSchema, onRequest: answerHeld(info) },
+    { schema: infoSchema, onRequest: answerHeld(({ edition }) => infoKey(edition), info) },
     async (request, reply) => sendList(request, reply, await info(request.params, reply)),
   );
 };
