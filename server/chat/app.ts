@@ -167,8 +167,11 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         for (const [id, who] of identities)
           if (moderation.isBanned(who)) io.of('/').sockets.get(id)?.disconnect(true);
       },
-      notify: (notice) => {
-        if (options.adapter) io.serverSideEmit(MODERATION_NOTICE, notice);
+      notify: async (notice) => {
+        if (!options.adapter) return;
+        // A node slow to answer still applies it when the notice reaches it; the moderator is kept
+        // waiting no longer than the adapter's request time for it.
+        await io.serverSideEmitWithAck(MODERATION_NOTICE, notice).catch(() => undefined);
       },
       members: async (room) =>
         (await io.in(roomKey(room)).fetchSockets()).flatMap((member) =>
@@ -177,7 +180,11 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     },
   );
   moderations.set(io, moderation);
-  if (options.adapter) io.on(MODERATION_NOTICE, (notice: ModerationNotice) => moderation.hear(notice));
+  if (options.adapter)
+    io.on(MODERATION_NOTICE, (notice: ModerationNotice, applied?: (done: true) => void) => {
+      moderation.hear(notice);
+      applied?.(true);
+    });
   const reportRate = options.reportRate ?? DEFAULT_REPORT_RATE;
   const filterOf = options.wordFilter;
 

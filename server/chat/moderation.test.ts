@@ -14,6 +14,7 @@ import {
   type ReportsReply,
   type RoomViewReply,
 } from '../../src/shared/moderation';
+import { MemoryRecentMessages, Moderation, type ModerationNotice } from './moderation';
 import { openModerationStore } from './moderation-store';
 import type { TestClient } from './test-clients';
 import { twoNodesOnRedis } from './test-nodes';
@@ -283,6 +284,41 @@ describe('reports left open', () => {
       now += 2 * 3_600_000;
       expect((await store.reports('open')).map((r) => r.overdue)).toEqual([true, true]);
       expect((await store.reports('all')).find((r) => r.messageId === 'closed')?.overdue).toBe(false);
+    } finally {
+      await close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a sanction told to the other nodes', () => {
+  it('is answered only once they have applied it, for a mute and for its lift', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'chat-told-'));
+    const { store, close } = await openModerationStore({ sqlitePath: join(folder, 'c.sqlite') });
+    const told: { notice: ModerationNotice; applied: () => void }[] = [];
+    const moderation = new Moderation(store, new MemoryRecentMessages(), {
+      removed: () => {},
+      eject: () => {},
+      notify: (notice) => new Promise<void>((applied) => told.push({ notice, applied })),
+      members: async () => [],
+    });
+    const settledYet = async (answer: Promise<unknown>) => {
+      let settled = false;
+      void answer.then(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return settled;
+    };
+    try {
+      const muting = moderation.sanction('mute', 'Marta', { target: { nickname: 'Beto' }, minutes: 5 });
+      expect(await settledYet(muting)).toBe(false);
+      expect(told.map((t) => t.notice.kind)).toEqual(['sanction']);
+      told[0].applied();
+      const { sanction } = await muting;
+
+      const lifting = moderation.lift(sanction!.id, 'Rui');
+      expect(await settledYet(lifting)).toBe(false);
+      told[1].applied();
+      expect((await lifting).action.kind).toBe('lift');
     } finally {
       await close();
       rmSync(folder, { recursive: true, force: true });

@@ -119,8 +119,11 @@ export interface ModerationRoom {
   removed(room: string, messageId: string): void;
   /** Disconnects this node's connections that a ban now matches. */
   eject(sanction: Sanction): void;
-  /** Tells the other nodes (nothing when there are none). */
-  notify(notice: ModerationNotice): void;
+  /**
+   * Tells the other nodes (nothing when there are none); settles once each has applied it, or when
+   * one that is alive does not answer in time.
+   */
+  notify(notice: ModerationNotice): Promise<void>;
   /** The nicknames of the room's named members, on every node. */
   members(room: string): Promise<string[]>;
 }
@@ -312,7 +315,8 @@ export class Moderation {
     await this.closeReport(request.reportId, 'actioned', moderator, at);
     const sanction = await store.addSanction(kind, target, until, moderator, at);
     this.apply(sanction);
-    this.room.notify({ kind: 'sanction', sanction });
+    // The moderator hears back only once every node refuses the sender, so "at once" holds there too.
+    const told = this.room.notify({ kind: 'sanction', sanction });
     const action = await store.addAction({
       kind,
       moderator,
@@ -323,6 +327,7 @@ export class Moderation {
       sanctionId: sanction.id,
       note: request.note,
     });
+    await told;
     return { action, sanction };
   }
 
@@ -332,8 +337,10 @@ export class Moderation {
     if (!(await store.lift(id, at)))
       throw new ModerationError(409, 'conflict', `sanction ${id} is not in force`);
     this.sanctions.delete(id);
-    this.room.notify({ kind: 'lift', id });
-    return { action: await store.addAction({ kind: 'lift', moderator, at, sanctionId: id, note }) };
+    const told = this.room.notify({ kind: 'lift', id });
+    const action = await store.addAction({ kind: 'lift', moderator, at, sanctionId: id, note });
+    await told;
+    return { action };
   }
 
   /** The live room: who is in it and what was said lately, without what was removed. */

@@ -23,6 +23,8 @@ const WAIT_MS = 3000;
 /** A real socket.io client that records, in order, everything its connection hears. */
 export class TestClient {
   readonly heard: Heard[] = [];
+  /** Why the connection last ended, kept so a wait that starts after it still learns the reason. */
+  private endedBecause: string | undefined;
   private readonly waiters = new Set<() => void>();
 
   private constructor(
@@ -31,6 +33,8 @@ export class TestClient {
   ) {
     socket.on(MESSAGE, (payload) => this.record({ event: MESSAGE, payload }));
     socket.on(USERS_CHANGED, (payload) => this.record({ event: USERS_CHANGED, payload }));
+    socket.on('connect', () => (this.endedBecause = undefined));
+    socket.on('disconnect', (reason) => (this.endedBecause = reason));
   }
 
   /** Connects with the client's default options, as the app does, unless told otherwise. */
@@ -125,7 +129,7 @@ export class TestClient {
 
   waitForDisconnect(): Promise<string> {
     return new Promise((resolve) => {
-      if (!this.socket.connected) return resolve('already disconnected');
+      if (!this.socket.connected) return resolve(this.endedBecause ?? 'never connected');
       this.socket.once('disconnect', (reason) => resolve(reason));
     });
   }
