@@ -39,7 +39,9 @@ function outcome(call: ReturnType<RestProvider['getGet']>): Promise<Outcome> {
   });
 }
 
-const rest = new RestProvider({ timeoutMs: 300 });
+// Long enough for a loopback answer on a busy machine; the time-limit case has its own short one.
+const rest = new RestProvider({ timeoutMs: 5000 });
+const hasty = new RestProvider({ timeoutMs: 300 });
 const at = (status: number, body: string) => `${base}/${status}/${encodeURIComponent(body)}`;
 
 describe('RestProvider outcomes', () => {
@@ -83,7 +85,7 @@ describe('RestProvider outcomes', () => {
   });
 
   it('ends a request that outlives its time limit in one failure', async () => {
-    const result = await outcome(rest.getGet(`${base}/hang`));
+    const result = await outcome(hasty.getGet(`${base}/hang`));
     expect(result).toMatchObject({ ok: false, failure: { kind: 'timeout', status: 0 } });
   });
 
