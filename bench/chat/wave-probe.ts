@@ -59,7 +59,14 @@ async function wave(name: string, module: URL, index: number) {
   const { child: node, ready } = await startChild(module, ['socketio'], { execArgv: ['--expose-gc'] });
   const url = `http://127.0.0.1:${String(ready.port)}`;
   try {
-    await talkers.ask({ type: 'connect', kind: 'socketio', url, room: 'BR', prefix: `t${index}-`, count: TALKERS });
+    await talkers.ask({
+      type: 'connect',
+      kind: 'socketio',
+      url,
+      room: 'BR',
+      prefix: `t${index}-`,
+      count: TALKERS,
+    });
     await Promise.all(join(url, ROOM - TALKERS, `s${index}-`, false));
     await sleep(QUIET_MS);
     const load = loadavg()[0]!;
@@ -109,6 +116,8 @@ for (let r = 0; r < rounds; r++)
   for (const [name, module] of variants) (results[name] ??= []).push(await wave(name, module, index++));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 for (const [name, values] of Object.entries(results))
-  console.log(`${name}: p99 median ${round(median(values), 1)} (${values.map((v) => round(v, 0)).join(', ')})`);
+  console.log(
+    `${name}: p99 median ${round(median(values), 1)} (${values.map((v) => round(v, 0)).join(', ')})`,
+  );
 await cleanup.run();
 process.exit(0);

@@ -71,7 +71,12 @@ const uncorkAll = () => {
  * Released in the check phase, after every connection that was ready in this pass was heard.
  */
 function corkForNow(socket: Corkable | null | undefined): void {
-  if (!socket || corked.has(socket) || typeof socket.cork !== 'function' || typeof socket.uncork !== 'function')
+  if (
+    !socket ||
+    corked.has(socket) ||
+    typeof socket.cork !== 'function' ||
+    typeof socket.uncork !== 'function'
+  )
     return;
   socket.cork();
   corked.add(socket);
