@@ -69,6 +69,33 @@ describe('direct fan-out', () => {
     },
   );
 
+  it('gathers what a member is sent in one pass of the loop into one write to its socket, in order', async () => {
+    const { client, heard } = await member(['websocket']);
+    const socket = server.of('/').sockets.get(client.id!)!;
+    const raw = (socket.conn as unknown as { transport: { socket: { _socket: Record<string, unknown> } } })
+      .transport.socket._socket;
+    // What reaches the system: one call of either is one write to the kernel.
+    const writes: string[] = [];
+    for (const name of ['_write', '_writev']) {
+      const original = raw[name] as (...args: unknown[]) => unknown;
+      raw[name] = function (this: unknown, ...args: unknown[]) {
+        writes.push(name);
+        return original.apply(this, args);
+      };
+    }
+
+    for (let n = 0; n < 50; n++) server.to('r').emit('n', n);
+    await expect.poll(() => heard.length).toBe(50);
+    expect(heard).toEqual(Array.from({ length: 50 }, (_, n) => n));
+    expect(writes).toEqual(['_writev']);
+
+    // And the next pass is let go on its own, with nothing else to push it out.
+    writes.length = 0;
+    server.to('r').emit('n', 50);
+    await expect.poll(() => heard.at(-1)).toBe(50);
+    expect(writes).toHaveLength(1);
+  });
+
   it('leaves out whom a broadcast excepts, and reaches each member of several rooms once', async () => {
     const [ana, beto] = [await member(['websocket']), await member(['websocket'])];
     const anaSocket = server.of('/').sockets.get(ana.client.id!)!;
@@ -115,7 +142,7 @@ describe('what the direct fan-out relies on', () => {
   it.each(Object.entries(FAN_OUT_RELIES_ON))('%s is %s, pinned and installed', (name, version) => {
     const advice =
       `server/chat/fan-out.ts reaches into private parts of ${name} ${version}. After an upgrade, check ` +
-      "that the adapter's _encode/apply, engine.io's writeBuffer/upgrading and ws's _sender.sendFrame " +
+      "that the adapter's _encode/apply, engine.io's writeBuffer/upgrading and ws's _sender.sendFrame and _socket " +
       'still mean the same, weigh it again (npx tsx bench/chat/fan-out-weigh.ts), then update ' +
       'FAN_OUT_RELIES_ON, or remove the fan-out.';
     expect(pinned[name], advice).toBe(version);
@@ -147,7 +174,11 @@ describe('what the direct fan-out relies on', () => {
         transport: {
           name: unknown;
           writable: unknown;
-          socket: { readyState: unknown; _sender: { sendFrame: unknown } };
+          socket: {
+            readyState: unknown;
+            _sender: { sendFrame: unknown };
+            _socket: { cork: unknown; uncork: unknown };
+          };
         };
       };
       const found = {
@@ -163,6 +194,11 @@ describe('what the direct fan-out relies on', () => {
         'transport.writable': typeof conn.transport.writable,
         'ws.readyState': conn.transport.socket.readyState,
         'ws._sender.sendFrame': typeof conn.transport.socket._sender.sendFrame,
+        // The socket the frames are written to, which the fan-out corks for the rest of a pass.
+        'ws._socket.cork/uncork': [
+          typeof conn.transport.socket._socket.cork,
+          typeof conn.transport.socket._socket.uncork,
+        ],
       };
       expect(
         found,
@@ -178,6 +214,7 @@ describe('what the direct fan-out relies on', () => {
         'transport.writable': 'boolean',
         'ws.readyState': 1,
         'ws._sender.sendFrame': 'function',
+        'ws._socket.cork/uncork': ['function', 'function'],
       });
       client.disconnect();
     } finally {

@@ -39,12 +39,49 @@ interface Member {
     transport?: {
       name?: string;
       writable?: boolean;
-      socket?: { readyState?: number; _sender?: { sendFrame?(frame: Buffer[]): void } };
+      socket?: {
+        readyState?: number;
+        _sender?: { sendFrame?(frame: Buffer[]): void };
+        _socket?: Corkable | null;
+      };
     };
   };
 }
 
 const WS_OPEN = 1;
+
+interface Corkable {
+  cork?(): void;
+  uncork?(): void;
+}
+
+/** Sockets held corked until the loop has handled what is ready, with the pass that lets them go. */
+const corked = new Set<Corkable>();
+let uncorking: NodeJS.Immediate | undefined;
+const uncorkAll = () => {
+  uncorking = undefined;
+  for (const socket of corked) socket.uncork!();
+  corked.clear();
+};
+
+/**
+ * Holds a member's socket corked for the rest of this pass of the loop, so what reaches it
+ * meanwhile (a burst of join announcements, messages, engine.io's own packets) leaves in one
+ * write rather than one system call a frame. Cork only gathers: the order of the frames stays.
+ * Released in the check phase, after every connection that was ready in this pass was heard.
+ */
+function corkForNow(socket: Corkable | null | undefined): void {
+  if (
+    !socket ||
+    corked.has(socket) ||
+    typeof socket.cork !== 'function' ||
+    typeof socket.uncork !== 'function'
+  )
+    return;
+  socket.cork();
+  corked.add(socket);
+  uncorking ??= setImmediate(uncorkAll);
+}
 
 /**
  * Writes the frame straight to a member's WebSocket when nothing of engine.io's is queued or in
@@ -65,6 +102,7 @@ function writeDirect(member: Member, frame: Buffer[]): boolean {
     typeof ws._sender?.sendFrame !== 'function'
   )
     return false;
+  corkForNow(ws._socket);
   ws._sender.sendFrame(frame);
   return true;
 }
