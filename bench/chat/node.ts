@@ -12,9 +12,28 @@ import { serveParent } from '../lib/child';
 
 const [kind = 'socketio', redisUrl] = process.argv.slice(2);
 
-/** ws keeps its framing to itself; socket.io's adapter reaches it the same way. */
+/** ws keeps its framing and its socket to itself; the chat server's fan-out reaches them the same way. */
 interface Framed {
   _sender: { sendFrame(frame: Buffer[]): void };
+  _socket: { cork(): void; uncork(): void };
+}
+
+/**
+ * Sockets written to in this pass of the loop, held corked until it ends: what one member is sent
+ * in a pass leaves in one write, as the chat server's fan-out does it.
+ */
+const corked = new Set<Framed['_socket']>();
+const uncorkAll = () => {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+};
+function send(member: Framed, frame: Buffer[]) {
+  if (!corked.has(member._socket)) {
+    if (corked.size === 0) setImmediate(uncorkAll);
+    member._socket.cork();
+    corked.add(member._socket);
+  }
+  member._sender.sendFrame(frame);
 }
 const { frame: frameOf } = (
   WebSocket as unknown as {
@@ -32,7 +51,8 @@ async function startFloor(): Promise<{ port: number; close(): Promise<void> }> {
     socket.on('message', (data) => {
       const { from, text } = JSON.parse(String(data)) as { from: string; text: string };
       // Stamped, serialised and framed once per message, then the same frame written to every
-      // member: the least a broadcast can do per member (the chat server does no less).
+      // member, a pass's frames gathered in one write: the least a broadcast can do per member (the
+      // chat server does no less).
       const packet = Buffer.from(JSON.stringify({ from, text, created: new Date().toISOString() }));
       const frame = frameOf(packet, {
         readOnly: false,
@@ -42,7 +62,7 @@ async function startFloor(): Promise<{ port: number; close(): Promise<void> }> {
         fin: true,
       });
       for (const member of members)
-        if (member.readyState === WebSocket.OPEN) (member as unknown as Framed)._sender.sendFrame(frame);
+        if (member.readyState === WebSocket.OPEN) send(member as unknown as Framed, frame);
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
