@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { acceptChatRules, edition, openAccepted, section, type Look } from './support';
+import { acceptChatRules, edition, openAccepted, section, type Look, toastSaying } from './support';
 
 /** Types into a field as a paste or a keyboard would, so that the field's own length limit applies. */
 async function typeInto(page: Page, placeholder: string, text: string) {
@@ -25,9 +25,7 @@ for (const look of ['android', 'ios'] as Look[]) {
     const nick = `${look}${Date.now()}`.padEnd(101, 'n');
     await enter(page, nick, look);
     // The room announces the user under the nickname the field kept.
-    await expect(
-      page.locator('ion-toast', { hasText: `Se unio a la sala : ${nick.slice(0, 100)}` }),
-    ).toHaveCount(1);
+    await expect(toastSaying(page, `Se unio a la sala : ${nick.slice(0, 100)}`)).toHaveCount(1);
   });
 
   test(`a 2,001-character message stops at 2,000 in the field, and comes back from the room whole, ${look} look`, async ({
