@@ -29,8 +29,8 @@ async function expectBarInside(page: Page, width: number, count: number): Promis
 }
 
 for (const look of ['android', 'ios'] as Look[]) {
-  // The settings section is on both platforms (blocked senders, privacy choices).
-  const count = 5;
+  // The settings button is Android's only.
+  const count = look === 'ios' ? 4 : 5;
   for (const width of [320, 390]) {
     test(`the section bar fits ${width} px on every page that shows it, ${look} look`, async ({ page }) => {
       await page.setViewportSize({ width, height: 700 });

@@ -140,7 +140,7 @@ for (const look of ['android', 'ios'] as const) {
       });
     });
 
-    test('a long press blocks a sender at once and after a restart; the settings section unblocks', async ({
+    test("a long press blocks a sender at once and after a restart; Android's settings section unblocks", async ({
       browser,
     }) => {
       const stamp = `${look} ${Date.now()}`;
@@ -159,9 +159,23 @@ for (const look of ['android', 'ios'] as const) {
         await expect(bubbles(page, `segunda ${stamp}`)).toHaveCount(0);
         witness.disconnect();
 
-        // Kept: listed in the settings section after a restart, and undone there.
+        // Kept after a restart.
         await page.goto(`/?platform=${look}#/`);
         await page.reload();
+        if (look === 'ios') {
+          // No settings section on iOS: the block holds in the room, and is undone where it was made.
+          await expect(page.locator('ion-segment-button[data-section=configuraciones]')).toHaveCount(0);
+          await section(page, 'chat');
+          await inRoom(page, `Bia ${stamp}`);
+          say(troll, `ainda ${stamp}`);
+          const later = await member(`Testemunha 2 ${stamp}`);
+          say(later, `depois ${stamp}`);
+          await expect(bubbles(page, `depois ${stamp}`, '.chat-bubble--other')).toBeVisible();
+          await expect(bubbles(page, `ainda ${stamp}`)).toHaveCount(0);
+          later.disconnect();
+          return;
+        }
+        // Listed in the settings section, and undone there.
         await section(page, 'configuraciones');
         const listed = page.locator('.blocked-senders ion-item', { hasText: `Troll ${stamp}` });
         await expect(listed).toBeVisible();
