@@ -222,7 +222,7 @@ for (const look of ['android', 'ios'] as const) {
   });
 }
 
-test('the account deletion page is reached from the policy page and refuses a wrong password', async ({
+test('the account deletion page is reached from the policy page and refuses a wrong password, keeping the e-mail', async ({
   browser,
 }) => {
   const page = await phone(browser);
@@ -234,5 +234,8 @@ test('the account deletion page is reached from the policy page and refuses a wr
   await page.getByLabel('Senha').fill('nao-e-esta');
   await page.getByRole('button', { name: 'Excluir minha conta' }).tap();
   await expect(page.getByRole('alert')).toHaveText('O e-mail ou a senha não estão corretos.');
+  await expect(page.getByLabel('E-mail')).toHaveValue('ninguem@example.com');
+  await expect(page.getByLabel('Senha')).toHaveValue('');
+  await expect(page.getByLabel('Senha')).toBeFocused();
   await page.context().close();
 });
