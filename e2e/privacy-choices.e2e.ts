@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { asAndroidShell, nativeCalls, type FakeShell, type NativeCall } from './fake-android';
-import { acceptTerms, edition, section, tiles, type Look } from './support';
+import { acceptTerms, edition, expectAccessible, section, tiles, type Look } from './support';
 
 const called = (calls: NativeCall[], name: string) =>
   calls.filter((call) => `${call.pluginId}.${call.methodName}` === name).length;
@@ -35,6 +35,7 @@ test.describe("the ads' privacy choices, where the ads SDK asks for them", () =>
     const formHeading = (await page.locator('.contact h2', { hasText: /^Contactenos$/ }).boundingBox())!;
     expect(line.y).toBeGreaterThanOrEqual(lastEntry.y + lastEntry.height - 1);
     expect(line.y + line.height).toBeLessThanOrEqual(formHeading.y + 1);
+    await expectAccessible(page, 'the contact section with the privacy choices');
 
     await choices(page).tap();
     await expect.poll(async () => called(await nativeCalls(page), 'AdMob.showPrivacyOptionsForm')).toBe(1);
