@@ -223,6 +223,18 @@ export async function answers(url: string, withinMs: number): Promise<void> {
   }
 }
 
+/**
+ * The environment for a redis-server child. A clock shifted by faketime (scripts/at-clock.sh)
+ * reaches children through LD_PRELOAD, and Redis's allocator crashes under it; Redis only counts
+ * relative times, so it keeps the real clock.
+ */
+export function redisEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const real = { ...env };
+  delete real.LD_PRELOAD;
+  delete real.FAKETIME;
+  return real;
+}
+
 /** A private Redis without persistence on loopback `port`, its files in `dir`. */
 export async function startPrivateRedis(
   port: number,
@@ -232,6 +244,7 @@ export async function startPrivateRedis(
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
   const child = await startProcess('redis-server', [...args, '--dir', dir], {
     what: 'Redis',
+    env: redisEnv(),
     ready: /Ready to accept/,
     missing: { needs, install: 'redis-server' },
   });
