@@ -168,6 +168,30 @@ for (const look of ['android', 'ios'] as const) {
       });
     });
 
+    test('a member the publisher bans is told at once, and the message field goes', async ({ browser }) => {
+      const stamp = `${look} ${Date.now()}`;
+      const nick = `Banido ${stamp}`;
+      const page = await phone(browser);
+      await openChatAs(page, nick, look);
+      await inRoom(page, nick);
+      await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
+
+      await moderator('POST', moderationPath('ban'), { target: { nickname: nick } });
+      await expect(page.locator('ion-toast', { hasText: edition.bannedText })).toHaveCount(1);
+      await expect(page.locator('ion-footer').getByRole('status')).toHaveText(edition.bannedText);
+      await expect(page.getByPlaceholder('Mensaje')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Enviar' })).toHaveCount(0);
+      await expectAccessible(page, 'the chat room of a banned member');
+
+      // A new visit is refused, and says so the same way.
+      await page.reload();
+      await expect(page.locator('ion-alert', { hasText: edition.bannedText })).toBeVisible();
+      await page.locator('ion-alert button', { hasText: 'OK' }).tap();
+      await expect(page.locator('ion-footer').getByRole('status')).toHaveText(edition.bannedText);
+      await expect(page.getByPlaceholder('Mensaje')).toHaveCount(0);
+      await page.context().close();
+    });
+
     test('a message the publisher removes disappears from another member’s screen', async ({ browser }) => {
       const stamp = `${look} ${Date.now()}`;
       const [ana, beto] = [await phone(browser), await phone(browser)];

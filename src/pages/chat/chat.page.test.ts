@@ -50,6 +50,7 @@ describe('chat room visit', () => {
       ['on', 'message'],
       ['on', 'users-changed'],
       ['on', 'message-removed'],
+      ['on', 'sanctioned'],
     ]);
 
     await settle();
@@ -116,7 +117,11 @@ describe('chat room visit', () => {
     chat.connectionUp();
     open('HomePage');
     expect(chat.traffic().at(-1)).toEqual(['disconnect']);
-    expect([chat.handlerCount('message'), chat.handlerCount('users-changed')]).toEqual([0, 0]);
+    expect(
+      (['message', 'users-changed', 'message-removed', 'sanctioned'] as const).map((e) =>
+        chat.handlerCount(e),
+      ),
+    ).toEqual([0, 0, 0, 0]);
     const before = chat.calls.length;
     chat.connectionUp();
     chat.receive('message', msg('Bea', 'hola'));
@@ -533,6 +538,66 @@ describe('what the stores ask of the chat', () => {
     expect(app.page.outbox).toHaveLength(outboxLeft);
     // A filtered text goes back to the field, to be changed; others stay as not sent.
     expect(app.page.message).toBe(field);
+  });
+
+  describe('a ban', () => {
+    type InRoom = Awaited<ReturnType<typeof inRoom>>;
+    const BANNED = 'Você foi expulso do chat.';
+    const ways: [string, (app: InRoom) => void, 'toast' | 'alert'][] = [
+      [
+        'told as it takes effect',
+        (app) => app.chat.receive('sanctioned', { kind: 'ban', until: null }),
+        'toast',
+      ],
+      [
+        'answering the entry',
+        (app) => app.chat.reply('set-nickname', { ok: false, reason: 'banned' }),
+        'alert',
+      ],
+      ['refusing a message', (app) => app.chat.answer({ ok: false, reason: 'banned' }), 'toast'],
+    ];
+
+    it.each(ways)(
+      '%s is said once, ends what was on its way, and takes the message field away',
+      async (_label, ban, told) => {
+        const app = await inRoom();
+        for (const text of ['uno', 'dos']) {
+          app.page.message = text;
+          app.page.sendMessage();
+        }
+        ban(app);
+        // However many ways the server says it next, and in whatever order.
+        for (const [, again] of ways) if (again !== ban) again(app);
+        await settle();
+        expect(app.page.expulsado).toBe(true);
+        expect(app.toasts().filter((t) => t === BANNED)).toHaveLength(told === 'toast' ? 1 : 0);
+        expect(app.overlays.alerts.filter((t) => t === BANNED)).toHaveLength(told === 'alert' ? 1 : 0);
+        expect(app.page.outbox.map((entry) => [entry.text, entry.state])).toEqual([
+          ['uno', 'failed'],
+          ['dos', 'failed'],
+        ]);
+
+        const before = app.chat.traffic().length;
+        app.page.message = 'tres';
+        app.page.sendMessage();
+        app.page.retry(app.page.outbox[0].id);
+        expect(app.chat.traffic().length).toBe(before);
+        expect(app.page.message).toBe('tres');
+        expect(app.currentName()).toBe('ChatPage');
+      },
+    );
+
+    it('a notice of another kind, or one after the page was left, changes nothing', async () => {
+      const app = await inRoom();
+      app.chat.receive('sanctioned', { kind: 'mute', until: null } as never);
+      app.chat.receive('sanctioned', {} as never);
+      expect(app.page.expulsado).toBe(false);
+      const page = app.page;
+      app.open('HomePage');
+      app.chat.receive('sanctioned', { kind: 'ban', until: null });
+      expect(page.expulsado).toBe(false);
+      expect(app.toasts()).toEqual([]);
+    });
   });
 
   it('a nickname the server filters sends the user back to the nickname page, saying why', async () => {

@@ -21,7 +21,9 @@ import {
   MESSAGE_REMOVED,
   REPORT_MESSAGE,
   REPORT_REASONS,
+  SANCTIONED,
   type MessageRemovedEvent,
+  type SanctionedEvent,
   type ReportReason,
 } from '../../shared/moderation';
 import type { NicknameReply } from '../../shared/chat';
@@ -99,6 +101,12 @@ export class ChatPage implements PageController {
   handleMessage: ((message: ChatMessage) => void) | undefined = undefined;
   handleUsers: ((change: RoomEvent) => void) | undefined = undefined;
   handleRemoved: ((removed: MessageRemovedEvent) => void) | undefined = undefined;
+  handleSanctioned: ((sanction: SanctionedEvent) => void) | undefined = undefined;
+  /**
+   * The server banned this sender: said once, and the message field gives way to that line for
+   * the rest of the visit (the server has closed the connection; a later visit is refused again).
+   */
+  expulsado = false;
   /** The rules' statement is shown until accepted, once; the room is entered only then. */
   reglas = false;
   /** The chat's texts in the edition's language: rules, reports, blocks, refusals. */
@@ -157,9 +165,13 @@ export class ChatPage implements PageController {
     this.handleMessage = (message) => this.messages.push(message);
     this.handleUsers = (change) => this.onUsersChanged(change);
     this.handleRemoved = (removed) => this.onRemoved(removed);
+    this.handleSanctioned = (sanction) => {
+      if (sanction?.kind === 'ban') this.expel(false);
+    };
     this.socket.on(MESSAGE, this.handleMessage);
     this.socket.on(USERS_CHANGED, this.handleUsers);
     this.socket.on(MESSAGE_REMOVED, this.handleRemoved);
+    this.socket.on(SANCTIONED, this.handleSanctioned);
 
     store.get('bloqueados').then(
       (value) => {
@@ -263,6 +275,7 @@ export class ChatPage implements PageController {
     if (this.handleMessage) this.socket.off(MESSAGE, this.handleMessage);
     if (this.handleUsers) this.socket.off(USERS_CHANGED, this.handleUsers);
     if (this.handleRemoved) this.socket.off(MESSAGE_REMOVED, this.handleRemoved);
+    if (this.handleSanctioned) this.socket.off(SANCTIONED, this.handleSanctioned);
     this.socket.disconnect();
     this.stopReconnectMend?.();
     this.stopReconnectMend = undefined;
@@ -271,7 +284,7 @@ export class ChatPage implements PageController {
 
   sendMessage(): void {
     const text = this.message;
-    if (text === '') return;
+    if (text === '' || this.expulsado) return;
     if (textLength(text) > MAX_TEXT_LENGTH) {
       // The field keeps the text, for the user to shorten.
       this.showToast(this.s.edition.messageTooLongText);
@@ -283,6 +296,7 @@ export class ChatPage implements PageController {
 
   /** Sends a message that was not relayed again, as the newest one. */
   retry(id: number): void {
+    if (this.expulsado) return;
     const at = this.outbox.findIndex((entry) => entry.id === id && entry.state === 'failed');
     if (at < 0) return;
     const [entry] = this.outbox.splice(at, 1);
@@ -300,6 +314,10 @@ export class ChatPage implements PageController {
     const at = this.outbox.findIndex((entry) => entry.id === id);
     if (at < 0) return;
     if (!outcome.ok) {
+      if (outcome.reason === 'banned') {
+        this.outbox[at].state = 'failed';
+        return this.expel(false);
+      }
       const refusal = this.refusalText(outcome.reason);
       if (outcome.reason === 'filtered') {
         // Sending it again would be refused again: the text goes back to the field, to be changed.
@@ -324,8 +342,19 @@ export class ChatPage implements PageController {
   private refusalText(reason: string): string | undefined {
     if (reason === 'filtered') return this.texts.filteredText;
     if (reason === 'muted') return this.texts.mutedText;
-    if (reason === 'banned') return this.texts.bannedText;
     return undefined;
+  }
+
+  /**
+   * Banned: told at once (by an alert when it answers the entry, by a toast otherwise), and only
+   * once however many ways the server says it. What was on its way will not be answered any more.
+   */
+  private expel(byAlert: boolean): void {
+    if (this.left || this.expulsado) return;
+    this.expulsado = true;
+    for (const entry of this.outbox) if (entry.state === 'sending') entry.state = 'failed';
+    if (byAlert) this.s.funciones.showAlert(this.texts.bannedText);
+    else this.showToast(this.texts.bannedText);
   }
 
   private onRemoved(removed: MessageRemovedEvent): void {
@@ -339,7 +368,7 @@ export class ChatPage implements PageController {
   private onNickname(reply: unknown): void {
     if (this.left || !isRecord(reply) || reply.ok !== false) return;
     const reason = (reply as NicknameReply & { ok: false }).reason;
-    if (reason === 'banned') return this.s.funciones.showAlert(this.texts.bannedText);
+    if (reason === 'banned') return this.expel(true);
     if (reason !== 'filtered' && reason !== 'refused') return;
     this.s.funciones.showAlert(this.texts.nicknameFilteredText);
     this.s.store.set('login', 0).catch((error) => this.s.log('login not stored', error));
