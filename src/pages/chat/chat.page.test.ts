@@ -1,12 +1,12 @@
 import type { HomeSection } from '../home/home.page';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { lengthCases } from '../../app/testing/length-cases';
 import { settle } from '../../app/testing/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
 import { chatApp, TEST_DEVICE, type ChatAppOptions } from './test-app';
-import { ChatPage, shown, timeLine } from './chat.page';
+import { ChatPage, RETRY_AFTER_MS, shown, timeLine } from './chat.page';
 
 const TOO_LONG_TOAST = 'A mensagem não pode ter mais de 2000 caracteres';
 
@@ -29,6 +29,9 @@ async function inRoom(options: ChatAppOptions = {}) {
   await settle();
   return { ...app, page };
 }
+
+/** A message's own identifier, as the server checks it. */
+const anId = expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/);
 
 const sentEvents = (chat: FakeChatSocket) =>
   chat.calls.filter((c) => c.method === 'emit' || c.method === 'connect');
@@ -95,7 +98,7 @@ describe('chat room visit', () => {
     expect(currentName()).toBe('ChatPage');
     page.message = 'hola';
     page.sendMessage();
-    expect(chat.traffic()).toEqual([['add-message', { text: 'hola', room: ROOM }]]);
+    expect(chat.traffic()).toEqual([['add-message', { text: 'hola', room: ROOM, clientId: anId }]]);
     expect(page.message).toBe('');
     expect(page.messages).toEqual([]);
   });
@@ -196,7 +199,7 @@ describe('messages', () => {
     const { chat, page } = await inRoom();
     page.message = '  hola  ';
     page.sendMessage();
-    expect(chat.traffic().at(-1)).toEqual(['add-message', { text: '  hola  ', room: ROOM }]);
+    expect(chat.traffic().at(-1)).toEqual(['add-message', { text: '  hola  ', room: ROOM, clientId: anId }]);
     expect(page.message).toBe('');
     expect(page.messages).toEqual([]);
 
@@ -321,6 +324,16 @@ describe('chat room bar and header', () => {
 
 describe('sending', () => {
   const outbox = (page: ChatPage) => page.outbox.map((entry) => [entry.text, entry.state]);
+  /** Each message sent, as its text and its identifier numbered in order of first use. */
+  const sends = (chat: FakeChatSocket) => {
+    const seen: string[] = [];
+    return chat.traffic().flatMap(([event, payload]) => {
+      if (event !== 'add-message') return [];
+      const { text, clientId } = payload as { text: string; clientId: string };
+      if (!seen.includes(clientId)) seen.push(clientId);
+      return [`${text} #${seen.indexOf(clientId) + 1}`];
+    });
+  };
 
   it('shows a sent message as on its way until the server answers, then only as the server sent it back', async () => {
     const { chat, page } = await inRoom();
@@ -335,35 +348,93 @@ describe('sending', () => {
   });
 
   it.each([
-    ['the rate limit', { ok: false, reason: 'rate' }],
-    ['a busy room', { ok: false, reason: 'room-busy' }],
-    ['no connection within the time an answer has', { ok: false, reason: 'not-sent' }],
+    ['the rate limit', { ok: false, reason: 'rate' }, 0],
+    ['a busy room', { ok: false, reason: 'room-busy' }, RETRY_AFTER_MS.length],
+    ['no connection within the time an answer has', { ok: false, reason: 'not-sent' }, 0],
   ] as const)(
-    'a message refused for %s is shown as not sent, and can be sent again as the newest',
-    async (_label, outcome) => {
-      const { chat, page } = await inRoom();
-      for (const text of ['uno', 'dos']) {
-        page.message = text;
-        page.sendMessage();
-      }
-      chat.answer(outcome);
-      expect(outbox(page)).toEqual([
-        ['uno', 'failed'],
-        ['dos', 'sending'],
-      ]);
+    'a message refused for %s is shown as not sent once its own tries are used up, and can be sent again as the newest',
+    async (_label, outcome, tries) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { chat, page } = await inRoom();
+        for (const text of ['uno', 'dos']) {
+          page.message = text;
+          page.sendMessage();
+        }
+        chat.answer(outcome, 'uno');
+        for (const wait of RETRY_AFTER_MS.slice(0, tries)) {
+          vi.advanceTimersByTime(wait * 1.25);
+          chat.answer(outcome, 'uno');
+        }
+        expect(outbox(page)).toEqual([
+          ['uno', 'failed'],
+          ['dos', 'sending'],
+        ]);
 
-      page.retry(page.outbox[0].id);
-      expect(outbox(page)).toEqual([
-        ['dos', 'sending'],
-        ['uno', 'sending'],
-      ]);
-      expect(chat.traffic().slice(-3)).toEqual([
-        ['add-message', { text: 'uno', room: ROOM }],
-        ['add-message', { text: 'dos', room: ROOM }],
-        ['add-message', { text: 'uno', room: ROOM }],
-      ]);
+        page.retry(page.outbox[0].id);
+        expect(outbox(page)).toEqual([
+          ['dos', 'sending'],
+          ['uno', 'sending'],
+        ]);
+        // Its own tries carry its identifier; the user's "Reintentar" sends it as a new message.
+        expect(sends(chat)).toEqual(['uno #1', 'dos #2', ...Array<string>(tries).fill('uno #1'), 'uno #3']);
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
+
+  describe('a refusal that means "not now"', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('is tried again by itself, spaced further each time, under its identifier, while the bubble says it is on its way', async () => {
+      const reason = 'room-busy';
+      const { chat, page, toasts } = await inRoom();
+      page.message = 'hola';
+      page.sendMessage();
+      for (const [n, wait] of RETRY_AFTER_MS.entries()) {
+        chat.answer({ ok: false, reason });
+        expect(outbox(page)).toEqual([['hola', 'sending']]);
+        vi.advanceTimersByTime(wait - 1);
+        expect(sends(chat)).toHaveLength(n + 1);
+        vi.advanceTimersByTime(wait / 4 + 1);
+        expect(sends(chat)).toHaveLength(n + 2);
+      }
+      expect(new Set(sends(chat))).toEqual(new Set(['hola #1']));
+      const created = '2026-03-03T14:05:00.000Z';
+      chat.receive('message', msg('Ana', 'hola', created));
+      chat.answer({ ok: true, created });
+      expect(outbox(page)).toEqual([]);
+      expect(page.messages.map((m) => m.text)).toEqual(['hola']);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('is followed by the answer to the try: a final refusal is told as such', async () => {
+      const { chat, page, toasts } = await inRoom();
+      page.message = 'palavrão';
+      page.sendMessage();
+      chat.answer({ ok: false, reason: 'room-busy' });
+      vi.advanceTimersByTime(RETRY_AFTER_MS[0] * 1.25);
+      chat.answer({ ok: false, reason: 'filtered' });
+      expect(outbox(page)).toEqual([]);
+      expect(page.message).toBe('palavrão');
+      expect(toasts()).toEqual(['Sua mensagem não foi enviada: contém palavras não permitidas.']);
+    });
+
+    it.each<[string, (app: Awaited<ReturnType<typeof inRoom>>) => void]>([
+      ['the page is left', (app) => app.open('HomePage')],
+      ['the sender is banned', (app) => app.chat.receive('sanctioned', { kind: 'ban', until: null })],
+    ])('is not tried again once %s', async (_label, meanwhile) => {
+      const app = await inRoom();
+      app.page.message = 'hola';
+      app.page.sendMessage();
+      app.chat.answer({ ok: false, reason: 'room-busy' });
+      meanwhile(app);
+      vi.advanceTimersByTime(RETRY_AFTER_MS.reduce((a, b) => a + b) * 2);
+      expect(sends(app.chat)).toEqual(['hola #1']);
+    });
+  });
 
   it('a message that went out with no answer ever is shown as unconfirmed, and cannot be sent again', async () => {
     const { chat, page } = await inRoom();

@@ -42,7 +42,23 @@ export interface OutgoingMessage {
   id: number;
   text: string;
   state: 'sending' | 'failed' | 'unconfirmed';
+  /** The message's own name on the server: every try of it carries the same, so it arrives once. */
+  clientId: string;
+  /** How many times it was sent again by itself after a refusal that meant "not now". */
+  tries: number;
 }
+
+/**
+ * Refusals that mean "not now", from the room or the node being busy: tried again. The sender's
+ * own rate is not one: past it the user is flooding, and is told so at once.
+ */
+const TRY_AGAIN: ReadonlySet<string> = new Set(['room-busy']);
+
+/**
+ * The waits before each try again, each stretched by up to a quarter so that the phones a stalled
+ * node refused together do not all come back together. A busy node refuses for a few seconds.
+ */
+export const RETRY_AFTER_MS: readonly number[] = [1000, 2000, 4000];
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -305,8 +321,24 @@ export class ChatPage implements PageController {
 
   private deliver(text: string): void {
     const id = ++this.sentCount;
-    this.outbox.push({ id, text, state: 'sending' });
-    this.socket.sendMessage({ text, room: this.nombreApp }, (outcome) => this.settle(id, outcome));
+    this.outbox.push({ id, text, state: 'sending', clientId: randomKey(), tries: 0 });
+    this.send(this.outbox[this.outbox.length - 1]);
+  }
+
+  private send({ id, text, clientId }: OutgoingMessage): void {
+    this.socket.sendMessage({ text, room: this.nombreApp, clientId }, (outcome) => this.settle(id, outcome));
+  }
+
+  /** Sends it again after a wait, unless the page, the message or the right to speak is gone by then. */
+  private tryAgain(entry: OutgoingMessage): void {
+    const wait = RETRY_AFTER_MS[entry.tries] * (1 + Math.random() / 4);
+    entry.tries++;
+    const { id } = entry;
+    setTimeout(() => {
+      const waiting = this.outbox.find((candidate) => candidate.id === id);
+      if (this.left || this.expulsado || waiting?.state !== 'sending') return;
+      this.send(waiting);
+    }, wait);
   }
 
   private settle(id: number, outcome: MessageOutcome): void {
@@ -318,6 +350,9 @@ export class ChatPage implements PageController {
         this.outbox[at].state = 'failed';
         return this.expel(false);
       }
+      const entry = this.outbox[at];
+      if (TRY_AGAIN.has(outcome.reason) && entry.tries < RETRY_AFTER_MS.length && !this.expulsado)
+        return this.tryAgain(entry);
       const refusal = this.refusalText(outcome.reason);
       if (outcome.reason === 'filtered') {
         // Sending it again would be refused again: the text goes back to the field, to be changed.
