@@ -586,6 +586,51 @@ describe('what the stores ask of the chat', () => {
     expect(app.toasts().at(-1)).toBe('Você não verá mais as mensagens de Beto.');
   });
 
+  it('lists the blocked senders from the room, where they were blocked, and unblocks one for good', async () => {
+    const app = await inRoom({
+      stored: { login: 1, nombres: 'Ana', bloqueados: [{ nickname: 'Carla' }] },
+    });
+    app.chat.receive('message', other('uno', 'm-1', 'k-beto'));
+    app.chat.receive('message', msg('Carla', 'oculta'));
+    app.page.opciones(app.page.messages[0]);
+    press(app, 'Bloquear');
+    expect(app.page.visibles.map((m) => m.text)).toEqual([]);
+
+    // The message menu leads there too, once someone is blocked.
+    app.chat.receive('message', msg('Dani', 'hola'));
+    app.page.opciones(app.page.messages[2]);
+    press(app, 'Usuários bloqueados');
+    expect(alerts(app).at(-1)).toMatchObject({ header: 'Usuários bloqueados' });
+    expect(
+      alerts(app)
+        .at(-1)
+        ?.buttons.map((b) => b.text),
+    ).toEqual(['Desbloquear Carla', 'Desbloquear Beto', 'Cancelar']);
+    press(app, 'Desbloquear Beto');
+    await settle();
+    expect(app.page.visibles.map((m) => m.text)).toEqual(['uno', 'hola']);
+    expect(app.backend.data.get('bloqueados')).toEqual([{ nickname: 'Carla' }]);
+    // The newest messages under the key as well, not only this visit's.
+    app.chat.receive('message', { ...msg('Beto2', 'de novo'), id: 'm-4', senderKey: 'k-beto' });
+    expect(app.page.visibles.map((m) => m.text)).toEqual(['uno', 'hola', 'de novo']);
+  });
+
+  it('with nobody blocked the menu offers no list, and the list says nobody is blocked', async () => {
+    const app = await inRoom();
+    app.page.opciones(other('uno', 'm-1'));
+    expect(
+      alerts(app)
+        .at(-1)
+        ?.buttons.map((b) => b.text),
+    ).toEqual(['Denunciar', 'Bloquear', 'Cancelar']);
+    app.page.verBloqueados();
+    expect(alerts(app).at(-1)).toMatchObject({
+      header: 'Usuários bloqueados',
+      text: 'Você não bloqueou ninguém.',
+      buttons: [{ text: 'Cancelar' }],
+    });
+  });
+
   it('a message removed by a moderator leaves the list; unknown or malformed removals change nothing', async () => {
     const app = await inRoom();
     app.chat.receive('message', other('fica', 'm-1'));

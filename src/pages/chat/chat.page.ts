@@ -14,7 +14,7 @@ import {
 } from '../../shared/chat';
 import { textLength, withoutControlCharacters } from '../../shared/text';
 import type { StoreTexts } from '../../app/edition/store-texts';
-import { isBlocked, withBlocked } from '../../providers/blocked-senders';
+import { isBlocked, withBlocked, withoutBlocked } from '../../providers/blocked-senders';
 import { randomKey } from '../../providers/random-key';
 import type { BlockedSender } from '../../providers/store-keys';
 import {
@@ -242,9 +242,34 @@ export class ChatPage implements PageController {
         ? [{ text: t.reportText, handler: () => this.motivos(message) }]
         : []),
       { text: t.blockText, handler: () => this.bloquear(message) },
+      // Where a block is undone is where it was made: on iOS the room is the only place.
+      ...(this.bloqueados.length > 0 ? [{ text: t.blockedTitle, handler: () => this.verBloqueados() }] : []),
       { text: t.cancelText, role: 'cancel' as const },
     ];
     this.s.overlays.alert({ header: t.messageActionsText, message: shownText(message), buttons });
+  }
+
+  /** The senders this user blocked, each with its button to unblock it. */
+  verBloqueados(): void {
+    const t = this.texts;
+    this.s.overlays.alert({
+      header: t.blockedTitle,
+      ...(this.bloqueados.length === 0 ? { message: t.blockedEmptyText } : {}),
+      buttons: [
+        ...this.bloqueados.map((sender) => ({
+          text: `${t.unblockText} ${String(shown(sender.nickname))}`,
+          handler: () => this.desbloquear(sender),
+        })),
+        { text: t.cancelText, role: 'cancel' as const },
+      ],
+    });
+  }
+
+  /** Their messages of this visit show again, and later ones are shown. */
+  desbloquear(sender: BlockedSender): void {
+    const list = withoutBlocked(this.bloqueados, sender);
+    this.bloqueados = list;
+    this.s.store.set('bloqueados', list).catch((error) => this.s.log('bloqueados not stored', error));
   }
 
   /** The reasons to choose from for a report. */
