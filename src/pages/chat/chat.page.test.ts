@@ -716,6 +716,20 @@ describe('what the stores ask of the chat', () => {
     });
   });
 
+  it.each([
+    ['an empty field', '', 'palavrão'],
+    ['what the user typed meanwhile', 'outra coisa', 'outra coisa'],
+    ['spaces the user typed meanwhile', '  ', '  '],
+  ])('a filtered message goes back to %s, never over it', async (_label, typed, field) => {
+    const app = await inRoom();
+    app.page.message = 'palavrão';
+    app.page.sendMessage();
+    app.page.message = typed;
+    app.chat.answer({ ok: false, reason: 'filtered' });
+    expect(app.page.message).toBe(field);
+    expect(app.page.outbox).toEqual([]);
+  });
+
   it('a nickname the server filters sends the user back to the nickname page, saying why', async () => {
     const app = await inRoom();
     app.chat.reply('set-nickname', { ok: false, reason: 'filtered' });
