@@ -497,6 +497,10 @@ describe('what the stores ask of the chat', () => {
   });
   const alerts = (app: Awaited<ReturnType<typeof inRoom>>) =>
     app.overlays.shown.filter((o) => o.kind === 'alert');
+  const lastButtons = (app: Awaited<ReturnType<typeof inRoom>>) =>
+    alerts(app)
+      .at(-1)
+      ?.buttons.map((b) => b.text);
   const press = (app: Awaited<ReturnType<typeof inRoom>>, text: string) => {
     const button = alerts(app)
       .at(-1)
@@ -601,11 +605,7 @@ describe('what the stores ask of the chat', () => {
     app.page.opciones(app.page.messages[2]);
     press(app, 'Usuários bloqueados');
     expect(alerts(app).at(-1)).toMatchObject({ header: 'Usuários bloqueados' });
-    expect(
-      alerts(app)
-        .at(-1)
-        ?.buttons.map((b) => b.text),
-    ).toEqual(['Desbloquear Carla', 'Desbloquear Beto', 'Cancelar']);
+    expect(lastButtons(app)).toEqual(['Desbloquear Carla', 'Desbloquear Beto', 'Cancelar']);
     press(app, 'Desbloquear Beto');
     await settle();
     expect(app.page.visibles.map((m) => m.text)).toEqual(['uno', 'hola']);
@@ -618,11 +618,7 @@ describe('what the stores ask of the chat', () => {
   it('with nobody blocked the menu offers no list, and the list says nobody is blocked', async () => {
     const app = await inRoom();
     app.page.opciones(other('uno', 'm-1'));
-    expect(
-      alerts(app)
-        .at(-1)
-        ?.buttons.map((b) => b.text),
-    ).toEqual(['Denunciar', 'Bloquear', 'Cancelar']);
+    expect(lastButtons(app)).toEqual(['Denunciar', 'Bloquear', 'Cancelar']);
     app.page.verBloqueados();
     expect(alerts(app).at(-1)).toMatchObject({
       header: 'Usuários bloqueados',
