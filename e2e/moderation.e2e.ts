@@ -90,6 +90,17 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Undoes a block from the chat room's line of blocked senders, as the only one blocked. */
+async function unblockInRoom(page: Page, nick: string): Promise<void> {
+  const line = page.getByRole('button', { name: `${edition.blockedTitle} (1)`, exact: true });
+  await line.tap();
+  await page
+    .locator('ion-alert')
+    .getByRole('button', { name: `${edition.unblockText} ${nick}` })
+    .tap();
+  await expect(line).toHaveCount(0);
+}
+
 for (const look of ['android', 'ios'] as const) {
   test.describe(`the room's rules, reports and blocks, ${look} look`, () => {
     test('the rules come before the first entry, once, and are kept', async ({ browser }) => {
@@ -140,7 +151,7 @@ for (const look of ['android', 'ios'] as const) {
       });
     });
 
-    test("a long press blocks a sender at once and after a restart; Android's settings section unblocks", async ({
+    test(`a long press blocks a sender at once and after a restart; ${look === 'android' ? 'the settings section' : 'the chat room'} unblocks`, async ({
       browser,
     }) => {
       const stamp = `${look} ${Date.now()}`;
@@ -159,36 +170,96 @@ for (const look of ['android', 'ios'] as const) {
         await expect(bubbles(page, `segunda ${stamp}`)).toHaveCount(0);
         witness.disconnect();
 
-        // Kept after a restart.
-        await page.goto(`/?platform=${look}#/`);
-        await page.reload();
-        if (look === 'ios') {
-          // No settings section on iOS: the block holds in the room, and is undone where it was made.
-          await expect(page.locator('ion-segment-button[data-section=configuraciones]')).toHaveCount(0);
+        if (look === 'android') {
+          // Kept: listed in the settings section after a restart, and undone there.
+          await page.goto(`/?platform=${look}#/`);
+          await page.reload();
+          await section(page, 'configuraciones');
+          const listed = page.locator('.blocked-senders ion-item', { hasText: `Troll ${stamp}` });
+          await expect(listed).toBeVisible();
+          await expectAccessible(page, 'the settings section with a blocked sender');
+          await listed.getByRole('button', { name: `${edition.unblockText} Troll ${stamp}` }).tap();
+          await expect(listed).toHaveCount(0);
+          await expect(page.getByText(edition.blockedEmptyText)).toBeVisible();
           await section(page, 'chat');
+        } else {
+          // iOS has no settings section: kept, listed in the room after a restart, and undone there.
+          await page.reload();
+          await expect(page.locator('ion-segment-button[data-section=configuraciones]')).toHaveCount(0);
           await inRoom(page, `Bia ${stamp}`);
-          say(troll, `ainda ${stamp}`);
-          const later = await member(`Testemunha 2 ${stamp}`);
-          say(later, `depois ${stamp}`);
-          await expect(bubbles(page, `depois ${stamp}`, '.chat-bubble--other')).toBeVisible();
-          await expect(bubbles(page, `ainda ${stamp}`)).toHaveCount(0);
-          later.disconnect();
-          return;
+          await unblockInRoom(page, `Troll ${stamp}`);
+          await page.reload();
         }
-        // Listed in the settings section, and undone there.
-        await section(page, 'configuraciones');
-        const listed = page.locator('.blocked-senders ion-item', { hasText: `Troll ${stamp}` });
-        await expect(listed).toBeVisible();
-        await expectAccessible(page, 'the settings section with a blocked sender');
-        await listed.getByRole('button', { name: `${edition.unblockText} Troll ${stamp}` }).tap();
-        await expect(listed).toHaveCount(0);
-        await expect(page.getByText(edition.blockedEmptyText)).toBeVisible();
-
-        await section(page, 'chat');
         await inRoom(page, `Bia ${stamp}`);
         say(troll, `terceira ${stamp}`);
         await expect(bubbles(page, `terceira ${stamp}`, '.chat-bubble--other')).toBeVisible();
       });
+    });
+
+    test('the chat room lists the blocked senders, from its line and from the message menu, and unblocks', async ({
+      browser,
+    }) => {
+      const stamp = `${look} ${Date.now()}`;
+      await besideMember(browser, look, `Lia ${stamp}`, `Chato ${stamp}`, async (page, chato) => {
+        const blockedLine = page.getByRole('button', { name: `${edition.blockedTitle} (1)`, exact: true });
+        await expect(blockedLine).toHaveCount(0);
+        say(chato, `chatice ${stamp}`);
+        const bubble = page.locator('.chat-bubble--other', { hasText: `chatice ${stamp}` });
+        await bubble.getByRole('button', { name: `${edition.messageActionsText}: Chato ${stamp}` }).tap();
+        await page.locator('ion-alert button', { hasText: edition.blockText }).tap();
+        await expect(bubble).toHaveCount(0);
+        await expect(blockedLine).toBeVisible();
+
+        // Another member's message menu leads to the same list.
+        const witness = await member(`Vizinha ${stamp}`);
+        say(witness, `oi ${stamp}`);
+        const other = page.locator('.chat-bubble--other', { hasText: `oi ${stamp}` });
+        await other.getByRole('button', { name: `${edition.messageActionsText}: Vizinha ${stamp}` }).tap();
+        await page.getByRole('button', { name: edition.blockedTitle, exact: true }).tap();
+        const list = page.locator('ion-alert', { hasText: edition.blockedTitle });
+        await expect(
+          list.getByRole('button', { name: `${edition.unblockText} Chato ${stamp}` }),
+        ).toBeVisible();
+        await expectAccessible(page, 'the blocked senders', 'ion-alert');
+        await list.getByRole('button', { name: edition.cancelText, exact: true }).tap();
+        await expect(list).toHaveCount(0);
+        witness.disconnect();
+
+        await unblockInRoom(page, `Chato ${stamp}`);
+        // What was said this visit shows again, and so does what comes next, after a restart too.
+        await expect(bubble).toBeVisible();
+        await page.reload();
+        await inRoom(page, `Lia ${stamp}`);
+        say(chato, `de novo ${stamp}`);
+        await expect(page.locator('.chat-bubble--other', { hasText: `de novo ${stamp}` })).toBeVisible();
+        await expect(
+          page.getByRole('button', { name: new RegExp(`^${edition.blockedTitle} \\(`) }),
+        ).toHaveCount(0);
+      });
+    });
+
+    test('a member the publisher bans is told at once, and the message field goes', async ({ browser }) => {
+      const stamp = `${look} ${Date.now()}`;
+      const nick = `Banido ${stamp}`;
+      const page = await phone(browser);
+      await openChatAs(page, nick, look);
+      await inRoom(page, nick);
+      await expect(page.getByPlaceholder('Mensaje')).toBeVisible();
+
+      await moderator('POST', moderationPath('ban'), { target: { nickname: nick } });
+      await expect(page.locator('ion-toast', { hasText: edition.bannedText })).toHaveCount(1);
+      await expect(page.locator('ion-footer').getByRole('status')).toHaveText(edition.bannedText);
+      await expect(page.getByPlaceholder('Mensaje')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Enviar' })).toHaveCount(0);
+      await expectAccessible(page, 'the chat room of a banned member');
+
+      // A new visit is refused, and says so the same way.
+      await page.reload();
+      await expect(page.locator('ion-alert', { hasText: edition.bannedText })).toBeVisible();
+      await page.locator('ion-alert button', { hasText: 'OK' }).tap();
+      await expect(page.locator('ion-footer').getByRole('status')).toHaveText(edition.bannedText);
+      await expect(page.getByPlaceholder('Mensaje')).toHaveCount(0);
+      await page.context().close();
     });
 
     test('a message the publisher removes disappears from another member’s screen', async ({ browser }) => {
