@@ -31,7 +31,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'catalogue on PostgreSQL',
-          include: ['server/catalogue/*.test.ts', 'server/console/*.test.ts'],
+          include: ['server/catalogue/*.test.ts', 'server/console/**/*.test.ts'],
           exclude: runOnce,
           env: { CATALOGUE_TEST_ENGINE: 'postgres' },
           // After the first project, not beside it: timing-sensitive tests keep the machine they had.

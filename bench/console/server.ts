@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildCatalogueServer } from '../../server/catalogue-server';
 import { PasswordHasher } from '../../server/password';
 import { freshDatabase, startPostgres } from '../../server/db/postgres-server';
-import { ConsoleStore } from '../../server/console/store';
+import { ConsoleStore } from '../../server/console/store/index';
 import { serveParent } from '../lib/child';
 import { freePort, tempFolder } from '../lib/common';
 import { BENCH_PUBLISHER } from './publisher';
@@ -31,7 +31,7 @@ await app.listen({ port, host: '127.0.0.1' });
 const { openDatabase } = await import('../../server/db/engine');
 const opened = openDatabase({ sqlitePath: join(folder.dir, 'catalogue.sqlite'), databaseUrl }, 1);
 const hasher = new PasswordHasher(undefined, { workers: 1 });
-await new ConsoleStore(opened.db).addPublisher(
+await new ConsoleStore(opened.db).publishers.add(
   BENCH_PUBLISHER.name,
   await hasher.hash(BENCH_PUBLISHER.password),
 );

@@ -14,7 +14,7 @@ import { migrateOpened } from '../db/migrate';
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../password';
 import { readSettings } from '../settings';
 import { readNewPassword } from './password-input';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './store/index';
 
 const usage = 'usage: npm run admin -- create <name> | password <name> | delete <name> | list';
 const validName = /^[\p{L}\p{N}._@-]{1,100}$/u;
@@ -48,22 +48,22 @@ export async function admin(
     const hash = async () => hasher.hash(await readNewPassword(io.input as never, io.output as never));
     switch (command) {
       case 'create':
-        if (await store.publisher(name!)) throw new Error(`an account named ${name} exists already`);
-        if (!(await store.addPublisher(name!, await hash())))
+        if (await store.publishers.get(name!)) throw new Error(`an account named ${name} exists already`);
+        if (!(await store.publishers.add(name!, await hash())))
           throw new Error(`an account named ${name} exists already`);
-        await store.audit(name!, 'publisher.create', '', name!, 'by the admin command');
+        await store.audit.write(name!, 'publisher.create', '', name!, 'by the admin command');
         return `Account ${name} made. Sign in at the console's address (/admin/).`;
       case 'password':
-        if (!(await store.publisher(name!))) throw new Error(`there is no account named ${name}`);
-        await store.setPublisherPassword(name!, await hash());
-        await store.audit(name!, 'publisher.password', '', name!, 'by the admin command');
+        if (!(await store.publishers.get(name!))) throw new Error(`there is no account named ${name}`);
+        await store.publishers.setPassword(name!, await hash());
+        await store.audit.write(name!, 'publisher.password', '', name!, 'by the admin command');
         return `New password set for ${name}.`;
       case 'delete':
-        if (!(await store.deletePublisher(name!))) throw new Error(`there is no account named ${name}`);
-        await store.audit(name!, 'publisher.delete', '', name!, 'by the admin command');
+        if (!(await store.publishers.delete(name!))) throw new Error(`there is no account named ${name}`);
+        await store.audit.write(name!, 'publisher.delete', '', name!, 'by the admin command');
         return `Account ${name} removed.`;
       case 'list':
-        return (await store.publisherNames()).join('\n') || '(no accounts)';
+        return (await store.publishers.names()).join('\n') || '(no accounts)';
       default:
         throw new Error(usage);
     }

@@ -10,7 +10,7 @@ const entries = async (browser: ConsoleAgent, kind = 'channels', platform = '', 
   ).json() as EntriesReply;
 
 const lastAudit = async (store: Awaited<ReturnType<typeof consoleApp>>['store']) =>
-  (await store.auditRows({})).rows[0];
+  (await store.audit.rows({})).rows[0];
 
 describe('console catalogue', () => {
   it("starts each edition's draft from what it serves, Android-only rows flagged", async () => {

@@ -8,10 +8,10 @@ import { CONSOLE_API, CONSOLE_DIST_DIR } from '../../src/shared/console-api';
 import type { PasswordHasher } from '../password';
 import { ModerationClient } from './moderation-client';
 import { PictureFolder } from './pictures';
-import { consoleApi, type WordListSink } from './routes';
+import { consoleApi, type WordListSink } from './routes/index';
 import { sessionKey } from './session-key';
 import { consoleFiles } from './static';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './store/index';
 import type { CatalogueSide } from './catalogue-side';
 import type { CheckLimits } from './stream-check';
 

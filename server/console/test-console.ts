@@ -4,7 +4,7 @@ import { openDatabase } from '../db/engine';
 import { PasswordHasher } from '../password';
 import { buildCatalogueServer, type CatalogueServerOptions } from '../catalogue-server';
 import { TEST_SCRYPT_COST, testApp } from '../catalogue/test-app';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './store/index';
 import { afterEach } from 'vitest';
 
 export const TEST_SESSION_KEY = 'a'.repeat(64);
@@ -89,7 +89,7 @@ export async function consoleApp(options: Partial<CatalogueServerOptions> = {}) 
     await hasher.close();
     await opened.close();
   });
-  await store.addPublisher(PUBLISHER, await hasher.hash(PASSWORD));
+  await store.publishers.add(PUBLISHER, await hasher.hash(PASSWORD));
   const agent = async () => {
     const browser = new ConsoleAgent(app);
     const response = await browser.signIn();
