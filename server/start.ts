@@ -4,9 +4,9 @@
  * Every port can be moved by the environment, so the end-to-end tests can run the same command.
  */
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { portOpen, runProcess, startProcess, type StartedProcess } from './child-process';
+import { portOpen, projectRoot, runToEnd, startProcess, type StartedProcess } from './child-process';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_BASE, CONSOLE_DIST_DIR } from '../src/shared/console-api';
 import { buildAppServer } from './app-server';
@@ -16,8 +16,6 @@ import { readSettings, type ServerSettings } from './settings';
 import { buildFolder, editionArgument, editionOf, withServerAddresses } from './build-output';
 
 type Env = Record<string, string | undefined>;
-
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the build depends on; a change to any of them makes the next start rebuild. */
 const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts'];
@@ -52,10 +50,8 @@ export function needsBuild(root: string, env: Env = process.env, outDir = join(r
   return previous !== JSON.stringify(buildEnv(env));
 }
 
-async function run(command: string, args: string[], cwd: string, env: Env): Promise<void> {
-  const { code, signal } = await runProcess(command, args, { cwd, env, echo: true });
-  if (code !== 0) throw new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`);
-}
+const run = (command: string, args: string[], cwd: string, env: Env) =>
+  runToEnd(command, args, { cwd, env, echo: true });
 
 export async function buildIfNeeded(root: string, env: Env, outDir = join(root, 'dist')): Promise<void> {
   if (!needsBuild(root, env, outDir)) return;
@@ -191,11 +187,11 @@ export function startPlan(
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const { env, distDir } = startPlan(repoRoot, process.argv.slice(2), process.env, settings);
-  await buildIfNeeded(repoRoot, env, distDir);
-  await buildConsoleIfNeeded(repoRoot, env);
+  const { env, distDir } = startPlan(projectRoot, process.argv.slice(2), process.env, settings);
+  await buildIfNeeded(projectRoot, env, distDir);
+  await buildConsoleIfNeeded(projectRoot, env);
 
-  const stack = await startStack({ root: repoRoot, server: settings, distDir }, env);
+  const stack = await startStack({ root: projectRoot, server: settings, distDir }, env);
   console.log(`edition ${editionOf(env)}, served from ${distDir}`);
   console.log(`catalogue server  ${stack.urls.catalogue}`);
   console.log(`publisher console ${stack.urls.console}  (an account: npm run admin -- create <name>)`);

@@ -5,10 +5,10 @@
  * from (`edition-assets.json`) and is drawn again only when that changes: a sync on another
  * machine leaves committed pictures as they are.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { runToEnd } from '../../server/child-process';
 
 export interface EditionFace {
   editionCode: string;
@@ -95,24 +95,7 @@ export function readStamp(root: string, platform: keyof typeof assetStamps): Ass
   }
 }
 
-function run(command: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    const output: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
-    child.once('error', fail);
-    child.once('exit', (code, signal) =>
-      code === 0
-        ? done()
-        : fail(
-            new Error(
-              `${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}\n${Buffer.concat(output).toString('utf8')}`,
-            ),
-          ),
-    );
-  });
-}
+const run = (command: string, args: string[], cwd: string) => runToEnd(command, args, { cwd });
 
 const iosImageSets = [
   'ios/App/App/Assets.xcassets/AppIcon.appiconset',
