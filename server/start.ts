@@ -13,7 +13,7 @@ import { buildAppServer } from './app-server';
 import { buildCatalogueServer, catalogueServerOptions } from './catalogue-server';
 import { buildPolicyApp } from './catalogue/policy';
 import { readSettings, type ServerSettings } from './settings';
-import { buildFolder, editionArgument, editionOf, withServerAddresses } from './build-output';
+import { buildFolder, editionArgument, builtEdition, withServerAddresses } from './build-output';
 
 type Env = Record<string, string | undefined>;
 
@@ -55,7 +55,7 @@ const run = (command: string, args: string[], cwd: string, env: Env) =>
 
 export async function buildIfNeeded(root: string, env: Env, outDir = join(root, 'dist')): Promise<void> {
   if (!needsBuild(root, env, outDir)) return;
-  console.log(`Building the app for ${editionOf(env)} (npx vite build) into ${outDir}…`);
+  console.log(`Building the app for ${builtEdition(env)} (npx vite build) into ${outDir}…`);
   await run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], root, env);
   writeFileSync(join(outDir, stampFile), JSON.stringify(buildEnv(env)));
 }
@@ -182,7 +182,10 @@ export function startPlan(
   const edition = editionArgument(args);
   // The app talks to the servers where this run puts them, unless its build settings say otherwise.
   const buildSettings = withServerAddresses(edition ? { ...env, VITE_EDITION: edition } : env, settings);
-  return { env: buildSettings, distDir: buildFolder.start(root, editionOf(buildSettings), settings.appPort) };
+  return {
+    env: buildSettings,
+    distDir: buildFolder.start(root, builtEdition(buildSettings), settings.appPort),
+  };
 }
 
 async function main(): Promise<void> {
@@ -192,7 +195,7 @@ async function main(): Promise<void> {
   await buildConsoleIfNeeded(projectRoot, env);
 
   const stack = await startStack({ root: projectRoot, server: settings, distDir }, env);
-  console.log(`edition ${editionOf(env)}, served from ${distDir}`);
+  console.log(`edition ${builtEdition(env)}, served from ${distDir}`);
   console.log(`catalogue server  ${stack.urls.catalogue}`);
   console.log(`publisher console ${stack.urls.console}  (an account: npm run admin -- create <name>)`);
   console.log(`policy site       ${stack.urls.policy}`);

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { runToEnd } from '../../server/child-process';
+import { HEADER_COLOUR } from '../../src/shared/editions';
 
 export interface EditionFace {
   editionCode: string;
@@ -50,7 +51,7 @@ const FONT = `font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif" font
 export function editionArt(face: EditionFace): Record<string, string> {
   const letter = escapeXml(iconLetter(face.appName));
   const name = escapeXml(face.appName);
-  const colour = /^#[0-9a-f]{6}$/i.test(face.colour) ? face.colour : '#1f4e9c';
+  const colour = /^#[0-9a-f]{6}$/i.test(face.colour) ? face.colour : HEADER_COLOUR;
   const svg = (size: number, body: string) =>
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg>\n`;
   const letterAt = (size: number, y: number) =>

@@ -8,30 +8,28 @@ import { DEFAULT_EDITION, isEditionCode } from '../../src/shared/editions';
 import { openDatabase, type DatabaseTarget, type Engine } from '../db/engine';
 import { migrateOpened, migrateToLatest } from '../db/migrate';
 import type { DatabaseTables } from '../db/tables';
-import { platforms, seedCatalogues, type Platform, type SeedCatalogue } from './seed';
+import { PLATFORMS, type Platform } from '../../src/shared/platforms';
+import { seedCatalogues, type SeedCatalogue } from './seed';
 
 export type { DatabaseTarget, Engine } from '../db/engine';
 export type { DatabaseTables } from '../db/tables';
 
-export interface ChannelRow {
-  id: number;
-  url: string;
-  imagen: string;
-  titulo: string;
-  descripcion: string;
-}
+/** What the app is served of each list's rows: the table's columns but where and in what order. */
+const channelColumns = ['id', 'url', 'imagen', 'titulo', 'descripcion'] as const;
+const radioColumns = ['url', 'imagen', 'titulo', 'descripcion'] as const;
+const infoColumns = ['titulo', 'descripcion'] as const;
 
-export interface RadioRow {
-  url: string;
-  imagen: string;
-  titulo: string;
-  descripcion: string;
-}
+export type ChannelRow = Pick<DatabaseTables['channels'], (typeof channelColumns)[number]>;
+export type RadioRow = Pick<DatabaseTables['radios'], (typeof radioColumns)[number]>;
+export type InfoRow = Pick<DatabaseTables['info'], (typeof infoColumns)[number]>;
 
-export interface InfoRow {
-  titulo: string;
-  descripcion: string;
-}
+/** A channel as its list keeps it at a position; whatever else the row carries stays out. */
+const listedChannel = (
+  edition: string,
+  platform: Platform,
+  position: number,
+  { id, url, imagen, titulo, descripcion }: ChannelRow,
+): DatabaseTables['channels'] => ({ edition, platform, position, id, url, imagen, titulo, descripcion });
 
 export interface ContactInput {
   nombre: string;
@@ -298,16 +296,7 @@ export class CatalogueStore {
         .execute();
       await insertChannels(
         trx,
-        rows.map(({ id, url, imagen, titulo, descripcion }, position) => ({
-          edition,
-          platform,
-          position,
-          id,
-          url,
-          imagen,
-          titulo,
-          descripcion,
-        })),
+        rows.map((row, position) => listedChannel(edition, platform, position, row)),
       );
     });
     this.watch.bump();
@@ -380,11 +369,11 @@ export class CatalogueStore {
       const info: DatabaseTables['info'][] = [];
       for (const [edition, catalogue] of Object.entries(seed)) {
         if (published.includes(edition)) continue;
-        for (const platform of platforms) {
+        for (const platform of PLATFORMS) {
           catalogue.channels
             .filter((channel) => platform === 'ANDROID' || !channel.androidOnly)
-            .forEach(({ id, url, imagen, titulo, descripcion }, position) =>
-              channels.push({ edition, platform, position, id, url, imagen, titulo, descripcion }),
+            .forEach((channel, position) =>
+              channels.push(listedChannel(edition, platform, position, channel)),
             );
           catalogue.radios.forEach((radio, position) =>
             radios.push({ edition, platform, position, ...radio }),
@@ -420,7 +409,7 @@ export class CatalogueStore {
     if (!code) return [];
     return this.db
       .selectFrom('channels')
-      .select(['id', 'url', 'imagen', 'titulo', 'descripcion'])
+      .select(channelColumns)
       .where('edition', '=', code)
       .where('platform', '=', platform)
       .orderBy('position')
@@ -432,7 +421,7 @@ export class CatalogueStore {
     if (!code) return [];
     return this.db
       .selectFrom('radios')
-      .select(['url', 'imagen', 'titulo', 'descripcion'])
+      .select(radioColumns)
       .where('edition', '=', code)
       .where('platform', '=', platform)
       .orderBy('position')
@@ -444,7 +433,7 @@ export class CatalogueStore {
     if (!code) return [];
     return this.db
       .selectFrom('info')
-      .select(['titulo', 'descripcion'])
+      .select(infoColumns)
       .where('edition', '=', code)
       .orderBy('position')
       .execute();

@@ -2,7 +2,7 @@ import type { EntryKind, Platform, RevisionSummary } from '../../../src/shared/c
 import type { ConsoleDb, Tables } from '../tables';
 import type { AuditLog } from './audit-log';
 import type { Drafts } from './drafts';
-import { editionRows, insertRows, recordRevision, type DraftRow } from './entry-rows';
+import { draftRowsOf, insertRows, recordRevision, type DraftRow } from './entry-rows';
 import { ConflictError, rowsPerInsert, type Db, type Trx } from './rows';
 
 /**
@@ -21,7 +21,7 @@ export class Revisions {
 
   /** Writes the draft into the served lists: Android gets every row, iOS all but the Android-only. */
   private async serveDraft(edition: string, db: Db): Promise<void> {
-    const rows = await editionRows(db, edition);
+    const rows = await draftRowsOf(db, edition);
     for (const table of ['channels', 'radios', 'info'] as const)
       await db.deleteFrom(table).where('edition', '=', edition).execute();
     const insertAll = async <T extends 'channels' | 'radios' | 'info'>(table: T, values: Tables[T][]) => {

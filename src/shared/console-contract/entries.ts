@@ -13,9 +13,9 @@ import {
   text,
   type ConsoleRoute,
 } from './parts';
+import { PLATFORMS } from '../platforms';
 
-export const PLATFORMS = ['ANDROID', 'IOS'] as const;
-export type Platform = (typeof PLATFORMS)[number];
+export { PLATFORMS, type Platform } from '../platforms';
 
 /** "DEFAULT" is the catalogue served to every edition that has none of its own of a kind. */
 export const DEFAULT_CATALOGUE = 'DEFAULT';

@@ -1,5 +1,5 @@
 import { DEFAULT_CATALOGUE, type EditionSummary, type EntryInput } from '../../../../src/shared/console-api';
-import { editionRows, isEditionCode } from '../../../../src/shared/editions';
+import { editions as editionTable, isEditionCode } from '../../../../src/shared/editions';
 import { isWebAddress } from '../../m3u';
 import { PictureRefused } from '../../pictures';
 import { editionParam, entryOut, publisherOf, refuse, type ConsoleRoutes } from '../context';
@@ -28,7 +28,7 @@ const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }
       const known = await store.drafts.known();
       const editions: EditionSummary[] = [
         { code: DEFAULT_CATALOGUE, appName: 'Default catalogue', language: 'es' as const },
-        ...editionRows
+        ...editionTable
           .filter((row) => isEditionCode(row.code))
           .map((row) => ({ code: row.code, appName: row.appName, language: row.language })),
       ].map((row) => ({ ...row, ...(known.get(row.code) ?? { revision: 0, draftChanged: false }) }));
