@@ -282,6 +282,21 @@ describe('when the catalogue changes', () => {
     const fresh = await cache.get('canales/BR/IOS', async () => '{"data":["new"]}');
     expect(fresh.json.toString()).toBe('{"data":["new"]}');
   });
+
+  it('keeps no such list when a request at the new revision came while it was still being read', async () => {
+    let revision = 'a';
+    const cache = new ListCache(() => revision);
+    let finish: (text: string) => void = () => undefined;
+    const slow = cache.get('canales/BR/IOS', () => new Promise<string>((resolve) => (finish = resolve)));
+    revision = 'b';
+    // Another list asked for meanwhile: the cache has moved on to the new revision already.
+    expect(cache.cached('radios/BR/IOS')).toBeUndefined();
+    finish('{"data":["old"]}');
+    await slow;
+    expect(cache.cached('canales/BR/IOS')).toBeUndefined();
+    const fresh = await cache.get('canales/BR/IOS', async () => '{"data":["new"]}');
+    expect(fresh.json.toString()).toBe('{"data":["new"]}');
+  });
 });
 
 describe('list cache', () => {
