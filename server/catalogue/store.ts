@@ -404,28 +404,30 @@ export class CatalogueStore {
     return own ? edition : DEFAULT_EDITION;
   }
 
-  async channels(edition: string, platform: Platform): Promise<ChannelRow[]> {
-    const code = await this.catalogueOf(edition, 'channels');
+  /** One platform's list of a kind for the edition, in its order. */
+  private async platformList<Kind extends 'channels' | 'radios'>(
+    kind: Kind,
+    columns: Kind extends 'channels' ? typeof channelColumns : typeof radioColumns,
+    edition: string,
+    platform: Platform,
+  ) {
+    const code = await this.catalogueOf(edition, kind);
     if (!code) return [];
     return this.db
-      .selectFrom('channels')
-      .select(channelColumns)
+      .selectFrom(kind as 'radios')
+      .select(columns as typeof radioColumns)
       .where('edition', '=', code)
       .where('platform', '=', platform)
       .orderBy('position')
       .execute();
   }
 
-  async radios(edition: string, platform: Platform): Promise<RadioRow[]> {
-    const code = await this.catalogueOf(edition, 'radios');
-    if (!code) return [];
-    return this.db
-      .selectFrom('radios')
-      .select(radioColumns)
-      .where('edition', '=', code)
-      .where('platform', '=', platform)
-      .orderBy('position')
-      .execute();
+  channels(edition: string, platform: Platform): Promise<ChannelRow[]> {
+    return this.platformList('channels', channelColumns, edition, platform) as Promise<ChannelRow[]>;
+  }
+
+  radios(edition: string, platform: Platform): Promise<RadioRow[]> {
+    return this.platformList('radios', radioColumns, edition, platform);
   }
 
   async info(edition: string): Promise<InfoRow[]> {
