@@ -98,6 +98,10 @@ const scroller = (page: Page) =>
       (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement(),
     );
 
+/** A chat bubble by its message's whole text: "… 3" must not match "… 30", nor "… 3" and a time "03.01". */
+const bubble = (page: Page, text: string) =>
+  page.locator('.chat-bubble').filter({ has: page.getByText(text, { exact: true }) });
+
 test('the chat follows new messages at the bottom, stays put while reading older ones, and notices leave the field free', async ({
   page,
 }) => {
@@ -117,7 +121,7 @@ test('the chat follows new messages at the bottom, stays put while reading older
     expect(notice.y + notice.height).toBeLessThanOrEqual(field.y);
 
     await sendMany(other, `primeira ${stamp}`, 30);
-    const last = page.locator('.chat-bubble', { hasText: `primeira ${stamp} 30` });
+    const last = bubble(page, `primeira ${stamp} 30`);
     await expect(last).toBeInViewport();
     const footerTop = (await page.locator('#main-content ion-footer').boundingBox())!.y;
     expect((await last.boundingBox())!.y + (await last.boundingBox())!.height).toBeLessThanOrEqual(
@@ -126,10 +130,10 @@ test('the chat follows new messages at the bottom, stays put while reading older
 
     const element = await scroller(page);
     await element.evaluate((scroll: HTMLElement) => (scroll.scrollTop = 0));
-    const first = page.locator('.chat-bubble', { hasText: `primeira ${stamp} 1` }).first();
+    const first = bubble(page, `primeira ${stamp} 1`);
     await expect(first).toBeInViewport();
     await sendMany(other, `segunda ${stamp}`, 30);
-    await expect(page.locator('.chat-bubble', { hasText: `segunda ${stamp} 30` })).toHaveCount(1);
+    await expect(bubble(page, `segunda ${stamp} 30`)).toHaveCount(1);
     expect(await element.evaluate((scroll: HTMLElement) => scroll.scrollTop)).toBe(0);
     await expect(first).toBeInViewport();
   } finally {
