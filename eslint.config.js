@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// What the servers share with the app is in src/shared; the rest of src is the app's own.
+const serverReachesShared = {
+  regex: '^(\\.\\.?/)+src/(?!shared/)',
+  message: 'server/ reaches only src/shared/ of src/.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -93,21 +99,30 @@ export default tseslint.config(
     },
   },
   {
-    // What the servers share with the app is in src/shared; the rest of src is the app's own.
     files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [serverReachesShared] }],
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'location'],
+    },
+  },
+  {
+    // The chat and the console stand on db/ beside the catalogue, never on it; the top of the
+    // server (catalogue-server.ts, start.ts) is where they meet. Tests may build the whole server.
+    files: ['server/chat/**/*.ts', 'server/console/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            serverReachesShared,
             {
-              regex: '^(\\.\\.?/)+src/(?!shared/)',
-              message: 'server/ reaches only src/shared/ of src/.',
+              regex: '^(\\.\\./)+catalogue(/|$)',
+              message: 'chat/ and console/ stand on db/, never on catalogue/.',
             },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'location'],
     },
   },
   {

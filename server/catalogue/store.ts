@@ -5,33 +5,31 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import pg from 'pg';
 import { registrationFields, type KeptRegistration } from '../../src/shared/registration';
 import { DEFAULT_EDITION, isEditionCode } from '../../src/shared/editions';
-import { openDatabase, type DatabaseTarget, type Engine } from './db/engine';
-import { migrateOpened, migrateToLatest } from './db/migrate';
-import type { CatalogueTables } from './db/tables';
-import { platforms, seedCatalogues, type Platform, type SeedCatalogue } from './seed';
+import { openDatabase, type DatabaseTarget, type Engine } from '../db/engine';
+import { migrateOpened, migrateToLatest } from '../db/migrate';
+import type { DatabaseTables } from '../db/tables';
+import { PLATFORMS, type Platform } from '../../src/shared/platforms';
+import { seedCatalogues, type SeedCatalogue } from './seed';
 
-export type { DatabaseTarget, Engine } from './db/engine';
-export type { CatalogueTables } from './db/tables';
+export type { DatabaseTarget, Engine } from '../db/engine';
+export type { DatabaseTables } from '../db/tables';
 
-export interface ChannelRow {
-  id: number;
-  url: string;
-  imagen: string;
-  titulo: string;
-  descripcion: string;
-}
+/** What the app is served of each list's rows: the table's columns but where and in what order. */
+const channelColumns = ['id', 'url', 'imagen', 'titulo', 'descripcion'] as const;
+const radioColumns = ['url', 'imagen', 'titulo', 'descripcion'] as const;
+const infoColumns = ['titulo', 'descripcion'] as const;
 
-export interface RadioRow {
-  url: string;
-  imagen: string;
-  titulo: string;
-  descripcion: string;
-}
+export type ChannelRow = Pick<DatabaseTables['channels'], (typeof channelColumns)[number]>;
+export type RadioRow = Pick<DatabaseTables['radios'], (typeof radioColumns)[number]>;
+export type InfoRow = Pick<DatabaseTables['info'], (typeof infoColumns)[number]>;
 
-export interface InfoRow {
-  titulo: string;
-  descripcion: string;
-}
+/** A channel as its list keeps it at a position; whatever else the row carries stays out. */
+const listedChannel = (
+  edition: string,
+  platform: Platform,
+  position: number,
+  { id, url, imagen, titulo, descripcion }: ChannelRow,
+): DatabaseTables['channels'] => ({ edition, platform, position, id, url, imagen, titulo, descripcion });
 
 export interface ContactInput {
   nombre: string;
@@ -67,7 +65,7 @@ export const EXTERNAL_WRITES_CHECK_MS = 100;
 export const LIST_CHANGES_CHANNEL = 'catalogue_lists';
 
 type ListKind = 'channels' | 'radios' | 'info';
-type Db = Kysely<CatalogueTables>;
+type Db = Kysely<DatabaseTables>;
 
 export interface StoreOptions extends DatabaseTarget {
   seed?: Readonly<Record<string, SeedCatalogue>>;
@@ -298,16 +296,7 @@ export class CatalogueStore {
         .execute();
       await insertChannels(
         trx,
-        rows.map(({ id, url, imagen, titulo, descripcion }, position) => ({
-          edition,
-          platform,
-          position,
-          id,
-          url,
-          imagen,
-          titulo,
-          descripcion,
-        })),
+        rows.map((row, position) => listedChannel(edition, platform, position, row)),
       );
     });
     this.watch.bump();
@@ -335,7 +324,7 @@ export class CatalogueStore {
    */
   private async loadSeed(seed: Readonly<Record<string, SeedCatalogue>>): Promise<void> {
     const version = createHash('sha256').update(JSON.stringify(seed)).digest('hex');
-    const loaded = async (db: Db | Transaction<CatalogueTables>) =>
+    const loaded = async (db: Db | Transaction<DatabaseTables>) =>
       (await db.selectFrom('meta').select('value').where('key', '=', 'seed').executeTakeFirst())?.value ===
       version;
     if (await loaded(this.db)) return;
@@ -375,16 +364,16 @@ export class CatalogueStore {
         if (published.length > 0) deletion = deletion.where('edition', 'not in', published);
         await deletion.execute();
       }
-      const channels: CatalogueTables['channels'][] = [];
-      const radios: CatalogueTables['radios'][] = [];
-      const info: CatalogueTables['info'][] = [];
+      const channels: DatabaseTables['channels'][] = [];
+      const radios: DatabaseTables['radios'][] = [];
+      const info: DatabaseTables['info'][] = [];
       for (const [edition, catalogue] of Object.entries(seed)) {
         if (published.includes(edition)) continue;
-        for (const platform of platforms) {
+        for (const platform of PLATFORMS) {
           catalogue.channels
             .filter((channel) => platform === 'ANDROID' || !channel.androidOnly)
-            .forEach(({ id, url, imagen, titulo, descripcion }, position) =>
-              channels.push({ edition, platform, position, id, url, imagen, titulo, descripcion }),
+            .forEach((channel, position) =>
+              channels.push(listedChannel(edition, platform, position, channel)),
             );
           catalogue.radios.forEach((radio, position) =>
             radios.push({ edition, platform, position, ...radio }),
@@ -415,28 +404,30 @@ export class CatalogueStore {
     return own ? edition : DEFAULT_EDITION;
   }
 
-  async channels(edition: string, platform: Platform): Promise<ChannelRow[]> {
-    const code = await this.catalogueOf(edition, 'channels');
+  /** One platform's list of a kind for the edition, in its order. */
+  private async platformList<Kind extends 'channels' | 'radios'>(
+    kind: Kind,
+    columns: Kind extends 'channels' ? typeof channelColumns : typeof radioColumns,
+    edition: string,
+    platform: Platform,
+  ) {
+    const code = await this.catalogueOf(edition, kind);
     if (!code) return [];
     return this.db
-      .selectFrom('channels')
-      .select(['id', 'url', 'imagen', 'titulo', 'descripcion'])
+      .selectFrom(kind as 'radios')
+      .select(columns as typeof radioColumns)
       .where('edition', '=', code)
       .where('platform', '=', platform)
       .orderBy('position')
       .execute();
   }
 
-  async radios(edition: string, platform: Platform): Promise<RadioRow[]> {
-    const code = await this.catalogueOf(edition, 'radios');
-    if (!code) return [];
-    return this.db
-      .selectFrom('radios')
-      .select(['url', 'imagen', 'titulo', 'descripcion'])
-      .where('edition', '=', code)
-      .where('platform', '=', platform)
-      .orderBy('position')
-      .execute();
+  channels(edition: string, platform: Platform): Promise<ChannelRow[]> {
+    return this.platformList('channels', channelColumns, edition, platform) as Promise<ChannelRow[]>;
+  }
+
+  radios(edition: string, platform: Platform): Promise<RadioRow[]> {
+    return this.platformList('radios', radioColumns, edition, platform);
   }
 
   async info(edition: string): Promise<InfoRow[]> {
@@ -444,7 +435,7 @@ export class CatalogueStore {
     if (!code) return [];
     return this.db
       .selectFrom('info')
-      .select(['titulo', 'descripcion'])
+      .select(infoColumns)
       .where('edition', '=', code)
       .orderBy('position')
       .execute();
@@ -604,8 +595,8 @@ export class CatalogueStore {
 }
 
 async function insertChannels(
-  trx: Transaction<CatalogueTables>,
-  rows: readonly CatalogueTables['channels'][],
+  trx: Transaction<DatabaseTables>,
+  rows: readonly DatabaseTables['channels'][],
 ): Promise<void> {
   for (const part of chunks(rows)) await trx.insertInto('channels').values(part).execute();
 }

@@ -2,20 +2,20 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API, CONSOLE_DIST_DIR } from '../../src/shared/console-api';
-import type { PasswordHasher } from '../catalogue/password';
-import type { CatalogueStore } from '../catalogue/store';
+import { projectRoot } from '../child-process';
+import type { PasswordHasher } from '../password';
 import { ModerationClient } from './moderation-client';
 import { PictureFolder } from './pictures';
-import { consoleApi, type WordListSink } from './routes';
+import { consoleApi, type WordListSink } from './routes/index';
 import { sessionKey } from './session-key';
 import { consoleFiles } from './static';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './store/index';
+import type { CatalogueSide } from './catalogue-side';
 import type { CheckLimits } from './stream-check';
 
-export const defaultConsoleDist = resolve(fileURLToPath(new URL('../..', import.meta.url)), CONSOLE_DIST_DIR);
+export const defaultConsoleDist = resolve(projectRoot, CONSOLE_DIST_DIR);
 
 export interface ConsoleSettings {
   /** The session cookies' key (64 hex digits or base64 of 32 bytes); unset: made into keyFile. */
@@ -56,7 +56,7 @@ export function wordFiles(folder: string): WordListSink {
 }
 
 export interface ConsoleParts {
-  catalogue: CatalogueStore;
+  catalogue: CatalogueSide;
   hasher: PasswordHasher;
   publicBase: string;
   picturesDir: string;
