@@ -36,6 +36,8 @@ const loadStore = () =>
     localforage.config({
       name: STORE_NAME,
       storeName: STORE_TABLE,
+      // The store's order, less the shells' "sqlite"; localStorage last, for a browser where neither
+      // IndexedDB nor WebSQL opens (see storeDriverOrder).
       driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
     });
     return localforage;

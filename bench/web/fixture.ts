@@ -172,15 +172,16 @@ export const appAddress = (fixture: WebFixture) => `${fixture.appUrl}?platform=a
 /**
  * A fresh profile with `channels` stored and served, the app opened on its grid and settled (the
  * page filters again two seconds after it is shown, and the fresh download lands); the profile is
- * closed once `measure` is done.
+ * closed once `measure` is done. `start.withoutList`: nothing stored but the notice, a first start.
  */
 export async function withSettledGrid<T>(
   fixture: WebFixture,
   channels: readonly ChannelRow[],
+  start: { withoutList?: boolean },
   measure: (page: BenchPage) => Promise<T>,
 ): Promise<T> {
   await fixture.serve(channels);
-  const opened = await settledPage(fixture, appAddress(fixture), channels, '#app .channel-tile img');
+  const opened = await settledPage(fixture, appAddress(fixture), channels, '#app .channel-tile img', start);
   try {
     return await measure(opened);
   } finally {
@@ -191,17 +192,18 @@ export async function withSettledGrid<T>(
 /**
  * A fresh profile with `channels` stored, `url` opened in it and settled once `ready` shows (the
  * app filters again two seconds after it is shown, and the fresh download lands). The caller
- * closes its context.
+ * closes its context. `withoutList`: the notice accepted and no list stored, a first start.
  */
 export async function settledPage(
   fixture: WebFixture,
   url: string,
   channels: readonly ChannelRow[],
   ready: string,
+  { withoutList = false } = {},
 ): Promise<BenchPage> {
   const context = await newProfile(fixture.browser);
   try {
-    await seedStore(context, url, channels);
+    await seedStore(context, url, channels, { withoutList });
     const opened = await openPage(context);
     await opened.page.goto(url);
     await opened.page.locator(ready).first().waitFor();
