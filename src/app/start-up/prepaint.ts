@@ -51,7 +51,7 @@ export interface StandInChannelTap {
   kind: 'channel';
   url: unknown;
   id: unknown;
-  /** `performance.now()` of the tap: the waiting second runs from here. */
+  /** When the finger touched, on `performance.now()`'s clock: the waiting second runs from here. */
   at: number;
   /** The waiting text already on screen; the app dismisses it when its wait ends. */
   indicator: { dismiss(): void };
@@ -245,7 +245,7 @@ export function prepaint(config: PrepaintConfig): void {
       // The press shows at once: the button is marked and the grid makes way for the section.
       for (const other of buttons) paintButton(other, other === button);
       layer.classList.add('pressed');
-      handOver({ kind: 'section', value, at: performance.now(), done });
+      handOver({ kind: 'section', value, at: touchedAt(event), done });
     });
     grid.addEventListener('click', (event) => {
       const tile = (event.target as Element).closest<HTMLElement>('.channel-tile');
@@ -256,7 +256,7 @@ export function prepaint(config: PrepaintConfig): void {
         kind: 'channel',
         url: channel.url,
         id: channel.id,
-        at: performance.now(),
+        at: touchedAt(event),
         indicator: waiting(),
         counted: true,
       };
@@ -284,6 +284,17 @@ export function prepaint(config: PrepaintConfig): void {
       if (!tapped || listener) done();
     }, 5000);
     return true;
+  }
+
+  /**
+   * The touch's own time: the page is busy starting the app and handles a touch late, but the
+   * waiting second runs from the finger. Now, for a stamp that is absent, not positive or later
+   * than now (another clock's).
+   */
+  function touchedAt(event: Event): number {
+    const now = performance.now();
+    const stamp = event.timeStamp;
+    return Number.isFinite(stamp) && stamp > 0 && stamp <= now ? stamp : now;
   }
 
   /**
