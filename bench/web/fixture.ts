@@ -66,7 +66,7 @@ export async function startWeb(): Promise<WebFixture> {
   try {
     const folder = tempFolder('web');
     cleanup.add(() => folder.remove());
-    const standIn = await startStandIn(catalogueOf(1000));
+    const standIn = await startStandIn(catalogueOf(1000), undefined, { timeCounters: true });
     cleanup.add(() => standIn.close());
     const nowhere = await freePort();
 

@@ -13,16 +13,25 @@ interface Marks {
   tapAnswered: number;
   /** Taps made at the tile's spot, one a frame from the moment it was seen, until one was answered. */
   taps: number;
+  /** A touch run: the channel's opening (interstitial, player or in-app window) painted, wall clock. */
+  opened?: number;
+  /** A touch run: the tile touched was the start-up stand-in's. */
+  onStandIn?: boolean;
 }
 
 interface Run extends Marks {
   /** View-counter requests the taps led to (the app only; the floor counts nothing). */
   counted: number;
-  /** From the first tap to the first view counter request leaving the page, in ms. */
-  wait?: number;
+  /** A touch run: from the finger to the catalogue server receiving the view counter, in ms. */
+  counterWait?: number;
+  /** A touch run: from the finger to the channel's opening painted in the page, in ms. */
+  openedWait?: number;
   /** The channel list the page asked for, when it asked for one. */
   listUrl?: string;
 }
+
+/** What the page shows when a channel's waiting second is over: the interstitial, or the channel. */
+const OPENING = '.house-ad-interstitial, .stream-player, .in-app-browser';
 
 /** A slow phone network, as Chromium's own throttling makes it: 1.6 Mbit/s down, 150 ms round trip. */
 const SLOW_NETWORK = {
@@ -45,9 +54,21 @@ type Target = 'any' | 'app';
  * appears. Times are taken after the frame is painted: a task queued from requestAnimationFrame
  * runs after it.
  */
-function probe({ waitMarker, target }: { waitMarker: string; target: Target }): void {
+function probe({
+  waitMarker,
+  target,
+  touch,
+  opening,
+}: {
+  waitMarker: string;
+  target: Target;
+  /** One real touch, made from outside the page (`__benchTouch`), and the opening it leads to timed. */
+  touch: boolean;
+  opening: string;
+}): void {
   const marks: Partial<Marks> & { taps: number } = { taps: 0 };
   const report = (window as unknown as { __benchReport(marks: object): void }).__benchReport;
+  const touchAt = (window as unknown as { __benchTouch?(x: number, y: number): void }).__benchTouch;
   const afterPaint = (done: (time: number) => void) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -74,8 +95,23 @@ function probe({ waitMarker, target }: { waitMarker: string; target: Target }): 
     report(marks);
   };
   const finishIfDone = () => {
-    if ((marks.firstPicture ?? -1) >= 0 && (marks.tapAnswered ?? -1) >= 0) finish();
+    if (
+      touch ? marks.opened !== undefined : (marks.firstPicture ?? -1) >= 0 && (marks.tapAnswered ?? -1) >= 0
+    )
+      finish();
   };
+  const watchForOpening = () =>
+    new MutationObserver((records, observer) => {
+      const added = records.some((record) =>
+        [...record.addedNodes].some((node) => node instanceof HTMLElement && node.matches(opening)),
+      );
+      if (!added) return;
+      observer.disconnect();
+      afterPaint((time) => {
+        marks.opened = performance.timeOrigin + time;
+        finishIfDone();
+      });
+    }).observe(document, { childList: true, subtree: true });
   // A picture that never loads or a tap never answered still ends the run, with what it has.
   setTimeout(finish, 15_000);
 
@@ -110,8 +146,14 @@ function probe({ waitMarker, target }: { waitMarker: string; target: Target }): 
         marks.firstTile = performance.now();
         const box = candidate.getBoundingClientRect();
         spot = { x: box.left + box.width / 2, y: Math.min(box.top + box.height / 2, innerHeight - 1) };
-        watchForAnswer();
-        tap();
+        if (touch && touchAt) {
+          marks.onStandIn = candidate.closest('.prepaint') !== null;
+          watchForOpening();
+          touchAt(spot.x, spot.y);
+        } else {
+          watchForAnswer();
+          tap();
+        }
       }
     }
     const picture = tile?.querySelector('img');
@@ -122,7 +164,7 @@ function probe({ waitMarker, target }: { waitMarker: string; target: Target }): 
         finishIfDone();
       });
     }
-    if (marks.firstPicture === undefined) requestAnimationFrame(poll);
+    if (marks.firstPicture === undefined && !(touch && tile)) requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 }
@@ -132,15 +174,45 @@ const waitMarker = buildEditionConfig(settingsFromEnv({ VITE_EDITION: 'BR' }))
   .adWaitText.split('\n')[0]!
   .trim();
 
+interface MeasureOptions {
+  /** The page sends view counters: wait for them before closing it. */
+  counts?: boolean;
+  target?: Target;
+  slowNetwork?: boolean;
+  /** One real touch on the first tile; the view counter and the opening are timed from it. */
+  touch?: boolean;
+  /** The catalogue server's record of view counters received, for a touch run. */
+  counters?: readonly number[];
+}
+
 async function measure(
   context: BrowserContext,
   url: string,
-  counts: boolean,
-  target: Target = 'any',
-  slowNetwork = false,
+  { counts = false, target = 'any', slowNetwork = false, touch = false, counters = [] }: MeasureOptions,
 ): Promise<Run> {
   const { page, cdp } = await openPage(context, CPU_SLOWDOWN);
   try {
+    let touchedAt: number | undefined;
+    if (touch) {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+      // A finger on the screen: the browser takes the touch now, whatever the page's thread is
+      // doing, and the event carries this moment as its time, as a phone's touch does.
+      await page.exposeFunction('__benchTouch', async (x: number, y: number) => {
+        if (touchedAt !== undefined) return;
+        touchedAt = Date.now();
+        const timestamp = touchedAt / 1000;
+        await Promise.all(
+          (['touchStart', 'touchEnd'] as const).map((type) =>
+            cdp.send('Input.dispatchTouchEvent', {
+              type,
+              touchPoints: type === 'touchStart' ? [{ x, y }] : [],
+              timestamp,
+            }),
+          ),
+        );
+      });
+    }
+    const countersBefore = counters.length;
     if (slowNetwork) {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
@@ -154,38 +226,31 @@ async function measure(
     let counted = 0;
     let firstCount: () => void = () => {};
     const counting = new Promise<void>((resolve) => (firstCount = resolve));
-    /** When each view counter request started, on the browser's own wall clock. */
-    const countersAt: number[] = [];
     page.on('request', (request) => {
       if (!request.url().includes('/contador/')) return;
       counted += 1;
       firstCount();
-      // The browser's own start time where it gives one; else when the event reached this
-      // process, a little later than the request left.
-      const heard = Date.now();
-      void request.response().then(
-        () => {
-          const { startTime } = request.timing();
-          countersAt.push(startTime > 0 ? startTime : heard);
-        },
-        () => countersAt.push(heard),
-      );
     });
     await page.exposeFunction('__benchReport', (marks: Marks) => resolveReport(marks));
-    await page.addInitScript(probe, { waitMarker, target });
+    await page.addInitScript(probe, { waitMarker, target, touch, opening: OPENING });
     await page.goto(url, { waitUntil: 'commit' });
     const marks = await within(30_000, `startup of ${url}`, reported);
-    if (counts && marks.tapAnswered !== undefined) {
+    if ((counts && marks.tapAnswered !== undefined) || (touch && touchedAt !== undefined)) {
       // The counter goes out a second after its tap, once the app is up; a tap that led to
       // nothing never sends one. Taps of a double tap each send their own.
       await Promise.race([counting, sleep(8000)]);
-      await sleep(1200);
+      await sleep(touch ? 300 : 1200);
     }
-    // The browser's wall clock on both sides (a counter may leave from a worker, outside the
-    // page's own timeline): the first tap was made the moment the tile was seen.
-    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
-    const wait = countersAt.length ? Math.min(...countersAt) - (timeOrigin + marks.firstTile) : undefined;
-    return { ...marks, counted, wait, listUrl };
+    if (!touch || touchedAt === undefined) return { ...marks, counted, listUrl };
+    // This machine's wall clock on all three sides: the finger, the server, the page's paint.
+    const received = counters.slice(countersBefore).find((at) => at >= touchedAt!);
+    return {
+      ...marks,
+      counted,
+      listUrl,
+      counterWait: received === undefined ? undefined : received - touchedAt,
+      openedWait: marks.opened === undefined ? undefined : marks.opened - touchedAt,
+    };
   } finally {
     await page.close();
   }
@@ -202,7 +267,7 @@ async function storedProfile(
   await seedStore(context, url, channels);
   // The first start compiles the scripts into the profile's code cache, as any start after
   // an install would find them.
-  await measure(context, url, counts);
+  await measure(context, url, { counts });
   return context;
 }
 
@@ -224,6 +289,45 @@ interface Round {
   floor: Run;
   /** Taps only on the app's own Home page tiles, answered by its own handler. */
   ready: Run;
+  /** At the goal's size: one touch on the first tile painted (the stand-in's), and on the app's own. */
+  touchFirst?: Run;
+  touchApp?: Run;
+}
+
+/**
+ * The waiting second as a person lives it, from the finger: p50/p95 of the view counter's arrival
+ * at the server and of the opening's paint, for the touches on the first tile painted and on the
+ * app's own. A touch that led to neither counts as NaN, so the figure cannot pass unmeasured.
+ */
+function touchWaits(rounds: readonly Round[]): { row: Row; p95: number }[] {
+  const figures: { row: Row; p95: number }[] = [];
+  for (const [name, runs] of [
+    ['first tile', rounds.flatMap((r) => (r.touchFirst ? [r.touchFirst] : []))],
+    ["app's own tile", rounds.flatMap((r) => (r.touchApp ? [r.touchApp] : []))],
+  ] as const) {
+    if (runs.length === 0) continue;
+    for (const [what, of] of [
+      ['view counter at the server', (run: Run) => run.counterWait],
+      ['opening painted', (run: Run) => run.openedWait],
+    ] as const) {
+      const waits = runs.map((run) => of(run) ?? Number.NaN);
+      const p95 = waits.every(Number.isFinite) ? percentile(waits, 95) : Number.NaN;
+      const finite = waits.filter(Number.isFinite);
+      figures.push({
+        p95,
+        row: {
+          page: `touch ${name}: ${what}`,
+          runs: runs.length,
+          'wait p50/p95 ms': `${round(median(finite), 0)}/${round(p95, 0)}`,
+          'wait range ms': finite.length
+            ? `${Math.round(Math.min(...finite))}–${Math.round(Math.max(...finite))}`
+            : 'none',
+          'on the stand-in': runs.filter((run) => run.onStandIn).length,
+        },
+      });
+    }
+  }
+  return figures;
 }
 
 /**
@@ -253,10 +357,17 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
     const rounds: Round[] = [];
     try {
       for (let i = 0; i < count; i++) {
-        const app = await measure(appProfile, appUrl, true);
-        const floor = await measure(floorProfile, fixture.floorUrl, false);
-        const ready = await measure(appProfile, appUrl, false, 'app');
-        rounds.push({ app, floor, ready });
+        const app = await measure(appProfile, appUrl, { counts: true });
+        const floor = await measure(floorProfile, fixture.floorUrl, {});
+        const ready = await measure(appProfile, appUrl, { target: 'app' });
+        if (!goal) {
+          rounds.push({ app, floor, ready });
+          continue;
+        }
+        const { counters } = fixture.standIn;
+        const touchFirst = await measure(appProfile, appUrl, { touch: true, counters });
+        const touchApp = await measure(appProfile, appUrl, { touch: true, target: 'app', counters });
+        rounds.push({ app, floor, ready, touchFirst, touchApp });
       }
     } finally {
       await appProfile.close();
@@ -280,8 +391,6 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
     const ready = summary(rounds.map((r) => r.ready));
     const appLost = app.reduce((sum, run) => sum + lost(run), 0);
     keys.startup_taps_lost! += appLost;
-    const waits = app.map((run) => run.wait ?? Number.NaN);
-    const waitP95 = waits.every(Number.isFinite) ? percentile(waits, 95) : Number.NaN;
     for (const [page, s, lostHere] of [
       ['app', a, appLost],
       ['floor', f, undefined],
@@ -296,11 +405,11 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
         'first picture ms': round(s.picture, 0),
         'tap answered ms': round(s.tap, 0),
         'taps made': s.taps,
-        ...(lostHere === undefined
-          ? {}
-          : { 'taps lost': lostHere, 'wait p50/p95 ms': `${round(median(waits), 0)}/${round(waitP95, 0)}` }),
+        ...(lostHere === undefined ? {} : { 'taps lost': lostHere }),
       });
     }
+    const waitRows = touchWaits(rounds);
+    rows.push(...waitRows.map(({ row }) => ({ channels: size, ...row })));
     rows.push({
       channels: size,
       page: 'app / floor',
@@ -317,7 +426,10 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
     ];
     for (const [key, goalValue, of] of ratios)
       keys[key] = round(ratioOfRounds(key, goalValue, rounds.map(of), `≤ ${goalValue}`), 2);
-    keys.startup_wait_ms_p95 = round(waitP95, 0);
+    // The worst of the four: every one of them is a second a person waits.
+    const p95s = waitRows.map(({ p95 }) => p95);
+    keys.startup_wait_ms_p95 =
+      p95s.length && p95s.every(Number.isFinite) ? round(Math.max(...p95s), 0) : Number.NaN;
   }
   printTable(
     `startup: headless Chromium 412×823, ${CPU_SLOWDOWN}× CPU slowdown, catalogue stored, medians; app, floor and the app's own Home taking turns`,
@@ -325,7 +437,9 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
     'from navigation start; taps once a frame at the first tile until the waiting text shows; ' +
       '"app\'s own Home": taps only the app\'s own tiles, answered by its own handler; ' +
       '"taps made": most in one run; "taps lost": taps that never sent a view counter; ' +
-      '"wait": the first tap (on the first tile painted) to its view counter request',
+      '"touch …": one real touch on the first tile painted (the stand-in\'s where it is up) or on the app\'s own, ' +
+      'from the finger to the catalogue server receiving the view counter, and to the opening (interstitial or ' +
+      'channel) painted; the waiting second is 1000 ms of it; startup_wait_ms_p95 is the largest p95',
   );
   return keys;
 }
@@ -347,7 +461,7 @@ export async function runFirstVisit(fixture: WebFixture): Promise<Record<string,
     const context = await newProfile(fixture.browser);
     try {
       if (notice) await seedStore(context, url, [], { withoutList: true });
-      return await measure(context, url, false, 'any', true);
+      return await measure(context, url, { slowNetwork: true });
     } finally {
       await context.close();
     }
