@@ -13,7 +13,7 @@ import { runFair } from './chat/fair';
 import { runGhost, runHealth } from './chat/node-loss';
 import { CHAT_KEYS, runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
-import { printSpreads } from './lib/rounds';
+import { printSpreads, startLoadWindow } from './lib/rounds';
 import { runRegistroBurst } from './registro/burst';
 import { runBundle } from './web/bundle';
 import { startWeb, type WebFixture } from './web/fixture';
@@ -180,6 +180,7 @@ async function main(): Promise<boolean> {
   const figures: Figures = {};
   for (const step of chosen) {
     const stepStarted = performance.now();
+    startLoadWindow();
     try {
       const result = await within(step.budgetMinutes * 60_000, step.name, step.run());
       for (const key of step.keys) figures[key] = result[key];
