@@ -9,7 +9,8 @@
  * The rate of viewers is raised step by step while every kind's p99 stays within 100 ms; then a
  * longer run at the best rate publishes a list change midway and kills one catalogue node with
  * SIGKILL (and restarts it), and afterwards every acknowledged write is looked for. Last, one
- * node's list route on PostgreSQL is set against the same on SQLite, rounds interleaved.
+ * node's database routes (the view counter's writes, the console's reads) on PostgreSQL are set
+ * against the same on SQLite, rounds interleaved.
  */
 import { request } from 'node:http';
 import { cpus } from 'node:os';
@@ -23,19 +24,14 @@ import { projectRoot, startProcess } from '../../server/child-process';
 import { startCatalogueCluster, type RunningCatalogueCluster } from '../../server/catalogue/cluster';
 import { freshDatabase, startPostgres } from '../../server/catalogue/postgres-server';
 import { CatalogueStore, type ChannelRow } from '../../server/catalogue/store';
+import { openDatabase } from '../../server/catalogue/db/engine';
+import { PasswordHasher } from '../../server/catalogue/password';
+import { ConsoleStore } from '../../server/console/store';
+import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
 import { enterAsTheApp, type ChatClient } from '../chat/member';
 import { startChild } from '../lib/child';
-import {
-  Cleanup,
-  freePort,
-  median,
-  percentile,
-  printTable,
-  quick,
-  round,
-  sleep,
-  tempFolder,
-} from '../lib/common';
+import { Cleanup, freePort, percentile, printTable, quick, round, sleep, tempFolder } from '../lib/common';
+import { RATIO_ROUNDS as SHARED_RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import type { CrowdResult } from './crowd';
 
 export const SYSTEM_KEYS = [
@@ -61,7 +57,7 @@ const ROOMS = ['Sistema 1', 'Sistema 2', 'Sistema 3', 'Sistema 4'];
 const RATES = quick ? [10, 20] : [50, 100, 200, 400, 800, 1600, 3200, 6400];
 const STEP_S = quick ? 2 : 6;
 const MAIN_S = quick ? 8 : 24;
-const RATIO_ROUNDS = quick ? 2 : 5;
+const RATIO_ROUNDS = quick ? 2 : SHARED_RATIO_ROUNDS;
 const RATIO_S = quick ? 1 : 3;
 
 /** What the parent itself sends, beside the crowd child: kind, latency, answer. */
@@ -321,19 +317,74 @@ function row(judged: Judged, crowd: CrowdResult, what: string) {
   return out;
 }
 
-/** One node's list route: requests a second, autocannon on one path for `seconds`. */
-async function listRate(base: string, seconds: number): Promise<number> {
+/**
+ * Requests a second one node answers on a route that reaches its database, autocannon for
+ * `seconds`: the view counter (a write; every request from an address of its own, as viewers'
+ * are, so no limit refuses one) or the console's daily views (a read, signed in).
+ */
+async function dbRouteRate(node: EngineNode, route: 'writes' | 'reads', seconds: number): Promise<number> {
+  let next = 0;
   const result = await autocannon({
-    url: `${base}/getCanales/BR/ANDROID/2`,
+    url: node.base,
     connections: 32,
-    // Threads of its own, so the node and not the load generator is what runs out first.
-    workers: 3,
+    // Threads of its own, so the node and not the load generator is what runs out first; the
+    // writes' addresses are made per request, in this thread (a worker takes no function).
+    ...(route === 'reads' ? { workers: 3 } : {}),
     duration: seconds,
-    headers: { 'accept-encoding': 'gzip' },
+    requests: [
+      route === 'writes'
+        ? {
+            method: 'GET',
+            setupRequest: (request) => {
+              next += 1;
+              const id = node.channelIds[next % node.channelIds.length]!;
+              return {
+                ...request,
+                path: `/contador/${id}/BR`,
+                headers: { 'x-forwarded-for': `10.${(next >> 16) & 255}.${(next >> 8) & 255}.${next & 255}` },
+              };
+            },
+          }
+        : { method: 'GET', path: `${CONSOLE_API}/views/BR/daily`, headers: { cookie: node.cookie } },
+    ],
   });
   if (result.non2xx || result.errors)
-    throw new Error(`the list route failed ${result.non2xx + result.errors} times`);
+    throw new Error(`the ${route} route failed ${result.non2xx + result.errors} times`);
   return result.requests.average;
+}
+
+interface EngineNode {
+  base: string;
+  channelIds: number[];
+  /** A publisher's signed-in session. */
+  cookie: string;
+}
+
+const RATIO_PUBLISHER = { name: 'sistema', password: 'bench system publisher password' };
+
+/** Signs the bench's publisher in; the session cookie. */
+async function signIn(base: string): Promise<string> {
+  let cookie = '';
+  const call = async (method: string, path: string, token?: string, body?: unknown) => {
+    const reply = await fetch(`${base}${CONSOLE_API}/${path}`, {
+      method,
+      headers: {
+        ...(cookie ? { cookie } : {}),
+        ...(token ? { [CSRF_HEADER]: token, 'content-type': 'application/json' } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = reply.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ');
+    if (set) cookie = set;
+    if (!reply.ok) throw new Error(`console ${path} answered ${reply.status}`);
+    return (await reply.json()) as { csrfToken?: string };
+  };
+  const { csrfToken } = await call('GET', 'session');
+  await call('POST', 'sign-in', String(csrfToken), RATIO_PUBLISHER);
+  return cookie;
 }
 
 async function pgSqliteRatio(
@@ -342,49 +393,70 @@ async function pgSqliteRatio(
 ): Promise<{ ratio: number; rows: Record<string, number | string>[] }> {
   const folder = tempFolder('system-sqlite');
   cleanup.add(() => folder.remove());
-  const node = async (env: NodeJS.ProcessEnv) => {
+  const hasher = new PasswordHasher(undefined, { workers: 1 });
+  cleanup.add(() => hasher.close());
+  const passwordHash = await hasher.hash(RATIO_PUBLISHER.password);
+  const node = async (target: { sqlitePath: string; databaseUrl?: string }): Promise<EngineNode> => {
     const port = await freePort();
     const child = await startProcess(process.execPath, ['--import', 'tsx', 'server/catalogue/main.ts'], {
       what: 'catalogue node',
       cwd: projectRoot,
       env: {
         ...process.env,
-        ...env,
+        ...(target.databaseUrl
+          ? { CATALOGUE_DATABASE_URL: target.databaseUrl }
+          : { CATALOGUE_DB: target.sqlitePath }),
         CATALOGUE_PORT: String(port),
         CATALOGUE_HOST: '127.0.0.1',
+        // The bench is the balancer here: each viewer's own address comes in X-Forwarded-For.
+        CATALOGUE_TRUST_PROXY: '127.0.0.1',
         LOG_LEVEL: 'warn',
       },
       ready: /catalogue server listening/,
     });
     cleanup.add(() => child.stop());
-    return `http://127.0.0.1:${port}`;
+    const base = `http://127.0.0.1:${port}`;
+    // The account as the admin command makes it, once the node has made its tables.
+    const opened = openDatabase(target, 1);
+    try {
+      await new ConsoleStore(opened.db).addPublisher(RATIO_PUBLISHER.name, passwordHash);
+    } finally {
+      await opened.close();
+    }
+    const list = (await (await fetch(`${base}/getCanales/BR/ANDROID/2`)).json()) as { data: ChannelRow[] };
+    return { base, channelIds: list.data.map((channel) => channel.id), cookie: await signIn(base) };
   };
-  const onPostgres = await node({ CATALOGUE_DATABASE_URL: databaseUrl });
-  const onSqlite = await node({ CATALOGUE_DB: join(folder.dir, 'catalogue.sqlite') });
-  // Warm both: the first request makes and compresses the list.
-  await listRate(onPostgres, 1);
-  await listRate(onSqlite, 1);
+  const onPostgres = await node({ sqlitePath: ':memory:', databaseUrl });
+  const onSqlite = await node({ sqlitePath: join(folder.dir, 'catalogue.sqlite') });
+  // Warm both: connections, prepared statements, the JIT.
+  for (const engine of [onPostgres, onSqlite])
+    for (const route of ['writes', 'reads'] as const) await dbRouteRate(engine, route, 1);
   const rows: Record<string, number | string>[] = [];
   const ratios: number[] = [];
   for (let round_ = 0; round_ < RATIO_ROUNDS; round_++) {
     // A,B then B,A: neither engine always runs on a machine the other has just warmed.
-    const first = round_ % 2 === 0 ? onPostgres : onSqlite;
-    const second = first === onPostgres ? onSqlite : onPostgres;
-    const rates = new Map([
-      [first, await listRate(first, RATIO_S)],
-      [second, await listRate(second, RATIO_S)],
-    ]);
+    const order = round_ % 2 === 0 ? [onPostgres, onSqlite] : [onSqlite, onPostgres];
+    const rates = new Map<EngineNode, { writes: number; reads: number }>();
+    for (const engine of order)
+      rates.set(engine, {
+        writes: await dbRouteRate(engine, 'writes', RATIO_S),
+        reads: await dbRouteRate(engine, 'reads', RATIO_S),
+      });
     const pg = rates.get(onPostgres)!;
     const lite = rates.get(onSqlite)!;
-    ratios.push(pg / lite);
+    // Both routes weigh alike: the geometric mean of their two ratios.
+    const ratio = Math.sqrt((pg.writes / lite.writes) * (pg.reads / lite.reads));
+    ratios.push(ratio);
     rows.push({
       round: round_ + 1,
-      'PostgreSQL req/s': Math.round(pg),
-      'SQLite req/s': Math.round(lite),
-      ratio: round(pg / lite, 3),
+      'PostgreSQL writes/s': Math.round(pg.writes),
+      'SQLite writes/s': Math.round(lite.writes),
+      'PostgreSQL reads/s': Math.round(pg.reads),
+      'SQLite reads/s': Math.round(lite.reads),
+      ratio: round(ratio, 3),
     });
   }
-  return { ratio: median(ratios), rows };
+  return { ratio: ratioOfRounds('system_pg_sqlite_ratio', 0.9, ratios, '≥ 0.9'), rows };
 }
 
 export async function runSystem(): Promise<SystemKeys> {
@@ -508,9 +580,9 @@ export async function runSystem(): Promise<SystemKeys> {
     await chat.close();
     const ratio = await pgSqliteRatio(await freshDatabase(postgres.url, 'ratio'), cleanup);
     printTable(
-      "system: one node's list route, PostgreSQL ÷ SQLite (a cached list; neither asks its database)",
+      "system: one node's database routes, PostgreSQL ÷ SQLite: the view counter's writes and the console's daily views",
       ratio.rows,
-      `median of per-round ratios: ${round(ratio.ratio, 3)} (goal ≥ 0.9)`,
+      `median of per-round ratios (geometric mean of the two routes'): ${round(ratio.ratio, 3)} (goal ≥ 0.9)`,
     );
 
     return {
