@@ -125,7 +125,7 @@ const steps: Step[] = [
   { name: 'chat ghost', keys: ['chat_ghost_leave_s'], budgetMinutes: 2, run: () => runGhost({ quick }) },
   { name: 'chat health', keys: ['chat_node_health_ms'], budgetMinutes: 2, run: () => runHealth({ quick }) },
   { name: 'console', keys: ['console_import_10k_s'], budgetMinutes: 5, run: runConsoleImport },
-  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 8, run: runSystem },
+  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 16, run: runSystem },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */
