@@ -74,7 +74,7 @@ const FIRST_SCREEN_PICTURES = 12;
 /** Members sitting in the rooms, hearing every message: a visit's message goes to all of them. */
 const LISTENERS = quick ? 8 : 400;
 /** The first search doubles from here; each search then halves the gap to its first failure. */
-const FIRST_RATE = quick ? 10 : 50;
+const FIRST_RATE = quick ? 10 : 20;
 const MAX_RATE = quick ? 40 : 12_800;
 const BISECTIONS = quick ? 1 : 3;
 /** Searches for the best rate, each its own climb: the key is their median, with their spread. */
@@ -632,6 +632,11 @@ export async function runSystem(): Promise<SystemKeys> {
       }
       return passed;
     };
+    // A new list is compressed, cached and planned on each node at its first requests: a first
+    // step, not judged, so that no search starts on nodes colder than a running system's.
+    const warm = await runCrowd(FIRST_RATE, STEP_S, system, crowd, acknowledged);
+    tableRows.push(row(judge(warm), warm.crowd, 'warm-up (not judged)'));
+    await sleep(SETTLE_S * 1000);
     const bests: number[] = [];
     for (let index = 0; index < SEARCHES; index++) {
       // Each search climbs from well below the first one's answer, so none starts at it.

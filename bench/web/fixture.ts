@@ -129,10 +129,19 @@ export interface BenchPage {
 
 /**
  * A fresh browser profile of phone size whose requests never leave this machine: the catalogue's
- * stream addresses are real ones, and nothing here may open them.
+ * stream addresses are real ones, and nothing here may open them. `proxy`: every request of the
+ * profile goes through it (a slow link).
  */
-export async function newProfile(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+export async function newProfile(
+  browser: Browser,
+  { proxy }: { proxy?: string } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    // Loopback too: the link is how this profile reaches the servers on this machine.
+    ...(proxy ? { proxy: { server: proxy, bypass: '<-loopback>' } } : {}),
+  });
   // tsx keeps function names with a helper that functions sent to the page would miss there.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.route('**/*', (route) => {

@@ -4,6 +4,7 @@ import { median, percentile, printTable, quick, round, sleep, within, type Row }
 import { RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import { catalogueOf } from '../lib/data';
 import { appAddress, CPU_SLOWDOWN, newProfile, openPage, seedStore, type WebFixture } from './fixture';
+import { startSlowLink } from './slow-link';
 
 interface Marks {
   /** From navigation start, in ms: the first tile is on screen, not covered by anything. */
@@ -33,13 +34,8 @@ interface Run extends Marks {
 /** What the page shows when a channel's waiting second is over: the interstitial, or the channel. */
 const OPENING = '.house-ad-interstitial, .stream-player, .in-app-browser';
 
-/** A slow phone network, as Chromium's own throttling makes it: 1.6 Mbit/s down, 150 ms round trip. */
-const SLOW_NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6e6 / 8) | 0,
-  uploadThroughput: (750e3 / 8) | 0,
-};
+/** A slow phone network: 1.6 Mbit/s down, 150 ms round trip, for every request the browser makes. */
+const SLOW_NETWORK = { latencyMs: 150, downloadBytesPerSecond: (1.6e6 / 8) | 0 };
 
 /**
  * What the probe taps: any tile (the start-up stand-in's, the app's or the floor's), or only the
@@ -178,7 +174,6 @@ interface MeasureOptions {
   /** The page sends view counters: wait for them before closing it. */
   counts?: boolean;
   target?: Target;
-  slowNetwork?: boolean;
   /** One real touch on the first tile; the view counter and the opening are timed from it. */
   touch?: boolean;
   /** The catalogue server's record of view counters received, for a touch run. */
@@ -188,7 +183,7 @@ interface MeasureOptions {
 async function measure(
   context: BrowserContext,
   url: string,
-  { counts = false, target = 'any', slowNetwork = false, touch = false, counters = [] }: MeasureOptions,
+  { counts = false, target = 'any', touch = false, counters = [] }: MeasureOptions,
 ): Promise<Run> {
   const { page, cdp } = await openPage(context, CPU_SLOWDOWN);
   try {
@@ -213,10 +208,6 @@ async function measure(
       });
     }
     const countersBefore = counters.length;
-    if (slowNetwork) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-    }
     let listUrl: string | undefined;
     page.on('request', (request) => {
       if (request.url().includes('/getCanales/')) listUrl ??= request.url();
@@ -457,21 +448,27 @@ export async function runFirstVisit(fixture: WebFixture): Promise<Record<string,
   const appUrl = appAddress(fixture);
   const rounds: { app: Run; floor: Run }[] = [];
   let listUrl: string | undefined;
+  // One link for the whole profile: the page, and the service worker's precache beside it.
+  const link = await startSlowLink(SLOW_NETWORK);
   const start = async (url: string, notice: boolean) => {
-    const context = await newProfile(fixture.browser);
+    const context = await newProfile(fixture.browser, { proxy: link.server });
     try {
       if (notice) await seedStore(context, url, [], { withoutList: true });
-      return await measure(context, url, { slowNetwork: true });
+      return await measure(context, url, {});
     } finally {
       await context.close();
     }
   };
-  for (let i = 0; i < (quick ? 3 : RATIO_ROUNDS); i++) {
-    const app = await start(appUrl, true);
-    listUrl ??= app.listUrl;
-    if (!listUrl) throw new Error('the app asked for no channel list on its first visit');
-    const floor = await start(`${fixture.floorFirstVisitUrl}&list=${encodeURIComponent(listUrl)}`, false);
-    rounds.push({ app, floor });
+  try {
+    for (let i = 0; i < (quick ? 3 : RATIO_ROUNDS); i++) {
+      const app = await start(appUrl, true);
+      listUrl ??= app.listUrl;
+      if (!listUrl) throw new Error('the app asked for no channel list on its first visit');
+      const floor = await start(`${fixture.floorFirstVisitUrl}&list=${encodeURIComponent(listUrl)}`, false);
+      rounds.push({ app, floor });
+    }
+  } finally {
+    await link.close();
   }
   const tapOf = (run: Run) => run.tapAnswered ?? Number.NaN;
   const mid = (values: number[]) => round(median(values.filter(Number.isFinite)), 0);
@@ -491,7 +488,7 @@ export async function runFirstVisit(fixture: WebFixture): Promise<Record<string,
   );
   rows.push({ page: 'app / floor', 'tap answered ms': round(ratio, 2) });
   printTable(
-    `first visit: ${size} channels, 1.6 Mbit/s down, 150 ms round trip, ${CPU_SLOWDOWN}× CPU, empty profile (the notice accepted), app and floor taking turns`,
+    `first visit: ${size} channels, 1.6 Mbit/s down, 150 ms round trip for every request of the profile (the service worker's too), ${CPU_SLOWDOWN}× CPU, empty profile (the notice accepted), app and floor taking turns`,
     rows,
     `list: ${listUrl}; taps once a frame at the first tile until the waiting text shows`,
   );
