@@ -602,13 +602,20 @@ export async function runSystem(): Promise<SystemKeys> {
       );
 
     const tableRows: Record<string, string | number>[] = [];
-    /** One step at `rate`: whether every kind stayed within its goal. */
+    /**
+     * One step at `rate`: whether every kind stayed within its goal. A step that fails is run
+     * again: on a machine shared with other work one burst of theirs fails a step, and a search
+     * that stops there says more about them than about the system. Failing twice is failing.
+     */
     const step = async (rate: number, search: number) => {
-      const result = await runCrowd(rate, STEP_S, system, crowd, acknowledged);
-      const judged = judge(result);
-      tableRows.push(row(judged, result.crowd, `search ${search + 1}`));
-      await sleep(SETTLE_S * 1000);
-      return judged.passes;
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        const result = await runCrowd(rate, STEP_S, system, crowd, acknowledged);
+        const judged = judge(result);
+        tableRows.push(row(judged, result.crowd, `search ${search + 1}${attempt > 1 ? ', again' : ''}`));
+        await sleep(SETTLE_S * 1000);
+        if (judged.passes) return true;
+      }
+      return false;
     };
     /**
      * Doubles from `from` to the first rate that fails, then halves the gap between the best
@@ -677,7 +684,8 @@ export async function runSystem(): Promise<SystemKeys> {
         'changes the lists at 50% and restarts n1 at 60%. ' +
         `${CROWD_CHANNELS} channels; a new viewer (1 in ${Math.round(1 / (1 - HOLDING_SHARE))}) fetches the lists whole and the first screen's ` +
         `${FIRST_SCREEN_PICTURES} pictures; ${LISTENERS} members sit in ${ROOMS.length} rooms and hear every message; ` +
-        `${SEARCHES} searches, each doubling from its start then halving the gap ${BISECTIONS} times, steps of ${STEP_S} s.`,
+        `${SEARCHES} searches, each doubling from its start then halving the gap ${BISECTIONS} times, steps of ${STEP_S} s, ` +
+        'a failed step run once again before it counts as failed.',
     );
     console.log(
       `system_viewers_per_core: median ${round(median(perCore), 1)} of ${perCore.length} searches ` +

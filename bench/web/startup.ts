@@ -47,8 +47,8 @@ type Target = 'any' | 'app';
  * Runs in the page before any of its own scripts. Polls each frame for the first tile that is
  * really visible (hit-testing finds it, so a splash over it does not count), then taps its spot
  * once a frame, as an impatient person would, until the waiting text (or the floor's indicator)
- * appears. Times are taken after the frame is painted: a task queued from requestAnimationFrame
- * runs after it.
+ * appears, and is seen: an indicator that fades in counts once it is nearly opaque. Times are
+ * taken after the frame is painted: a task queued from requestAnimationFrame runs after it.
  */
 function probe({
   waitMarker,
@@ -121,15 +121,32 @@ function probe({
     (document.elementFromPoint(spot.x, spot.y) as HTMLElement | null)?.click();
     requestAnimationFrame(tap);
   };
+  // Seen, not only there: an indicator that fades in is answered once it is (nearly) opaque.
+  const opaque = (node: Node) => {
+    for (
+      let element = node instanceof Element ? node : node.parentElement;
+      element;
+      element = element.parentElement
+    ) {
+      const style = getComputedStyle(element);
+      if (Number(style.opacity) < 0.9 || style.visibility === 'hidden') return false;
+    }
+    return true;
+  };
   const watchForAnswer = () =>
     new MutationObserver((records, observer) => {
-      if (answered || !records.some((record) => [...record.addedNodes].some(isAnswer))) return;
+      const answer = records.flatMap((record) => [...record.addedNodes]).find(isAnswer);
+      if (answered || !answer) return;
       answered = true;
       observer.disconnect();
-      afterPaint((time) => {
-        marks.tapAnswered = time;
-        finishIfDone();
-      });
+      const whenSeen = () => {
+        if (!opaque(answer)) return requestAnimationFrame(whenSeen);
+        afterPaint((time) => {
+          marks.tapAnswered = time;
+          finishIfDone();
+        });
+      };
+      whenSeen();
     }).observe(document, { childList: true, subtree: true });
 
   const poll = () => {
