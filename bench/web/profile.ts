@@ -4,7 +4,8 @@
  * in a profile, starts the app once to fill the code cache, then starts it again under a CPU
  * profile and a trace, taps the app's own first tile once it is on screen, and prints the busiest
  * functions (self time) and the main thread's time by kind (script, parse, style, layout, paint).
- * Not a benchmark: it prints no key.
+ * With a third argument `search`, it profiles typing words into the channel search of the settled
+ * grid instead. Not a benchmark: it prints no key.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ interface CpuProfile {
 
 const size = Number(process.argv[2] ?? 10_000);
 const slowdown = Number(process.argv[3] ?? 4);
+const searching = process.argv[4] === 'search';
 
 const fixture = await startWeb();
 try {
@@ -49,9 +51,14 @@ try {
   await context.browser()!.startTracing(page, {
     categories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'],
   });
+  if (searching) {
+    await page.goto(url);
+    await page.locator('#app ion-app.hydrated .channel-tile img').first().waitFor();
+    await sleep(3000);
+  }
   await cdp.send('Profiler.start');
   const started = Date.now();
-  await page.goto(url, { waitUntil: 'commit' });
+  if (!searching) await page.goto(url, { waitUntil: 'commit' });
   // The app's own tile, on screen and not under the stand-in.
   await page.waitForFunction(() => {
     const tile = document.querySelector('#app .channel-tile');
@@ -61,8 +68,15 @@ try {
     return hit !== null && tile.contains(hit);
   });
   const shown = Date.now() - started;
-  await page.locator('#app .channel-tile').first().click();
-  await page.locator('ion-loading, .loading-indicator').first().waitFor();
+  if (searching) {
+    const input = page.locator('.channels .search-field input');
+    await input.click();
+    for (const word of ['noticias', 'esporte', 'music', 'kids'])
+      for (const key of [...word.split(''), 'Control+a', 'Backspace']) await page.keyboard.press(key);
+  } else {
+    await page.locator('#app .channel-tile').first().click();
+    await page.locator('ion-loading, .loading-indicator').first().waitFor();
+  }
   const answered = Date.now() - started;
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   const trace = JSON.parse((await context.browser()!.stopTracing()).toString('utf8')) as {
@@ -89,7 +103,9 @@ try {
       .slice(0, n)
       .map(([what, ms]) => ({ what, 'self ms': round(ms, 1) }));
   console.log(
-    `${size} channels, ${slowdown}× CPU: the app's own tile on screen at ${shown} ms, its tap answered at ${answered} ms`,
+    searching
+      ? `${size} channels, ${slowdown}× CPU: four words typed and cleared in ${answered} ms`
+      : `${size} channels, ${slowdown}× CPU: the app's own tile on screen at ${shown} ms, its tap answered at ${answered} ms`,
   );
   printTable('self time by file (CPU profile)', top(byFile, 15));
   printTable('self time by function (CPU profile)', top(byFunction, 40));
