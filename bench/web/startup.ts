@@ -195,14 +195,16 @@ interface MeasureOptions {
   touch?: boolean;
   /** The catalogue server's record of view counters received, for a touch run. */
   counters?: readonly number[];
+  /** The CPU slowdown: a low-end phone's by default, a cheap one's where asked. */
+  slowdown?: number;
 }
 
 async function measure(
   context: BrowserContext,
   url: string,
-  { counts = false, target = 'any', touch = false, counters = [] }: MeasureOptions,
+  { counts = false, target = 'any', touch = false, counters = [], slowdown = CPU_SLOWDOWN }: MeasureOptions,
 ): Promise<Run> {
-  const { page, cdp } = await openPage(context, CPU_SLOWDOWN);
+  const { page, cdp } = await openPage(context, slowdown);
   try {
     let touchedAt: number | undefined;
     if (touch) {
@@ -300,7 +302,13 @@ interface Round {
   /** At the goal's size: one touch on the first tile painted (the stand-in's), and on the app's own. */
   touchFirst?: Run;
   touchApp?: Run;
+  /** At the goal's size, on a cheap phone's CPU: the app's own Home, and the floor. */
+  ready6x?: Run;
+  floor6x?: Run;
 }
+
+/** A cheap phone: a CPU slower again than the low-end one the other figures are taken at. */
+const CHEAP_SLOWDOWN = 6;
 
 /**
  * The waiting second as a person lives it, from the finger: p50/p95 of the view counter's arrival
@@ -352,6 +360,7 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
     startup_taps_lost: 0,
     startup_wait_ms_p95: Number.NaN,
     app_ready_ratio: Number.NaN,
+    app_ready_ratio_6x: Number.NaN,
   };
   for (const size of startupSizes()) {
     const channels = catalogueOf(size);
@@ -375,7 +384,9 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
         const { counters } = fixture.standIn;
         const touchFirst = await measure(appProfile, appUrl, { touch: true, counters });
         const touchApp = await measure(appProfile, appUrl, { touch: true, target: 'app', counters });
-        rounds.push({ app, floor, ready, touchFirst, touchApp });
+        const ready6x = await measure(appProfile, appUrl, { target: 'app', slowdown: CHEAP_SLOWDOWN });
+        const floor6x = await measure(floorProfile, fixture.floorUrl, { slowdown: CHEAP_SLOWDOWN });
+        rounds.push({ app, floor, ready, touchFirst, touchApp, ready6x, floor6x });
       }
     } finally {
       await appProfile.close();
@@ -416,6 +427,23 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
         ...(lostHere === undefined ? {} : { 'taps lost': lostHere }),
       });
     }
+    const cheap = rounds.filter((r) => r.ready6x && r.floor6x);
+    if (cheap.length) {
+      for (const [page, runs] of [
+        [`app's own Home, ${CHEAP_SLOWDOWN}×`, cheap.map((r) => r.ready6x!)],
+        [`floor, ${CHEAP_SLOWDOWN}×`, cheap.map((r) => r.floor6x!)],
+      ] as const) {
+        const s6 = summary([...runs]);
+        rows.push({
+          channels: size,
+          page,
+          runs: runs.length,
+          'first tile ms': round(s6.tile, 0),
+          'tile range ms': s6.spread,
+          'tap answered ms': round(s6.tap, 0),
+        });
+      }
+    }
     const waitRows = touchWaits(rounds);
     rows.push(...waitRows.map(({ row }) => ({ channels: size, ...row })));
     rows.push({
@@ -431,6 +459,11 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
       ['startup_paint_ratio', 1.5, (r) => r.app.firstTile / r.floor.firstTile],
       ['startup_tap_ratio', 1.5, (r) => tapOf(r.app) / tapOf(r.floor)],
       ['app_ready_ratio', 2.5, (r) => tapOf(r.ready) / tapOf(r.floor)],
+      [
+        'app_ready_ratio_6x',
+        3,
+        (r) => (r.ready6x && r.floor6x ? tapOf(r.ready6x) / tapOf(r.floor6x) : Number.NaN),
+      ],
     ];
     for (const [key, goalValue, of] of ratios)
       keys[key] = round(ratioOfRounds(key, goalValue, rounds.map(of), `≤ ${goalValue}`), 2);
