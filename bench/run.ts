@@ -13,7 +13,7 @@ import { runFair } from './chat/fair';
 import { runGhost, runHealth } from './chat/node-loss';
 import { CHAT_KEYS, runChat } from './chat/index';
 import { message, quick, within } from './lib/common';
-import { printSpreads } from './lib/rounds';
+import { printSpreads, startLoadWindow } from './lib/rounds';
 import { runRegistroBurst } from './registro/burst';
 import { runBundle } from './web/bundle';
 import { startWeb, type WebFixture } from './web/fixture';
@@ -29,6 +29,7 @@ const KEYS = [
   'startup_taps_lost',
   'startup_wait_ms_p95',
   'app_ready_ratio',
+  'app_ready_ratio_6x',
   'first_visit_ratio',
   'search_p95_ms_10k',
   'search_p95_ms_15k',
@@ -97,6 +98,7 @@ const steps: Step[] = [
       'startup_taps_lost',
       'startup_wait_ms_p95',
       'app_ready_ratio',
+      'app_ready_ratio_6x',
     ],
     budgetMinutes: 9,
     run: async () => runStartup(await webFixture()),
@@ -125,7 +127,7 @@ const steps: Step[] = [
   { name: 'chat ghost', keys: ['chat_ghost_leave_s'], budgetMinutes: 2, run: () => runGhost({ quick }) },
   { name: 'chat health', keys: ['chat_node_health_ms'], budgetMinutes: 2, run: () => runHealth({ quick }) },
   { name: 'console', keys: ['console_import_10k_s'], budgetMinutes: 5, run: runConsoleImport },
-  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 8, run: runSystem },
+  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 16, run: runSystem },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */
@@ -180,6 +182,7 @@ async function main(): Promise<boolean> {
   const figures: Figures = {};
   for (const step of chosen) {
     const stepStarted = performance.now();
+    startLoadWindow();
     try {
       const result = await within(step.budgetMinutes * 60_000, step.name, step.run());
       for (const key of step.keys) figures[key] = result[key];

@@ -60,7 +60,7 @@ function enter(page: HomePage) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -368,6 +368,36 @@ describe('opening a channel', () => {
     expect(t.page.canal).toBe('http://tv.test/a.m3u8');
     expect(t.overlays.loadingOnScreen).toEqual([]);
   });
+
+  // The page's clock is the faked one: a stamp is placed relative to its now at the tap.
+  it.each<[string, (now: number) => unknown, number]>([
+    ['a touch 300 ms before the handler ran', (now) => now - 300, 700],
+    ['a touch as the handler runs', (now) => now, 1000],
+    ['a touch older than the waiting second', (now) => now - 1500, 0],
+    ['no stamp', () => undefined, 1000],
+    ['a stamp of 0', () => 0, 1000],
+    ['a negative stamp', () => -40, 1000],
+    ['a stamp that is not a number', () => Number.NaN, 1000],
+    ['a stamp later than now', (now) => now + 500, 1000],
+    ['an epoch stamp of another clock', () => Date.UTC(2030, 0, 1), 1000],
+  ])(
+    'counts the view and asks for the interstitial after the waiting second from the finger: %s',
+    async (_, stamp, dueMs) => {
+      const t = tapped();
+      // The page has been up a while, so a stamp some way back is still a real one.
+      await vi.advanceTimersByTimeAsync(5000);
+      const counters = () => t.requests.map((r) => r.url).filter((url) => url.includes('/contador/'));
+      t.page.abrirUrl('http://tv.test/a.m3u8', 15, stamp(performance.now()) as number);
+      if (dueMs > 0) {
+        await vi.advanceTimersByTimeAsync(dueMs - 1);
+        expect(counters()).toEqual([]);
+        expect(t.ads.calls).toEqual([]);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(counters()).toEqual(['http://catalogue.test/contador/15/BR']);
+      expect(t.ads.calls.map((c) => c.method)).toEqual(['interstitial.show']);
+    },
+  );
 
   it('opens the channel when the interstitial is closed, then prepares the next ads', async () => {
     const t = tapped();
