@@ -24,8 +24,8 @@ import { projectRoot, startProcess } from '../../server/child-process';
 import { startCatalogueCluster, type RunningCatalogueCluster } from '../../server/catalogue/cluster';
 import { freshDatabase, startPostgres } from '../../server/db/postgres-server';
 import { CatalogueStore, type ChannelRow } from '../../server/catalogue/store';
-import { openDatabase } from '../../server/catalogue/db/engine';
-import { PasswordHasher } from '../../server/catalogue/password';
+import { openDatabase } from '../../server/db/engine';
+import { PasswordHasher } from '../../server/password';
 import { ConsoleStore } from '../../server/console/store';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
 import { enterAsTheApp, type ChatClient } from '../chat/member';
@@ -474,7 +474,7 @@ async function pgSqliteRatio(
     // The account as the admin command makes it, once the node has made its tables.
     const opened = openDatabase(target, 1);
     try {
-      await new ConsoleStore(opened.db).addPublisher(RATIO_PUBLISHER.name, passwordHash);
+      await new ConsoleStore(opened.db).publishers.add(RATIO_PUBLISHER.name, passwordHash);
     } finally {
       await opened.close();
     }
