@@ -305,6 +305,9 @@ export class ChatPage implements PageController {
         // Sending it again would be refused again: the text goes back to the field, to be changed.
         const [entry] = this.outbox.splice(at, 1);
         if (this.message === '') this.message = entry.text;
+      } else if (outcome.reason === 'unreachable') {
+        // Those near the sender have it, the sender among them: it is listed, and not sent twice.
+        this.outbox.splice(at, 1);
       } else this.outbox[at].state = outcome.reason === 'unconfirmed' ? 'unconfirmed' : 'failed';
       if (refusal) this.showToast(refusal);
       return;
@@ -325,6 +328,7 @@ export class ChatPage implements PageController {
     if (reason === 'filtered') return this.texts.filteredText;
     if (reason === 'muted') return this.texts.mutedText;
     if (reason === 'banned') return this.texts.bannedText;
+    if (reason === 'unreachable') return this.texts.unreachableText;
     return undefined;
   }
 
