@@ -76,6 +76,8 @@ export class RedisPresence implements Presence {
   private readonly now: () => number;
   private readonly timing: PresenceTiming;
   private readonly log: (line: string) => void;
+  private readonly tell: (line: string) => void;
+  private quiet = false;
 
   constructor(
     private readonly redis: PresenceRedis,
@@ -89,7 +91,14 @@ export class RedisPresence implements Presence {
     this.now = options.now ?? performance.now.bind(performance);
     this.id = `${options.nodeId ?? 'node'}-${randomBytes(6).toString('hex')}`;
     this.timing = options.timing ?? DEFAULT_PRESENCE_TIMING;
-    this.log = options.log ?? ((line) => console.error(`chat: presence: ${line}`));
+    const log = options.log ?? ((line) => console.error(`chat: presence: ${line}`));
+    // Once per outage, not once a beat: the first failure says it all until Redis answers again.
+    this.log = (line) => {
+      if (this.quiet) return;
+      this.quiet = true;
+      log(`${line} (told once until Redis answers again)`);
+    };
+    this.tell = log;
   }
 
   joined(member: string, room: string, user: string): void {
@@ -157,6 +166,7 @@ export class RedisPresence implements Presence {
         (this.lastRenewed !== undefined && answered - this.lastRenewed > this.timing.beatMs * 2);
       if (gap || this.renewingSince === undefined) this.renewingSince = answered;
       this.lastRenewed = answered;
+      this.quiet = false;
       if (renewed !== null) return;
       // First beat, or Redis lost us for longer than the expiry (a restart, or a survivor reaped us):
       // write the whole list again, so that the next loss of this node is told.
@@ -196,7 +206,7 @@ export class RedisPresence implements Presence {
           }
           if (isSeat(seat)) this.tellLeft?.(seat.room, seat.user, member);
         }
-        this.log(`node ${node} stopped answering; told ${Object.keys(seats).length} leaves`);
+        this.tell(`node ${node} stopped answering; told ${Object.keys(seats).length} leaves`);
       }
     } catch (error) {
       this.log(`sweep: ${error instanceof Error ? error.message : String(error)}`);

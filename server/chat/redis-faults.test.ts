@@ -56,3 +56,37 @@ describe('chat nodes whose Redis is stopped (SIGSTOP)', { timeout: 60_000 }, () 
     await quietFor();
   });
 });
+
+describe('chat nodes whose Redis is killed and started again empty', { timeout: 60_000 }, () => {
+  const { freshRoom, inRoom, redisOf } = twoNodesOnRedis();
+
+  it('refuse to call a message sent while it is down relayed to all, and carry the room again once it is back', async () => {
+    const room = freshRoom();
+    const [ana, beto, carla] = await inRoom(room, [0, 'Ana'], [0, 'Beto'], [1, 'Carla']);
+    await ana.waitForRoomEvent('Carla', 'joined');
+    await sleep(DEFAULT_PRESENCE_TIMING.sweepMs * 2);
+
+    const back = redisOf().restart(3000);
+    await sleep(500);
+    const mark = carla.heard.length;
+    expect(await ana.send('sin Redis', room)).toEqual({ ok: false, reason: 'unreachable' });
+    await beto.waitForMessage('sin Redis');
+    await back;
+
+    // Both nodes find Redis again by themselves, subscriptions and all.
+    await expect
+      .poll(async () => (await ana.send('otra vez', room)).ok, { timeout: 15_000, interval: 500 })
+      .toBe(true);
+    await carla.waitForMessage('otra vez');
+    await expect
+      .poll(async () => (await carla.send('de Carla', room)).ok, { timeout: 15_000, interval: 500 })
+      .toBe(true);
+    await ana.waitForMessage('de Carla');
+    expect(carla.messages(mark).map((message) => message.text)).not.toContain('sin Redis');
+    for (const client of [ana, beto, carla])
+      expect(
+        client.roomEvents().filter((event) => event.event === 'left'),
+        client.name,
+      ).toEqual([]);
+  });
+});
