@@ -7,7 +7,7 @@ import { createChatServer, DEFAULT_ANNOUNCE_RATE, type ChatServerOptions } from 
 import { RedisPresence, type PresenceTiming } from './presence';
 import { RedisSentIds } from './sent-ids';
 import { RedisLink } from './redis-link';
-import type { DatabaseTarget } from '../catalogue/db/engine';
+import type { DatabaseTarget } from '../db/engine';
 import { MemoryRecentMessages, RedisRecentMessages } from './moderation';
 import { moderationApi } from './moderation-api';
 import { openModerationStore } from './moderation-store';

@@ -9,9 +9,9 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { catalogueOptions } from '../catalogue/options';
-import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../catalogue/password';
-import { CatalogueStore } from '../catalogue/store';
+import { openDatabase } from '../db/engine';
+import { migrateOpened } from '../db/migrate';
+import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../password';
 import { readSettings } from '../settings';
 import { readNewPassword } from './password-input';
 import { ConsoleStore } from './store';
@@ -31,12 +31,18 @@ export async function admin(
   if (!command || (needsName && (!name || rest.length > 0)) || (command === 'list' && name))
     throw new Error(usage);
   if (needsName && !validName.test(name!)) throw new Error('a name is 1 to 100 letters, digits and . _ @ -');
-  const options = catalogueOptions(readSettings(env));
-  const catalogue = await CatalogueStore.open({
-    sqlitePath: options.dbPath,
-    databaseUrl: options.databaseUrl,
-  });
-  const store = new ConsoleStore(catalogue.db);
+  const settings = readSettings(env);
+  const opened = openDatabase(
+    { sqlitePath: settings.catalogueDb, databaseUrl: settings.catalogueDatabaseUrl },
+    1,
+  );
+  try {
+    await migrateOpened(opened);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  const store = new ConsoleStore(opened.db);
   const hasher = new PasswordHasher(scryptCost, { workers: 1 });
   try {
     const hash = async () => hasher.hash(await readNewPassword(io.input as never, io.output as never));
@@ -63,7 +69,7 @@ export async function admin(
     }
   } finally {
     await hasher.close();
-    await catalogue.close();
+    await opened.close();
   }
 }
 

@@ -36,8 +36,8 @@ import {
 } from '../../src/shared/console-api';
 import { MAX_MUTE_MINUTES, MAX_NOTE_LENGTH, type ModerationReport } from '../../src/shared/moderation';
 import { editionOf, editionRows, isEditionCode } from '../../src/shared/editions';
-import type { PasswordHasher } from '../catalogue/password';
-import type { CatalogueStore } from '../catalogue/store';
+import type { PasswordHasher } from '../password';
+import type { CatalogueSide } from './catalogue-side';
 import { boundedFetch, FetchRefused } from './bounded-fetch';
 import { csvDocument } from './csv';
 import {
@@ -83,7 +83,7 @@ export interface ConsoleContext {
   publicBase: string;
   pictures: PictureFolder;
   /** Keeps the app version the channel list answers with. */
-  catalogue: Pick<CatalogueStore, 'latestVersion' | 'setLatestVersion'>;
+  catalogue: Pick<CatalogueSide, 'latestVersion' | 'setLatestVersion'>;
   /** The app version answered with the channel list until one is set here. */
   defaultLatestVersion: number;
   moderation: ModerationClient;

@@ -15,7 +15,7 @@ import type {
   StreamState,
   TopChannel,
 } from '../../src/shared/console-api';
-import { engineOf } from '../catalogue/db/engine';
+import { engineOf } from '../db/engine';
 import type { ConsoleDb, Tables } from './tables';
 
 type Trx = Transaction<Tables>;
