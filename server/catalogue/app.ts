@@ -146,7 +146,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
   let opened: OpenedCatalogue | undefined;
   const now = options.now ?? Date.now;
   const addressLimits = options.redisUrl
-    ? redisLimits(options.redisUrl, now, (line) => app.log.warn(line))
+    ? redisLimits(options.redisUrl, (line) => app.log.warn(line))
     : localLimits(now);
   app.addHook('onClose', async () => {
     await store?.close();
