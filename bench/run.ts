@@ -13,6 +13,7 @@ import { runFair } from './chat/fair';
 import { runGhost, runHealth } from './chat/node-loss';
 import { CHAT_KEYS, runChat } from './chat/index';
 import { runWordFilter } from './chat/word-filter';
+import { runBots } from './chat/bots';
 import { message, quick, within } from './lib/common';
 import { printSpreads } from './lib/rounds';
 import { runRegistroBurst } from './registro/burst';
@@ -49,6 +50,8 @@ const KEYS = [
   'chat_ghost_leave_s',
   'chat_node_health_ms',
   'chat_word_filter_ms',
+  'chat_bots_person_ratio',
+  'chat_bots_health_ms',
   'console_import_10k_s',
   ...SYSTEM_KEYS,
 ] as const;
@@ -126,6 +129,12 @@ const steps: Step[] = [
   { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
   { name: 'chat ghost', keys: ['chat_ghost_leave_s'], budgetMinutes: 2, run: () => runGhost({ quick }) },
   { name: 'chat health', keys: ['chat_node_health_ms'], budgetMinutes: 2, run: () => runHealth({ quick }) },
+  {
+    name: 'chat bots',
+    keys: ['chat_bots_person_ratio', 'chat_bots_health_ms'],
+    budgetMinutes: 5,
+    run: () => runBots({ quick }),
+  },
   { name: 'chat word filter', keys: ['chat_word_filter_ms'], budgetMinutes: 2, run: runWordFilter },
   { name: 'console', keys: ['console_import_10k_s'], budgetMinutes: 5, run: runConsoleImport },
   { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 8, run: runSystem },

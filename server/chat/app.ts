@@ -337,9 +337,11 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       if (moderation.isMuted(identity)) return { ok: false, reason: 'muted' };
       if (filterOf?.(room).matches(text)) return { ok: false, reason: 'filtered' };
       const key = roomKey(room);
-      if (!roomLimit(key).take(socket.id, person)) return { ok: false, reason: 'room-busy' };
+      const limit = roomLimit(key);
+      if (!limit.take(socket.id, person)) return { ok: false, reason: 'room-busy' };
       // A node too busy is told as a busy room: try again in a moment.
-      if (!load.deliver(key, io.of('/').adapter.rooms.get(key)?.size ?? 0))
+      const members = io.of('/').adapter.rooms.get(key)?.size ?? 0;
+      if (!load.deliver(members, socket.id, person, limit.triesOf(socket.id)))
         return { ok: false, reason: 'room-busy' };
       const name = room;
       const from = nickname;
