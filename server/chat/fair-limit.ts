@@ -110,12 +110,9 @@ export class FairRoomLimit {
     if (scarce || this.bucket.level() < cost) {
       const budget = scarce ? this.addresses.total(weight) : (this.rate.perSecond * FAIR_WINDOW_MS) / 1000;
       const lightTaken = this.light.total(weight);
-      // Served first, from a bucket of their own at the room's rate, the lightest before the
-      // others: one who tried more must find more of it left, so scripts that look light (just
-      // begun, or slowed) keep it from emptying, and a person who writes now and then still finds
-      // his share in it.
-      const reserve = (this.rate.burst * Math.max(0, tried - 1)) / LIGHT_TRIES;
-      if (light && this.lightBucket.level() >= cost + reserve) this.lightBucket.owe(cost);
+      // Served first, from a bucket of their own at the room's rate: scripts that have only just
+      // begun look light for a moment, and may empty it, but it fills again within the second.
+      if (light && this.lightBucket.level() >= cost) this.lightBucket.owe(cost);
       else {
         const addresses = this.addresses.size + (this.addresses.has(address) ? 0 : 1);
         const addressShare = Math.max(0, budget - lightTaken) / addresses;
