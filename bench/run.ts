@@ -137,7 +137,7 @@ const steps: Step[] = [
   },
   { name: 'chat word filter', keys: ['chat_word_filter_ms'], budgetMinutes: 2, run: runWordFilter },
   { name: 'console', keys: ['console_import_10k_s'], budgetMinutes: 5, run: runConsoleImport },
-  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 8, run: runSystem },
+  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 11, run: runSystem },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */

@@ -79,12 +79,23 @@ describe('room announcer', () => {
       heard: ['Ana left', 'Ana joined'],
     },
     {
+      // Still waiting when she went: the room never heard her come, and hears nothing of her.
       what: 'a join and its leave',
       events: [
         ['Ana', 'joined'],
         ['Ana', 'left'],
       ] as const,
-      heard: ['Ana joined', 'Ana left'],
+      heard: [],
+    },
+    {
+      what: 'a join coalesced away, its leave, and the leave of one the room heard come',
+      events: [
+        ['Ana', 'joined'],
+        ['Beto', 'joined'],
+        ['Ana', 'left'],
+        ['early0', 'left'],
+      ] as const,
+      heard: ['Beto joined', 'early0 left'],
     },
     {
       what: 'a leave overtaken by a later one',
