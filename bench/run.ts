@@ -12,6 +12,8 @@ import { runBurst } from './chat/burst';
 import { runFair } from './chat/fair';
 import { runGhost, runHealth } from './chat/node-loss';
 import { CHAT_KEYS, runChat } from './chat/index';
+import { runWordFilter } from './chat/word-filter';
+import { runBots } from './chat/bots';
 import { message, quick, within } from './lib/common';
 import { printSpreads, startLoadWindow } from './lib/rounds';
 import { runRegistroBurst } from './registro/burst';
@@ -48,6 +50,9 @@ const KEYS = [
   'chat_burst_connected',
   'chat_ghost_leave_s',
   'chat_node_health_ms',
+  'chat_word_filter_ms',
+  'chat_bots_person_ratio',
+  'chat_bots_health_ms',
   'console_import_10k_s',
   ...SYSTEM_KEYS,
 ] as const;
@@ -126,8 +131,15 @@ const steps: Step[] = [
   { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
   { name: 'chat ghost', keys: ['chat_ghost_leave_s'], budgetMinutes: 2, run: () => runGhost({ quick }) },
   { name: 'chat health', keys: ['chat_node_health_ms'], budgetMinutes: 2, run: () => runHealth({ quick }) },
+  {
+    name: 'chat bots',
+    keys: ['chat_bots_person_ratio', 'chat_bots_health_ms'],
+    budgetMinutes: 5,
+    run: () => runBots({ quick }),
+  },
+  { name: 'chat word filter', keys: ['chat_word_filter_ms'], budgetMinutes: 2, run: runWordFilter },
   { name: 'console', keys: ['console_import_10k_s'], budgetMinutes: 5, run: runConsoleImport },
-  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 16, run: runSystem },
+  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 20, run: runSystem },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */

@@ -44,12 +44,15 @@ import {
 } from '../lib/common';
 import { RATIO_ROUNDS as SHARED_RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import type { CrowdResult } from './crowd';
+import { FAULT_KEYS, runFaults } from './faults';
+import { startRedis } from '../../server/chat/test-clients';
 
 export const SYSTEM_KEYS = [
   'system_viewers_per_core',
   'system_errors',
   'system_lost',
   'system_pg_sqlite_ratio',
+  ...FAULT_KEYS,
 ] as const;
 
 type SystemKeys = Record<(typeof SYSTEM_KEYS)[number], number>;
@@ -517,17 +520,24 @@ async function pgSqliteRatio(
 export async function runSystem(): Promise<SystemKeys> {
   const cleanup = new Cleanup();
   try {
-    const postgres = await startPostgres();
+    // Its own folder and port, so the fault run can stop it and start it again on its data.
+    const pgFolder = tempFolder('system-pg');
+    cleanup.add(() => pgFolder.remove());
+    const pgPort = await freePort();
+    let postgres = await startPostgres({ dataDir: pgFolder.dir, port: pgPort });
     cleanup.add(() => postgres.stop());
     const databaseUrl = await freshDatabase(postgres.url, 'system');
-    const [port, n1, n2, redisPort, chatPort, c1, c2, chatRedisPort] = await Promise.all(
-      Array.from({ length: 8 }, () => freePort()),
-    );
+    const [port, n1, n2, chatPort, c1, c2] = await Promise.all(Array.from({ length: 6 }, () => freePort()));
+    // Redis of their own too, which the fault run stops with SIGSTOP.
+    const catalogueRedis = await startRedis();
+    cleanup.add(() => catalogueRedis.stop());
+    const chatRedis = await startRedis();
+    cleanup.add(() => chatRedis.stop());
     const catalogue = await startCatalogueCluster({
       nodes: 2,
       port,
       nodePorts: [n1!, n2!],
-      redisPort,
+      redisUrl: catalogueRedis.url,
       databaseUrl,
       keepForwardedFor: true,
     });
@@ -539,7 +549,7 @@ export async function runSystem(): Promise<SystemKeys> {
         nodes: 2,
         port: chatPort,
         nodePorts: [c1!, c2!],
-        redisPort: chatRedisPort,
+        redisUrl: chatRedis.url,
       }),
     );
     cleanup.add(() => chat.close());
@@ -695,20 +705,7 @@ export async function runSystem(): Promise<SystemKeys> {
 
     // What was acknowledged must be there.
     await sleep(500);
-    let lost = 0;
-    const stored = await loader.db
-      .selectFrom('views')
-      .select(['channel_id', 'count'])
-      .where('edition', '=', 'BR')
-      .execute();
-    const storedViews = new Map(stored.map((view) => [view.channel_id, view.count]));
-    for (const [channel, count] of Object.entries(acknowledged.views))
-      lost += Math.max(0, count - (storedViews.get(channel) ?? 0));
-    const contacts = new Set((await loader.contacts()).map((contact) => contact.comentario));
-    for (const text of acknowledged.contacts) if (!contacts.has(text)) lost += 1;
-    const registered = new Set((await loader.registrations()).map((registration) => registration.correo));
-    for (const correo of acknowledged.registrations) if (!registered.has(correo)) lost += 1;
-    for (const { room, text } of acknowledged.chat) if (!heard.get(room)?.has(text)) lost += 1;
+    const lost = await countLost(acknowledged, heard, loader);
     printTable('system: acknowledged writes found afterwards', [
       { write: 'view counts', acknowledged: Object.values(acknowledged.views).reduce((a, b) => a + b, 0) },
       { write: 'contact messages', acknowledged: acknowledged.contacts.size },
@@ -716,6 +713,34 @@ export async function runSystem(): Promise<SystemKeys> {
       { write: 'chat messages (heard by the room)', acknowledged: acknowledged.chat.length },
       { write: 'missing', acknowledged: lost },
     ]);
+
+    const faults = await runFaults(
+      {
+        stopPostgres: () => postgres.stop(),
+        startPostgres: async () => {
+          postgres = await startPostgres({ dataDir: pgFolder.dir, port: pgPort });
+        },
+        pauseRedis: () => [catalogueRedis, chatRedis].forEach((redis) => redis.pause()),
+        resumeRedis: () => [catalogueRedis, chatRedis].forEach((redis) => redis.resume()),
+        killChatNode: () => process.kill(chat.nodes[0]!.pid, 'SIGKILL'),
+        victimUrl: `http://127.0.0.1:${chat.nodes[0]!.port}`,
+        survivorUrl: `http://127.0.0.1:${chat.nodes[1]!.port}`,
+        rooms: ROOMS,
+      },
+      async (seconds, during, survivorHeard) => {
+        const faulty: Acknowledged = { views: {}, contacts: new Set(), registrations: new Set(), chat: [] };
+        // The crowd's views are counted from what the database holds now.
+        const before = await storedViews(loader);
+        const run = await runCrowd(mainRate, seconds, system, crowd, faulty, during, true);
+        const judged = judge(run);
+        await sleep(500);
+        return {
+          errors: judged.errors,
+          lost: await countLost(faulty, survivorHeard, loader, before),
+          row: row(judged, run.crowd, 'faults'),
+        };
+      },
+    );
 
     await catalogue.close();
     await chat.close();
@@ -731,8 +756,37 @@ export async function runSystem(): Promise<SystemKeys> {
       system_errors: mainJudged.errors,
       system_lost: lost,
       system_pg_sqlite_ratio: round(ratio.ratio, 3),
+      ...faults,
     };
   } finally {
     await cleanup.run();
   }
+}
+
+async function storedViews(loader: CatalogueStore): Promise<Map<string, number>> {
+  const stored = await loader.db
+    .selectFrom('views')
+    .select(['channel_id', 'count'])
+    .where('edition', '=', 'BR')
+    .execute();
+  return new Map(stored.map((view) => [view.channel_id, view.count]));
+}
+
+/** Acknowledged writes and messages not found; views are counted on top of `viewsBefore`. */
+async function countLost(
+  acknowledged: Acknowledged,
+  heard: Map<string, Set<string>>,
+  loader: CatalogueStore,
+  viewsBefore = new Map<string, number>(),
+): Promise<number> {
+  let lost = 0;
+  const views = await storedViews(loader);
+  for (const [channel, count] of Object.entries(acknowledged.views))
+    lost += Math.max(0, count - ((views.get(channel) ?? 0) - (viewsBefore.get(channel) ?? 0)));
+  const contacts = new Set((await loader.contacts()).map((contact) => contact.comentario));
+  for (const text of acknowledged.contacts) if (!contacts.has(text)) lost += 1;
+  const registered = new Set((await loader.registrations()).map((registration) => registration.correo));
+  for (const correo of acknowledged.registrations) if (!registered.has(correo)) lost += 1;
+  for (const { room, text } of acknowledged.chat) if (!heard.get(room)?.has(text)) lost += 1;
+  return lost;
 }

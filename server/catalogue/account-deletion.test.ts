@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis, type RedisUnderTest } from '../chat/test-clients';
 import { buildPolicyApp } from './policy';
 import { readBack, register, registration, TEST_SCRYPT_COST, testApp } from './test-app';
 
@@ -97,5 +98,52 @@ describe('account deletion on the policy site', () => {
       (await t.remove({ correo: 'maria@example.com', password: 'segredo-forte' }, '10.0.0.9')).statusCode,
     ).toBe(200);
     await t.close();
+  });
+});
+
+describe('account deletion on several nodes of the policy site', () => {
+  let redis: RedisUnderTest;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  it('holds an address to one allowance of attempts whichever node it reaches, behind the balancer', async () => {
+    const node = () =>
+      buildPolicyApp({
+        trustProxy: ['127.0.0.1'],
+        accounts: {
+          sqlitePath: ':memory:',
+          databaseUrl: undefined,
+          scryptCost: TEST_SCRYPT_COST,
+          attemptsPerMinute: 2,
+          redisUrl: redis.url,
+        },
+      });
+    const nodes = [node(), node()];
+    await Promise.all(nodes.map((one) => one.ready()));
+    try {
+      const attempt = (at: number, client: string) =>
+        nodes[at]!.inject({
+          method: 'POST',
+          url: '/cuenta/BR',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': client,
+          },
+          payload: new URLSearchParams({ correo: 'nadie@example.com', password: 'nope-nope' }).toString(),
+          remoteAddress: '127.0.0.1',
+        });
+      const statuses = [];
+      // One client, its attempts spread over the nodes in turn, as round-robin does.
+      for (let n = 0; n < 4; n++) statuses.push((await attempt(n % 2, '10.5.0.1')).statusCode);
+      expect(statuses).toEqual([400, 400, 429, 429]);
+      // Another client behind the same balancer has its own.
+      expect((await attempt(1, '10.5.0.2')).statusCode).toBe(400);
+    } finally {
+      await Promise.all(nodes.map((one) => one.close()));
+    }
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { editionOf, type Language } from '../../src/shared/editions';
 import { escapeHtml, page } from './html';
 import { PasswordHasher, PoolBusyError } from '../password';
-import { SlidingWindowLimiter } from './rate-limit';
+import { localLimits, redisLimits } from './shared-limits';
 import { CatalogueStore, type DatabaseTarget } from './store';
 
 export interface AccountDeletionOptions extends DatabaseTarget {
@@ -10,6 +10,8 @@ export interface AccountDeletionOptions extends DatabaseTarget {
   /** Attempts per address and minute, as for the registration. */
   attemptsPerMinute?: number;
   now?: () => number;
+  /** Set: the attempts are counted in this Redis, one count for every node of the site. */
+  redisUrl?: string;
 }
 
 interface DeletionText {
@@ -104,10 +106,18 @@ ${form}
  */
 export function installAccountDeletion(app: FastifyInstance, options: AccountDeletionOptions): void {
   const hasher = new PasswordHasher(options.scryptCost, { workers: 1 });
-  const limiter = new SlidingWindowLimiter(options.attemptsPerMinute ?? 5, 60_000, options.now ?? Date.now);
+  const limits = options.redisUrl
+    ? redisLimits(options.redisUrl, (line) => app.log.warn(line))
+    : localLimits(options.now ?? Date.now);
+  const attempts = limits.limit({
+    name: 'account-deletions',
+    limit: options.attemptsPerMinute ?? 5,
+    windowMs: 60_000,
+  });
   let store: CatalogueStore | undefined;
   app.addHook('onClose', async () => {
     await store?.close();
+    await limits.close();
     await hasher.close();
   });
   app.addHook('onReady', async () => {
@@ -142,8 +152,9 @@ export function installAccountDeletion(app: FastifyInstance, options: AccountDel
       const correo = typeof body.correo === 'string' ? body.correo.trim() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (correo === '' || password === '') return refuse(400, text.missing);
-      if (!limiter.take(request.ip)) {
-        reply.header('retry-after', String(limiter.retryAfter(request.ip)));
+      const wait = await attempts.take(request.ip);
+      if (wait !== undefined) {
+        reply.header('retry-after', String(wait));
         return refuse(429, text.tooMany);
       }
       if (!store) return refuse(503, text.busy);

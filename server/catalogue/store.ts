@@ -6,6 +6,7 @@ import pg from 'pg';
 import { registrationFields, type KeptRegistration } from '../../src/shared/registration';
 import { DEFAULT_EDITION, isEditionCode } from '../../src/shared/editions';
 import { openDatabase, type DatabaseTarget, type Engine } from '../db/engine';
+import { ALWAYS_UP, type DatabaseHealth } from '../db/health';
 import { migrateOpened, migrateToLatest } from '../db/migrate';
 import type { DatabaseTables } from '../db/tables';
 import { PLATFORMS, type Platform } from '../../src/shared/platforms';
@@ -224,7 +225,13 @@ export class CatalogueStore {
     readonly engine: Engine,
     private readonly watch: ListWatch,
     private readonly closeDatabase: () => Promise<void>,
+    private readonly health: DatabaseHealth = ALWAYS_UP,
   ) {}
+
+  /** Whether the database answers now: while it does not, what needs it is refused at once. */
+  get databaseUp(): boolean {
+    return this.health.up;
+  }
 
   static async open(options: StoreOptions): Promise<CatalogueStore> {
     const opened = openDatabase(options, options.poolSize);
@@ -237,7 +244,7 @@ export class CatalogueStore {
         return await sqliteTurn(options.sqlitePath, async () => {
           await migrateOpened(opened);
           watch = watchSqlite(sqlite);
-          const store = new CatalogueStore(opened.db, opened.engine, watch, opened.close);
+          const store = new CatalogueStore(opened.db, opened.engine, watch, opened.close, opened.health);
           await store.loadSeed(options.seed ?? seedCatalogues);
           return store;
         });
@@ -257,11 +264,11 @@ export class CatalogueStore {
         bump: () => undefined,
         close: async () => undefined,
       };
-      await new CatalogueStore(opened.db, opened.engine, listening, opened.close).loadSeed(
+      await new CatalogueStore(opened.db, opened.engine, listening, opened.close, opened.health).loadSeed(
         options.seed ?? seedCatalogues,
       );
       watch = await watchPostgres(options.databaseUrl as string, options.log ?? (() => undefined));
-      return new CatalogueStore(opened.db, opened.engine, watch, opened.close);
+      return new CatalogueStore(opened.db, opened.engine, watch, opened.close, opened.health);
     } catch (error) {
       await watch?.close();
       await opened.close();
@@ -300,16 +307,6 @@ export class CatalogueStore {
       );
     });
     this.watch.bump();
-  }
-
-  /** Whether the database answers; a balancer takes a node whose database does not out of service. */
-  async reachable(): Promise<boolean> {
-    try {
-      await sql`SELECT 1`.execute(this.db);
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   async close(): Promise<void> {

@@ -40,6 +40,7 @@ import { MemoryRecentMessages, Moderation, type ModerationNotice, type RecentMes
 import type { ModerationStore } from './moderation-store';
 import type { WordFilter } from './word-filter';
 import { MemorySentIds, relayOnce, sentKey, type Admission, type SentIds } from './sent-ids';
+import { serveHereFirst, type Publication, type RedisLink } from './redis-link';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -88,7 +89,17 @@ export interface ChatServerOptions {
   reportRate?: Rate;
   /** Called when a handler throws; the connection and the server carry on. */
   onHandlerError?: (event: string, error: unknown) => void;
+  /**
+   * With an adapter: whether this node's Redis answers now. Rooms are then served here first and
+   * their copies for the other nodes handed to Redis afterwards (see `serveHereFirst`).
+   */
+  redisLink?: RedisLink;
+  /** With `redisLink`: whether other nodes were last seen serving (a lone node loses nobody). */
+  othersServing?: () => boolean;
 }
+
+/** Longest a sender waits to learn whether its message reached the other nodes too. */
+export const PUBLISH_BOUND_MS = 1000;
 
 export const DEFAULT_MESSAGE_RATE: Rate = { perSecond: 5, burst: 10 };
 export const DEFAULT_CONTROL_RATE: Rate = { perSecond: 1, burst: 5 };
@@ -155,6 +166,17 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   if (options.nodeId !== undefined) prefixSessionIds(io, options.nodeId);
 
   if (options.directFanOut ?? true) installDirectFanOut(io.of('/').adapter);
+  const publications =
+    options.adapter && options.redisLink
+      ? serveHereFirst(io.of('/').adapter, options.redisLink, PUBLISH_BOUND_MS)
+      : undefined;
+  const othersServing = options.othersServing ?? (() => true);
+  /** What the sender of a relayed message is told: only what is true of the whole room. */
+  const outcome = async (publication: Publication | undefined, created: string): Promise<SendReply> => {
+    if (publication === undefined || (await publication) === 'sent' || !othersServing())
+      return { ok: true, created };
+    return { ok: false, reason: 'unreachable' };
+  };
 
   interface Identity {
     nickname?: string;
@@ -326,9 +348,11 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       if (moderation.isMuted(identity)) return { ok: false, reason: 'muted' };
       if (filterOf?.(room).matches(text)) return { ok: false, reason: 'filtered' };
       const key = roomKey(room);
-      if (!roomLimit(key).take(socket.id, person)) return { ok: false, reason: 'room-busy' };
+      const limit = roomLimit(key);
+      if (!limit.take(socket.id, person)) return { ok: false, reason: 'room-busy' };
       // A node too busy is told as a busy room: try again in a moment.
-      if (!load.deliver(key, io.of('/').adapter.rooms.get(key)?.size ?? 0))
+      const members = io.of('/').adapter.rooms.get(key)?.size ?? 0;
+      if (!load.deliver(members, socket.id, person, limit.triesOf(socket.id)))
         return { ok: false, reason: 'room-busy' };
       const name = room;
       const from = nickname;
@@ -338,16 +362,19 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         send: (created) => {
           const id = newMessageId();
           io.to(key).emit(MESSAGE, { from, text, created, id, senderKey });
+          const publication = publications?.lastPublication();
           moderation.recent.add(name, { id, from, text, created, senderKey });
+          return outcome(publication, created);
         },
       };
     };
 
-    const relay = (payload: unknown): SendReply => {
+    const relay = async (payload: unknown): Promise<SendReply> => {
       const admission = admit(payload);
       if (!admission.ok) return admission;
-      admission.send(new Date().toISOString());
-      return { ok: true };
+      const reply = await admission.send(new Date().toISOString());
+      // Peers that send no identifier were never told the stamp.
+      return reply.ok ? { ok: true } : reply;
     };
 
     socket.on(
@@ -358,7 +385,8 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
           if (typeof reply === 'function') (reply as (answer: SendReply) => void)(outcome);
         };
         const clientId = isRecord(payload) ? payload.clientId : undefined;
-        if (clientId === undefined) return answer(relay(payload));
+        if (clientId === undefined)
+          return void relay(payload).then(answer, (error) => onHandlerError(ADD_MESSAGE, error));
         if (!isClientMessageId(clientId) || !isRecord(payload) || typeof payload.room !== 'string')
           return answer({ ok: false, reason: 'invalid' });
         relayOnce(sentIds, sentKey(payload.room, clientId), () => admit(payload)).then(answer, (error) =>

@@ -641,6 +641,8 @@ describe('what the stores ask of the chat', () => {
     ['filtered', 'Sua mensagem não foi enviada: contém palavras não permitidas.', 0, 'palavrão'],
     ['muted', 'Você não pode enviar mensagens por um tempo.', 1, ''],
     ['banned', 'Você foi expulso do chat.', 1, ''],
+    // Listed already by its echo from the sender's own server: not offered again, or it would show twice.
+    ['unreachable', 'Sua mensagem não chegou a toda a sala. Tente de novo em um momento.', 0, ''],
   ] as const)('a message refused as %s says why', async (reason, toast, outboxLeft, field) => {
     const app = await inRoom();
     app.page.message = 'palavrão';

@@ -28,6 +28,7 @@ export class ModerationNotices {
     if (reason === 'banned') return this.expel(host, false);
     if (reason === 'filtered') host.showToast(host.texts.filteredText);
     else if (reason === 'muted') host.showToast(host.texts.mutedText);
+    else if (reason === 'unreachable') host.showToast(host.texts.unreachableText);
   }
 
   /** The server's word, as a sanction takes effect. */

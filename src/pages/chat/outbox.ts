@@ -100,6 +100,9 @@ export class Outbox {
         // Sending it again would be refused again: the text goes back to the field, to be changed.
         host.outbox.splice(at, 1);
         if (host.message === '') host.message = entry.text;
+      } else if (outcome.reason === 'unreachable') {
+        // Those near the sender have it, the sender among them: it is listed, and not sent twice.
+        host.outbox.splice(at, 1);
       } else entry.state = outcome.reason === 'unconfirmed' ? 'unconfirmed' : 'failed';
       host.refused(outcome.reason);
       return;

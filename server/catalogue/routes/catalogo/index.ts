@@ -30,7 +30,10 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
     ...record,
     url: absoluteUrl(publicBase, record.url),
   });
-  const cache = new ListCache(() => store.listsRevision());
+  const cache = new ListCache(
+    () => store.listsRevision(),
+    () => store.databaseUp,
+  );
   // Keys come only from the edition table and the platforms, never from raw path text, so no
   // client can grow the cache; the version segment does not change the reply and is not part of it.
   const knownEdition = (edition: string) => (isEditionCode(edition) ? edition : undefined);
