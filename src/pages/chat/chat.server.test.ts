@@ -7,6 +7,7 @@ import { testServices } from '../../app/testing/test-services';
 import { createWebChatSocket } from '../../platform/chat/web';
 import { createChatServer, type ChatServer, type ChatServerOptions } from '../../../server/chat/app';
 import { quietFor, TestClient } from '../../../server/chat/test-clients';
+import { LIGHT_TRIES } from '../../../server/chat/fair-limit';
 import { ChatPage } from './chat.page';
 
 const ROOM = 'Corvisa Tv';
@@ -149,7 +150,9 @@ describe('chat room against the chat server', () => {
   });
 
   it('a message a stalled node refuses as busy is tried again by itself under its identifier, and arrives once', async () => {
-    const server = await chatServer();
+    // A person writing at a person's pace is served even by a late node: Ana sends as a script
+    // does first, so that the stalled node turns her next message away.
+    const server = await chatServer(0, { messageRate: { perSecond: 1000, burst: 1000 } });
     const bea = await memberBea(server.url);
     // What the server was sent and what it answered, message by message.
     const heard: string[] = [];
@@ -167,9 +170,11 @@ describe('chat room against the chat server', () => {
     );
     const page = roomPage(server.url);
     await bea.waitForRoomEvent('Ana', 'joined');
-    page.message = 'antes';
-    page.sendMessage();
-    await bea.waitForMessage('antes');
+    for (let n = 0; n <= LIGHT_TRIES; n++) {
+      page.message = `antes ${n}`;
+      page.sendMessage();
+    }
+    await bea.waitForMessage(`antes ${LIGHT_TRIES}`);
 
     page.message = 'durante';
     page.sendMessage();
@@ -182,12 +187,14 @@ describe('chat room against the chat server', () => {
       for (const entry of page.outbox) states.add(entry.state);
       return page.outbox.length === 0;
     }, 'the message taken');
-    const clientId = heard[1]?.split(' ')[1];
-    expect(heard.slice(1)).toEqual([`durante ${clientId} room-busy`, `durante ${clientId} ok`]);
+    const during = heard.slice(LIGHT_TRIES + 1);
+    const clientId = during[0]?.split(' ')[1];
+    expect(during).toEqual([`durante ${clientId} room-busy`, `durante ${clientId} ok`]);
     expect([...states]).toEqual(['sending']);
     await quietFor();
-    expect(bea.messages().map((m) => m.text)).toEqual(['antes', 'durante']);
-    expect(page.messages.map((m) => m.text)).toEqual(['antes', 'durante']);
+    const sent = [...Array.from({ length: LIGHT_TRIES + 1 }, (_, n) => `antes ${n}`), 'durante'];
+    expect(bea.messages().map((m) => m.text)).toEqual(sent);
+    expect(page.messages.map((m) => m.text)).toEqual(sent);
   });
 
   it('a message refused by the rate limit is shown as not sent, beside those that went through', async () => {
