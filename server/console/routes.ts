@@ -7,8 +7,6 @@ import {
   CSRF_HEADER,
   DEFAULT_CATALOGUE,
   ENTRY_KINDS,
-  LOCKOUT_FAILURES,
-  LOCKOUT_MINUTES,
   PICTURE_MAX_BYTES,
   PLAYLIST_MAX_BYTES,
   PLATFORMS,
@@ -50,21 +48,15 @@ import {
 } from './m3u';
 import { ModerationFailure, type ModerationClient } from './moderation-client';
 import { PictureRefused, type PictureFolder } from './pictures';
+import type { AccountStore } from './accounts';
+import { installGuard, signedIn } from './guard';
+import { ConsoleRefusal, refuse } from './refusal';
+import { accountRoutes } from './routes/accounts/index';
+import { sessionRoutes } from './routes/session/index';
+import type { SessionStore } from './sessions';
+import type { DeviceCookies, SignInLimiter } from './sign-in-limiter';
 import { ConflictError, NotFoundError, type ConsoleStore, type DraftRow, type NewRow } from './store';
 import { checkStreams, type CheckLimits } from './stream-check';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Reachable without a session (the session itself, sign-in). */
-    open?: boolean;
-  }
-}
-
-declare module '@fastify/secure-session' {
-  interface SessionData {
-    publisher: string;
-  }
-}
 
 /** Where the edition's refused words go beside the console's own copy, for the chat server. */
 export interface WordListSink {
@@ -93,22 +85,13 @@ export interface ConsoleContext {
   /** How long one tvg-logo may take to arrive. */
   logoTimeoutMs?: number;
   playlistTimeoutMs?: number;
-  /** Sign-in failures from one address in LOCKOUT_MINUTES before it is refused too. */
-  addressFailures?: number;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  limiter: SignInLimiter;
+  devices: DeviceCookies;
+  /** How long a session lasts at most, however much it is used. */
+  sessionHours: number;
 }
-
-class ConsoleRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
-
-const refuse = (status: number, message: string, field?: string) =>
-  new ConsoleRefusal(status, message, field);
 
 function dayOf(time: number): string {
   return new Date(time).toISOString().slice(0, 10);
@@ -175,12 +158,10 @@ const pictureName = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(png|svg|jpg|webp)$/;
  */
 export async function consoleApi(app: FastifyInstance, context: ConsoleContext): Promise<void> {
   const { store, hasher, pictures, moderation, now } = context;
-  const lockoutMs = LOCKOUT_MINUTES * 60_000;
-
   await app.register(secureSession, {
     key: context.sessionKey,
     cookieName: 'console-session',
-    expiry: 12 * 60 * 60,
+    expiry: context.sessionHours * 60 * 60,
     cookie: { path: '/admin', httpOnly: true, sameSite: 'strict', secure: context.secureCookie },
   });
   await app.register(csrf, {
@@ -191,8 +172,15 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
 
   app.setErrorHandler((error: FastifyError | ConsoleRefusal, request, reply) => {
     const send = (status: number, body: ConsoleError) => reply.status(status).send(body);
-    if (error instanceof ConsoleRefusal)
-      return send(error.status, { error: error.message, ...(error.field ? { field: error.field } : {}) });
+    if (error instanceof ConsoleRefusal) {
+      if (typeof error.more.retryAfterSeconds === 'number')
+        reply.header('retry-after', String(error.more.retryAfterSeconds));
+      return send(error.status, {
+        error: error.message,
+        ...(error.field ? { field: error.field } : {}),
+        ...error.more,
+      });
+    }
     if (error instanceof ConflictError) return send(409, { error: error.message });
     if (error instanceof NotFoundError) return send(404, { error: error.message });
     if (error instanceof ModerationFailure) return send(error.status, { error: error.message });
@@ -219,14 +207,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'No such console route.' }));
 
   const changes = (method: string) => method !== 'GET' && method !== 'HEAD';
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!request.routeOptions.config.open && !request.session.get('publisher')) {
-      reply.status(401).send({ error: 'Sign in first.' } satisfies ConsoleError);
-      return;
-    }
-    if (changes(request.method)) return app.csrfProtection(request, reply, done);
-    done();
-  });
+  installGuard(app, context.sessions, app.csrfProtection.bind(app));
   // Path and query parts arrive as text and the server's validator converts none: the console's
   // whole-number parts are read here, so their schemas check numbers.
   const wholeParts = ['key', 'id', 'page', 'pageSize', 'limit', 'before'];
@@ -239,17 +220,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
         if (typeof value === 'string' && /^\d{1,15}$/.test(value)) part[name] = Number(value);
       }
   });
-  // A publisher removed by the command loses every session at once.
-  app.addHook('preHandler', async (request) => {
-    const name = request.session.get('publisher');
-    if (request.routeOptions.config.open || !name) return;
-    if (!(await store.publisher(name))) {
-      request.session.delete();
-      throw refuse(401, 'Sign in first.');
-    }
-  });
-
-  const publisherOf = (request: FastifyRequest) => request.session.get('publisher')!;
+  const publisherOf = (request: FastifyRequest) => signedIn(request).publisher;
   const editionParam = (edition: string) => {
     if (edition !== DEFAULT_CATALOGUE && !isEditionCode(edition)) throw refuse(404, 'No such edition.');
     return edition;
@@ -277,89 +248,19 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   });
 
   // ---------------------------------------------------------------------------------------------
-  // Session
+  // Session and accounts
 
-  const addressFailures = new Map<string, { count: number; since: number }>();
-  const addressLimit = context.addressFailures ?? LOCKOUT_FAILURES * 4;
-  let dummyHash: Promise<string> | undefined;
-  // An unknown name costs a hash too, so the answer's time does not tell which names exist.
-  const unknownName = async (password: string) => {
-    dummyHash ??= hasher.hash('not a password').catch((error: unknown) => {
-      dummyHash = undefined;
-      throw error;
-    });
-    await hasher.verify(password, await dummyHash);
-    return false;
-  };
-
-  app.route({
-    ...route('session'),
-    config: { open: true },
-    handler: async (request, reply) => ({
-      publisher: request.session.get('publisher') ?? null,
-      csrfToken: reply.generateCsrf(),
-    }),
+  const audit = { audit: store.audit.bind(store) };
+  await app.register(sessionRoutes, {
+    accounts: context.accounts,
+    sessions: context.sessions,
+    limiter: context.limiter,
+    devices: context.devices,
+    hasher,
+    store: audit,
+    secureCookie: context.secureCookie,
   });
-
-  app.route<{ Body: { name: string; password: string } }>({
-    ...route('signIn'),
-    config: { open: true },
-    schema: {
-      body: {
-        type: 'object',
-        properties: { name: text(100), password: text(1024) },
-        required: ['name', 'password'],
-      },
-    },
-    handler: async (request, reply) => {
-      const { name, password } = request.body;
-      const time = now();
-      const address = addressFailures.get(request.ip);
-      if (address && time - address.since > lockoutMs) addressFailures.delete(request.ip);
-      if ((addressFailures.get(request.ip)?.count ?? 0) >= addressLimit)
-        throw refuse(
-          429,
-          `Too many failed sign-ins from this address; try again in ${LOCKOUT_MINUTES} minutes.`,
-        );
-      const account = await store.publisher(name);
-      if (account?.locked_until) {
-        if (Date.parse(account.locked_until) > time)
-          throw refuse(
-            429,
-            `Too many failed sign-ins for this account; try again in ${LOCKOUT_MINUTES} minutes.`,
-          );
-        // A lock-out served in full starts the count again.
-        await store.signInSucceeded(name);
-      }
-      const ok = account ? await hasher.verify(password, account.password_hash) : await unknownName(password);
-      if (!ok) {
-        if (account)
-          await store.signInFailed(name, LOCKOUT_FAILURES, new Date(time + lockoutMs).toISOString());
-        const entry = addressFailures.get(request.ip) ?? { count: 0, since: time };
-        entry.count += 1;
-        addressFailures.set(request.ip, entry);
-        // Bounded: a flood of addresses cannot grow the table without end.
-        if (addressFailures.size > 10_000) addressFailures.delete(addressFailures.keys().next().value!);
-        await store.audit(name, 'sign-in.failed', '', '', `from ${request.ip}`);
-        throw refuse(401, 'Wrong name or password.');
-      }
-      await store.signInSucceeded(name);
-      addressFailures.delete(request.ip);
-      request.session.regenerate();
-      request.session.set('publisher', name);
-      await store.audit(name, 'sign-in', '', '', `from ${request.ip}`);
-      return { publisher: name, csrfToken: reply.generateCsrf() };
-    },
-  });
-
-  app.route({
-    ...route('signOut'),
-    handler: async (request) => {
-      await store.audit(publisherOf(request), 'sign-out');
-      request.session.delete();
-      return { ok: true };
-    },
-  });
+  await app.register(accountRoutes, { accounts: context.accounts, hasher, store: audit });
 
   // ---------------------------------------------------------------------------------------------
   // Editions and entries

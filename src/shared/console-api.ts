@@ -47,10 +47,20 @@ export interface ConsoleRoute {
 // ---------------------------------------------------------------------------------------------
 // Session
 
+/**
+ * What an account may do. owner: everything, accounts and settings included; editor: the
+ * catalogue, import, publish and views; moderator: chat moderation, messages and registrations.
+ * A route outside the account's role answers 403; ROUTE_ROLES (console-roles.ts) says whose it is.
+ */
+export type Role = 'owner' | 'editor' | 'moderator';
+export const ROLES: readonly Role[] = ['owner', 'editor', 'moderator'];
+
 /** GET /session */
 export interface SessionReply {
   /** The signed-in publisher's name; null when not signed in. */
   publisher: string | null;
+  /** The signed-in publisher's role; null when not signed in. */
+  role: Role | null;
   csrfToken: string;
 }
 
@@ -62,17 +72,77 @@ export interface SignInRequest {
 
 export interface SignInReply {
   publisher: string;
+  role: Role;
   csrfToken: string;
 }
+
+/**
+ * One open session of the signed-in publisher (GET /sessions). `handle` names it to end it
+ * (DELETE /sessions/:handle); it is not the session's secret. Times are ISO 8601.
+ */
+export interface OpenSession {
+  handle: string;
+  made: string;
+  lastSeen: string;
+  address: string;
+  browser: string;
+  /** The session this request came with. */
+  current: boolean;
+}
+
+export interface SessionsReply {
+  sessions: OpenSession[];
+}
+
+/** PUT /password: the signed-in publisher's own; every other session of theirs ends. */
+export interface PasswordRequest {
+  current: string;
+  password: string;
+}
+
+/** The shortest password an account may be given. */
+export const PASSWORD_MIN_LENGTH = 10;
+
+/** GET /accounts (owner): every account. */
+export interface AccountRow {
+  name: string;
+  role: Role;
+  /** ISO 8601 */
+  created: string;
+}
+
+export interface AccountsReply {
+  accounts: AccountRow[];
+}
+
+/** POST /accounts (owner) makes one; answers { account: AccountRow }. */
+export interface NewAccountRequest {
+  name: string;
+  role: Role;
+  password: string;
+}
+
+/** PUT /accounts/:name/role (owner). An owner cannot take the last owner's role away, nor delete it. */
+export interface AccountRoleRequest {
+  role: Role;
+}
+
+/** A name the console and the admin command accept for an account. */
+export const ACCOUNT_NAME_PATTERN = '^[\\p{L}\\p{N}._@-]{1,100}$';
 
 /** POST /sign-out: ends the session; answers OkReply. */
 export interface OkReply {
   ok: true;
 }
 
-/** Failures in a row, per account and per address, before sign-in is refused for LOCKOUT_MINUTES. */
-export const LOCKOUT_FAILURES = 5;
-export const LOCKOUT_MINUTES = 15;
+/**
+ * Sign-in is slowed, never locked: an account, an address and a browser that signed in before
+ * each get a few attempts at once, then one attempt after a delay that doubles with each one
+ * (429 with `retryAfterSeconds`, the same for a name that exists and one that does not).
+ */
+export interface SignInSlowed extends ConsoleError {
+  retryAfterSeconds: number;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Editions and the catalogue
@@ -550,6 +620,8 @@ export interface AuditRow {
   /** ISO 8601 */
   at: string;
   publisher: string;
+  /** The account's role when it did it; '' for what the admin command did or an unknown name. */
+  role: string;
   /** What was done, e.g. "entry.add", "publish", "message.state"; AUDIT_ACTIONS lists them. */
   action: string;
   /** The edition it concerned, or '' for what concerns none. */
@@ -583,6 +655,8 @@ export const AUDIT_ACTIONS = [
   'publisher.create',
   'publisher.password',
   'publisher.delete',
+  'publisher.role',
+  'session.end',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
@@ -606,6 +680,14 @@ export const consoleRoutes = {
   session: { method: 'GET', path: '/session' },
   signIn: { method: 'POST', path: '/sign-in' },
   signOut: { method: 'POST', path: '/sign-out' },
+  sessions: { method: 'GET', path: '/sessions' },
+  endSession: { method: 'DELETE', path: '/sessions/:handle' },
+  changePassword: { method: 'PUT', path: '/password' },
+
+  accounts: { method: 'GET', path: '/accounts' },
+  addAccount: { method: 'POST', path: '/accounts' },
+  setAccountRole: { method: 'PUT', path: '/accounts/:name/role' },
+  deleteAccount: { method: 'DELETE', path: '/accounts/:name' },
 
   editions: { method: 'GET', path: '/editions' },
   entries: { method: 'GET', path: '/editions/:edition/entries' },
