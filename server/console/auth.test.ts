@@ -148,11 +148,88 @@ describe('console sessions', () => {
     expect((await colleague.signIn()).statusCode).toBe(429);
   });
 
-  it('ends the sessions of an account that was deleted', async () => {
+  it('ends a session for good at sign-out: a copy of its cookie is refused too', async () => {
+    const { app, agent } = await consoleApp();
+    const browser = await agent();
+    const copy = new ConsoleAgent(app);
+    copy.cookie = browser.cookie;
+    expect((await copy.get('editions')).statusCode).toBe(200);
+    expect((await browser.post('sign-out')).statusCode).toBe(200);
+    expect((await copy.get('editions')).statusCode).toBe(401);
+    expect((await copy.session()).publisher).toBeNull();
+  });
+
+  it("a new password from the console ends the account's other sessions and keeps this one", async () => {
+    const { app, agent } = await consoleApp();
+    const here = await agent();
+    const elsewhere = await agent();
+    const wrong = await here.put('password', { current: 'not it at all', password: 'a new long password' });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json().field).toBe('current');
+    expect((await here.put('password', { current: PASSWORD, password: 'short' })).statusCode).toBe(400);
+    expect((await elsewhere.get('editions')).statusCode).toBe(200);
+    const changed = await here.put('password', { current: PASSWORD, password: 'a new long password' });
+    expect(changed.statusCode).toBe(200);
+    expect((await here.get('editions')).statusCode).toBe(200);
+    expect((await elsewhere.get('editions')).statusCode).toBe(401);
+    expect((await new ConsoleAgent(app).signIn(PUBLISHER, 'a new long password')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['unused past the idle time', [59, 61], false],
+    ['used within the idle time, up to the absolute lifetime', Array(12).fill(59), true],
+  ])('ends a session %s', async (_case, steps, usedToTheEnd) => {
+    let time = Date.parse('2026-05-01T10:00:00Z');
+    const { agent } = await consoleApp({
+      now: () => time,
+      console: { sessionIdleMinutes: 60, sessionHours: 12 },
+    });
+    const browser = await agent();
+    const [first, ...rest] = steps;
+    time += first! * 60_000;
+    expect((await browser.get('editions')).statusCode).toBe(200);
+    for (const minutes of rest) {
+      time += minutes * 60_000;
+      if (!usedToTheEnd) {
+        expect((await browser.get('editions')).statusCode).toBe(401);
+        return;
+      }
+      expect((await browser.get('editions')).statusCode).toBe(200);
+    }
+    // Used every 59 minutes for 11.8 hours: the twelfth hour ends it, however much it is used.
+    time += 15 * 60_000;
+    expect((await browser.get('editions')).statusCode).toBe(401);
+  });
+
+  it('lists the publisher’s own open sessions and ends one of them by its handle', async () => {
+    const { agent, addAccount } = await consoleApp();
+    await addAccount('otra', 'editor');
+    const here = await agent();
+    const there = await agent();
+    const theirs = await agent('otra');
+    const { sessions } = (await here.get('sessions')).json() as {
+      sessions: { handle: string; current: boolean; address: string; browser: string }[];
+    };
+    expect(sessions).toHaveLength(2);
+    expect(sessions.filter((session) => session.current)).toHaveLength(1);
+    expect(sessions.every((session) => session.address === '127.0.0.1')).toBe(true);
+    // Handles are not the cookie's secret.
+    expect(sessions.some((session) => here.cookie.includes(session.handle))).toBe(false);
+    const other = sessions.find((session) => !session.current)!;
+    const foreign = (await theirs.get('sessions')).json().sessions[0].handle as string;
+    expect((await here.delete(`sessions/${foreign}`)).statusCode).toBe(404);
+    expect((await theirs.get('editions')).statusCode).toBe(200);
+    expect((await here.delete(`sessions/${other.handle}`)).statusCode).toBe(200);
+    expect((await there.get('editions')).statusCode).toBe(401);
+    expect((await here.get('editions')).statusCode).toBe(200);
+  });
+
+  it('ends the sessions of an account that was deleted, and /session reads its cookie as signed out', async () => {
     const { store, agent } = await consoleApp();
     const browser = await agent();
     await store.deletePublisher(PUBLISHER);
     expect((await browser.get('editions')).statusCode).toBe(401);
+    expect((await browser.session()).publisher).toBeNull();
   });
 
   it('marks the cookie Secure when served over TLS', async () => {

@@ -34,6 +34,8 @@ export interface ConsoleSettings {
   wordsDir?: string;
   streamCheck?: CheckLimits;
   logoTimeoutMs?: number;
+  /** Playlists, logos and stream checks may reach loopback and private addresses too. */
+  fetchPrivateAddresses?: boolean;
   /** Sign-in attempts at once per account (and per known browser), and per address. */
   signInAttempts?: Partial<SignInAllowance>;
   /** A session unused this long ends. */
@@ -121,6 +123,7 @@ export async function registerConsole(
     sessionHours,
     streamCheck: settings.streamCheck,
     logoTimeoutMs: settings.logoTimeoutMs,
+    fetchPrivateAddresses: settings.fetchPrivateAddresses,
   });
   await app.register(consoleFiles, { prefix: '/admin', distDir: settings.distDir ?? defaultConsoleDist });
   return store;

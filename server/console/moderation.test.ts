@@ -9,7 +9,7 @@ import { TestClient } from '../chat/test-clients';
 import { consoleApp, PUBLISHER } from './test-console';
 import { webServer } from './test-web';
 
-const CREDENTIAL = 'moderator-credential-for-tests';
+const CREDENTIAL = 'moderator-credential-for-the-console-tests';
 
 function report(id: number, room: string, created: string, overdue: boolean): ModerationReport {
   return {

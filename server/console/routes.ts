@@ -56,7 +56,7 @@ import { sessionRoutes } from './routes/session/index';
 import type { SessionStore } from './sessions';
 import type { DeviceCookies, SignInLimiter } from './sign-in-limiter';
 import { ConflictError, NotFoundError, type ConsoleStore, type DraftRow, type NewRow } from './store';
-import { checkStreams, type CheckLimits } from './stream-check';
+import { checkStreams, probeStream, type CheckLimits } from './stream-check';
 
 /** Where the edition's refused words go beside the console's own copy, for the chat server. */
 export interface WordListSink {
@@ -82,6 +82,8 @@ export interface ConsoleContext {
   words?: WordListSink;
   now: () => number;
   streamCheck?: CheckLimits;
+  /** Playlists, logos and stream checks may reach loopback and private addresses too. */
+  fetchPrivateAddresses?: boolean;
   /** How long one tvg-logo may take to arrive. */
   logoTimeoutMs?: number;
   playlistTimeoutMs?: number;
@@ -225,6 +227,10 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     if (edition !== DEFAULT_CATALOGUE && !isEditionCode(edition)) throw refuse(404, 'No such edition.');
     return edition;
   };
+  // The catalogue's own address (its sample media, seeded relative addresses) is no inside address
+  // to be kept from; any other loopback or private one is, unless the setting allows them.
+  const reachesInside = (address: string) =>
+    context.fetchPrivateAddresses === true || address.startsWith(context.publicBase);
   const pictureUrl = (imagen: string) =>
     imagen ? new URL(`files/1/${imagen}`, context.publicBase).href : '';
   const entryOut = (row: DraftRow): CatalogueEntry => ({
@@ -401,6 +407,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
       const response = await boundedFetch(source.url, {
         maxBytes: PLAYLIST_MAX_BYTES,
         timeoutMs: context.playlistTimeoutMs ?? 15_000,
+        privateAddresses: reachesInside(source.url),
       });
       if (response.status < 200 || response.status > 299)
         throw refuse(400, `The playlist's address answered ${response.status}.`, 'source.url');
@@ -462,7 +469,10 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     const worker = async () => {
       for (let address = queue.shift(); address !== undefined; address = queue.shift()) {
         try {
-          stored.set(address, await pictures.fetchAndStore(address, context.logoTimeoutMs ?? 5000));
+          stored.set(
+            address,
+            await pictures.fetchAndStore(address, context.logoTimeoutMs ?? 5000, reachesInside(address)),
+          );
         } catch {
           failed += 1;
         }
@@ -635,6 +645,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
           await store.setStreamState(row.key, result.alive ? 'alive' : 'dead', new Date(now()).toISOString());
         },
         { ...context.streamCheck, signal: closing.signal },
+        (address, timeoutMs) => probeStream(address, timeoutMs, reachesInside(address)),
       )
         .catch((error: unknown) => request.log.error({ err: error }, 'stream check failed'))
         .finally(() => {

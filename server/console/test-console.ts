@@ -89,8 +89,9 @@ export class ConsoleAgent {
 /** A catalogue app with the console, a publisher account, and a second connection to its data. */
 export async function consoleApp(options: Partial<CatalogueOptions> = {}) {
   const { app, target } = testApp({
-    console: { sessionKey: TEST_SESSION_KEY, ...options.console },
     ...options,
+    // The test's playlists, logos and streams are served on loopback.
+    console: { sessionKey: TEST_SESSION_KEY, fetchPrivateAddresses: true, ...options.console },
   });
   await app.ready();
   const opened = openDatabase(target, 2);
