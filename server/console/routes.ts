@@ -303,9 +303,11 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     },
   });
 
-  const checkEntry = (input: EntryInput) => {
+  /** `unchangedUrl`: the row's own address, which may stay as seeded (relative) on an edit. */
+  const checkEntry = (input: EntryInput, unchangedUrl?: string) => {
     if (input.kind !== 'info') {
-      if (!input.url || !isWebAddress(input.url))
+      const kept = unchangedUrl !== undefined && input.url === unchangedUrl;
+      if (!kept && (!input.url || !isWebAddress(input.url)))
         throw refuse(400, 'The address must be an absolute http(s) address.', 'url');
       if (input.imagen && !pictureName.test(input.imagen))
         throw refuse(400, 'Not a picture file name.', 'imagen');
@@ -330,8 +332,9 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const before = await store.entry(edition, request.params.key);
-      // An edit may leave a seeded relative address as it was; a new address must be absolute.
-      const input = request.body.url === before.url ? request.body : checkEntry(request.body);
+      // An edit may leave a seeded relative address as it was; a new address must be absolute,
+      // and the picture's name is checked either way.
+      const input = checkEntry(request.body, before.url);
       return {
         entry: entryOut(await store.editEntry(edition, request.params.key, input, publisherOf(request))),
       };
@@ -1047,6 +1050,14 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
         ...new Set(request.body.words.map((word) => word.replace(/\s+/g, ' ').trim()).filter(Boolean)),
       ];
       if (words.some((word) => /[\r\n]/.test(word))) throw refuse(400, 'One word or phrase a line.', 'words');
+      // The chat server's list reads such a line as a comment: saved, it would never filter.
+      const comment = words.find((word) => word.startsWith('#'));
+      if (comment)
+        throw refuse(
+          400,
+          `"${comment}" starts with "#", which the chat server reads as a comment, so it would never filter; leave the "#" out.`,
+          'words',
+        );
       await store.setSetting(wordsKey(edition), JSON.stringify(words), {
         publisher: publisherOf(request),
         action: 'words',

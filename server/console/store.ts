@@ -36,6 +36,11 @@ export class NotFoundError extends Error {}
 // Both engines take at least this many bound values in one statement.
 const rowsPerInsert = 400;
 
+// A publish of a large draft goes in steps of this many rows, letting the event loop answer
+// others between them: the lists the apps ask for keep being served from their cache meanwhile.
+const rowsPerStep = 2000;
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const entryColumns = [
   'key',
   'kind',
@@ -585,6 +590,45 @@ export class ConsoleStore {
   // -------------------------------------------------------------------------------------------
   // Publish, rollback, revisions
 
+  /** The edition's draft rows in order, read a step at a time. */
+  private async draftInSteps(edition: string, db: Db): Promise<DraftRow[]> {
+    const rows: DraftRow[] = [];
+    let after: [string, number, number] | undefined;
+    for (;;) {
+      let query = db
+        .selectFrom('console_entries')
+        .select([...entryColumns, 'position'])
+        .where('edition', '=', edition);
+      if (after) {
+        const [kind, position, key] = after;
+        query = query.where((eb) =>
+          eb(eb.refTuple('kind', 'position', 'key'), '>', eb.tuple(kind, position, key)),
+        );
+      }
+      const page = await query
+        .orderBy('kind')
+        .orderBy('position')
+        .orderBy('key')
+        .limit(rowsPerStep)
+        .execute();
+      for (const row of page) rows.push(toDraft(row));
+      const last = page.at(-1);
+      if (!last || page.length < rowsPerStep) return rows;
+      after = [last.kind, Number(last.position), Number(last.key)];
+      await pause();
+    }
+  }
+
+  /** JSON of many rows, made a step at a time. */
+  private async jsonInSteps(rows: readonly DraftRow[]): Promise<string> {
+    const parts: string[] = [];
+    for (let start = 0; start < rows.length; start += rowsPerStep) {
+      parts.push(JSON.stringify(rows.slice(start, start + rowsPerStep)).slice(1, -1));
+      await pause();
+    }
+    return `[${parts.join(',')}]`;
+  }
+
   private async insertRevision(
     edition: string,
     revision: number,
@@ -592,15 +636,10 @@ export class ConsoleStore {
     note: string,
     basedOn: number,
     db: Db,
+    /** The draft as read already; unset: read here. */
+    read?: DraftRow[],
   ): Promise<RevisionSummary> {
-    const rows = await db
-      .selectFrom('console_entries')
-      .select(entryColumns)
-      .where('edition', '=', edition)
-      .orderBy('kind')
-      .orderBy('position')
-      .execute();
-    const drafts = rows.map(toDraft);
+    const drafts = read ?? (await this.draftInSteps(edition, db));
     const counts = { channels: 0, radios: 0, info: 0 };
     for (const row of drafts) counts[row.kind] += 1;
     const publishedAt = this.iso();
@@ -613,33 +652,67 @@ export class ConsoleStore {
         publisher,
         note,
         based_on: basedOn,
-        snapshot: JSON.stringify(drafts),
+        snapshot: await this.jsonInSteps(drafts),
         counts: JSON.stringify(counts),
       })
       .execute();
+    // Writing a large snapshot is a step of its own; the commit that follows is another.
+    await pause();
     return { revision, publishedAt, publisher, note, counts };
   }
 
+  /** Removes what the edition serves, a step at a time along each table's key. */
+  private async unserveInSteps(edition: string, db: Db): Promise<void> {
+    const keyed = [
+      ['channels', 'id', ['ANDROID', 'IOS']],
+      ['radios', 'position', ['ANDROID', 'IOS']],
+      ['info', 'position', [undefined]],
+    ] as const;
+    // Table and column names come from the list above only; every value is bound.
+    for (const [name, column, platforms] of keyed)
+      for (const platform of platforms) {
+        const table = sql.table(name);
+        const key = sql.ref(column);
+        const scope = platform
+          ? sql`edition = ${edition} and platform = ${platform}`
+          : sql`edition = ${edition}`;
+        // The smallest 32-bit integer: no key of these columns is lower.
+        for (let after = -2_147_483_648; ;) {
+          const { rows } = await sql<{ last: number | null }>`
+            select max(${key}) as last from (
+              select ${key} from ${table} where ${scope} and ${key} > ${after} order by ${key} limit ${rowsPerStep}
+            ) as step`.execute(db);
+          const last = rows[0]?.last;
+          if (last === null || last === undefined) break;
+          await sql`delete from ${table} where ${scope} and ${key} > ${after} and ${key} <= ${last}`.execute(
+            db,
+          );
+          after = Number(last);
+          await pause();
+        }
+      }
+  }
+
   /** Writes the draft into the served lists: Android gets every row, iOS all but the Android-only. */
-  private async serveDraft(edition: string, db: Db): Promise<void> {
-    const rows = (
-      await db
-        .selectFrom('console_entries')
-        .select(entryColumns)
-        .where('edition', '=', edition)
-        .orderBy('kind')
-        .orderBy('position')
-        .execute()
-    ).map(toDraft);
-    for (const table of ['channels', 'radios', 'info'] as const)
-      await db.deleteFrom(table).where('edition', '=', edition).execute();
-    const insertAll = async <T extends 'channels' | 'radios' | 'info'>(table: T, values: Tables[T][]) => {
-      for (let start = 0; start < values.length; start += rowsPerInsert)
+  private async serveDraft(edition: string, db: Db, rows: readonly DraftRow[]): Promise<void> {
+    await this.unserveInSteps(edition, db);
+    // Each statement's rows are made as it goes, so no step builds the whole list at once.
+    const insertAll = async <T extends 'channels' | 'radios' | 'info'>(
+      table: T,
+      shown: readonly DraftRow[],
+      value: (row: DraftRow, position: number) => Tables[T],
+    ) => {
+      for (let start = 0; start < shown.length; start += rowsPerInsert) {
+        const values = shown
+          .slice(start, start + rowsPerInsert)
+          .map((row, index) => value(row, start + index));
         await db
           .insertInto(table)
           // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one helper for three tables
-          .values(values.slice(start, start + rowsPerInsert) as any)
+          .values(values as any)
           .execute();
+        await pause();
+      }
     };
     const listed = (row: DraftRow, platform: Platform, position: number) => ({
       edition,
@@ -653,23 +726,16 @@ export class ConsoleStore {
     for (const platform of ['ANDROID', 'IOS'] as const) {
       const shown = (kind: EntryKind) =>
         rows.filter((row) => row.kind === kind && (platform === 'ANDROID' || !row.androidOnly));
-      await insertAll(
-        'channels',
-        shown('channels').map((row, position) => ({
-          ...listed(row, platform, position),
-          id: row.channelId ?? 0,
-        })),
-      );
-      await insertAll(
-        'radios',
-        shown('radios').map((row, position) => listed(row, platform, position)),
-      );
+      await insertAll('channels', shown('channels'), (row, position) => ({
+        ...listed(row, platform, position),
+        id: row.channelId ?? 0,
+      }));
+      await insertAll('radios', shown('radios'), (row, position) => listed(row, platform, position));
     }
     await insertAll(
       'info',
-      rows
-        .filter((row) => row.kind === 'info')
-        .map((row, position) => ({ edition, position, titulo: row.titulo, descripcion: row.descripcion })),
+      rows.filter((row) => row.kind === 'info'),
+      (row, position) => ({ edition, position, titulo: row.titulo, descripcion: row.descripcion }),
     );
   }
 
@@ -693,8 +759,9 @@ export class ConsoleStore {
     action: string,
     trx: Trx,
   ): Promise<RevisionSummary> {
-    await this.serveDraft(edition, trx);
-    const summary = await this.insertRevision(edition, revision, publisher, note, basedOn, trx);
+    const rows = await this.draftInSteps(edition, trx);
+    await this.serveDraft(edition, trx, rows);
+    const summary = await this.insertRevision(edition, revision, publisher, note, basedOn, trx, rows);
     await trx
       .updateTable('console_editions')
       .set({ revision, draft_changed: 0 })
