@@ -6,11 +6,11 @@
  *   npx tsx bench/publish/index.ts [rows] [sqlite|postgres]
  */
 import { join } from 'node:path';
-import { buildCatalogueApp } from '../../server/catalogue/app';
-import { PasswordHasher } from '../../server/catalogue/password';
-import { freshDatabase, startPostgres } from '../../server/catalogue/postgres-server';
-import { openDatabase } from '../../server/catalogue/db/engine';
-import { ConsoleStore } from '../../server/console/store';
+import { buildCatalogueServer } from '../../server/catalogue-server';
+import { PasswordHasher } from '../../server/password';
+import { freshDatabase, startPostgres } from '../../server/db/postgres-server';
+import { openDatabase } from '../../server/db/engine';
+import { ConsoleStore } from '../../server/console/store/index';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
 import { freePort, printTable, quick, tempFolder } from '../lib/common';
 
@@ -25,7 +25,7 @@ async function measure(engine: 'sqlite' | 'postgres') {
   const target = { sqlitePath: join(folder.dir, 'catalogue.sqlite'), databaseUrl };
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const app = buildCatalogueApp({
+  const app = buildCatalogueServer({
     dbPath: target.sqlitePath,
     databaseUrl,
     publicBase: `${base}/`,
@@ -38,10 +38,10 @@ async function measure(engine: 'sqlite' | 'postgres') {
   const opened = openDatabase(target, 2);
   const hasher = new PasswordHasher(2 ** 12, { workers: 1 });
   const store = new ConsoleStore(opened.db);
-  await store.addPublisher(publisher.name, await hasher.hash(publisher.password));
+  await store.publishers.add(publisher.name, await hasher.hash(publisher.password));
   await hasher.close();
   // A big draft, as an import leaves it.
-  await store.edition('AR');
+  await store.drafts.edition('AR');
   for (let start = 0; start < rowCount; start += 500) {
     const values = Array.from({ length: Math.min(500, rowCount - start) }, (_, index) => {
       const n = start + index;

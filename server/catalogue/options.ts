@@ -20,21 +20,5 @@ export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
     // 0: sized to the machine.
     hashWorkers: settings.catalogueHashWorkers || undefined,
     picturesDir: settings.cataloguePicturesDir,
-    console: {
-      sessionKey: settings.consoleSessionKey,
-      moderationBase:
-        settings.consoleModerationUrl ??
-        `${settings.chatTlsCert ? 'https' : 'http'}://127.0.0.1:${settings.chatPort}/`,
-      moderatorCredential: settings.chatModeratorToken,
-      wordsDir: settings.chatWordsDir,
-      signInAttempts: {
-        account: settings.consoleSignInAttempts,
-        device: settings.consoleSignInAttempts,
-        address: settings.consoleSignInAddressAttempts,
-      },
-      sessionIdleMinutes: settings.consoleSessionIdleMinutes,
-      sessionHours: settings.consoleSessionHours,
-      fetchPrivateAddresses: settings.consoleFetchPrivateAddresses,
-    },
   };
 }

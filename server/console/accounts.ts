@@ -1,7 +1,7 @@
 import type { AccountRow, Role } from '../../src/shared/console-api';
 import { isRole } from '../../src/shared/console-roles';
 import type { Transaction } from 'kysely';
-import { engineOf } from '../catalogue/db/engine';
+import { engineOf } from '../db/engine';
 import type { ConsoleDb, Tables } from './tables';
 
 export interface Account {

@@ -12,15 +12,15 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { catalogueOptions } from '../catalogue/options';
-import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../catalogue/password';
-import { CatalogueStore } from '../catalogue/store';
+import { openDatabase } from '../db/engine';
+import { migrateOpened } from '../db/migrate';
+import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../password';
 import { readSettings } from '../settings';
 import { readNewPassword } from './password-input';
 import { ACCOUNT_NAME_PATTERN, ROLES, type Role } from '../../src/shared/console-api';
 import { isRole } from '../../src/shared/console-roles';
 import { AccountStore } from './accounts';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './store/index';
 
 const usage =
   'usage: npm run admin -- create <name> [--role owner|editor|moderator] | password <name> | role <name> <role> | delete <name> | list';
@@ -61,13 +61,19 @@ export async function admin(
   )
     throw new Error(usage);
   if (needsName && !validName.test(name!)) throw new Error('a name is 1 to 100 letters, digits and . _ @ -');
-  const options = catalogueOptions(readSettings(env));
-  const catalogue = await CatalogueStore.open({
-    sqlitePath: options.dbPath,
-    databaseUrl: options.databaseUrl,
-  });
-  const store = new ConsoleStore(catalogue.db);
-  const accounts = new AccountStore(catalogue.db);
+  const settings = readSettings(env);
+  const opened = openDatabase(
+    { sqlitePath: settings.catalogueDb, databaseUrl: settings.catalogueDatabaseUrl },
+    1,
+  );
+  try {
+    await migrateOpened(opened);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  const store = new ConsoleStore(opened.db);
+  const accounts = new AccountStore(opened.db);
   const hasher = new PasswordHasher(scryptCost, { workers: 1 });
   try {
     const hash = async () => hasher.hash(await readNewPassword(io.input as never, io.output as never));
@@ -79,24 +85,36 @@ export async function admin(
         if (!isRole(given)) throw new Error(`say which role ${name} has: --role ${ROLES.join('|')}`);
         if (!(await accounts.add(name!, given, await hash())))
           throw new Error(`an account named ${name} exists already`);
-        await store.audit(name!, 'publisher.create', '', name!, `${given}, by the admin command`);
+        await store.audit.write(name!, 'publisher.create', '', name!, `${given}, by the admin command`);
         return `Account ${name} (${given}) made. Sign in at the console's address (/admin/).`;
       }
       case 'password':
         if (!(await accounts.account(name!))) throw new Error(`there is no account named ${name}`);
         await accounts.setPassword(name!, await hash());
-        await store.audit(name!, 'publisher.password', '', name!, 'by the admin command; its sessions ended');
+        await store.audit.write(
+          name!,
+          'publisher.password',
+          '',
+          name!,
+          'by the admin command; its sessions ended',
+        );
         return `New password set for ${name}; its sessions have ended.`;
       case 'role':
         if (!(await accounts.setRole(name!, role as Role)))
           throw new Error(`there is no account named ${name}`);
-        await store.audit(name!, 'publisher.role', '', name!, `${role}, by the admin command`);
+        await store.audit.write(name!, 'publisher.role', '', name!, `${role}, by the admin command`);
         return `${name} is now ${role}.`;
       case 'delete':
         // The command on the server's own machine may remove even the last owner: it can make another.
         if (!(await accounts.delete(name!, { keepLastOwner: false })))
           throw new Error(`there is no account named ${name}`);
-        await store.audit(name!, 'publisher.delete', '', name!, 'by the admin command; its sessions ended');
+        await store.audit.write(
+          name!,
+          'publisher.delete',
+          '',
+          name!,
+          'by the admin command; its sessions ended',
+        );
         return `Account ${name} removed; its sessions have ended.`;
       case 'list':
         return (
@@ -108,7 +126,7 @@ export async function admin(
     }
   } finally {
     await hasher.close();
-    await catalogue.close();
+    await opened.close();
   }
 }
 

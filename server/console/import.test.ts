@@ -82,7 +82,7 @@ describe('console M3U import', () => {
       ['Dos', 2, ''],
       ['https://tv.test/sin-titulo.m3u8', 3, ''],
     ]);
-    expect((await store.auditRows({ action: 'import' })).rows[0]).toMatchObject({
+    expect((await store.audit.rows({ action: 'import' })).rows[0]).toMatchObject({
       edition: 'AR',
       target: 'channels',
       detail: 'merge channels: 2 new, 1 changed, 0 removed, 3 skipped',
@@ -175,7 +175,7 @@ describe('console M3U import', () => {
       })
     ).json();
     expect(result.logos).toEqual({ fetched: 1, failed: 3 });
-    expect((await store.auditRows({ action: 'import' })).rows[0]?.detail).toMatch(
+    expect((await store.audit.rows({ action: 'import' })).rows[0]?.detail).toMatch(
       /pictures: 1 fetched, 3 failed$/,
     );
     // Each distinct address is fetched once.

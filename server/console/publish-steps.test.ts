@@ -11,7 +11,7 @@ describe('publishing a large draft', () => {
     async () => {
       const { app, store, agent } = await consoleApp();
       const browser = await agent();
-      await store.edition('AR');
+      await store.drafts.edition('AR');
       for (let start = 0; start < draftRows; start += 500)
         await store.db
           .insertInto('console_entries')
@@ -46,7 +46,7 @@ describe('publishing a large draft', () => {
       const list = async () =>
         ((await (await fetch(`${base}/getCanales/AR/ANDROID/2`)).json()) as { data: unknown[] }).data;
       const before = (await list()).length;
-      const drafted = (await store.draft('AR', 'channels')).length;
+      const drafted = (await store.drafts.rows('AR', 'channels')).length;
       expect(drafted).toBeGreaterThanOrEqual(draftRows);
 
       const order: string[] = [];

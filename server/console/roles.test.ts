@@ -102,7 +102,7 @@ describe('console roles', () => {
     expect((await owner.delete('accounts/marta')).statusCode).toBe(200);
     expect((await moderator.get('editions')).statusCode).toBe(401);
     expect((await owner.delete('accounts/marta')).statusCode).toBe(404);
-    const { rows } = await store.auditRows({});
+    const { rows } = await store.audit.rows({});
     expect(rows.slice(0, 3).map((row) => [row.action, row.publisher, row.role, row.target])).toEqual([
       ['publisher.delete', PUBLISHER, 'owner', 'marta'],
       ['publisher.role', PUBLISHER, 'owner', 'marta'],

@@ -65,7 +65,7 @@ describe('sign-in under a crowd of parallel guesses', () => {
       // The allowance is spent: a second crowd with the right password among it gets nothing hashed.
       const second = [...wrong.slice(0, crowd - 1), { name: PUBLISHER, password: PASSWORD }];
       expect(tally(await guessAtOnce(base, second))).toEqual({ 429: crowd });
-      const { rows } = await store.auditRows({ pageSize: 200 });
+      const { rows } = await store.audit.rows({ pageSize: 200 });
       expect(rows.filter((row) => row.action === 'sign-in.failed')).toHaveLength(defaultAllowance.account);
       expect(rows.filter((row) => row.action === 'sign-in')).toHaveLength(0);
     },
@@ -82,7 +82,7 @@ describe('sign-in under a crowd of parallel guesses', () => {
         password: index === crowd - 1 ? PASSWORD : 'guess',
       }));
       const statuses = await guessAtOnce(base, guesses);
-      const { rows } = await store.auditRows({ pageSize: 200 });
+      const { rows } = await store.audit.rows({ pageSize: 200 });
       const hashed = rows.filter((row) => row.action === 'sign-in.failed' || row.action === 'sign-in').length;
       expect(hashed).toBe(defaultAllowance.address);
       expect(tally(statuses)[429]).toBe(crowd - defaultAllowance.address);

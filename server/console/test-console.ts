@@ -1,12 +1,12 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
-import { openDatabase } from '../catalogue/db/engine';
-import { PasswordHasher } from '../catalogue/password';
-import type { CatalogueOptions } from '../catalogue/app';
+import { openDatabase } from '../db/engine';
+import { PasswordHasher } from '../password';
+import { buildCatalogueServer, type CatalogueServerOptions } from '../catalogue-server';
 import { TEST_SCRYPT_COST, testApp } from '../catalogue/test-app';
 import type { Role } from '../../src/shared/console-api';
 import { AccountStore } from './accounts';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './store/index';
 import { afterEach } from 'vitest';
 
 export const TEST_SESSION_KEY = 'a'.repeat(64);
@@ -87,12 +87,16 @@ export class ConsoleAgent {
 }
 
 /** A catalogue app with the console, a publisher account, and a second connection to its data. */
-export async function consoleApp(options: Partial<CatalogueOptions> = {}) {
-  const { app, target } = testApp({
-    ...options,
-    // The test's playlists, logos and streams are served on loopback.
-    console: { sessionKey: TEST_SESSION_KEY, fetchPrivateAddresses: true, ...options.console },
-  });
+export async function consoleApp(options: Partial<CatalogueServerOptions> = {}) {
+  const { app, target } = testApp(
+    {
+      ...options,
+      // The test's playlists, logos and streams are served on loopback.
+      console: { sessionKey: TEST_SESSION_KEY, fetchPrivateAddresses: true, ...options.console },
+    },
+    undefined,
+    buildCatalogueServer,
+  );
   await app.ready();
   const opened = openDatabase(target, 2);
   const store = new ConsoleStore(opened.db);
@@ -101,7 +105,7 @@ export async function consoleApp(options: Partial<CatalogueOptions> = {}) {
     await hasher.close();
     await opened.close();
   });
-  await store.addPublisher(PUBLISHER, await hasher.hash(PASSWORD));
+  await store.publishers.add(PUBLISHER, await hasher.hash(PASSWORD));
   const accounts = new AccountStore(opened.db);
   /** Another account, with a role and the test password. */
   const addAccount = async (name: string, role: Role) => {

@@ -1,77 +1,52 @@
-import type { FastifyInstance } from 'fastify';
-import {
-  consoleRoutes,
-  type AccountRoleRequest,
-  type AccountRow,
-  type AccountsReply,
-  type NewAccountRequest,
-  type OkReply,
-} from '../../../../src/shared/console-api';
-import type { PasswordHasher } from '../../../catalogue/password';
-import { LastOwnerError, type AccountStore } from '../../accounts';
-import { signedIn } from '../../guard';
-import { refuse } from '../../refusal';
-import type { ConsoleStore } from '../../store';
-import { nameParams, newAccountBody, roleBody } from './schemas';
-
-export interface AccountsContext {
-  accounts: AccountStore;
-  hasher: PasswordHasher;
-  store: Pick<ConsoleStore, 'audit'>;
-}
-
-const route = <K extends keyof typeof consoleRoutes>(name: K) => ({
-  method: consoleRoutes[name].method,
-  url: consoleRoutes[name].path,
-});
+import { LastOwnerError } from '../../accounts';
+import { publisherOf, refuse, type ConsoleRoutes } from '../context';
+import { accounts as accountsRoute, addAccount, deleteAccount, setAccountRole } from './schemas';
 
 /** The owner's screen of accounts: who may sign in, and with which role. */
-export async function accountRoutes(app: FastifyInstance, context: AccountsContext): Promise<void> {
-  const { accounts, hasher, store } = context;
-  const lastOwner = (error: unknown) => {
+const accountsRoutes: ConsoleRoutes = async (app, { accounts, hasher, store }) => {
+  const lastOwner = (error: unknown): never => {
     if (error instanceof LastOwnerError) throw refuse(409, error.message, 'role');
     throw error;
   };
 
   app.route({
-    ...route('accounts'),
-    handler: async (): Promise<AccountsReply> => ({ accounts: await accounts.accounts() }),
+    ...accountsRoute,
+    handler: async () => ({ accounts: await accounts.accounts() }),
   });
 
-  app.route<{ Body: NewAccountRequest }>({
-    ...route('addAccount'),
-    schema: { body: newAccountBody },
-    handler: async (request): Promise<{ account: AccountRow }> => {
+  app.route({
+    ...addAccount,
+    handler: async (request) => {
       const { name, role, password } = request.body;
       if (!(await accounts.add(name, role, await hasher.hash(password))))
         throw refuse(409, `An account named ${name} exists already.`, 'name');
-      await store.audit(signedIn(request).publisher, 'publisher.create', '', name, role);
+      await store.audit.write(publisherOf(request), 'publisher.create', '', name, role);
       const account = (await accounts.accounts()).find((row) => row.name === name)!;
       return { account };
     },
   });
 
-  app.route<{ Params: { name: string }; Body: AccountRoleRequest }>({
-    ...route('setAccountRole'),
-    schema: { params: nameParams, body: roleBody },
-    handler: async (request): Promise<OkReply> => {
+  app.route({
+    ...setAccountRole,
+    handler: async (request) => {
       const { name } = request.params;
       const found = await accounts.setRole(name, request.body.role).catch(lastOwner);
       if (!found) throw refuse(404, `There is no account named ${name}.`);
-      await store.audit(signedIn(request).publisher, 'publisher.role', '', name, request.body.role);
-      return { ok: true };
+      await store.audit.write(publisherOf(request), 'publisher.role', '', name, request.body.role);
+      return { ok: true as const };
     },
   });
 
-  app.route<{ Params: { name: string } }>({
-    ...route('deleteAccount'),
-    schema: { params: nameParams },
-    handler: async (request): Promise<OkReply> => {
+  app.route({
+    ...deleteAccount,
+    handler: async (request) => {
       const { name } = request.params;
       const found = await accounts.delete(name).catch(lastOwner);
       if (!found) throw refuse(404, `There is no account named ${name}.`);
-      await store.audit(signedIn(request).publisher, 'publisher.delete', '', name, 'its sessions ended');
-      return { ok: true };
+      await store.audit.write(publisherOf(request), 'publisher.delete', '', name, 'its sessions ended');
+      return { ok: true as const };
     },
   });
-}
+};
+
+export default accountsRoutes;

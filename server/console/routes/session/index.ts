@@ -1,47 +1,21 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  consoleRoutes,
-  type OkReply,
-  type PasswordRequest,
-  type SessionReply,
-  type SessionsReply,
-  type SignInReply,
-  type SignInRequest,
-} from '../../../../src/shared/console-api';
-import type { PasswordHasher } from '../../../catalogue/password';
-import type { AccountStore } from '../../accounts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../../guard';
-import { ConsoleRefusal, refuse } from '../../refusal';
-import type { SessionStore } from '../../sessions';
-import type { DeviceCookies, SignInLimiter } from '../../sign-in-limiter';
-import type { ConsoleStore } from '../../store';
-import { handleParams, passwordBody, signInBody } from './schemas';
-
-export interface SessionContext {
-  accounts: AccountStore;
-  sessions: SessionStore;
-  limiter: SignInLimiter;
-  devices: DeviceCookies;
-  hasher: PasswordHasher;
-  /** For the audit log. */
-  store: Pick<ConsoleStore, 'audit'>;
-  secureCookie: boolean;
-}
+import { ConsoleRefusal, refuse, type ConsoleRoutes } from '../context';
+import { changePassword, endSession, session, sessions as sessionsRoute, signIn, signOut } from './schemas';
 
 export const DEVICE_COOKIE = 'console-device';
 const DEVICE_COOKIE_DAYS = 180;
 
-const route = <K extends keyof typeof consoleRoutes>(name: K) => ({
-  method: consoleRoutes[name].method,
-  url: consoleRoutes[name].path,
-});
-
-/** Sign-in, sign-out, the publisher's own sessions and password. */
-export async function sessionRoutes(app: FastifyInstance, context: SessionContext): Promise<void> {
-  const { accounts, sessions, limiter, devices, hasher, store } = context;
-
+/**
+ * Signing in and out, and the publisher's own sessions and password. Every attempt is counted
+ * (per account or known browser, and per address) before any hash; an unknown name costs a hash
+ * too, so neither the answer nor its time tells which names exist.
+ */
+const sessionRoutes: ConsoleRoutes = async (
+  app,
+  { store, hasher, accounts, sessions, limiter, devices, secureCookie },
+) => {
   let dummyHash: Promise<string> | undefined;
-  // An unknown name costs a hash too, so the answer's time does not tell which names exist.
   const unknownName = async (password: string) => {
     dummyHash ??= hasher.hash('not a password').catch((error: unknown) => {
       dummyHash = undefined;
@@ -51,10 +25,7 @@ export async function sessionRoutes(app: FastifyInstance, context: SessionContex
     return false;
   };
 
-  /**
-   * Whether the password is the account's, the attempt first counted against the account (or
-   * this browser's device cookie) and the address: past their allowance, 429 before any hash.
-   */
+  /** The account when the password is its own; past the allowance, 429 before any hash. */
   const checkPassword = async (request: FastifyRequest, name: string, password: string) => {
     const device = devices.deviceOf(request.cookies[DEVICE_COOKIE], name);
     const taken = await limiter.take(name, request.ip, device);
@@ -78,83 +49,87 @@ export async function sessionRoutes(app: FastifyInstance, context: SessionContex
       path: '/admin',
       httpOnly: true,
       sameSite: 'strict',
-      secure: context.secureCookie,
+      secure: secureCookie,
       maxAge: DEVICE_COOKIE_DAYS * 24 * 60 * 60,
     });
 
   app.route({
-    ...route('session'),
+    ...session,
     config: { open: true },
-    handler: async (request, reply): Promise<SessionReply> => ({
+    handler: async (request, reply) => ({
       publisher: request.consoleSession?.publisher ?? null,
       role: request.consoleSession?.role ?? null,
       csrfToken: reply.generateCsrf(),
     }),
   });
 
-  app.route<{ Body: SignInRequest }>({
-    ...route('signIn'),
+  app.route({
+    ...signIn,
     config: { open: true },
-    schema: { body: signInBody },
-    handler: async (request, reply): Promise<SignInReply> => {
+    handler: async (request, reply) => {
       const { name, password } = request.body;
       const account = await checkPassword(request, name, password);
       if (!account) {
-        await store.audit(name, 'sign-in.failed', '', '', `from ${request.ip}`);
+        await store.audit.write(name, 'sign-in.failed', '', '', `from ${request.ip}`);
         throw refuse(401, 'Wrong name or password.');
       }
-      const previous = request.consoleSession;
-      if (previous) await sessions.end(previous.id);
+      if (request.consoleSession) await sessions.end(request.consoleSession.id);
       const id = await sessions.open(account.id, request.ip, String(request.headers['user-agent'] ?? ''));
       request.session.regenerate();
       request.session.set('sid', id);
       setDevice(reply, account.name);
-      await store.audit(account.name, 'sign-in', '', '', `from ${request.ip}`);
+      await store.audit.write(account.name, 'sign-in', '', '', `from ${request.ip}`);
       return { publisher: account.name, role: account.role, csrfToken: reply.generateCsrf() };
     },
   });
 
   app.route({
-    ...route('signOut'),
-    handler: async (request): Promise<OkReply> => {
+    ...signOut,
+    handler: async (request) => {
       const live = signedIn(request);
-      await store.audit(live.publisher, 'sign-out');
+      await store.audit.write(live.publisher, 'sign-out');
       await sessions.end(live.id);
       request.session.delete();
-      return { ok: true };
+      return { ok: true as const };
     },
   });
 
   app.route({
-    ...route('sessions'),
-    handler: async (request): Promise<SessionsReply> => {
+    ...sessionsRoute,
+    handler: async (request) => {
       const live = signedIn(request);
       return { sessions: await sessions.list(live.publisherId, live.id) };
     },
   });
 
-  app.route<{ Params: { handle: string } }>({
-    ...route('endSession'),
-    schema: { params: handleParams },
-    handler: async (request): Promise<OkReply> => {
+  app.route({
+    ...endSession,
+    handler: async (request) => {
       const live = signedIn(request);
       if (!(await sessions.endByHandle(live.publisherId, request.params.handle)))
         throw refuse(404, 'No such session of yours; it may have ended already.');
-      await store.audit(live.publisher, 'session.end', '', request.params.handle);
-      return { ok: true };
+      await store.audit.write(live.publisher, 'session.end', '', request.params.handle);
+      return { ok: true as const };
     },
   });
 
-  app.route<{ Body: PasswordRequest }>({
-    ...route('changePassword'),
-    schema: { body: passwordBody },
-    handler: async (request): Promise<OkReply> => {
+  app.route({
+    ...changePassword,
+    handler: async (request) => {
       const live = signedIn(request);
       if (!(await checkPassword(request, live.publisher, request.body.current)))
         throw refuse(400, 'The current password is not right.', 'current');
       await accounts.setPassword(live.publisher, await hasher.hash(request.body.password), live.id);
-      await store.audit(live.publisher, 'publisher.password', '', live.publisher, 'its other sessions ended');
-      return { ok: true };
+      await store.audit.write(
+        live.publisher,
+        'publisher.password',
+        '',
+        live.publisher,
+        'its other sessions ended',
+      );
+      return { ok: true as const };
     },
   });
-}
+};
+
+export default sessionRoutes;
