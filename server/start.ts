@@ -4,20 +4,18 @@
  * Every port can be moved by the environment, so the end-to-end tests can run the same command.
  */
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { portOpen, runProcess, startProcess, type StartedProcess } from './child-process';
+import { portOpen, projectRoot, runToEnd, startProcess, type StartedProcess } from './child-process';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_BASE, CONSOLE_DIST_DIR } from '../src/shared/console-api';
 import { buildAppServer } from './app-server';
 import { buildCatalogueServer, catalogueServerOptions } from './catalogue-server';
 import { buildPolicyApp } from './catalogue/policy';
 import { readSettings, type ServerSettings } from './settings';
-import { buildFolder, editionArgument, editionOf, withServerAddresses } from './build-output';
+import { buildFolder, editionArgument, builtEdition, withServerAddresses } from './build-output';
 
 type Env = Record<string, string | undefined>;
-
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the build depends on; a change to any of them makes the next start rebuild. */
 const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts'];
@@ -52,14 +50,12 @@ export function needsBuild(root: string, env: Env = process.env, outDir = join(r
   return previous !== JSON.stringify(buildEnv(env));
 }
 
-async function run(command: string, args: string[], cwd: string, env: Env): Promise<void> {
-  const { code, signal } = await runProcess(command, args, { cwd, env, echo: true });
-  if (code !== 0) throw new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`);
-}
+const run = (command: string, args: string[], cwd: string, env: Env) =>
+  runToEnd(command, args, { cwd, env, echo: true });
 
 export async function buildIfNeeded(root: string, env: Env, outDir = join(root, 'dist')): Promise<void> {
   if (!needsBuild(root, env, outDir)) return;
-  console.log(`Building the app for ${editionOf(env)} (npx vite build) into ${outDir}…`);
+  console.log(`Building the app for ${builtEdition(env)} (npx vite build) into ${outDir}…`);
   await run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], root, env);
   writeFileSync(join(outDir, stampFile), JSON.stringify(buildEnv(env)));
 }
@@ -186,17 +182,20 @@ export function startPlan(
   const edition = editionArgument(args);
   // The app talks to the servers where this run puts them, unless its build settings say otherwise.
   const buildSettings = withServerAddresses(edition ? { ...env, VITE_EDITION: edition } : env, settings);
-  return { env: buildSettings, distDir: buildFolder.start(root, editionOf(buildSettings), settings.appPort) };
+  return {
+    env: buildSettings,
+    distDir: buildFolder.start(root, builtEdition(buildSettings), settings.appPort),
+  };
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const { env, distDir } = startPlan(repoRoot, process.argv.slice(2), process.env, settings);
-  await buildIfNeeded(repoRoot, env, distDir);
-  await buildConsoleIfNeeded(repoRoot, env);
+  const { env, distDir } = startPlan(projectRoot, process.argv.slice(2), process.env, settings);
+  await buildIfNeeded(projectRoot, env, distDir);
+  await buildConsoleIfNeeded(projectRoot, env);
 
-  const stack = await startStack({ root: repoRoot, server: settings, distDir }, env);
-  console.log(`edition ${editionOf(env)}, served from ${distDir}`);
+  const stack = await startStack({ root: projectRoot, server: settings, distDir }, env);
+  console.log(`edition ${builtEdition(env)}, served from ${distDir}`);
   console.log(`catalogue server  ${stack.urls.catalogue}`);
   console.log(`publisher console ${stack.urls.console}  (an account: npm run admin -- create <name>)`);
   console.log(`policy site       ${stack.urls.policy}`);

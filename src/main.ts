@@ -88,7 +88,7 @@ function start(): void {
     log,
   });
   const root = reactive(new AppRoot(services));
-  const address = createAddressSync(nav, window.location, (url) => layers.replaceAddress(url));
+  const address = createAddressSync(nav, window, (url) => layers.replaceAddress(url));
 
   createApp(AppRootView, { root, nav })
     .use(IonicVue, {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { buildCatalogueApp } from '../../server/catalogue/app';
-import { platforms } from '../../server/catalogue/seed';
+import { PLATFORMS } from '../../src/shared/platforms';
 import { CatalogueStore, type ChannelRow } from '../../server/catalogue/store';
 import { freePort, tempFolder } from './common';
 
@@ -26,7 +26,7 @@ export async function startStandIn(channels: readonly ChannelRow[], port?: numbe
   const dbPath = join(folder.dir, 'catalogue.sqlite');
   const loader = await CatalogueStore.open({ sqlitePath: dbPath });
   const load = async (rows: readonly ChannelRow[]) => {
-    for (const platform of platforms) await loader.replaceChannels(BENCH_EDITION, platform, rows);
+    for (const platform of PLATFORMS) await loader.replaceChannels(BENCH_EDITION, platform, rows);
   };
   try {
     await load(channels);

@@ -8,7 +8,7 @@ import { buildAppServer } from '../../server/app-server';
 import type { ChannelRow } from '../../server/catalogue/store';
 import { runProcess } from '../../server/child-process';
 import { EXTERNAL_WRITES_CHECK_MS } from '../../server/catalogue/store';
-import { repoRoot } from '../../server/start';
+import { projectRoot as repoRoot } from '../../server/child-process';
 import { floorPages } from '../floor/pages';
 import { Cleanup, freePort, sleep, tempFolder } from '../lib/common';
 import { catalogueOf } from '../lib/data';

@@ -48,12 +48,15 @@ describe('account deletion on the policy site', () => {
       'não estão corretos',
     ],
     ['no password', { correo: 'maria@example.com', password: '' }, 400, 'Digite seu e-mail e sua senha'],
-  ])('refuses %s and keeps the account', async (_name, fields, status, message) => {
+  ])('refuses %s and keeps the account, and the e-mail typed', async (_name, fields, status, message) => {
     const t = await sites();
     const reply = await t.remove(fields);
     expect(reply.statusCode).toBe(status);
     expect(reply.body).toContain(message);
     expect(reply.body).not.toContain(fields.password || 'segredo');
+    const email = fields.correo.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    expect(reply.body).toMatch(new RegExp(`<input id="correo"[^>]* value="${email}">`));
+    expect(reply.body).toMatch(/<input id="password"[^>]*type="password"(?![^>]*value=)[^>]*>/);
     expect(await t.accounts()).toEqual(['maria@example.com']);
     await t.close();
   });
@@ -67,6 +70,15 @@ describe('account deletion on the policy site', () => {
     expect(await t.accounts()).toEqual([]);
     // Gone: the same details are now refused.
     expect((await t.remove({ correo: 'maria@example.com', password: 'segredo-forte' })).statusCode).toBe(400);
+    await t.close();
+  });
+
+  it('writes the typed e-mail back as text, never as markup', async () => {
+    const t = await sites();
+    const reply = await t.remove({ correo: '"><script>alert(1)</script>', password: 'nope-nope' });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).not.toContain('<script>alert(1)');
+    expect(reply.body).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
     await t.close();
   });
 

@@ -74,7 +74,8 @@ const texts: Record<Language, DeletionText> = {
 export const deletionPath = (code: string) => `/cuenta/${encodeURIComponent(code)}`;
 export const deletionText = (code: string) => texts[editionOf(code).language];
 
-function deletionPage(code: string, outcome?: { ok: boolean; message: string }): string {
+/** `typed`: the e-mail of a refused attempt, shown again so that only the password is typed anew. */
+function deletionPage(code: string, outcome?: { ok: boolean; message: string }, typed = ''): string {
   const edition = editionOf(code);
   const text = texts[edition.language];
   const note = outcome
@@ -83,8 +84,8 @@ function deletionPage(code: string, outcome?: { ok: boolean; message: string }):
   const form = outcome?.ok
     ? ''
     : `<form method="post" action="${escapeHtml(deletionPath(code))}">
-<p><label for="correo">${escapeHtml(text.email)}</label><br><input id="correo" name="correo" type="email" autocomplete="email" required></p>
-<p><label for="password">${escapeHtml(text.password)}</label><br><input id="password" name="password" type="password" autocomplete="current-password" required></p>
+<p><label for="correo">${escapeHtml(text.email)}</label><br><input id="correo" name="correo" type="email" autocomplete="email" required${typed ? ` value="${escapeHtml(typed)}"` : ''}></p>
+<p><label for="password">${escapeHtml(text.password)}</label><br><input id="password" name="password" type="password" autocomplete="current-password" required${typed ? ' autofocus' : ''}></p>
 <p><button type="submit">${escapeHtml(text.submit)}</button></p>
 </form>`;
   const body = `<h1>${escapeHtml(text.title)}</h1>
@@ -133,9 +134,11 @@ export function installAccountDeletion(app: FastifyInstance, options: AccountDel
     async (request, reply) => {
       const code = request.params.edition;
       const text = texts[editionOf(code).language];
-      const refuse = (status: number, message: string) =>
-        html(reply, status, deletionPage(code, { ok: false, message }));
       const body = (request.body ?? {}) as Record<string, unknown>;
+      // The password is never written back; the e-mail is, as it was typed.
+      const typed = typeof body.correo === 'string' ? body.correo : '';
+      const refuse = (status: number, message: string) =>
+        html(reply, status, deletionPage(code, { ok: false, message }, typed));
       const correo = typeof body.correo === 'string' ? body.correo.trim() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (correo === '' || password === '') return refuse(400, text.missing);

@@ -271,14 +271,23 @@ describe('when the catalogue changes', () => {
     }
   });
 
-  it('keeps no list that was read while the revision moved', async () => {
+  it.each([
+    ['', () => undefined],
+    [
+      ', and a request at the new revision came meanwhile',
+      // Another list asked for: the cache has moved on to the new revision while the old read runs.
+      (cache: ListCache) => expect(cache.cached('radios/BR/IOS')).toBeUndefined(),
+    ],
+  ])('keeps no list that was read while the revision moved%s', async (_, meanwhile) => {
     let revision = 'a';
     const cache = new ListCache(() => revision);
     let finish: (text: string) => void = () => undefined;
     const slow = cache.get('canales/BR/IOS', () => new Promise<string>((resolve) => (finish = resolve)));
     revision = 'b';
+    meanwhile(cache);
     finish('{"data":["old"]}');
     expect((await slow).json.toString()).toBe('{"data":["old"]}');
+    expect(cache.cached('canales/BR/IOS')).toBeUndefined();
     const fresh = await cache.get('canales/BR/IOS', async () => '{"data":["new"]}');
     expect(fresh.json.toString()).toBe('{"data":["new"]}');
   });

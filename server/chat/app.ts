@@ -32,6 +32,7 @@ import {
   REPORT_MESSAGE,
   REPORT_REASONS,
   MAX_REPORT_TEXT_LENGTH,
+  SANCTIONED,
   type ReportReason,
   type ReportReply,
 } from '../../src/shared/moderation';
@@ -131,6 +132,9 @@ function isBoundedText(value: unknown, max: number): value is string {
   return true;
 }
 
+/** How long a banned connection has to hear why before it is closed. */
+export const EJECT_DELAY_MS = 100;
+
 const logHandlerError = (event: string, error: unknown) =>
   console.error(`chat: the "${event}" handler failed:`, error instanceof Error ? error.message : error);
 
@@ -157,6 +161,16 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     senderKey: string;
   }
   const identities = new Map<string, Identity>();
+  // Told first, then closed: the page says why the chat is gone and takes its message field away.
+  // Once per connection, however many bans or attempts come in before it closes.
+  const ejected = new Set<string>();
+  const eject = (id: string, who = identities.get(id)) => {
+    const socket = io.of('/').sockets.get(id);
+    if (!socket || !who || ejected.has(id)) return;
+    ejected.add(id);
+    socket.emit(SANCTIONED, { kind: 'ban', until: moderation.banOf(who)?.until ?? null });
+    setTimeout(() => socket.disconnect(true), EJECT_DELAY_MS);
+  };
   const moderation = new Moderation(
     options.moderationStore,
     options.recentMessages ?? new MemoryRecentMessages(),
@@ -164,8 +178,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       removed: (room, id) => io.to(roomKey(room)).emit(MESSAGE_REMOVED, { id }),
       // The ban is in force already: every connection it now matches goes.
       eject: () => {
-        for (const [id, who] of identities)
-          if (moderation.isBanned(who)) io.of('/').sockets.get(id)?.disconnect(true);
+        for (const [id, who] of identities) if (moderation.isBanned(who)) eject(id);
       },
       notify: async (notice) => {
         if (!options.adapter) return;
@@ -232,8 +245,6 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     const reports = new TokenBucket(reportRate);
     const identity: Identity = { senderKey: senderKeyOf(`connection:${socket.id}`) };
     identities.set(socket.id, identity);
-    // Told first, then closed: the page says why the chat is gone.
-    const eject = () => setTimeout(() => socket.disconnect(true), 100);
     const person = personOf(socket.handshake, trustProxy);
     let room: string | undefined;
     let nickname: string | undefined;
@@ -286,7 +297,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         const senderKey = isClientMessageId(device) ? senderKeyOf(`device:${device}`) : identity.senderKey;
         if (moderation.isBanned({ nickname: nombres, senderKey })) {
           answer({ ok: false, reason: 'banned' });
-          return eject();
+          return eject(socket.id, { nickname: nombres, senderKey });
         }
         identity.senderKey = senderKey;
         if (nombres !== nickname) {
@@ -309,7 +320,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         return { ok: false, reason: 'not-joined' };
       if (!isBoundedText(text, MAX_TEXT_LENGTH)) return { ok: false, reason: 'invalid' };
       if (moderation.isBanned(identity)) {
-        eject();
+        eject(socket.id);
         return { ok: false, reason: 'banned' };
       }
       if (moderation.isMuted(identity)) return { ok: false, reason: 'muted' };
@@ -400,6 +411,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       'disconnect',
       guard('disconnect', () => {
         identities.delete(socket.id);
+        ejected.delete(socket.id);
         renounce();
         if (room !== undefined) seats.give(room, person);
       }),

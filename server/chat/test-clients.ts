@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, startProcess } from '../child-process';
+import { freePort, redisEnv, startProcess } from '../child-process';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import {
   ADD_MESSAGE,
@@ -163,6 +163,7 @@ async function runRedis(port: number, dir: string): Promise<RedisUnderTest> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
     {
       what: 'redis-server',
+      env: redisEnv(),
       ready: /Ready to accept connections/,
       missing: { needs: 'the scale-out tests need a real Redis 7', install: 'redis-server' },
     },

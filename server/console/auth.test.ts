@@ -4,7 +4,7 @@ import { CONSOLE_API, consoleRoutes, consolePath } from '../../src/shared/consol
 import { defaultAllowance } from './sign-in-limiter';
 import { tempDir } from '../catalogue/test-app';
 import { makeCertificate } from '../test-certificate';
-import { ConsoleAgent, PASSWORD, PUBLISHER, consoleApp } from './test-console';
+import { ConsoleAgent, PASSWORD, PUBLISHER, consoleApp } from '../test-console';
 
 const params = { edition: 'BR', key: 1, id: 1, channelId: '1', handle: 'h'.repeat(22), name: 'someone' };
 const every = Object.entries(consoleRoutes).filter(([name]) => name !== 'session' && name !== 'signIn');

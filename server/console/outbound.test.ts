@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamCheckStatus } from '../../src/shared/console-api';
-import { consoleApp } from './test-console';
+import { consoleApp } from '../test-console';
 import { send, webServer } from './test-web';
 
 const playlist = (logo: string) => `#EXTM3U\n#EXTINF:-1 tvg-logo="${logo}",Dentro\nhttps://tv.test/dentro\n`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
-import { consoleApp } from './test-console';
+import { consoleApp } from '../test-console';
 
 const draftRows = 20_000;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { consolePath, consoleRoutes, type ConsoleRouteName, type Role } from '../../src/shared/console-api';
 import { ROUTE_ROLES } from '../../src/shared/console-roles';
-import { ConsoleAgent, PUBLISHER, consoleApp } from './test-console';
+import { ConsoleAgent, PUBLISHER, consoleApp } from '../test-console';
 
 const params = { edition: 'BR', key: 1, id: 1, channelId: '1', handle: 'h'.repeat(22), name: 'someone' };
 

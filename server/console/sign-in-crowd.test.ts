@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
-import { PASSWORD, PUBLISHER, consoleApp } from './test-console';
+import { PASSWORD, PUBLISHER, consoleApp } from '../test-console';
 import { defaultAllowance } from './sign-in-limiter';
 
 /** One attacker's page: its session cookie and CSRF token, sent with every guess. */

@@ -2,8 +2,10 @@
 import {
   MESSAGE_REMOVED,
   REPORT_MESSAGE,
+  SANCTIONED,
   type MessageIdentity,
   type MessageRemovedEvent,
+  type SanctionedEvent,
   type ReportPayload,
   type ReportReply,
 } from './moderation';
@@ -97,4 +99,5 @@ export interface ServerToClientEvents {
   [MESSAGE]: (message: ChatMessage) => void;
   [USERS_CHANGED]: (change: RoomEvent) => void;
   [MESSAGE_REMOVED]: (removed: MessageRemovedEvent) => void;
+  [SANCTIONED]: (sanction: SanctionedEvent) => void;
 }

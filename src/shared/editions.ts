@@ -37,8 +37,11 @@ export const allEditions = (): readonly Edition[] => editions;
 
 const byCode = new Map(editions.map((row) => [row.code, row]));
 
-/** Every row, the default first. */
-export const editionRows: readonly Edition[] = editions;
+/**
+ * The app's blue: the header (the theme's `--ion-color-primary`), the phone's bars, the icon's
+ * ground and the splash; an edition's colour unless it has its own.
+ */
+export const HEADER_COLOUR = '#1f4e9c';
 
 /** True for the codes of the edition table; "DEFAULT" is our storage name, not an edition code. */
 export function isEditionCode(code: string): boolean {

@@ -54,14 +54,13 @@ export function toDraft(row: EntryRecord): DraftRow {
   };
 }
 
-/** Every row of the edition's draft, kinds in turn, each in its order. */
 // A publish of a large draft goes in steps of this many rows, letting the event loop answer
 // others between them: the lists the apps ask for keep being served from their cache meanwhile.
 export const rowsPerStep = 2000;
 export const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The edition's draft rows in order, read a step at a time. */
-export async function editionRows(db: Db, edition: string): Promise<DraftRow[]> {
+/** Every row of the edition's draft, kinds in turn, each in its order, read a step at a time. */
+export async function draftRowsOf(db: Db, edition: string): Promise<DraftRow[]> {
   const rows: DraftRow[] = [];
   let after: [string, number, number] | undefined;
   for (;;) {
@@ -150,7 +149,7 @@ export async function recordRevision(
   /** The draft as read already; unset: read here. */
   read?: DraftRow[],
 ): Promise<RevisionSummary> {
-  const drafts = read ?? (await editionRows(db, edition));
+  const drafts = read ?? (await draftRowsOf(db, edition));
   const counts = { channels: 0, radios: 0, info: 0 };
   for (const row of drafts) counts[row.kind] += 1;
   await db

@@ -3,7 +3,7 @@ import type { ConsoleDb, Tables } from '../tables';
 import type { AuditLog } from './audit-log';
 import type { Drafts } from './drafts';
 import { sql } from 'kysely';
-import { editionRows, insertRows, pause, recordRevision, rowsPerStep, type DraftRow } from './entry-rows';
+import { draftRowsOf, insertRows, pause, recordRevision, rowsPerStep, type DraftRow } from './entry-rows';
 import { ConflictError, rowsPerInsert, type Db, type Trx } from './rows';
 
 /**
@@ -118,7 +118,7 @@ export class Revisions {
     action: string,
     trx: Trx,
   ): Promise<RevisionSummary> {
-    const rows = await editionRows(trx, edition);
+    const rows = await draftRowsOf(trx, edition);
     await this.serveDraft(edition, trx, rows);
     const summary = await recordRevision(
       trx,
@@ -143,13 +143,25 @@ export class Revisions {
     return summary;
   }
 
-  private async restoreSnapshot(edition: string, revision: number, trx: Trx): Promise<number> {
-    const row = await trx
+  /** A kept revision's snapshot and the revision it was based on; undefined when not kept. */
+  private kept(edition: string, revision: number, db: Db = this.db) {
+    return db
       .selectFrom('console_revisions')
       .select(['snapshot', 'based_on'])
       .where('edition', '=', edition)
       .where('revision', '=', revision)
       .executeTakeFirst();
+  }
+
+  /** The revision served now is always kept: its record missing is a broken database. */
+  private async served(edition: string, revision: number, db: Db = this.db) {
+    const row = await this.kept(edition, revision, db);
+    if (!row) throw new Error(`the served revision ${revision} of ${edition} is not kept`);
+    return row;
+  }
+
+  private async restoreSnapshot(edition: string, revision: number, trx: Trx): Promise<number> {
+    const row = await this.kept(edition, revision, trx);
     if (!row) throw new ConflictError(`Revision ${revision} is not kept.`);
     const rows = JSON.parse(row.snapshot) as DraftRow[];
     await trx.deleteFrom('console_entries').where('edition', '=', edition).execute();
@@ -164,12 +176,7 @@ export class Revisions {
   async rollback(edition: string, publisher: string): Promise<RevisionSummary> {
     const summary = await this.db.transaction().execute(async (trx) => {
       const { revision } = await this.drafts.edition(edition, trx);
-      const current = await trx
-        .selectFrom('console_revisions')
-        .select('based_on')
-        .where('edition', '=', edition)
-        .where('revision', '=', revision)
-        .executeTakeFirstOrThrow();
+      const current = await this.served(edition, revision, trx);
       const target = Number(current.based_on) - 1;
       if (target < 0) throw new ConflictError('There is no earlier revision to go back to.');
       const basedOn = await this.restoreSnapshot(edition, target, trx);
@@ -204,12 +211,7 @@ export class Revisions {
   /** The rows the edition serves now, as they were when published (with their M3U fields). */
   async published(edition: string, kind: EntryKind, platform: Platform): Promise<DraftRow[]> {
     const { revision } = await this.drafts.edition(edition);
-    const row = await this.db
-      .selectFrom('console_revisions')
-      .select('snapshot')
-      .where('edition', '=', edition)
-      .where('revision', '=', revision)
-      .executeTakeFirstOrThrow();
+    const row = await this.served(edition, revision);
     return (JSON.parse(row.snapshot) as DraftRow[]).filter(
       (entry) => entry.kind === kind && (platform === 'ANDROID' || !entry.androidOnly),
     );

@@ -191,7 +191,7 @@ export const standInSections = [
   { value: 'informaciones', icon: svgOf(radioOutline) },
   { value: 'contactenos', icon: svgOf(mailOutline) },
   { value: 'chat', icon: svgOf(chatbubblesOutline) },
-  { value: 'configuraciones', icon: svgOf(settingsOutline) },
+  { value: 'configuraciones', icon: svgOf(settingsOutline), androidOnly: true },
 ];
 
 /** The channel grid's measures on a phone, so the stored tiles stand in the app's rows. */

@@ -811,16 +811,34 @@ describe('settings', () => {
 });
 
 describe('privacy choices and blocked senders', () => {
-  it('the privacy choices show only where the ads have them, and a failure to open them is told', async () => {
-    const plain = home();
-    plain.page.create();
-    expect(plain.page.privacidad).toBe(false);
+  it.each([
+    ['no privacy choices (the house ads)', undefined, false],
+    ['the SDK says an entry point is required', true, true],
+    ['the SDK says none is required', false, false],
+    ['the SDK has not said yet', 'never', false],
+  ] as const)(
+    'the privacy choices are offered only where the SDK asks for them: %s',
+    async (_case, said, offered) => {
+      const t = home();
+      if (said !== undefined) {
+        t.services.ads.privacy = {
+          required: () => (said === 'never' ? new Promise<boolean>(() => undefined) : Promise.resolve(said)),
+          open: () => Promise.resolve(),
+        };
+      }
+      t.page.create();
+      await settle();
+      expect(t.page.privacidad).toBe(offered);
+    },
+  );
 
+  it('opening the privacy choices reaches the SDK, and a failure to open them is told', async () => {
     const t = home();
     let opened = 0;
     let answer: Promise<void> = Promise.resolve();
-    t.services.ads.privacy = { open: () => (opened++, answer) };
+    t.services.ads.privacy = { required: () => Promise.resolve(true), open: () => (opened++, answer) };
     t.page.create();
+    await settle();
     expect(t.page.privacidad).toBe(true);
     t.page.abrirPrivacidad();
     await settle();

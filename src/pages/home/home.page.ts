@@ -59,7 +59,8 @@ export class HomePage extends HomeState implements PageController, ChannelHost, 
     this.lists.readStored('radios', landings, true);
     this.lists.readStored('informacion', landings, true);
     s.store.get('bloqueados').then((value) => (this.bloqueados = value), noop);
-    this.privacidad = s.ads.privacy !== undefined;
+    // Offered only where the SDK says the user must have a way back to the choices.
+    s.ads.privacy?.required().then((required) => (this.privacidad = required), noop);
 
     Object.assign(this, homeTexts(edition));
   }

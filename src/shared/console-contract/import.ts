@@ -1,15 +1,5 @@
-import {
-  arrayOf,
-  boolean,
-  editionParams,
-  input,
-  integer,
-  nullableInteger,
-  record,
-  string,
-  text,
-  type ConsoleRoute,
-} from './parts';
+import { arrayOf, boolean, input, integer, nullable, record, string, text } from './json';
+import { editionParams, type ConsoleRoute } from './parts';
 import { PLATFORMS } from './entries';
 
 /** The longest playlist text or download taken, in bytes. */
@@ -43,7 +33,7 @@ export const previewRow = record({
   group: string,
   tvgId: string,
   /** The draft row it matches (changed, unchanged); null otherwise. */
-  key: nullableInteger,
+  key: nullable('integer'),
   /** Why it is invalid, or what changed; '' otherwise. */
   note: string,
 });

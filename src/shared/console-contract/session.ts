@@ -1,15 +1,5 @@
-import {
-  arrayOf,
-  boolean,
-  input,
-  nullableString,
-  okReply,
-  pathParams,
-  record,
-  string,
-  text,
-  type ConsoleRoute,
-} from './parts';
+import { arrayOf, boolean, input, nullable, pathParams, record, string, text } from './json';
+import { okReply, type ConsoleRoute } from './parts';
 
 /**
  * What an account may do. owner: everything, accounts and settings included; editor: the
@@ -30,8 +20,8 @@ const newPassword = { type: 'string', minLength: PASSWORD_MIN_LENGTH, maxLength:
 
 /** The signed-in publisher's name and role (null when not signed in) and the CSRF token to send. */
 export const sessionReply = record({
-  publisher: nullableString,
-  role: { type: ['string', 'null'], enum: ['owner', 'editor', 'moderator', null] },
+  publisher: nullable('string'),
+  role: { ...nullable('string'), enum: [...ROLES, null] },
   csrfToken: string,
 });
 export const signInRequest = input({ name: text(100), password: text(1024) }, ['name', 'password']);

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify
 import { absoluteUrl, type CatalogueRoutes } from '../../context';
 import { isEditionCode } from '../../../../src/shared/editions';
 import { ListCache, sendHeld, sendList, type CachedList } from '../../list-cache';
-import { platforms, type Platform } from '../../seed';
+import { PLATFORMS, type Platform } from '../../../../src/shared/platforms';
 import { channelsSchema, infoSchema, radiosSchema } from './schemas';
 
 /** The route's own response serialiser, so cached bytes are those the schema would have sent. */
@@ -10,7 +10,7 @@ const asJson = (reply: FastifyReply, payload: { data: unknown[]; message?: numbe
   reply.serializeInput(payload, '200') as string;
 
 function platformOf(tag: string): Platform | undefined {
-  return platforms.find((platform) => platform === tag);
+  return PLATFORMS.find((platform) => platform === tag);
 }
 
 /** Path segments as the router hands them over: texts, before any schema has looked at them. */

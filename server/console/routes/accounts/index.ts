@@ -1,6 +1,6 @@
 import { LastOwnerError } from '../../accounts';
 import { publisherOf, refuse, type ConsoleRoutes } from '../context';
-import { accounts as accountsRoute, addAccount, deleteAccount, setAccountRole } from './schemas';
+import { schemas } from './schemas';
 
 /** The owner's screen of accounts: who may sign in, and with which role. */
 const accountsRoutes: ConsoleRoutes = async (app, { accounts, hasher, store }) => {
@@ -10,12 +10,12 @@ const accountsRoutes: ConsoleRoutes = async (app, { accounts, hasher, store }) =
   };
 
   app.route({
-    ...accountsRoute,
+    ...schemas.accounts,
     handler: async () => ({ accounts: await accounts.accounts() }),
   });
 
   app.route({
-    ...addAccount,
+    ...schemas.addAccount,
     handler: async (request) => {
       const { name, role, password } = request.body;
       if (!(await accounts.add(name, role, await hasher.hash(password))))
@@ -27,7 +27,7 @@ const accountsRoutes: ConsoleRoutes = async (app, { accounts, hasher, store }) =
   });
 
   app.route({
-    ...setAccountRole,
+    ...schemas.setAccountRole,
     handler: async (request) => {
       const { name } = request.params;
       const found = await accounts.setRole(name, request.body.role).catch(lastOwner);
@@ -38,7 +38,7 @@ const accountsRoutes: ConsoleRoutes = async (app, { accounts, hasher, store }) =
   });
 
   app.route({
-    ...deleteAccount,
+    ...schemas.deleteAccount,
     handler: async (request) => {
       const { name } = request.params;
       const found = await accounts.delete(name).catch(lastOwner);

@@ -1,7 +1,5 @@
+// The area's routes as the contract writes them; what only the server adds (body limits) is added here.
 import { accountsRoutes } from '../../../../src/shared/console-contract/session';
-import { routeOf } from '../context';
+import { routesOf } from '../context';
 
-export const accounts = routeOf(accountsRoutes.accounts);
-export const addAccount = routeOf(accountsRoutes.addAccount);
-export const setAccountRole = routeOf(accountsRoutes.setAccountRole);
-export const deleteAccount = routeOf(accountsRoutes.deleteAccount);
+export const schemas = routesOf(accountsRoutes);

@@ -16,7 +16,7 @@ import {
 } from '../../m3u';
 import type { DraftRow, NewRow } from '../../store/index';
 import { editionParam, pictureUrl, publisherOf, reachesInside, refuse, type ConsoleRoutes } from '../context';
-import { exportPlaylist, importPlaylist, importPreview } from './schemas';
+import { schemas } from './schemas';
 
 /** M3U playlists into an edition's draft (previewed first), and its rows out as one. */
 const importRoutes: ConsoleRoutes = async (
@@ -64,7 +64,7 @@ const importRoutes: ConsoleRoutes = async (
     return { preview, rows };
   };
   app.route({
-    ...importPreview,
+    ...schemas.importPreview,
     handler: async (request) => {
       const { preview } = await readPlaylist(editionParam(request.params.edition), request.body);
       return { rows: preview, counts: countStatuses(preview) };
@@ -90,7 +90,7 @@ const importRoutes: ConsoleRoutes = async (
   };
 
   app.route({
-    ...importPlaylist,
+    ...schemas.importPlaylist,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const { kind, mode } = request.body;
@@ -156,7 +156,7 @@ const importRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...exportPlaylist,
+    ...schemas.exportPlaylist,
     handler: async (request, reply) => {
       const edition = editionParam(request.params.edition);
       const { kind, platform } = request.query;

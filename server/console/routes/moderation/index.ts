@@ -1,17 +1,8 @@
 import { editionOf } from '../../../../src/shared/editions';
-import type { ModerationReport } from '../../../../src/shared/moderation';
+import type { ModerationReport, RoomViewReply } from '../../../../src/shared/moderation';
 import { ModerationFailure } from '../../moderation-client';
 import { editionParam, publisherOf, refuse, type ConsoleRoutes } from '../context';
-import {
-  liftSanction,
-  moderate,
-  moderationActions,
-  reports,
-  room,
-  sanctions,
-  setWords,
-  words,
-} from './schemas';
+import { schemas } from './schemas';
 
 /**
  * The chat's moderation through the chat server's API: each edition's room, its reports and
@@ -19,10 +10,21 @@ import {
  */
 const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: wordFiles }) => {
   const roomOf = (edition: string) => editionOf(edition).appName;
-  const unreachable = (error: unknown) => ({
-    reachable: false,
-    problem: error instanceof Error ? error.message : String(error),
-  });
+  /**
+   * What the chat server answered, marked reachable; when it could not be asked, the empty answer
+   * with the reason, so the page still shows.
+   */
+  const reached = async <Answer extends object>(
+    ask: () => Promise<Answer>,
+    empty: NoInfer<Answer>,
+  ): Promise<Answer & { reachable: boolean; problem: string }> => {
+    try {
+      return { ...(await ask()), reachable: true, problem: '' };
+    } catch (error) {
+      if (!(error instanceof ModerationFailure)) throw error;
+      return { ...empty, reachable: false, problem: error.message };
+    }
+  };
   const reportOf = async (edition: string, id: number): Promise<ModerationReport> => {
     const { reports } = await moderation.reports('all');
     const report = reports.find((candidate) => candidate.id === id && candidate.room === roomOf(edition));
@@ -31,29 +33,24 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
   };
 
   app.route({
-    ...reports,
+    ...schemas.reports,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
-      try {
-        const { reports } = await moderation.reports(request.query.status ?? 'open');
-        const mine = reports
-          .filter((report) => report.room === roomOf(edition))
-          .sort((a, b) => Number(b.overdue) - Number(a.overdue) || a.created.localeCompare(b.created));
-        return {
-          reports: mine,
-          overdue: mine.filter((report) => report.overdue).length,
-          reachable: true,
-          problem: '',
-        };
-      } catch (error) {
-        if (!(error instanceof ModerationFailure)) throw error;
-        return { reports: [], overdue: 0, ...unreachable(error) };
-      }
+      return reached(
+        async () => {
+          const { reports } = await moderation.reports(request.query.status ?? 'open');
+          const mine = reports
+            .filter((report) => report.room === roomOf(edition))
+            .sort((a, b) => Number(b.overdue) - Number(a.overdue) || a.created.localeCompare(b.created));
+          return { reports: mine, overdue: mine.filter((report) => report.overdue).length };
+        },
+        { reports: [], overdue: 0 },
+      );
     },
   });
 
   app.route({
-    ...moderate,
+    ...schemas.moderate,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const report = await reportOf(edition, request.params.id);
@@ -79,19 +76,12 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
   });
 
   app.route({
-    ...sanctions,
-    handler: async () => {
-      try {
-        return { ...(await moderation.sanctions()), reachable: true, problem: '' };
-      } catch (error) {
-        if (!(error instanceof ModerationFailure)) throw error;
-        return { sanctions: [], ...unreachable(error) };
-      }
-    },
+    ...schemas.sanctions,
+    handler: async () => reached(() => moderation.sanctions(), { sanctions: [] }),
   });
 
   app.route({
-    ...liftSanction,
+    ...schemas.liftSanction,
     handler: async (request) => {
       const moderator = publisherOf(request);
       const reply = await moderation.lift(request.params.id, moderator, request.body?.note);
@@ -101,44 +91,30 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
   });
 
   app.route({
-    ...moderationActions,
-    handler: async (request) => {
-      try {
-        return {
-          ...(await moderation.actions(request.query.limit, request.query.before)),
-          reachable: true,
-          problem: '',
-        };
-      } catch (error) {
-        if (!(error instanceof ModerationFailure)) throw error;
-        return { actions: [], ...unreachable(error) };
-      }
-    },
+    ...schemas.moderationActions,
+    handler: async (request) =>
+      reached(() => moderation.actions(request.query.limit, request.query.before), { actions: [] }),
   });
 
   app.route({
-    ...room,
+    ...schemas.room,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
-      try {
-        const view = await moderation.room(roomOf(edition));
-        // Only what the screen shows: the sender keys stay with the chat server.
-        return {
-          reachable: true,
-          problem: '',
-          members: view.members.map(({ nickname }) => ({ nickname })),
-          messages: view.messages.map(({ id, from, text, created }) => ({ id, from, text, created })),
-        };
-      } catch (error) {
-        if (!(error instanceof ModerationFailure)) throw error;
-        return { members: [], messages: [], ...unreachable(error) };
-      }
+      // Only what the screen shows: the sender keys stay with the chat server.
+      const shown = (view: RoomViewReply) => ({
+        members: view.members.map(({ nickname }) => ({ nickname })),
+        messages: view.messages.map(({ id, from, text, created }) => ({ id, from, text, created })),
+      });
+      return reached(async () => shown(await moderation.room(roomOf(edition))), {
+        members: [],
+        messages: [],
+      });
     },
   });
 
   const wordsKey = (edition: string) => `words:${edition}`;
   app.route({
-    ...words,
+    ...schemas.words,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const stored = await store.settings.get(wordsKey(edition));
@@ -149,7 +125,7 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
   });
 
   app.route({
-    ...setWords,
+    ...schemas.setWords,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const words = [

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../../guard';
 import { ConsoleRefusal, refuse, type ConsoleRoutes } from '../context';
-import { changePassword, endSession, session, sessions as sessionsRoute, signIn, signOut } from './schemas';
+import { schemas } from './schemas';
 
 export const DEVICE_COOKIE = 'console-device';
 const DEVICE_COOKIE_DAYS = 180;
@@ -54,7 +54,7 @@ const sessionRoutes: ConsoleRoutes = async (
     });
 
   app.route({
-    ...session,
+    ...schemas.session,
     config: { open: true },
     handler: async (request, reply) => ({
       publisher: request.consoleSession?.publisher ?? null,
@@ -64,7 +64,7 @@ const sessionRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...signIn,
+    ...schemas.signIn,
     config: { open: true },
     handler: async (request, reply) => {
       const { name, password } = request.body;
@@ -84,7 +84,7 @@ const sessionRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...signOut,
+    ...schemas.signOut,
     handler: async (request) => {
       const live = signedIn(request);
       await store.audit.write(live.publisher, 'sign-out');
@@ -95,7 +95,7 @@ const sessionRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...sessionsRoute,
+    ...schemas.sessions,
     handler: async (request) => {
       const live = signedIn(request);
       return { sessions: await sessions.list(live.publisherId, live.id) };
@@ -103,7 +103,7 @@ const sessionRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...endSession,
+    ...schemas.endSession,
     handler: async (request) => {
       const live = signedIn(request);
       if (!(await sessions.endByHandle(live.publisherId, request.params.handle)))
@@ -114,7 +114,7 @@ const sessionRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...changePassword,
+    ...schemas.changePassword,
     handler: async (request) => {
       const live = signedIn(request);
       if (!(await checkPassword(request, live.publisher, request.body.current)))
