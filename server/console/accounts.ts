@@ -89,22 +89,28 @@ export class AccountStore {
   }
 
   async setRole(name: string, role: Role): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('console_publishers')
-        .select(['id', 'role'])
-        .where('name', '=', name)
-        .executeTakeFirst();
-      if (!row) return false;
-      if (row.role === 'owner' && role !== 'owner' && (await this.owners(trx)) <= 1)
-        throw new LastOwnerError();
-      await trx.updateTable('console_publishers').set({ role }).where('id', '=', row.id).execute();
-      return true;
+    return this.changeAccount(name, role !== 'owner', async (trx, id) => {
+      await trx.updateTable('console_publishers').set({ role }).where('id', '=', id).execute();
     });
   }
 
   /** Removes the account and ends every session it had. False: no such account. */
   async delete(name: string, { keepLastOwner = true } = {}): Promise<boolean> {
+    return this.changeAccount(name, keepLastOwner, async (trx, id) => {
+      await trx.deleteFrom('console_sessions').where('publisher_id', '=', id).execute();
+      await trx.deleteFrom('console_publishers').where('id', '=', id).execute();
+    });
+  }
+
+  /**
+   * Changes the account in one transaction; false: no such account. When the change takes an
+   * owner away (`losesOwner`), it is refused if that owner is the last.
+   */
+  private changeAccount(
+    name: string,
+    losesOwner: boolean,
+    change: (trx: Transaction<Tables>, id: number) => Promise<void>,
+  ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('console_publishers')
@@ -112,9 +118,8 @@ export class AccountStore {
         .where('name', '=', name)
         .executeTakeFirst();
       if (!row) return false;
-      if (keepLastOwner && row.role === 'owner' && (await this.owners(trx)) <= 1) throw new LastOwnerError();
-      await trx.deleteFrom('console_sessions').where('publisher_id', '=', Number(row.id)).execute();
-      await trx.deleteFrom('console_publishers').where('id', '=', row.id).execute();
+      if (losesOwner && row.role === 'owner' && (await this.owners(trx)) <= 1) throw new LastOwnerError();
+      await change(trx, Number(row.id));
       return true;
     });
   }
