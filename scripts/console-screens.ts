@@ -36,6 +36,8 @@ const screens = [
   ['registrations', 'Registrations'],
   ['moderation', 'Chat moderation'],
   ['audit', 'Audit log'],
+  ['accounts', 'Accounts'],
+  ['sessions', 'Your sessions'],
 ] as const;
 
 async function shoot(
@@ -106,6 +108,11 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 const desktop = { name: '1366x900', width: 1366, height: 900 };
 await shoot(browser, 'light', desktop);
 await shoot(browser, 'dark', desktop);
-await shoot(browser, 'light', { name: 'tablet', width: 768, height: 1024 }, ['catalogue', 'views']);
+await shoot(browser, 'light', { name: 'tablet', width: 768, height: 1024 }, [
+  'catalogue',
+  'views',
+  'accounts',
+]);
+await shoot(browser, 'dark', { name: '1024', width: 1024, height: 768 }, ['accounts', 'sessions']);
 await browser.close();
 console.log(`screenshots in ${out}`);

@@ -27,6 +27,14 @@ export function catalogueServerOptions(settings: ServerSettings): CatalogueServe
         `${settings.chatTlsCert ? 'https' : 'http'}://127.0.0.1:${settings.chatPort}/`,
       moderatorCredential: settings.chatModeratorToken,
       wordsDir: settings.chatWordsDir,
+      signInAttempts: {
+        account: settings.consoleSignInAttempts,
+        device: settings.consoleSignInAttempts,
+        address: settings.consoleSignInAddressAttempts,
+      },
+      sessionIdleMinutes: settings.consoleSessionIdleMinutes,
+      sessionHours: settings.consoleSessionHours,
+      fetchPrivateAddresses: settings.consoleFetchPrivateAddresses,
     },
   };
 }

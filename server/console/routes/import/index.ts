@@ -15,14 +15,15 @@ import {
   previewPlaylist,
 } from '../../m3u';
 import type { DraftRow, NewRow } from '../../store/index';
-import { editionParam, pictureUrl, publisherOf, refuse, type ConsoleRoutes } from '../context';
+import { editionParam, pictureUrl, publisherOf, reachesInside, refuse, type ConsoleRoutes } from '../context';
 import { schemas } from './schemas';
 
 /** M3U playlists into an edition's draft (previewed first), and its rows out as one. */
 const importRoutes: ConsoleRoutes = async (
   app,
-  { store, pictures, publicBase, playlistTimeoutMs, logoTimeoutMs },
+  { store, pictures, publicBase, playlistTimeoutMs, logoTimeoutMs, fetchPrivateAddresses },
 ) => {
+  const inside = (address: string) => reachesInside(address, publicBase, fetchPrivateAddresses);
   const playlistText = async (source: PlaylistSource): Promise<string> => {
     // The schema lets exactly one of the two through.
     const { text, url = '' } = source;
@@ -35,6 +36,7 @@ const importRoutes: ConsoleRoutes = async (
       const response = await boundedFetch(url, {
         maxBytes: PLAYLIST_MAX_BYTES,
         timeoutMs: playlistTimeoutMs ?? 15_000,
+        privateAddresses: inside(url),
       });
       if (response.status < 200 || response.status > 299)
         throw refuse(400, `The playlist's address answered ${response.status}.`, 'source.url');
@@ -77,7 +79,7 @@ const importRoutes: ConsoleRoutes = async (
     const worker = async () => {
       for (let address = queue.shift(); address !== undefined; address = queue.shift()) {
         try {
-          stored.set(address, await pictures.fetchAndStore(address, logoTimeoutMs ?? 5000));
+          stored.set(address, await pictures.fetchAndStore(address, logoTimeoutMs ?? 5000, inside(address)));
         } catch {
           failed += 1;
         }
