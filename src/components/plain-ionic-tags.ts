@@ -9,4 +9,6 @@ export const plainIonicTags: ReadonlySet<string> = new Set([
   'ion-footer',
   'ion-datetime',
   'ion-modal',
+  'ion-refresher',
+  'ion-refresher-content',
 ]);
