@@ -60,6 +60,11 @@ try {
       { build: 'floor', 'tap answered ms': round(median(floors), 0) },
     ],
   );
+  // Each round's two builds against each other: the floor's own noise drops out of it.
+  const paired = taps[0]!.map((ms, i) => ms / taps[1]![i]!);
+  console.log(
+    `this tree ÷ ${other}, round by round: median ${round(median(paired), 3)} (${paired.map((r) => round(r, 2)).join(' ')})`,
+  );
 } finally {
   await fixture.close();
 }

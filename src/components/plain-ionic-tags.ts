@@ -10,5 +10,6 @@ export const plainIonicTags: ReadonlySet<string> = new Set([
   'ion-datetime',
   'ion-modal',
   'ion-refresher',
+  'ion-menu',
   'ion-refresher-content',
 ]);

@@ -13,6 +13,11 @@ type IdleWindow = Pick<Window, 'requestAnimationFrame' | 'setTimeout'> & {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
 };
 
+/** Now, without waiting for the quiet moment: a person has asked for one of those things already. */
+export function settleFirstScreenNow(): void {
+  settled.value = true;
+}
+
 /** Called once the app is mounted: after its first frame, at the first idle moment (one second at most). */
 export function settleAfterFirstScreen(window: IdleWindow): void {
   window.requestAnimationFrame(() => {
