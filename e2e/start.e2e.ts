@@ -59,6 +59,25 @@ for (const look of looks) {
       await expect(menu.getByText('Salir')).toBeVisible();
       await expect(menu.getByText('Cerrar Session')).toHaveCount(0);
     });
+
+    test('the menu button pressed before the first screen has settled opens the menu with its entries', async ({
+      page,
+    }) => {
+      await openAccepted(page, look);
+      // No quiet moment ever comes: what waits for it (the menu and its entries) comes only on demand.
+      await page.addInitScript(() => {
+        window.requestIdleCallback = () => 0;
+      });
+      await page.reload();
+      await expect(tiles(page).first()).toBeVisible();
+      await expect(page.locator('ion-menu ion-item')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Menu' }).first().tap();
+      const menu = page.locator('ion-menu');
+      await expect(menu.getByText('TV', { exact: true })).toBeVisible();
+      await expect(menu.getByText('Salir')).toBeVisible();
+      await menu.getByText('TV', { exact: true }).tap();
+      await expect(menu).not.toBeVisible();
+    });
   });
 
   test(`a returning user sees the stored tiles before the app has loaded, and then the app itself, ${look} look`, async ({

@@ -15,7 +15,7 @@ import type { AppServices } from './app/navigation/page';
 import { createAddressSync } from './app/navigation/address';
 import type { StandInBridge } from './app/start-up/prepaint';
 import { STAND_IN_BRIDGE, takeOverStandInTaps } from './app/start-up/stand-in-taps';
-import { settleAfterFirstScreen } from './app/start-up/first-screen';
+import { afterFirstScreen, settleAfterFirstScreen } from './app/start-up/first-screen';
 import * as home from './pages/home';
 import { createWebChatSocket } from './platform/chat/web';
 import { createWebPorts } from './platform/ports';
@@ -83,6 +83,7 @@ const services: AppServices = markRaw({
   chat: () => (chatSocket ??= createWebChatSocket(edition.chatServerUrl)),
   radio: { current: undefined },
   log,
+  afterFirstScreen,
 });
 nav.services = services;
 

@@ -30,11 +30,19 @@ export interface WebFixture {
   browser: Browser;
   /** Serves these channels from the stand-in, and waits until its lists are seen to have changed. */
   serve(channels: readonly ChannelRow[]): Promise<void>;
+  /** Builds another checkout of the app with the same settings and serves it: its address. */
+  serveBuildOf(root: string): Promise<string>;
   close(): Promise<void>;
 }
 
-async function run(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): Promise<void> {
-  const { code, output } = await runProcess(command, args, { cwd: repoRoot, env });
+async function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+  cwd = repoRoot,
+): Promise<void> {
+  const { code, output } = await runProcess(command, args, { cwd, env });
   writeFileSync(logFile, output);
   if (code !== 0)
     throw new Error(`${command} ${args.join(' ')} failed:\n${output.split('\n').slice(-15).join('\n')}`);
@@ -61,7 +69,8 @@ function serveFloor(port: number): Promise<Server> {
  * serves it, the floor page and nothing else. The chat and policy addresses lead nowhere: the
  * first screen uses neither.
  */
-export async function startWeb(): Promise<WebFixture> {
+/** `sourceMaps`: the build also writes hidden source maps, for a profile to name the source of its time. */
+export async function startWeb(options: { sourceMaps?: boolean } = {}): Promise<WebFixture> {
   const cleanup = new Cleanup();
   try {
     const folder = tempFolder('web');
@@ -71,6 +80,7 @@ export async function startWeb(): Promise<WebFixture> {
     const nowhere = await freePort();
 
     const distDir = join(folder.dir, 'dist');
+    let others = 0;
     const env = {
       ...process.env,
       VITE_EDITION: 'BR',
@@ -80,7 +90,14 @@ export async function startWeb(): Promise<WebFixture> {
     };
     await run(
       'npx',
-      ['vite', 'build', '--outDir', distDir, '--emptyOutDir'],
+      [
+        'vite',
+        'build',
+        '--outDir',
+        distDir,
+        '--emptyOutDir',
+        ...(options.sourceMaps ? ['--sourcemap', 'hidden'] : []),
+      ],
       env,
       join(folder.dir, 'build.log'),
     );
@@ -109,6 +126,15 @@ export async function startWeb(): Promise<WebFixture> {
       floorFirstVisitUrl: `http://127.0.0.1:${floorPort}/first-visit?files=${encodeURIComponent(`${standIn.base}files/1/`)}`,
       standIn,
       browser,
+      async serveBuildOf(root) {
+        const dir = join(folder.dir, `other-${(others += 1)}`);
+        await run('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir'], env, `${dir}.log`, root);
+        const server = buildAppServer({ distDir: dir, logger: false });
+        const port = await freePort();
+        await server.listen({ port, host: '127.0.0.1' });
+        cleanup.add(() => server.close());
+        return `http://127.0.0.1:${port}/`;
+      },
       async serve(channels) {
         await standIn.load(channels);
         await sleep(EXTERNAL_WRITES_CHECK_MS + 20);
@@ -176,7 +202,7 @@ export async function openPage(context: BrowserContext, slowdown = 1): Promise<B
   return { context, page, cdp };
 }
 
-export const appAddress = (fixture: WebFixture) => `${fixture.appUrl}?platform=android`;
+export const appAddress = (fixture: WebFixture, base = fixture.appUrl) => `${base}?platform=android`;
 
 /**
  * A fresh profile with `channels` stored and served, the app opened on its grid and settled (the

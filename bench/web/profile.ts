@@ -7,8 +7,9 @@
  * With a third argument `search`, it profiles typing words into the channel search of the settled
  * grid instead. Not a benchmark: it prints no key.
  */
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { SourceMapConsumer } from 'source-map-js';
 import { catalogueOf } from '../lib/data';
 import { printTable, round, sleep } from '../lib/common';
 import { appAddress, newProfile, openPage, seedStore, startWeb } from './fixture';
@@ -31,7 +32,7 @@ const size = Number(process.argv[2] ?? 10_000);
 const slowdown = Number(process.argv[3] ?? 4);
 const searching = process.argv[4] === 'search';
 
-const fixture = await startWeb();
+const fixture = await startWeb({ sourceMaps: true });
 try {
   const channels = catalogueOf(size);
   await fixture.serve(channels);
@@ -90,10 +91,30 @@ try {
   profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000));
   const byFunction = new Map<string, number>();
   const byFile = new Map<string, number>();
+  const bySource = new Map<string, number>();
+  const maps = new Map<string, SourceMapConsumer | undefined>();
+  const mapOf = (file: string) => {
+    if (!maps.has(file)) {
+      const path = join(fixture.distDir, 'assets', `${file}.map`);
+      maps.set(
+        file,
+        existsSync(path) ? new SourceMapConsumer(JSON.parse(readFileSync(path, 'utf8'))) : undefined,
+      );
+    }
+    return maps.get(file);
+  };
   for (const [id, ms] of self) {
     const { callFrame } = byId.get(id)!;
     const file = callFrame.url.split('/').pop() || callFrame.url || '(native)';
-    const name = `${callFrame.functionName || '(anonymous)'} ${file}:${callFrame.lineNumber + 1}`;
+    // The module a function was written in, and its line there, from where it starts in the chunk.
+    const at = file.endsWith('.js')
+      ? mapOf(file)?.originalPositionFor({ line: callFrame.lineNumber + 1, column: callFrame.columnNumber })
+      : undefined;
+    const module = at?.source ? relative(process.cwd(), resolve(fixture.distDir, 'assets', at.source)) : file;
+    bySource.set(module, (bySource.get(module) ?? 0) + ms);
+    const name = at?.source
+      ? `${callFrame.functionName || '(anonymous)'} ${module.replace(/^node_modules\//, '')}:${at.line}`
+      : `${callFrame.functionName || '(anonymous)'} ${file}:${callFrame.lineNumber + 1}`;
     byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
     byFile.set(file, (byFile.get(file) ?? 0) + ms);
   }
@@ -108,6 +129,7 @@ try {
       : `${size} channels, ${slowdown}× CPU: the app's own tile on screen at ${shown} ms, its tap answered at ${answered} ms`,
   );
   printTable('self time by file (CPU profile)', top(byFile, 15));
+  printTable('self time by source module (CPU profile, through the source maps)', top(bySource, 30));
   printTable('self time by function (CPU profile)', top(byFunction, 40));
 
   // The renderer's main thread by kind of work, from the trace's complete events at top level.

@@ -199,7 +199,7 @@ interface MeasureOptions {
   slowdown?: number;
 }
 
-async function measure(
+export async function measure(
   context: BrowserContext,
   url: string,
   { counts = false, target = 'any', touch = false, counters = [], slowdown = CPU_SLOWDOWN }: MeasureOptions,
@@ -267,7 +267,7 @@ async function measure(
 }
 
 /** A profile with the catalogue stored, its scripts compiled into the code cache by a first start. */
-async function storedProfile(
+export async function storedProfile(
   fixture: WebFixture,
   url: string,
   channels: ReturnType<typeof catalogueOf>,

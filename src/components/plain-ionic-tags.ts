@@ -9,4 +9,7 @@ export const plainIonicTags: ReadonlySet<string> = new Set([
   'ion-footer',
   'ion-datetime',
   'ion-modal',
+  'ion-refresher',
+  'ion-menu',
+  'ion-refresher-content',
 ]);

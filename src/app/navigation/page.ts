@@ -43,6 +43,8 @@ export interface AppServices extends PlatformPorts {
   chat: () => ChatSocket;
   radio: RadioSlot;
   log: (...args: unknown[]) => void;
+  /** Runs work the first screen need not wait for once that screen is up; at once after that. */
+  afterFirstScreen(run: () => void): void;
 }
 
 export interface PageConstructor {

@@ -113,6 +113,8 @@ export function testServices(options: TestServicesOptions = {}) {
     chat: () => chat,
     radio: { current: undefined } as AppServices['radio'],
     log,
+    // The first screen is up: the tests that hold it back replace this.
+    afterFirstScreen: (run: () => void) => run(),
   } satisfies AppServices;
   return { services, backend, overlays, logs, requests };
 }

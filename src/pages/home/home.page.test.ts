@@ -217,6 +217,28 @@ describe('catalogue download', () => {
     expect(t.browser.calls[0].args.slice(0, 2)).toEqual([t.services.edition.downloadUrl, '_system']);
   });
 
+  it.each([
+    ['stored channels on the screen: once the first screen is up', channels, 0],
+    ['nothing stored: at once, the screen waits for it', [], 3],
+  ])('when the view has loaded, the lists are downloaded with %s', async (_, stored, atOnce) => {
+    const t = home({ stored: { terminos: 1, canales: stored } });
+    const held: (() => void)[] = [];
+    t.services.afterFirstScreen = (run) => void held.push(run);
+    // The view loads before the stored read has answered, as it does at start-up.
+    t.page.create();
+    t.page.viewLoaded();
+    await settle();
+    expect(t.requests).toHaveLength(atOnce);
+    expect(held).toHaveLength(atOnce === 0 ? 1 : 0);
+    for (const run of held) run();
+    await settle();
+    expect(t.requests.map((r) => r.url)).toEqual([
+      'http://catalogue.test/getCanales/BR/ANDROID/2',
+      'http://catalogue.test/getRadios/BR/ANDROID',
+      'http://catalogue.test/getInformacion/BR',
+    ]);
+  });
+
   it('refreshes only after 2000 ms, then completes the control', async () => {
     const t = home();
     const refresher = { complete: vi.fn() };

@@ -33,6 +33,9 @@ export class HomePage extends HomeState implements PageController, ChannelHost, 
   static readonly pageName = 'HomePage';
   static readonly shallow = true;
 
+  /** Whether the stored channels were put on the screen at creation. */
+  private storedChannels: Promise<boolean> = Promise.resolve(false);
+
   create(): void {
     const { s } = this;
     const edition = s.edition;
@@ -54,7 +57,7 @@ export class HomePage extends HomeState implements PageController, ChannelHost, 
       () => s.nav.setRoot('TerminosPage'),
     );
     const landings = pageLandings(this);
-    this.lists.readStored('canales', landings, true);
+    this.storedChannels = this.lists.readStored('canales', landings, true);
     s.store.get('cast').then((value) => (this.cast = value), noop);
     this.lists.readStored('radios', landings, true);
     this.lists.readStored('informacion', landings, true);
@@ -71,7 +74,11 @@ export class HomePage extends HomeState implements PageController, ChannelHost, 
   }
 
   viewLoaded(): void {
-    this.getCanales();
+    // Stored channels on the screen: the fresh lists come once it is up, so that a tap made on it
+    // meanwhile is answered first. With none, they are what the screen waits for.
+    void this.storedChannels.then((shown) =>
+      shown ? this.s.afterFirstScreen(() => this.getCanales()) : this.getCanales(),
+    );
   }
 
   willEnter(): void {

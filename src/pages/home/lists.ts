@@ -56,15 +56,18 @@ export class ListLoader {
    * An empty copy read at creation is not yet a reason for an empty list: the download may still
    * bring one. After a failed download, whatever the store answers is the reason.
    */
-  readStored<K extends ListKey>(key: K, to: Landings, atCreation = false): void {
-    (this.s.store.get(key) as Promise<ListRecord<K>[]>).then(
+  /** Whether a stored list, not an empty one, was put on the page. */
+  readStored<K extends ListKey>(key: K, to: Landings, atCreation = false): Promise<boolean> {
+    return (this.s.store.get(key) as Promise<ListRecord<K>[]>).then(
       (value) => {
-        if (atCreation && this.downloaded[key]) return;
+        if (atCreation && this.downloaded[key]) return false;
         to(key).apply(value);
         if (!atCreation || value.length > 0) to(key).settled?.();
+        return value.length > 0;
       },
       () => {
         if (!atCreation) to(key).settled?.();
+        return false;
       },
     );
   }
