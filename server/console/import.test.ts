@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { EntriesReply, ImportPreviewReply } from '../../src/shared/console-api';
+import type { EntriesReply, ImportPreviewReply, LogoFetchStatus } from '../../src/shared/console-api';
 import { parsePlaylist } from './m3u';
 import { playlists, rows } from './playlist-cases';
 import { consoleApp, type ConsoleAgent } from './test-console';
@@ -8,6 +8,15 @@ import { send, webServer } from './test-web';
 
 const channels = async (browser: ConsoleAgent, edition = 'AR') =>
   ((await browser.get(`editions/${edition}/entries?kind=channels`)).json() as EntriesReply).entries;
+
+/** The edition's logo job once it has run dry, as the Import screen polls it. */
+async function logosDone(browser: ConsoleAgent, edition = 'AR'): Promise<LogoFetchStatus> {
+  for (;;) {
+    const status = (await browser.get(`editions/${edition}/import/logos`)).json() as LogoFetchStatus;
+    if (status.state !== 'running') return status;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 const playlist = (entries: [title: string, url: string, attributes?: string][]) =>
   `#EXTM3U\n${entries.map(([title, url, attributes = '']) => `#EXTINF:-1${attributes ? ` ${attributes}` : ''},${title}\n${url}`).join('\n')}\n`;
@@ -17,7 +26,11 @@ describe('console M3U import', () => {
     const { agent } = await consoleApp();
     const browser = await agent();
     for (const row of rows)
-      await browser.addChannel('AR', row.titulo, row.url, { group: row.group, tvgId: row.tvgId });
+      await browser.addChannel('AR', row.titulo, row.url, {
+        group: row.group,
+        tvgId: row.tvgId,
+        descripcion: row.descripcion,
+      });
     const preview = (
       await browser.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
     ).json() as ImportPreviewReply;
@@ -74,7 +87,7 @@ describe('console M3U import', () => {
       changed: 1,
       removed: 0,
       skipped: 3,
-      logos: { fetched: 0, failed: 0 },
+      logos: { state: 'idle', total: 0, fetched: 0, failed: 0, pending: 0 },
     });
     const after = await channels(browser);
     expect(after.map((entry) => [entry.titulo, entry.channelId, entry.group])).toEqual([
@@ -145,14 +158,18 @@ describe('console M3U import', () => {
     expect(replaced[1]!.key).not.toBe(a!.key);
   });
 
-  it('fetches the tvg-logo pictures, resized, and counts those that fail', async () => {
+  it('fetches the tvg-logo pictures after answering, resized, and fetches the failed ones again', async () => {
     const png = await sharp({ create: { width: 800, height: 800, channels: 4, background: '#08f' } })
       .png()
       .toBuffer();
+    let goneAnswers = 404;
     const web = await webServer({
       '/logo.png': send(200, 'image/png', png),
       '/broken.png': send(200, 'image/png', Buffer.from('not a png')),
-      '/gone.png': send(404, 'text/plain', 'gone'),
+      '/gone.png': (_request, response) =>
+        goneAnswers === 200
+          ? response.writeHead(200, { 'content-type': 'image/png' }).end(png)
+          : response.writeHead(goneAnswers).end('gone'),
       '/redirect.png': (_request, response) =>
         response.writeHead(302, { location: 'file:///etc/passwd' }).end(),
     });
@@ -174,9 +191,12 @@ describe('console M3U import', () => {
         fetchLogos: true,
       })
     ).json();
-    expect(result.logos).toEqual({ fetched: 1, failed: 3 });
-    expect((await store.auditRows({ action: 'import' })).rows[0]?.detail).toMatch(
-      /pictures: 1 fetched, 3 failed$/,
+    // Answered with its rows in the draft; the five web logos are the background's.
+    expect(result).toMatchObject({ added: 6, logos: { state: 'running', total: 5 } });
+    expect(await channels(browser)).toHaveLength(6);
+    expect(await logosDone(browser)).toEqual({ state: 'done', total: 5, fetched: 2, failed: 3, pending: 0 });
+    expect((await store.auditRows({ action: 'import.logos' })).rows[0]?.detail).toBe(
+      'pictures: 2 fetched, 3 failed',
     );
     // Each distinct address is fetched once.
     expect(web.hits.filter((hit) => hit === '/logo.png')).toHaveLength(1);
@@ -186,11 +206,20 @@ describe('console M3U import', () => {
     expect(rows.slice(2).map((row) => row.imagen)).toEqual(['', '', '', '']);
     const picture = await app.inject({ url: `/files/1/${rows[0]!.imagen}` });
     expect((await sharp(picture.rawPayload).metadata()).width).toBe(256);
-    // Importing the same playlist again finds nothing changed.
+
+    goneAnswers = 200;
+    expect((await browser.post('editions/AR/import/logos/retry')).json()).toMatchObject({
+      state: 'running',
+      failed: 0,
+      pending: 3,
+    });
+    expect(await logosDone(browser)).toEqual({ state: 'done', total: 5, fetched: 3, failed: 2, pending: 0 });
+    expect((await channels(browser))[3]!.imagen).toMatch(/^c-.*\.png$/);
+    // Importing the same playlist again finds nothing changed for the rows that got their picture.
     const again = (
       await browser.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
     ).json();
-    expect(again.counts.unchanged).toBe(2);
+    expect(again.counts.unchanged).toBe(3);
   });
 
   it('reads a playlist from an http(s) address, and refuses what cannot be read', async () => {

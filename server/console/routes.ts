@@ -22,6 +22,8 @@ import {
   type EntryInput,
   type EntryKind,
   type ExportQuery,
+  type DescribeRequest,
+  type ImportConflict,
   type ImportPreviewRequest,
   type ImportReply,
   type ImportRequest,
@@ -30,7 +32,6 @@ import {
   type ModerationActionRequest,
   type Platform,
   type PlaylistSource,
-  type PreviewRow,
   type StreamCheckRequest,
   type StreamCheckStatus,
 } from '../../src/shared/console-api';
@@ -50,7 +51,18 @@ import {
 } from './m3u';
 import { ModerationFailure, type ModerationClient } from './moderation-client';
 import { PictureRefused, type PictureFolder } from './pictures';
-import { ConflictError, NotFoundError, type ConsoleStore, type DraftRow, type NewRow } from './store';
+import { ConflictError, NotFoundError, type ConsoleStore, type DraftRow } from './store';
+import { fieldSchema } from '../../src/shared/entry-fields';
+import { makeDescription } from './describe';
+import {
+  basisOf,
+  changesSince,
+  describeChanges,
+  planImport,
+  takenEntries,
+  type DraftChange,
+} from './import-plan';
+import { LogoJobs, type WantedLogo } from './logo-jobs';
 import { checkStreams, type CheckLimits } from './stream-check';
 
 declare module 'fastify' {
@@ -102,13 +114,14 @@ class ConsoleRefusal extends Error {
     readonly status: number,
     message: string,
     readonly field?: string,
+    readonly changes?: DraftChange[],
   ) {
     super(message);
   }
 }
 
-const refuse = (status: number, message: string, field?: string) =>
-  new ConsoleRefusal(status, message, field);
+const refuse = (status: number, message: string, field?: string, changes?: DraftChange[]) =>
+  new ConsoleRefusal(status, message, field, changes);
 
 function dayOf(time: number): string {
   return new Date(time).toISOString().slice(0, 10);
@@ -144,13 +157,13 @@ const entryBody = {
   additionalProperties: false,
   properties: {
     kind: { enum: ENTRY_KINDS },
-    titulo: { type: 'string', minLength: 1, maxLength: 300 },
-    descripcion: text(2000),
-    url: text(2000),
-    imagen: text(200),
+    titulo: { ...fieldSchema('titulo'), minLength: 1 },
+    descripcion: fieldSchema('descripcion'),
+    url: fieldSchema('url'),
+    imagen: fieldSchema('imagen'),
     androidOnly: { type: 'boolean' },
-    group: text(300),
-    tvgId: text(300),
+    group: fieldSchema('group'),
+    tvgId: fieldSchema('tvgId'),
     channelId: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
   },
   required: ['kind', 'titulo'],
@@ -192,7 +205,11 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   app.setErrorHandler((error: FastifyError | ConsoleRefusal, request, reply) => {
     const send = (status: number, body: ConsoleError) => reply.status(status).send(body);
     if (error instanceof ConsoleRefusal)
-      return send(error.status, { error: error.message, ...(error.field ? { field: error.field } : {}) });
+      return send(error.status, {
+        error: error.message,
+        ...(error.field ? { field: error.field } : {}),
+        ...(error.changes ? { changes: error.changes } : {}),
+      } as ConsoleError | ImportConflict);
     if (error instanceof ConflictError) return send(409, { error: error.message });
     if (error instanceof NotFoundError) return send(404, { error: error.message });
     if (error instanceof ModerationFailure) return send(error.status, { error: error.message });
@@ -510,22 +527,16 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
       throw error;
     }
   };
-  const readPlaylist = async (edition: string, request: ImportPreviewRequest) => {
+  const readPlaylist = async (request: ImportPreviewRequest) => {
     const text = await playlistText(request.source);
-    let entries;
     try {
-      entries = parsePlaylist(text);
+      return parsePlaylist(text);
     } catch (error) {
       if (error instanceof PlaylistError) throw refuse(400, error.message, 'source');
       throw error;
     }
-    const rows = await store.draft(edition, request.kind);
-    const preview = previewPlaylist(
-      entries,
-      rows.map((row) => ({ ...row, logo: row.logoSource })),
-    );
-    return { preview, rows };
   };
+  const matchable = (rows: readonly DraftRow[]) => rows.map((row) => ({ ...row, logo: row.logoSource }));
   const importSchema = {
     params: editionParams,
     body: {
@@ -536,40 +547,41 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
         mode: { enum: ['merge', 'replace'] },
         fetchLogos: { type: 'boolean' },
         androidOnly: { type: 'boolean' },
+        basis: { type: 'string', maxLength: 8 * 1024 * 1024 },
       },
       required: ['kind', 'source'],
     },
   } as const;
-  // JSON escaping can double a playlist's size.
-  const playlistBodyLimit = PLAYLIST_MAX_BYTES * 2 + 4096;
+  // JSON escaping can double a playlist's size; the basis comes beside it.
+  const playlistBodyLimit = PLAYLIST_MAX_BYTES * 2 + 8 * 1024 * 1024 + 4096;
 
   app.route<{ Params: { edition: string }; Body: ImportPreviewRequest }>({
     ...route('importPreview'),
     schema: importSchema,
     bodyLimit: playlistBodyLimit,
     handler: async (request) => {
-      const { preview } = await readPlaylist(editionParam(request.params.edition), request.body);
-      return { rows: preview, counts: countStatuses(preview) };
+      const edition = editionParam(request.params.edition);
+      const entries = await readPlaylist(request.body);
+      const rows = await store.draft(edition, request.body.kind);
+      const preview = previewPlaylist(entries, matchable(rows));
+      return { rows: preview, counts: countStatuses(preview), basis: basisOf(rows) };
     },
   });
 
-  /** Fetches each distinct logo once, a few at a time; a failure leaves the row without a picture. */
-  const fetchLogos = async (addresses: readonly string[]) => {
-    const stored = new Map<string, string>();
-    let failed = 0;
-    const queue = [...new Set(addresses.filter(isWebAddress))];
-    const worker = async () => {
-      for (let address = queue.shift(); address !== undefined; address = queue.shift()) {
-        try {
-          stored.set(address, await pictures.fetchAndStore(address, context.logoTimeoutMs ?? 5000));
-        } catch {
-          failed += 1;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, worker));
-    return { stored, failed };
-  };
+  const logos = new LogoJobs({
+    fetchPicture: (address) => pictures.fetchAndStore(address, context.logoTimeoutMs ?? 5000),
+    givePicture: (edition, wanted, imagen) =>
+      store.setFetchedPicture(edition, wanted.key, wanted, { imagen, logoSource: wanted.logo }),
+    finished: (edition, status) =>
+      store.audit(
+        '',
+        'import.logos',
+        edition,
+        '',
+        `pictures: ${status.fetched} fetched, ${status.failed} failed`,
+      ),
+  });
+  app.addHook('onClose', () => logos.close());
 
   app.route<{ Params: { edition: string }; Body: ImportRequest }>({
     ...route('importPlaylist'),
@@ -577,65 +589,80 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     bodyLimit: playlistBodyLimit,
     handler: async (request): Promise<ImportReply> => {
       const edition = editionParam(request.params.edition);
-      const { kind, mode } = request.body;
-      const { preview, rows } = await readPlaylist(edition, request.body);
-      const taken = preview.filter((row) => row.status !== 'invalid' && row.status !== 'duplicate');
-      const logos = request.body.fetchLogos
-        ? await fetchLogos(taken.filter((row) => row.logo).map((row) => row.logo))
-        : { stored: new Map<string, string>(), failed: 0 };
-      const byKey = new Map(rows.map((row) => [row.key, row]));
-      let nextId = Math.max(0, ...rows.map((row) => row.channelId ?? 0)) + 1;
-      const fromPlaylist = (entry: PreviewRow, before: DraftRow | undefined): NewRow => {
-        const picture = logos.stored.get(entry.logo);
-        return {
-          ...(before ? { key: before.key } : {}),
-          kind,
-          channelId: kind === 'channels' ? (before?.channelId ?? nextId++) : null,
-          titulo: entry.titulo || before?.titulo || entry.url,
-          descripcion: before?.descripcion ?? '',
-          url: entry.url,
-          imagen: picture ?? before?.imagen ?? '',
-          androidOnly: before?.androidOnly ?? request.body.androidOnly ?? false,
-          group: entry.group,
-          tvgId: entry.tvgId,
-          logoSource: picture ? entry.logo : (before?.logoSource ?? ''),
-          streamState: before?.streamState ?? 'unchecked',
-          checkedAt: before?.checkedAt ?? null,
-        };
-      };
-      const imported = taken.map((entry) =>
-        fromPlaylist(entry, entry.key === null ? undefined : byKey.get(entry.key)),
+      const { kind, mode, basis } = request.body;
+      const entries = await readPlaylist(request.body);
+      let counts = countStatuses([]);
+      let taken: ReturnType<typeof takenEntries> = [];
+      let before = new Map<number, DraftRow>();
+      // Planned inside the import's transaction, against the draft as it is then.
+      const { plan, keys } = await store.applyImport(
+        edition,
+        kind,
+        (rows) => {
+          const preview = previewPlaylist(entries, matchable(rows));
+          const planned = planImport(preview, rows, {
+            mode,
+            kind,
+            androidOnly: request.body.androidOnly ?? false,
+          });
+          if (basis !== undefined) {
+            const changes = changesSince(basis, rows, planned);
+            if (changes.length) throw refuse(409, describeChanges(changes), undefined, changes);
+          }
+          counts = countStatuses(preview);
+          taken = takenEntries(preview);
+          before = new Map(rows.map((row) => [row.key, row]));
+          return planned;
+        },
+        {
+          publisher: publisherOf(request),
+          action: 'import',
+          detail: (planned) =>
+            `${mode} ${kind}: ${counts.new} new, ${counts.changed} changed, ${planned.removes.length} removed, ${counts.invalid + counts.duplicate} skipped`,
+        },
       );
-      const matched = new Set(taken.map((entry) => entry.key).filter((key) => key !== null));
-      const counts = countStatuses(preview);
-      let final: NewRow[];
-      let removed = 0;
-      if (mode === 'replace') {
-        final = imported;
-        removed = rows.filter((row) => !matched.has(row.key)).length;
-      } else {
-        // Merge: the rows keep their order, the matched ones take the playlist's values, new ones go last.
-        const update = new Map(imported.filter((row) => row.key !== undefined).map((row) => [row.key!, row]));
-        final = [
-          ...rows.map((row) => update.get(row.key) ?? row),
-          ...imported.filter((row) => row.key === undefined),
-        ];
-      }
-      const result: ImportReply = {
+      const wanted: WantedLogo[] = [];
+      if (request.body.fetchLogos)
+        for (const entry of taken) {
+          const key = keys.get(entry.url);
+          const row = entry.key === null ? undefined : before.get(entry.key);
+          if (key === undefined || !isWebAddress(entry.logo) || entry.logo === row?.logoSource) continue;
+          wanted.push({ key, url: entry.url, imagen: row?.imagen ?? '', logo: entry.logo });
+        }
+      return {
         added: counts.new,
         changed: counts.changed,
-        removed,
+        removed: plan.removes.length,
         skipped: counts.invalid + counts.duplicate,
-        logos: { fetched: logos.stored.size, failed: logos.failed },
+        logos: logos.add(edition, wanted),
       };
-      await store.replaceKind(edition, kind, final, {
-        publisher: publisherOf(request),
-        action: 'import',
-        detail:
-          `${mode} ${kind}: ${result.added} new, ${result.changed} changed, ${result.removed} removed, ${result.skipped} skipped` +
-          (request.body.fetchLogos ? `; pictures: ${logos.stored.size} fetched, ${logos.failed} failed` : ''),
-      });
-      return result;
+    },
+  });
+
+  app.route<{ Params: { edition: string } }>({
+    ...route('importLogos'),
+    schema: { params: editionParams },
+    handler: async (request) => logos.status(editionParam(request.params.edition)),
+  });
+
+  app.route<{ Params: { edition: string } }>({
+    ...route('retryImportLogos'),
+    schema: { params: editionParams },
+    handler: async (request) => logos.retry(editionParam(request.params.edition)),
+  });
+
+  app.route<{ Params: { edition: string }; Body: DescribeRequest }>({
+    ...route('describeEntries'),
+    schema: { params: editionParams, body: ofPlaylist({}) },
+    handler: async (request) => {
+      const edition = editionParam(request.params.edition);
+      const described = await store.describeEmpty(
+        edition,
+        request.body.kind,
+        makeDescription,
+        publisherOf(request),
+      );
+      return { described };
     },
   });
 

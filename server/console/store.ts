@@ -16,6 +16,7 @@ import type {
   TopChannel,
 } from '../../src/shared/console-api';
 import { engineOf } from '../catalogue/db/engine';
+import type { ImportPlan } from './import-plan';
 import type { ConsoleDb, Tables } from './tables';
 
 type Trx = Transaction<Tables>;
@@ -292,7 +293,13 @@ export class ConsoleStore {
   }
 
   /** Appends rows of any kinds after the edition's rows of each kind, in the order given. */
-  private async insertRows(edition: string, rows: readonly NewRow[], db: Db): Promise<void> {
+  private async insertRows(
+    edition: string,
+    rows: readonly NewRow[],
+    db: Db,
+    /** Where each row goes, by its index in rows; unset: after the last of its kind. */
+    at?: (index: number) => number,
+  ): Promise<void> {
     if (rows.length === 0) return;
     const ends = await db
       .selectFrom('console_entries')
@@ -301,9 +308,9 @@ export class ConsoleStore {
       .groupBy('kind')
       .execute();
     const next = new Map(ends.map((row) => [row.kind, Number(row.last) + 1]));
-    const values = rows.map((row) => {
-      const position = next.get(row.kind) ?? 0;
-      next.set(row.kind, position + 1);
+    const values = rows.map((row, index) => {
+      const position = at ? at(index) : (next.get(row.kind) ?? 0);
+      if (!at) next.set(row.kind, position + 1);
       return {
         ...(row.key === undefined ? {} : { key: row.key }),
         edition,
@@ -560,6 +567,140 @@ export class ConsoleStore {
       await this.insertRows(edition, rows, trx);
       await this.draftChanged(trx, audit.publisher, audit.action, edition, kind, audit.detail);
     });
+  }
+
+  /**
+   * Applies an import in one transaction, planned against the draft as it is inside it (the
+   * edition's row is held, so no other change slips in between): only the rows the plan names are
+   * written. `plan` may refuse by throwing, which leaves everything as it was. Answers the plan
+   * and the key of every row the playlist named, by address.
+   */
+  async applyImport(
+    edition: string,
+    kind: 'channels' | 'radios',
+    plan: (rows: DraftRow[]) => ImportPlan,
+    audit: { publisher: string; action: string; detail: (plan: ImportPlan) => string },
+  ): Promise<{ plan: ImportPlan; keys: Map<string, number> }> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.edition(edition, trx);
+      const rows = await this.draft(edition, kind, undefined, trx);
+      const planned = plan(rows);
+      for (let start = 0; start < planned.removes.length; start += rowsPerInsert)
+        await trx
+          .deleteFrom('console_entries')
+          .where('edition', '=', edition)
+          .where('key', 'in', planned.removes.slice(start, start + rowsPerInsert))
+          .execute();
+      for (const { key, set } of planned.updates)
+        await trx
+          .updateTable('console_entries')
+          .set({
+            ...(set.titulo === undefined ? {} : { titulo: set.titulo }),
+            ...(set.descripcion === undefined ? {} : { descripcion: set.descripcion }),
+            ...(set.group === undefined ? {} : { group_title: set.group }),
+            ...(set.tvgId === undefined ? {} : { tvg_id: set.tvgId }),
+          })
+          .where('edition', '=', edition)
+          .where('key', '=', key)
+          .execute();
+      if (planned.order) {
+        // Out of the way of the unique positions first, then each kept row to its place.
+        await trx
+          .updateTable('console_entries')
+          .set((eb) => ({ position: eb(eb.neg(eb.ref('position')), '-', 1) }))
+          .where('edition', '=', edition)
+          .where('kind', '=', kind)
+          .execute();
+        const kept = planned.order.flatMap((step, position) => ('key' in step ? [[step.key, position]] : []));
+        for (let start = 0; start < kept.length; start += rowsPerInsert) {
+          const batch = kept.slice(start, start + rowsPerInsert);
+          await trx
+            .updateTable('console_entries')
+            .set((eb) => {
+              // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder's type changes per branch
+              let position: any = eb.case();
+              for (const [key, at] of batch) position = position.when('key', '=', key).then(at);
+              return { position: position.else(eb.ref('position')).end() };
+            })
+            .where(
+              'key',
+              'in',
+              batch.map(([key]) => key!),
+            )
+            .execute();
+        }
+        const positions = new Map(
+          planned.order.flatMap((step, position) => ('insert' in step ? [[step.insert, position]] : [])),
+        );
+        await this.insertRows(edition, planned.inserts, trx, (index) => positions.get(index)!);
+      } else await this.insertRows(edition, planned.inserts, trx);
+      await this.draftChanged(trx, audit.publisher, audit.action, edition, kind, audit.detail(planned));
+      const named = await trx
+        .selectFrom('console_entries')
+        .select(['key', 'url'])
+        .where('edition', '=', edition)
+        .where('kind', '=', kind)
+        .execute();
+      return { plan: planned, keys: new Map(named.map((row) => [row.url, Number(row.key)])) };
+    });
+  }
+
+  /** Gives every row of the kind whose description is empty the one `describe` makes for it. */
+  async describeEmpty(
+    edition: string,
+    kind: 'channels' | 'radios',
+    describe: (row: DraftRow) => string,
+    publisher: string,
+  ): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.edition(edition, trx);
+      const empty = (await this.draft(edition, kind, undefined, trx)).filter(
+        (row) => !row.descripcion.trim(),
+      );
+      let described = 0;
+      for (const row of empty) {
+        const descripcion = describe(row);
+        if (!descripcion) continue;
+        await trx
+          .updateTable('console_entries')
+          .set({ descripcion })
+          .where('key', '=', row.key)
+          .where('descripcion', '=', row.descripcion)
+          .execute();
+        described += 1;
+      }
+      if (described)
+        await this.draftChanged(trx, publisher, 'describe', edition, kind, `${described} ${kind} described`);
+      return described;
+    });
+  }
+
+  /**
+   * Gives a row the picture fetched for it, unless the row has moved on since the import asked
+   * for it (another address, or a picture of its own): answers whether it was given.
+   */
+  async setFetchedPicture(
+    edition: string,
+    key: number,
+    expected: { url: string; imagen: string },
+    picture: { imagen: string; logoSource: string },
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('console_entries')
+      .set({ imagen: picture.imagen, logo_source: picture.logoSource })
+      .where('edition', '=', edition)
+      .where('key', '=', key)
+      .where('url', '=', expected.url)
+      .where('imagen', '=', expected.imagen)
+      .executeTakeFirst();
+    const given = Number(result.numUpdatedRows) > 0;
+    if (given)
+      await this.db
+        .updateTable('console_editions')
+        .set({ draft_changed: 1 })
+        .where('edition', '=', edition)
+        .execute();
+    return given;
   }
 
   async setStreamState(key: number, state: StreamState, checkedAt: string): Promise<void> {

@@ -207,6 +207,11 @@ export interface PreviewRow {
   logo: string;
   group: string;
   tvgId: string;
+  /**
+   * What the app's search will look in: the playlist's tvg-description, the row's own, or one
+   * made from the title, groups and id when neither has one.
+   */
+  descripcion: string;
   /** The draft row it matches (changed, unchanged); null otherwise. */
   key: number | null;
   /** Why it is invalid, or what changed; '' otherwise. */
@@ -222,6 +227,8 @@ export interface ImportPreviewRequest {
 export interface ImportPreviewReply {
   rows: PreviewRow[];
   counts: Record<PreviewStatus, number>;
+  /** The draft as the preview saw it: send it back with the import (ImportRequest.basis). */
+  basis: string;
 }
 
 /**
@@ -235,14 +242,52 @@ export interface ImportRequest extends ImportPreviewRequest {
   mode: 'merge' | 'replace';
   fetchLogos?: boolean;
   androidOnly?: boolean;
+  /**
+   * The preview's basis. The import is planned against the draft as it is when it is written, in
+   * one transaction, and touches only the rows the playlist names (replace: also removes the rest).
+   * With a basis, a row it would update or remove that was edited or added since the preview, or a
+   * row deleted since that it would add again, refuses the import with 409 (ImportConflict).
+   */
+  basis?: string;
 }
 
+/**
+ * The import's answer comes at once; the logos (fetchLogos) are fetched after it, in the
+ * background: `logos` is their job (GET /editions/:edition/import/logos).
+ */
 export interface ImportReply {
   added: number;
   changed: number;
   removed: number;
   skipped: number;
-  logos: { fetched: number; failed: number };
+  logos: LogoFetchStatus;
+}
+
+/** 409 of an import whose draft changed since its preview. */
+export interface ImportConflict extends ConsoleError {
+  changes: { key: number | null; titulo: string; change: 'edited' | 'added' | 'deleted' }[];
+}
+
+/**
+ * The background fetch of an edition's playlist logos, counted in rows: each row waits for its
+ * picture (pending), got it (fetched), or did not (failed: the address failed or answered no
+ * picture). POST /editions/:edition/import/logos/retry fetches the failed ones again.
+ */
+export interface LogoFetchStatus {
+  state: 'idle' | 'running' | 'done';
+  total: number;
+  fetched: number;
+  failed: number;
+  pending: number;
+}
+
+/** POST /editions/:edition/describe: gives every row of the kind without a description one. */
+export interface DescribeRequest {
+  kind: 'channels' | 'radios';
+}
+
+export interface DescribeReply {
+  described: number;
 }
 
 /**
@@ -570,6 +615,8 @@ export const AUDIT_ACTIONS = [
   'entry.picture',
   'reorder',
   'import',
+  'import.logos',
+  'describe',
   'stream-check',
   'publish',
   'rollback',
@@ -617,6 +664,9 @@ export const consoleRoutes = {
 
   importPreview: { method: 'POST', path: '/editions/:edition/import/preview' },
   importPlaylist: { method: 'POST', path: '/editions/:edition/import' },
+  importLogos: { method: 'GET', path: '/editions/:edition/import/logos' },
+  retryImportLogos: { method: 'POST', path: '/editions/:edition/import/logos/retry' },
+  describeEntries: { method: 'POST', path: '/editions/:edition/describe' },
   exportPlaylist: { method: 'GET', path: '/editions/:edition/export.m3u' },
 
   startStreamCheck: { method: 'POST', path: '/editions/:edition/check-streams' },
