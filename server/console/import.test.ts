@@ -222,6 +222,67 @@ describe('console M3U import', () => {
     expect(again.counts.unchanged).toBe(3);
   });
 
+  it('gives the rows it imports without a description one the app’s search finds, and the rows left empty before one action', async () => {
+    const { app, agent, store } = await consoleApp();
+    const browser = await agent();
+    // Rows made before, with no description: the app could never find them.
+    await browser.addChannel('AR', 'Viejo sin texto', 'https://tv.test/viejo', { group: 'Deportes' });
+    await browser.addChannel('AR', 'Con texto', 'https://tv.test/propio', { descripcion: 'Mi texto' });
+    const text = playlist([
+      ['ABC News Live', 'https://tv.test/abc', 'tvg-id="ABCNewsLive.us" group-title="News"'],
+      ['KMGH Denver 7', 'https://tv.test/kmgh', 'tvg-id="KMGHDT1.us@SD" group-title="Local;News"'],
+    ]);
+    await browser.post('editions/AR/import', { kind: 'channels', source: { text }, mode: 'merge' });
+    expect((await browser.post('editions/AR/describe', { kind: 'channels' })).json()).toEqual({
+      described: 1,
+    });
+    expect((await browser.post('editions/AR/describe', { kind: 'channels' })).json()).toEqual({
+      described: 0,
+    });
+    expect((await store.auditRows({ action: 'describe' })).rows[0]?.detail).toBe('1 channels described');
+    await browser.post('editions/AR/publish');
+    const served = (await app.inject({ url: '/getCanales/AR/ANDROID/2' })).json().data as {
+      titulo: string;
+      descripcion: string;
+    }[];
+    // As the app searches: the description, lower-cased, holding the text.
+    const search = (words: string) =>
+      served.filter((row) => row.descripcion.toLowerCase().includes(words)).map((row) => row.titulo);
+    expect(search('news')).toEqual(['ABC News Live', 'KMGH Denver 7']);
+    expect(search('abc')).toEqual(['ABC News Live']);
+    expect(search('deportes')).toEqual(['Viejo sin texto']);
+    expect(served.find((row) => row.titulo === 'Con texto')?.descripcion).toBe('Mi texto');
+  });
+
+  it.each([
+    ['title', { titulo: 'T'.repeat(301) }],
+    ['description', { descripcion: 'D'.repeat(2001) }],
+    ['group', { group: 'G'.repeat(301) }],
+  ])('holds the entry form’s limit on the %s in the API as the import does', async (_field, fields) => {
+    const { agent } = await consoleApp();
+    const browser = await agent();
+    const added = await browser.addChannel('AR', 'Uno', 'https://tv.test/uno', fields);
+    expect(added.statusCode).toBe(400);
+  });
+
+  it('imports a 10 MB title cut to the form’s 300 characters, never whole', async () => {
+    const { app, agent } = await consoleApp();
+    const browser = await agent();
+    const text = playlist([['X'.repeat(10 * 1024 * 1024), 'https://tv.test/largo']]);
+    const result = await browser.post('editions/AR/import', {
+      kind: 'channels',
+      source: { text },
+      mode: 'merge',
+    });
+    expect(result.statusCode).toBe(200);
+    const [row] = await channels(browser);
+    expect(row!.titulo).toBe('X'.repeat(300));
+    expect(row!.descripcion.length).toBeLessThanOrEqual(2000);
+    await browser.post('editions/AR/publish');
+    const served = (await app.inject({ url: '/getCanales/AR/ANDROID/2' })).body;
+    expect(served.length).toBeLessThan(10_000);
+  });
+
   it('reads a playlist from an http(s) address, and refuses what cannot be read', async () => {
     const web = await webServer({
       '/list.m3u': send(200, 'audio/x-mpegurl', playlist([['Remoto', 'https://tv.test/remoto']])),
