@@ -1,4 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { PassThrough, Readable } from 'node:stream';
+import { CONSOLE_API, CSRF_HEADER } from '../src/shared/console-api';
+import { TEST_SCRYPT_COST } from './catalogue/test-app';
+import { admin } from './console/admin';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -126,5 +140,85 @@ describe('running everything', () => {
     await expect(startStack(settings)).rejects.toThrow(/chat server stopped/);
     expect(await isOpen(settings.server.cataloguePort)).toBe(false);
     expect(await isOpen(settings.server.appPort)).toBe(false);
+  });
+
+  // A chat server that answers its moderation API only to the credential it was started with.
+  const moderatedChat = `
+import { createServer } from 'node:http';
+const token = process.env.CHAT_MODERATOR_TOKEN;
+const server = createServer((request, response) => {
+  if (!request.url?.startsWith('/moderation/')) return response.end('chat');
+  if (!token || request.headers.authorization !== 'Bearer ' + token) return response.writeHead(401).end('{"error":"no"}');
+  response.writeHead(200, { 'content-type': 'application/json' }).end('{"reports":[]}');
+});
+server.listen(Number(process.env.CHAT_PORT), process.env.CHAT_HOST);
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
+
+  async function consoleReports(cataloguePort: number, db: string): Promise<number> {
+    const output = new PassThrough();
+    await admin(
+      ['create', 'ana'],
+      { input: Readable.from(['una contraseña bastante larga\n']), output },
+      { CATALOGUE_DB: db },
+      TEST_SCRYPT_COST,
+    ).catch((error: Error) => {
+      if (!/exists already/.test(error.message)) throw error;
+    });
+    const base = `http://127.0.0.1:${cataloguePort}${CONSOLE_API}`;
+    const session = await fetch(`${base}/session`);
+    let cookie = session.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ');
+    const { csrfToken } = (await session.json()) as { csrfToken: string };
+    const signIn = await fetch(`${base}/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, [CSRF_HEADER]: csrfToken },
+      body: JSON.stringify({ name: 'ana', password: 'una contraseña bastante larga' }),
+    });
+    expect(signIn.status).toBe(200);
+    cookie = signIn.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ');
+    return (await fetch(`${base}/moderation/BR/reports`, { headers: { cookie } })).status;
+  }
+
+  it('makes one moderator credential that the console and the chat server share, kept for the next start', async () => {
+    const settings = await project(moderatedChat, (root) => join(root, 'data', 'catalogue.sqlite'));
+    const keyFile = join(settings.root, 'data', 'chat-moderator.key');
+    let stack = await startStack(settings, { PATH: process.env.PATH });
+    let first: string;
+    try {
+      first = readFileSync(keyFile, 'utf8').trim();
+      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(statSync(keyFile).mode & 0o077).toBe(0);
+      expect(await consoleReports(settings.server.cataloguePort, settings.server.catalogueDb)).toBe(200);
+    } finally {
+      await stack.stop();
+    }
+    stack = await startStack(settings, { PATH: process.env.PATH });
+    try {
+      expect(readFileSync(keyFile, 'utf8').trim()).toBe(first);
+      expect(await consoleReports(settings.server.cataloguePort, settings.server.catalogueDb)).toBe(200);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('takes the credential from its setting and makes none', async () => {
+    const settings = await project(moderatedChat, (root) => join(root, 'data', 'catalogue.sqlite'));
+    const credential = 'x'.repeat(20) + 'a set credential of many characters';
+    const stack = await startStack(
+      { ...settings, server: { ...settings.server, chatModeratorToken: credential } },
+      { PATH: process.env.PATH },
+    );
+    try {
+      expect(existsSync(join(settings.root, 'data', 'chat-moderator.key'))).toBe(false);
+      expect(await consoleReports(settings.server.cataloguePort, settings.server.catalogueDb)).toBe(200);
+    } finally {
+      await stack.stop();
+    }
   });
 });
