@@ -48,6 +48,7 @@ const KEYS = [
   'chat_ghost_leave_s',
   'chat_node_health_ms',
   'console_import_10k_s',
+  'console_logos_10k_s',
   ...SYSTEM_KEYS,
 ] as const;
 
@@ -124,7 +125,12 @@ const steps: Step[] = [
   { name: 'chat crowd', keys: ['chat_burst_connected'], budgetMinutes: 3, run: () => runBurst({ quick }) },
   { name: 'chat ghost', keys: ['chat_ghost_leave_s'], budgetMinutes: 2, run: () => runGhost({ quick }) },
   { name: 'chat health', keys: ['chat_node_health_ms'], budgetMinutes: 2, run: () => runHealth({ quick }) },
-  { name: 'console', keys: ['console_import_10k_s'], budgetMinutes: 5, run: runConsoleImport },
+  {
+    name: 'console',
+    keys: ['console_import_10k_s', 'console_logos_10k_s'],
+    budgetMinutes: 8,
+    run: runConsoleImport,
+  },
   { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 8, run: runSystem },
 ];
 
