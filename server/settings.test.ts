@@ -33,12 +33,14 @@ describe('server settings', () => {
       CATALOGUE_DATABASE_URL: 'postgresql://catalogue@db.example:5432/catalogue',
       CATALOGUE_REDIS_URL: 'rediss://cache.example:6380',
       CATALOGUE_TRUST_PROXY: '10.0.0.10, 10.0.0.0/24',
+      CATALOGUE_EDITION_ORIGINS: 'https://br.example.org=BR, http://localhost:8100=CL',
       LOG_LEVEL: 'debug',
     });
     expect(settings).toMatchObject({
       catalogueDatabaseUrl: 'postgresql://catalogue@db.example:5432/catalogue',
       catalogueRedisUrl: 'rediss://cache.example:6380',
       catalogueTrustProxy: ['10.0.0.10', '10.0.0.0/24'],
+      catalogueEditionOrigins: ['https://br.example.org=BR', 'http://localhost:8100=CL'],
       cataloguePort: 0,
       chatPort: 65535,
       catalogueLatestVersion: 7,
@@ -61,6 +63,9 @@ describe('server settings', () => {
     ['CATALOGUE_DATABASE_URL', 'data/catalogue.sqlite', 'a postgres:// address'],
     ['CATALOGUE_REDIS_URL', 'http://cache.example', 'a redis:// address'],
     ['CATALOGUE_CLUSTER_NODES', '0', 'a number of catalogue nodes'],
+    ['CATALOGUE_EDITION_ORIGINS', 'https://br.example.org', 'comma-separated origin=EDITION pairs'],
+    ['CATALOGUE_EDITION_ORIGINS', 'https://br.example.org=XX', 'comma-separated origin=EDITION pairs'],
+    ['CATALOGUE_EDITION_ORIGINS', 'https://br.example.org/app=BR', 'comma-separated origin=EDITION pairs'],
   ])('refuses %s=%s, naming it', (name, value, must) => {
     expect(() => readSettings({ [name]: value })).toThrow(`${name} must be ${must}`);
   });

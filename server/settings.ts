@@ -3,6 +3,9 @@
  * one stops the start with a message that names it. A new setting is one line in `settings`.
  */
 
+import { isEditionCode } from '../src/shared/editions';
+import { parseEditionOrigins } from './catalogue/inbox-edition';
+
 type Env = Record<string, string | undefined>;
 
 /** Turns a setting's text into its value; a string returned in `wrong` says what it must be. */
@@ -93,6 +96,23 @@ function oneOf<const T extends string>(name: string, choices: readonly T[]): Set
   };
 }
 
+/** Comma-separated origin=EDITION pairs; unset when empty. */
+function originsOfEditions(name: string): Setting<string[] | undefined> {
+  return {
+    name,
+    read(raw) {
+      const items = list(name).read(raw);
+      if ('wrong' in items || !items.value) return items;
+      try {
+        parseEditionOrigins(items.value, isEditionCode);
+        return items;
+      } catch {
+        return { wrong: 'comma-separated origin=EDITION pairs (https://br.example.org=BR)' };
+      }
+    },
+  };
+}
+
 const settings = {
   /** Where `npm start` listens, all four servers. */
   host: text('HOST', '127.0.0.1'),
@@ -159,6 +179,11 @@ const settings = {
   cataloguePublicBase: webAddress('CATALOGUE_PUBLIC_BASE'),
   catalogueLatestVersion: count('CATALOGUE_LATEST_VERSION', 2),
   catalogueCorsOrigins: list('CATALOGUE_CORS_ORIGINS'),
+  /**
+   * Which edition each web app's origin serves ("https://br.example.org=BR,…"), so registrations
+   * keep their edition; `npm start` adds the app it serves.
+   */
+  catalogueEditionOrigins: originsOfEditions('CATALOGUE_EDITION_ORIGINS'),
   catalogueAdsNoFill: list('CATALOGUE_ADS_NO_FILL'),
   /** PEM files of a certificate and its key: the catalogue server then speaks HTTPS. Both or neither. */
   catalogueTlsCert: optionalText('CATALOGUE_TLS_CERT'),

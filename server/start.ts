@@ -15,6 +15,7 @@ import { catalogueOptions } from './catalogue/options';
 import { buildPolicyApp } from './catalogue/policy';
 import { readSettings, type ServerSettings } from './settings';
 import { localModeratorCredential } from './moderator-credential';
+import { isEditionCode } from '../src/shared/editions';
 import { buildFolder, editionArgument, editionOf, withServerAddresses } from './build-output';
 
 type Env = Record<string, string | undefined>;
@@ -127,8 +128,16 @@ export async function startStack(
     given.catalogueDb === ':memory:' ? join(root, 'data', 'x') : resolve(root, given.catalogueDb),
   );
   // Moderation works out of the box: the console and the chat server get one credential.
+  const served = editionOf(env);
   const settings: ServerSettings = {
     ...given,
+    // The app this run serves sends its registrations from its own origin.
+    catalogueEditionOrigins: [
+      ...(given.catalogueEditionOrigins ?? []),
+      ...(isEditionCode(served)
+        ? [`http://localhost:${given.appPort}=${served}`, `http://127.0.0.1:${given.appPort}=${served}`]
+        : []),
+    ],
     chatModeratorToken: localModeratorCredential(
       given.chatModeratorToken,
       join(dataDir, 'chat-moderator.key'),

@@ -913,7 +913,12 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
 
   const messagesQuerySchema = {
     type: 'object',
-    properties: { state: { enum: ['unread', 'read', 'handled', 'open'] }, q: text(200), ...paging },
+    properties: {
+      state: { enum: ['unread', 'read', 'handled', 'open'] },
+      q: text(200),
+      edition: text(20),
+      ...paging,
+    },
   } as const;
 
   app.route<{ Querystring: MessagesQuery }>({
@@ -943,10 +948,11 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     handler: async (request, reply) => {
       const { messages } = await store.messages(request.query, true);
       const csv = csvDocument(
-        ['id', 'received', 'state', 'nombre', 'email', 'comentario'],
+        ['id', 'received', 'edition', 'state', 'nombre', 'email', 'comentario'],
         messages.map((message) => [
           message.id,
           message.received,
+          message.edition,
           message.state,
           message.nombre,
           message.email,
@@ -962,7 +968,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
 
   app.route<{ Querystring: { q?: string; page?: number; pageSize?: number } }>({
     ...route('registrations'),
-    schema: { querystring: { type: 'object', properties: { q: text(200), ...paging } } },
+    schema: { querystring: { type: 'object', properties: { q: text(200), edition: text(20), ...paging } } },
     handler: async (request) => store.registrations(request.query),
   });
 

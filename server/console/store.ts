@@ -1034,6 +1034,7 @@ export class ConsoleStore {
       .selectFrom('contacts')
       .leftJoin('console_message_states', 'console_message_states.contact_id', 'contacts.id');
     const state = sql<string>`coalesce(${sql.ref('console_message_states.state')}, 'unread')`;
+    if (query.edition !== undefined) base = base.where('contacts.edition', '=', query.edition);
     if (query.state === 'open') base = base.where(state, '!=', 'handled');
     else if (query.state) base = base.where(state, '=', query.state);
     if (query.q) {
@@ -1062,6 +1063,7 @@ export class ConsoleStore {
         'contacts.email',
         'contacts.comentario',
         'contacts.received_at',
+        'contacts.edition',
         state.as('state'),
         'console_message_states.handled_at',
         'console_message_states.handled_by',
@@ -1071,11 +1073,8 @@ export class ConsoleStore {
     const [rows, total, unread] = await Promise.all([
       select.execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      this.db
-        .selectFrom('contacts')
-        .leftJoin('console_message_states', 'console_message_states.contact_id', 'contacts.id')
-        .where(sql<string>`coalesce(${sql.ref('console_message_states.state')}, 'unread')`, '=', 'unread')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+      this.messagesQuery({ state: 'unread', edition: query.edition })
+        .base.select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     ]);
     return {
@@ -1085,6 +1084,7 @@ export class ConsoleStore {
         email: row.email,
         comentario: row.comentario,
         received: row.received_at,
+        edition: row.edition,
         state: row.state as MessageState,
         handledAt: row.handled_at ?? null,
         handledBy: row.handled_by ?? null,
@@ -1112,7 +1112,7 @@ export class ConsoleStore {
       await this.audit(publisher, 'message.state', '', String(id), state, trx);
       const row = await trx
         .selectFrom('contacts')
-        .select(['id', 'nombre', 'email', 'comentario', 'received_at'])
+        .select(['id', 'nombre', 'email', 'comentario', 'received_at', 'edition'])
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
       return {
@@ -1121,6 +1121,7 @@ export class ConsoleStore {
         email: row.email,
         comentario: row.comentario,
         received: row.received_at,
+        edition: row.edition,
         state,
         handledAt: values.handled_at,
         handledBy: values.handled_by,
@@ -1128,11 +1129,12 @@ export class ConsoleStore {
     });
   }
 
-  async registrations(query: { q?: string; page?: number; pageSize?: number }): Promise<{
+  async registrations(query: { q?: string; edition?: string; page?: number; pageSize?: number }): Promise<{
     registrations: Registration[];
     total: number;
   }> {
     let base = this.db.selectFrom('registrations');
+    if (query.edition !== undefined) base = base.where('edition', '=', query.edition);
     if (query.q) {
       const pattern = containing(query.q);
       base = base.where((eb) =>
@@ -1153,6 +1155,7 @@ export class ConsoleStore {
           'sexo',
           'registered_at',
           'password_hash',
+          'edition',
         ])
         .orderBy('id', 'desc')
         .limit(pageSize)

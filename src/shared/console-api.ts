@@ -431,6 +431,8 @@ export interface ContactMessage {
   comentario: string;
   /** ISO 8601 */
   received: string;
+  /** The edition it came from (the edition name the app appends to the comment); '' when unknown. */
+  edition: string;
   state: MessageState;
   /** ISO 8601 time it was marked handled and by whom; null otherwise. */
   handledAt: string | null;
@@ -444,6 +446,8 @@ export interface ContactMessage {
 export interface MessagesQuery extends Paging {
   state?: MessageState | 'open';
   q?: string;
+  /** One edition's messages (unread counted in it too); unset: every edition's. */
+  edition?: string;
 }
 
 export interface MessagesReply {
@@ -480,11 +484,15 @@ export interface Registration {
   registrado: string;
   /** How the password is kept ("scrypt"); the hash itself never leaves the server. */
   passwordScheme: string;
+  /** The edition whose web app sent it (by its origin); '' when unknown, as from the phone shells. */
+  edition: string;
 }
 
 /** GET /registrations?q&page&pageSize: newest first; q searches names, e-mail and document. */
 export interface RegistrationsQuery extends Paging {
   q?: string;
+  /** One edition's registrations; unset: every edition's. */
+  edition?: string;
 }
 
 export interface RegistrationsReply {

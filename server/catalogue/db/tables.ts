@@ -34,6 +34,8 @@ export interface CatalogueTables extends ConsoleTables {
     email: string;
     comentario: string;
     received_at: string;
+    /** The edition the message came from; '' when unknown. */
+    edition: Generated<string>;
   };
   registrations: {
     id: Generated<number>;
@@ -47,6 +49,8 @@ export interface CatalogueTables extends ConsoleTables {
     sexo: string;
     password_hash: string;
     registered_at: string;
+    /** The edition the registration came from; '' when unknown. */
+    edition: Generated<string>;
   };
   chat_reports: {
     id: Generated<number>;
