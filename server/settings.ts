@@ -141,6 +141,12 @@ const settings = {
    * off. Never logged.
    */
   chatModeratorToken: optionalText('CHAT_MODERATOR_TOKEN'),
+  /**
+   * Hours a ban also keeps out the address its sender came from, so a reinstall under another
+   * nickname stays out; 0 turns it off (for an audience behind carriers' shared addresses).
+   * Loopback, private and carrier-shared (100.64.0.0/10) addresses are never covered.
+   */
+  chatBanAddressHours: whole('CHAT_BAN_ADDRESS_HOURS', 24, 0, 24 * 365, 'a number of hours from 0 to 8760'),
   /** A folder of word lists (`<edition>.txt` or `<language>.txt`) replacing the ones that ship. */
   chatWordsDir: optionalText('CHAT_WORDS_DIR'),
   /** Most connections one address may keep in one room; 0: no bound (benchmarks from one machine). */

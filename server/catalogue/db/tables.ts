@@ -78,7 +78,11 @@ export interface CatalogueTables extends ConsoleTables {
     created_at: string;
     moderator: string;
     lifted_at: string | null;
+    /** Bans: the address (an IPv6 address's /64) it also covers until address_until; else null. */
+    address: string | null;
+    address_until: string | null;
   };
+  console_report_alerts: { report_id: number; sent_at: string };
   chat_actions: {
     id: Generated<number>;
     kind: string;
