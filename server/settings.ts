@@ -209,6 +209,8 @@ const settings = {
   consoleSessionKey: optionalText('CONSOLE_SESSION_KEY'),
   /** The chat server whose moderation API the console uses; unset: the local one on CHAT_PORT. */
   consoleModerationUrl: webAddress('CONSOLE_MODERATION_URL'),
+  /** Called (POST, JSON) once for each chat report left open 20 hours; unset: no alert. */
+  consoleAlertWebhook: webAddress('CONSOLE_ALERT_WEBHOOK'),
   /** Where the console keeps the pictures it resizes; unset: "pictures" beside the SQLite file. */
   cataloguePicturesDir: optionalText('CATALOGUE_PICTURES_DIR'),
   /** Unset: each process picks its own (quieter under `npm start`). */

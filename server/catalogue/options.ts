@@ -27,6 +27,7 @@ export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
         settings.consoleModerationUrl ??
         `${settings.chatTlsCert ? 'https' : 'http'}://127.0.0.1:${settings.chatPort}/`,
       moderatorCredential: settings.chatModeratorToken,
+      alertWebhook: settings.consoleAlertWebhook,
       wordsDir: settings.chatWordsDir,
     },
   };

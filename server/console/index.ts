@@ -9,6 +9,7 @@ import type { PasswordHasher } from '../catalogue/password';
 import type { CatalogueStore } from '../catalogue/store';
 import { ModerationClient } from './moderation-client';
 import { PictureFolder } from './pictures';
+import { ReportAlerts } from './report-alerts';
 import { consoleApi, type WordListSink } from './routes';
 import { sessionKey } from './session-key';
 import { consoleFiles } from './static';
@@ -31,6 +32,10 @@ export interface ConsoleSettings {
   wordsDir?: string;
   streamCheck?: CheckLimits;
   logoTimeoutMs?: number;
+  /** Called (POST, JSON) once for each chat report left open past REPORT_ALERT_MS. */
+  alertWebhook?: string;
+  /** How often the open reports are looked at for the webhook. */
+  alertIntervalMs?: number;
 }
 
 /** Writes each edition's words where the chat server reads its lists. */
@@ -77,6 +82,22 @@ export async function registerConsole(
       ? sessionKey(undefined, settings.sessionKeyFile)
       : randomBytes(32);
   const store = new ConsoleStore(parts.catalogue.db, parts.now, () => parts.catalogue.listsChanged());
+  const moderation = new ModerationClient({
+    base: settings.moderationBase ?? 'http://127.0.0.1:6301/',
+    credential: settings.moderatorCredential,
+  });
+  if (settings.alertWebhook) {
+    const alerts = new ReportAlerts({
+      webhook: settings.alertWebhook,
+      moderation,
+      db: parts.catalogue.db,
+      now: parts.now,
+      intervalMs: settings.alertIntervalMs,
+      log: (line) => app.log.warn(line),
+    });
+    app.addHook('onReady', async () => alerts.start());
+    app.addHook('onClose', () => alerts.stop());
+  }
   await app.register(consoleApi, {
     prefix: CONSOLE_API,
     store,
@@ -87,10 +108,7 @@ export async function registerConsole(
     publicBase: parts.publicBase,
     pictures: new PictureFolder(parts.picturesDir),
     defaultLatestVersion: parts.latestVersion,
-    moderation: new ModerationClient({
-      base: settings.moderationBase ?? 'http://127.0.0.1:6301/',
-      credential: settings.moderatorCredential,
-    }),
+    moderation,
     words: settings.wordsDir ? wordFiles(settings.wordsDir) : undefined,
     now: parts.now,
     streamCheck: settings.streamCheck,

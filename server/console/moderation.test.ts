@@ -66,7 +66,19 @@ async function chatModeration() {
       answer(request, response, { action: { ...action, kind: 'ban' } }),
     [moderationPath('dismiss', { id: 1 })]: (request, response) =>
       answer(request, response, { action: { ...action, kind: 'dismiss' } }),
-    [moderationPath('sanctions')]: (request, response) => answer(request, response, { sanctions: [] }),
+    [moderationPath('sanctions')]: (request, response) =>
+      answer(request, response, {
+        sanctions: [
+          {
+            id: 5,
+            kind: 'mute',
+            target: { nickname: 'Troll', senderKey: 'k1' },
+            until: '2026-01-05T00:00:00Z',
+            created: '2026-01-04T00:00:00Z',
+            moderator: PUBLISHER,
+          },
+        ],
+      }),
     [moderationPath('lift', { id: 5 })]: (request, response) =>
       answer(request, response, { action: { ...action, kind: 'lift' } }),
   });
@@ -116,11 +128,12 @@ describe('console moderation', () => {
       row.target,
       row.detail,
     ]);
+    // Each names the person acted on, by nickname and sender key, beside the report.
     expect(audit).toEqual([
-      ['1', 'dismiss'],
-      ['2', 'ban'],
-      ['2', 'mute'],
-      ['2', 'remove: ofensa'],
+      ['1', 'dismiss “Troll” (sender key k1)'],
+      ['2', 'ban “Troll” (sender key k1)'],
+      ['2', 'mute “Troll” (sender key k1)'],
+      ['2', 'remove “Troll” (sender key k1): ofensa'],
     ]);
     // A report of another edition's room is not this edition's to act on.
     expect((await browser.post('moderation/BR/reports/3/action', { action: 'ban' })).statusCode).toBe(404);
@@ -128,6 +141,10 @@ describe('console moderation', () => {
       (await browser.post('moderation/BR/reports/2/action', { action: 'mute', minutes: 0 })).statusCode,
     ).toBe(400);
     expect((await browser.post('moderation/sanctions/5/lift', {})).statusCode).toBe(200);
+    expect((await store.auditRows({ action: 'moderation.action' })).rows[0]).toMatchObject({
+      target: '5',
+      detail: 'lift mute of “Troll” (sender key k1)',
+    });
   });
 
   it('says the chat server is unreachable, or refuses the credential, without failing the page', async () => {

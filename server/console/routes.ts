@@ -12,6 +12,7 @@ import {
   PICTURE_MAX_BYTES,
   PLAYLIST_MAX_BYTES,
   PLATFORMS,
+  REPORT_ALERT_MS,
   WORD_LIST_MAX,
   WORD_MAX_LENGTH,
   consoleRoutes,
@@ -35,7 +36,13 @@ import {
   type StreamCheckRequest,
   type StreamCheckStatus,
 } from '../../src/shared/console-api';
-import { MAX_MUTE_MINUTES, MAX_NOTE_LENGTH, type ModerationReport } from '../../src/shared/moderation';
+import {
+  MAX_MUTE_MINUTES,
+  MAX_NOTE_LENGTH,
+  type ModerationReport,
+  type Sanction,
+  type SanctionTarget,
+} from '../../src/shared/moderation';
 import { editionOf, editionRows, isEditionCode } from '../../src/shared/editions';
 import type { PasswordHasher } from '../catalogue/password';
 import type { CatalogueStore } from '../catalogue/store';
@@ -178,6 +185,15 @@ const playlistKind = { enum: ['channels', 'radios'] } as const;
 /** A query or body that names the playlist's kind, and perhaps more. */
 const ofPlaylist = <Properties extends object>(properties: Properties) =>
   ({ type: 'object', properties: { kind: playlistKind, ...properties }, required: ['kind'] }) as const;
+
+/** The person a moderation acted on, as the audit log names them. */
+const personOf = (target: SanctionTarget) =>
+  [
+    target.nickname !== undefined ? `“${target.nickname}”` : '',
+    target.senderKey ? `(sender key ${target.senderKey})` : '(no sender key)',
+  ]
+    .filter(Boolean)
+    .join(' ');
 
 /** A picture name the files route serves: one plain file name. */
 const pictureName = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(png|svg|jpg|webp)$/;
@@ -1006,18 +1022,27 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
       const edition = editionParam(request.params.edition);
       try {
         const { reports } = await moderation.reports(request.query.status ?? 'open');
+        const at = now();
         const mine = reports
           .filter((report) => report.room === roomOf(edition))
-          .sort((a, b) => Number(b.overdue) - Number(a.overdue) || a.created.localeCompare(b.created));
+          .sort((a, b) => Number(b.overdue) - Number(a.overdue) || a.created.localeCompare(b.created))
+          .map((report) => ({
+            ...report,
+            dueSoon:
+              report.status === 'open' &&
+              !report.overdue &&
+              at - Date.parse(report.created) >= REPORT_ALERT_MS,
+          }));
         return {
           reports: mine,
           overdue: mine.filter((report) => report.overdue).length,
+          dueSoon: mine.filter((report) => report.dueSoon).length,
           reachable: true,
           problem: '',
         };
       } catch (error) {
         if (!(error instanceof ModerationFailure)) throw error;
-        return { reports: [], overdue: 0, ...unreachable(error) };
+        return { reports: [], overdue: 0, dueSoon: 0, ...unreachable(error) };
       }
     },
   });
@@ -1058,7 +1083,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
         'moderation.action',
         edition,
         String(report.id),
-        `${action}${note ? `: ${note}` : ''}`,
+        `${action} ${personOf({ nickname: report.from, senderKey: report.senderKey ?? undefined })}${note ? `: ${note}` : ''}`,
       );
       return reply;
     },
@@ -1081,8 +1106,18 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     schema: { params: idParams, body: { type: 'object', properties: { note: text(MAX_NOTE_LENGTH) } } },
     handler: async (request) => {
       const moderator = publisherOf(request);
+      // Named in the log by whom it held, which the lift's own answer does not say.
+      const lifted = (
+        await moderation.sanctions().catch(() => ({ sanctions: [] as Sanction[] }))
+      ).sanctions.find((sanction) => sanction.id === request.params.id);
       const reply = await moderation.lift(request.params.id, moderator, request.body?.note);
-      await store.audit(moderator, 'moderation.action', '', String(request.params.id), 'lift');
+      await store.audit(
+        moderator,
+        'moderation.action',
+        '',
+        String(request.params.id),
+        `lift${lifted ? ` ${lifted.kind} of ${personOf(lifted.target)}` : ''}`,
+      );
       return reply;
     },
   });

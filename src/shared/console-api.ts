@@ -513,9 +513,22 @@ export type ModerationAction = 'remove' | 'mute' | 'ban' | 'dismiss';
  * GET /moderation/:edition/reports?status=open|all (open by default): the edition room's reports,
  * overdue first, then oldest first, each with its context (the messages around it).
  */
+/**
+ * A report open this long is nearing its 24 hours: the console shows it with a badge, and the
+ * webhook CONSOLE_ALERT_WEBHOOK (a setting) is called once for it.
+ */
+export const REPORT_ALERT_MS = 20 * 60 * 60 * 1000;
+
+export interface ConsoleReport extends ModerationReport {
+  /** Open, past REPORT_ALERT_MS and not yet overdue. */
+  dueSoon: boolean;
+}
+
 export interface ReportsReply {
-  reports: ModerationReport[];
+  reports: ConsoleReport[];
   overdue: number;
+  /** Of those listed, how many are due soon. */
+  dueSoon: number;
   /** False when the chat server could not be reached or has no credential; reports is then empty. */
   reachable: boolean;
   /** Why it could not be reached; '' when reachable. */
