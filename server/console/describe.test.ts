@@ -23,6 +23,8 @@ describe('descriptions made for rows a playlist left without one', () => {
       'Telefe · General · Entertainment',
     ],
     [{ titulo: 'Rock FM', group: '', tvgId: '' }, 'Rock FM'],
+    [{ titulo: '3ABN English', group: '', tvgId: '3ABNEnglish.us' }, '3ABN English'],
+    [{ titulo: 'CNN International', group: '', tvgId: 'CNN.us' }, 'CNN International'],
     [{ titulo: 'Canal', group: 'Undefined', tvgId: '' }, 'Canal'],
   ])('describes %j', (row, expected) => {
     expect(makeDescription(row)).toBe(expected);

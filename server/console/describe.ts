@@ -22,7 +22,8 @@ export function tvgIdWords(tvgId: string): string {
     .trim();
 }
 
-const folded = (text: string) => text.toLowerCase().replace(/\s+/g, ' ');
+// Spaces dropped too: "3 ABN" from an id says nothing the title's "3ABN" does not.
+const folded = (text: string) => text.toLowerCase().replace(/[\s\p{P}]+/gu, '');
 
 /**
  * A description made from what a playlist gives when it gives none: the title, its groups
