@@ -111,6 +111,29 @@ export default tseslint.config(
     },
   },
   {
+    // The chat and the console stand on db/ beside the catalogue, never on it; the top of the
+    // server (catalogue-server.ts, start.ts) is where they meet. Tests may build the whole server.
+    files: ['server/chat/**/*.ts', 'server/console/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\.?/)+src/(?!shared/)',
+              message: 'server/ reaches only src/shared/ of src/.',
+            },
+            {
+              regex: '^(\\.\\./)+catalogue(/|$)',
+              message: 'chat/ and console/ stand on db/, never on catalogue/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The console is its own app: of the project's src/ it shares only src/shared/, as the servers do.
     files: ['console/**/*.ts', 'console/**/*.vue'],
     rules: {

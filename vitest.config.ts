@@ -3,9 +3,7 @@ import { defineConfig } from 'vitest/config';
 // The catalogue and console tests that reach the store run twice: on SQLite, and on a PostgreSQL
 // that the second project starts for the run. These need no store, or start their own PostgreSQL.
 const runOnce = [
-  ...['hash-pool', 'errors', 'options', 'media', 'pages', 'cluster'].map(
-    (name) => `server/catalogue/${name}.test.ts`,
-  ),
+  ...['errors', 'options', 'media', 'pages', 'cluster'].map((name) => `server/catalogue/${name}.test.ts`),
   ...['m3u', 'stream-check', 'pictures', 'csv', 'session-key', 'password-input'].map(
     (name) => `server/console/${name}.test.ts`,
   ),
@@ -33,7 +31,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'catalogue on PostgreSQL',
-          include: ['server/catalogue/*.test.ts', 'server/console/*.test.ts'],
+          include: ['server/catalogue/*.test.ts', 'server/console/**/*.test.ts'],
           exclude: runOnce,
           env: { CATALOGUE_TEST_ENGINE: 'postgres' },
           // After the first project, not beside it: timing-sensitive tests keep the machine they had.

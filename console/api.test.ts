@@ -61,7 +61,11 @@ describe('the console client', () => {
   it('sends the CSRF token with every change and none with reads', async () => {
     const client = new ConsoleClient(origin);
     await client.session();
-    expect(await client.call('publish', { params: { edition: 'BR' }, body: { note: 'x' } })).toEqual({
+    const published: unknown = await client.call('publish', {
+      params: { edition: 'BR' },
+      body: { note: 'x' },
+    });
+    expect(published).toEqual({
       ok: true,
       value: { ok: true },
     });

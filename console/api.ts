@@ -2,8 +2,11 @@ import {
   CSRF_HEADER,
   consolePath,
   consoleRoutes,
+  type BodyOf,
   type ConsoleError,
   type ConsoleRouteName,
+  type QueryOf,
+  type ReplyOf,
   type SessionReply,
 } from '../src/shared/console-api';
 import { isRecord } from '../src/shared/is-record';
@@ -11,12 +14,22 @@ import { isRecord } from '../src/shared/is-record';
 /** Every call ends in one of these; nothing is thrown at a screen. */
 export type Result<T> = { ok: true; value: T } | { ok: false; status: number; error: string; field?: string };
 
-export interface CallOptions {
+/** What a call of the route sends: its path parameters, its query and its body, as the contract types them. */
+export interface CallOptions<Name extends ConsoleRouteName> {
   params?: Record<string, string | number>;
-  query?: Record<string, string | number | undefined>;
+  query?: QueryOf<Name> & Query;
   /** Sent as JSON. */
-  body?: unknown;
+  body?: BodyOf<Name>;
   /** Sent as multipart/form-data instead of body. */
+  form?: FormData;
+}
+
+type Query = Record<string, string | number | undefined>;
+/** What is sent, whichever the route. */
+interface Sent {
+  params?: Record<string, string | number>;
+  query?: Query;
+  body?: unknown;
   form?: FormData;
 }
 
@@ -41,24 +54,29 @@ export class ConsoleClient {
 
   constructor(private readonly origin = '') {}
 
-  address(name: ConsoleRouteName, options: Pick<CallOptions, 'params' | 'query'> = {}): string {
+  /** A route's address, for what the browser fetches itself (downloads). */
+  address(name: ConsoleRouteName, options: Pick<Sent, 'params' | 'query'> = {}): string {
     return this.origin + consolePath(name, options.params, options.query);
   }
 
   async session(): Promise<Result<SessionReply>> {
-    const reply = await this.call<SessionReply>('session');
+    const reply = await this.call('session');
     if (reply.ok) this.csrfToken = reply.value.csrfToken;
     return reply;
   }
 
-  async call<T>(name: ConsoleRouteName, options: CallOptions = {}): Promise<Result<T>> {
-    const first = await this.send<T>(name, options);
+  /** A route's call, its answer typed by the route's reply schema. */
+  async call<Name extends ConsoleRouteName>(
+    name: Name,
+    options: NoInfer<CallOptions<Name>> = {},
+  ): Promise<Result<ReplyOf<Name>>> {
+    const first = await this.send<ReplyOf<Name>>(name, options);
     if (first.ok || first.status !== 403 || consoleRoutes[name].method === 'GET') return first;
     const fresh = await this.session();
-    return fresh.ok ? this.send<T>(name, options) : first;
+    return fresh.ok ? this.send<ReplyOf<Name>>(name, options) : first;
   }
 
-  private async send<T>(name: ConsoleRouteName, options: CallOptions): Promise<Result<T>> {
+  private async send<T>(name: ConsoleRouteName, options: Sent): Promise<Result<T>> {
     const { method } = consoleRoutes[name];
     const headers: Record<string, string> = { accept: 'application/json' };
     let body: BodyInit | undefined;

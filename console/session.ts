@@ -21,7 +21,7 @@ export async function loadSession(): Promise<void> {
 }
 
 export async function loadEditions(): Promise<void> {
-  const reply = await client.call<{ editions: EditionSummary[] }>('editions');
+  const reply = await client.call('editions');
   if (!reply.ok) return;
   session.editions = reply.value.editions;
   if (!session.editions.some((edition) => edition.code === session.edition) && session.editions.length)
@@ -41,7 +41,7 @@ export function currentEdition(): EditionSummary | undefined {
 
 export async function signIn(name: string, password: string): Promise<Result<SignInReply>> {
   if (!client.csrfToken) await client.session();
-  const reply = await client.call<SignInReply>('signIn', { body: { name, password } });
+  const reply = await client.call('signIn', { body: { name, password } });
   if (reply.ok) {
     client.csrfToken = reply.value.csrfToken;
     session.publisher = reply.value.publisher;

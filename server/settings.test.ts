@@ -77,7 +77,7 @@ describe('server settings', () => {
   });
 
   it('stops the catalogue server before it starts when a setting is wrong', async () => {
-    const { code, output } = await runProcess(tsx, ['server/catalogue/main.ts'], {
+    const { code, output } = await runProcess(tsx, ['server/catalogue-main.ts'], {
       cwd: root,
       env: { ...process.env, CATALOGUE_PORT: '70000', CATALOGUE_DB: ':memory:' },
     });

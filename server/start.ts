@@ -10,8 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_BASE, CONSOLE_DIST_DIR } from '../src/shared/console-api';
 import { buildAppServer } from './app-server';
-import { buildCatalogueApp } from './catalogue/app';
-import { catalogueOptions } from './catalogue/options';
+import { buildCatalogueServer, catalogueServerOptions } from './catalogue-server';
 import { buildPolicyApp } from './catalogue/policy';
 import { readSettings, type ServerSettings } from './settings';
 import { localModeratorCredential } from './moderator-credential';
@@ -157,9 +156,9 @@ export async function startStack(
   };
 
   try {
-    const options = catalogueOptions(settings);
+    const options = catalogueServerOptions(settings);
     const dbPath = options.dbPath === ':memory:' ? options.dbPath : resolve(root, options.dbPath);
-    const catalogue = buildCatalogueApp({ ...options, dbPath, logger: quiet });
+    const catalogue = buildCatalogueServer({ ...options, dbPath, logger: quiet });
     apps.push(catalogue);
     await catalogue.listen({ port: settings.cataloguePort, host });
 

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
 import { isWebAddress, parsePlaylist, previewPlaylist } from '../../server/console/m3u';
-import { postgresBinDir } from '../../server/catalogue/postgres-server';
+import { postgresBinDir } from '../../server/db/postgres-server';
 import { startChild } from '../lib/child';
 import { Cleanup, median, printTable, quick, round, tempFolder } from '../lib/common';
 import { catalogueOf, streamCount } from '../lib/data';

@@ -4,10 +4,10 @@
  * account, in a process of its own so the client never competes with it.
  */
 import { join } from 'node:path';
-import { buildCatalogueApp } from '../../server/catalogue/app';
-import { PasswordHasher } from '../../server/catalogue/password';
-import { freshDatabase, startPostgres } from '../../server/catalogue/postgres-server';
-import { ConsoleStore } from '../../server/console/store';
+import { buildCatalogueServer } from '../../server/catalogue-server';
+import { PasswordHasher } from '../../server/password';
+import { freshDatabase, startPostgres } from '../../server/db/postgres-server';
+import { ConsoleStore } from '../../server/console/store/index';
 import { serveParent } from '../lib/child';
 import { freePort, tempFolder } from '../lib/common';
 import { BENCH_PUBLISHER } from './publisher';
@@ -18,7 +18,7 @@ const postgres = engine === 'postgres' ? await startPostgres({ durable: true }) 
 const databaseUrl = postgres ? await freshDatabase(postgres.url) : undefined;
 const port = await freePort();
 const base = `http://127.0.0.1:${port}/`;
-const app = buildCatalogueApp({
+const app = buildCatalogueServer({
   dbPath: join(folder.dir, 'catalogue.sqlite'),
   databaseUrl,
   publicBase: base,
@@ -28,10 +28,10 @@ const app = buildCatalogueApp({
 await app.listen({ port, host: '127.0.0.1' });
 
 // The account as the admin command makes it, through a connection of its own.
-const { openDatabase } = await import('../../server/catalogue/db/engine');
+const { openDatabase } = await import('../../server/db/engine');
 const opened = openDatabase({ sqlitePath: join(folder.dir, 'catalogue.sqlite'), databaseUrl }, 1);
 const hasher = new PasswordHasher(undefined, { workers: 1 });
-await new ConsoleStore(opened.db).addPublisher(
+await new ConsoleStore(opened.db).publishers.add(
   BENCH_PUBLISHER.name,
   await hasher.hash(BENCH_PUBLISHER.password),
 );

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildCatalogueApp } from '../../server/catalogue/app';
-import { defaultHashWorkers } from '../../server/catalogue/password';
+import { defaultHashWorkers } from '../../server/password';
 import { serveParent } from '../lib/child';
 import { freePort, tempFolder } from '../lib/common';
 

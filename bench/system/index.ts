@@ -21,7 +21,7 @@ import { chatClientOptions } from '../../src/shared/chat-transports';
 import { startChatCluster } from '../../server/chat/cluster';
 import { projectRoot, startProcess } from '../../server/child-process';
 import { startCatalogueCluster, type RunningCatalogueCluster } from '../../server/catalogue/cluster';
-import { freshDatabase, startPostgres } from '../../server/catalogue/postgres-server';
+import { freshDatabase, startPostgres } from '../../server/db/postgres-server';
 import { CatalogueStore, type ChannelRow } from '../../server/catalogue/store';
 import { enterAsTheApp, type ChatClient } from '../chat/member';
 import { startChild } from '../lib/child';
@@ -344,7 +344,7 @@ async function pgSqliteRatio(
   cleanup.add(() => folder.remove());
   const node = async (env: NodeJS.ProcessEnv) => {
     const port = await freePort();
-    const child = await startProcess(process.execPath, ['--import', 'tsx', 'server/catalogue/main.ts'], {
+    const child = await startProcess(process.execPath, ['--import', 'tsx', 'server/catalogue-main.ts'], {
       what: 'catalogue node',
       cwd: projectRoot,
       env: {

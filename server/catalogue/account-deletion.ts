@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { editionOf, type Language } from '../../src/shared/editions';
 import { escapeHtml, page } from './html';
-import { PasswordHasher, PoolBusyError } from './password';
+import { PasswordHasher, PoolBusyError } from '../password';
 import { SlidingWindowLimiter } from './rate-limit';
 import { CatalogueStore, type DatabaseTarget } from './store';
 

@@ -10,7 +10,7 @@ import { createWebServer, type TlsFiles } from '../tls';
 import type { CatalogueContext } from './context';
 import { installErrorHandlers } from './errors';
 import { safeLogger } from './logging';
-import { DEFAULT_SCRYPT_COST, PasswordHasher } from './password';
+import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../password';
 import adsRoutes from './routes/ads/index';
 import catalogoRoutes from './routes/catalogo/index';
 import contactoRoutes from './routes/contacto/index';
@@ -20,7 +20,6 @@ import filesRoutes from './routes/files/index';
 import mediaRoutes from './routes/media/index';
 import registroRoutes from './routes/registro/index';
 import type { SeedCatalogue } from './seed';
-import { registerConsole, type ConsoleSettings } from '../console/index';
 import { localLimits, redisLimits } from './shared-limits';
 import { CatalogueStore } from './store';
 
@@ -75,8 +74,6 @@ export interface CatalogueOptions {
   logger?: FastifyServerOptions['logger'];
   /** Logs every request at info level; off for `npm start`, where four servers share one terminal. */
   requestLogging?: boolean;
-  /** The publisher's console under /admin/; its session key, the chat server it moderates through. */
-  console?: ConsoleSettings;
   /** Where the console's uploaded and fetched pictures go; unset: "pictures" beside the SQLite file. */
   picturesDir?: string;
   /** Serve HTTPS with this certificate and key. */
@@ -103,7 +100,29 @@ function normaliseBase(base: string): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
-/** Builds the catalogue stand-in; it never listens (main.ts and start.ts do). */
+/** What the catalogue opened, for the parts served beside it on the same server. */
+export interface OpenedCatalogue {
+  store: CatalogueStore;
+  hasher: PasswordHasher;
+  publicBase: string;
+  picturesDir: string;
+  latestVersion: number;
+  now: () => number;
+}
+
+const openedCatalogues = new WeakMap<FastifyInstance, () => OpenedCatalogue | undefined>();
+
+/**
+ * The catalogue an app built by buildCatalogueApp opened: for a plugin registered after it, which
+ * Fastify starts once the catalogue's store is open.
+ */
+export function openedCatalogue(app: FastifyInstance): OpenedCatalogue {
+  const opened = openedCatalogues.get(app)?.();
+  if (!opened) throw new Error('the catalogue is not open yet: register what needs it after the catalogue');
+  return opened;
+}
+
+/** Builds the catalogue stand-in; it never listens (catalogue-main.ts and start.ts do). */
 export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
   const limits = httpTimeLimitOptions(options.timeLimits);
   const allowed = options.corsOrigins ? new Set(options.corsOrigins) : undefined;
@@ -128,6 +147,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     expectedMs: options.hashExpectedMs,
   });
   let store: CatalogueStore | undefined;
+  let opened: OpenedCatalogue | undefined;
   const now = options.now ?? Date.now;
   const addressLimits = options.redisUrl
     ? redisLimits(options.redisUrl, now, (line) => app.log.warn(line))
@@ -185,9 +205,9 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
       now,
       picturesDir,
     };
-    const opened = store;
+    const reachable = store;
     scope.get(CATALOGUE_HEALTH_PATH, async (_request, reply) =>
-      (await opened.reachable())
+      (await reachable.reachable())
         ? { success: 1 }
         : reply.status(503).send({ success: 0, message: 'Base de datos no disponible.' }),
     );
@@ -203,25 +223,15 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     ]) {
       scope.register(routes, context);
     }
-    await registerConsole(
-      scope,
-      {
-        catalogue: store,
-        hasher,
-        publicBase: context.publicBase,
-        picturesDir,
-        latestVersion: context.latestVersion,
-        secureCookie: options.tls !== undefined,
-        now: context.now,
-      },
-      {
-        // The key is made once into the data folder, never built in; a database in memory gets
-        // one for this process only.
-        sessionKeyFile:
-          options.dbPath === ':memory:' ? undefined : join(dirname(options.dbPath), 'console-session.key'),
-        ...options.console,
-      },
-    );
+    opened = {
+      store,
+      hasher,
+      publicBase: context.publicBase,
+      picturesDir,
+      latestVersion: context.latestVersion,
+      now,
+    };
   });
+  openedCatalogues.set(app, () => opened);
   return app;
 }

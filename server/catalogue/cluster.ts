@@ -10,7 +10,7 @@ import { haproxySettings, runCluster, startCluster, type ClusterOptions } from '
 import { isEntry } from '../process';
 import { defaultSettings, type ServerSettings } from '../settings';
 import { CATALOGUE_HEALTH_PATH } from './app';
-import { startPostgres } from './postgres-server';
+import { startPostgres } from '../db/postgres-server';
 
 export interface CatalogueClusterOptions extends ClusterOptions {
   /** An existing PostgreSQL database; without one, a private server is started. */
@@ -119,7 +119,7 @@ export function startCatalogueCluster(
       LOG_LEVEL: options.nodeEnv?.LOG_LEVEL ?? 'warn',
     });
     const launch = async (id: string, nodePort: number) => {
-      const child = await startProcess(process.execPath, ['--import', 'tsx', 'server/catalogue/main.ts'], {
+      const child = await startProcess(process.execPath, ['--import', 'tsx', 'server/catalogue-main.ts'], {
         what: `catalogue node ${id}`,
         cwd: projectRoot,
         env: env(nodePort),

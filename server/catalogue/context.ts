@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { PasswordHasher } from './password';
+import type { PasswordHasher } from '../password';
 import type { CatalogueStore } from './store';
 import type { AddressLimit } from './shared-limits';
 

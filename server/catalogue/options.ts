@@ -21,14 +21,5 @@ export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
     // 0: sized to the machine.
     hashWorkers: settings.catalogueHashWorkers || undefined,
     picturesDir: settings.cataloguePicturesDir,
-    console: {
-      sessionKey: settings.consoleSessionKey,
-      moderationBase:
-        settings.consoleModerationUrl ??
-        `${settings.chatTlsCert ? 'https' : 'http'}://127.0.0.1:${settings.chatPort}/`,
-      moderatorCredential: settings.chatModeratorToken,
-      alertWebhook: settings.consoleAlertWebhook,
-      wordsDir: settings.chatWordsDir,
-    },
   };
 }

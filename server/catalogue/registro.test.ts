@@ -1,7 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { PasswordHasher } from './password';
+import { PasswordHasher } from '../password';
 import type { DatabaseTarget } from './store';
 import { readBack, readStored, register, registration, TEST_SCRYPT_COST, testApp } from './test-app';
 

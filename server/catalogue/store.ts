@@ -5,13 +5,13 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import pg from 'pg';
 import { registrationFields, type KeptRegistration } from '../../src/shared/registration';
 import { DEFAULT_EDITION, isEditionCode } from '../../src/shared/editions';
-import { openDatabase, type DatabaseTarget, type Engine } from './db/engine';
-import { migrateOpened, migrateToLatest } from './db/migrate';
-import type { CatalogueTables } from './db/tables';
+import { openDatabase, type DatabaseTarget, type Engine } from '../db/engine';
+import { migrateOpened, migrateToLatest } from '../db/migrate';
+import type { DatabaseTables } from '../db/tables';
 import { platforms, seedCatalogues, type Platform, type SeedCatalogue } from './seed';
 
-export type { DatabaseTarget, Engine } from './db/engine';
-export type { CatalogueTables } from './db/tables';
+export type { DatabaseTarget, Engine } from '../db/engine';
+export type { DatabaseTables } from '../db/tables';
 
 export interface ChannelRow {
   id: number;
@@ -71,7 +71,7 @@ export const EXTERNAL_WRITES_CHECK_MS = 100;
 export const LIST_CHANGES_CHANNEL = 'catalogue_lists';
 
 type ListKind = 'channels' | 'radios' | 'info';
-type Db = Kysely<CatalogueTables>;
+type Db = Kysely<DatabaseTables>;
 
 export interface StoreOptions extends DatabaseTarget {
   seed?: Readonly<Record<string, SeedCatalogue>>;
@@ -339,7 +339,7 @@ export class CatalogueStore {
    */
   private async loadSeed(seed: Readonly<Record<string, SeedCatalogue>>): Promise<void> {
     const version = createHash('sha256').update(JSON.stringify(seed)).digest('hex');
-    const loaded = async (db: Db | Transaction<CatalogueTables>) =>
+    const loaded = async (db: Db | Transaction<DatabaseTables>) =>
       (await db.selectFrom('meta').select('value').where('key', '=', 'seed').executeTakeFirst())?.value ===
       version;
     if (await loaded(this.db)) return;
@@ -379,9 +379,9 @@ export class CatalogueStore {
         if (published.length > 0) deletion = deletion.where('edition', 'not in', published);
         await deletion.execute();
       }
-      const channels: CatalogueTables['channels'][] = [];
-      const radios: CatalogueTables['radios'][] = [];
-      const info: CatalogueTables['info'][] = [];
+      const channels: DatabaseTables['channels'][] = [];
+      const radios: DatabaseTables['radios'][] = [];
+      const info: DatabaseTables['info'][] = [];
       for (const [edition, catalogue] of Object.entries(seed)) {
         if (published.includes(edition)) continue;
         for (const platform of platforms) {
@@ -608,8 +608,8 @@ export class CatalogueStore {
 }
 
 async function insertChannels(
-  trx: Transaction<CatalogueTables>,
-  rows: readonly CatalogueTables['channels'][],
+  trx: Transaction<DatabaseTables>,
+  rows: readonly DatabaseTables['channels'][],
 ): Promise<void> {
   for (const part of chunks(rows)) await trx.insertInto('channels').values(part).execute();
 }

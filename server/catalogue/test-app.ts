@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, inject } from 'vitest';
 import { buildCatalogueApp, type CatalogueOptions } from './app';
-import { dropDatabase, freshDatabase } from './postgres-server';
+import { dropDatabase, freshDatabase } from '../db/postgres-server';
 import type { Kysely } from 'kysely';
-import { openDatabase } from './db/engine';
-import type { CatalogueTables, DatabaseTarget, Engine } from './store';
+import { openDatabase } from '../db/engine';
+import type { DatabaseTables, DatabaseTarget, Engine } from './store';
 
 /** A cheap scrypt cost for tests that are not about the cost itself. */
 export const TEST_SCRYPT_COST = 2 ** 12;
@@ -77,21 +77,22 @@ export function testTarget(): DatabaseTarget {
 }
 
 /** A catalogue app on its own fresh database (or the one given), closed after the test. */
-export function testApp(
-  options: Partial<CatalogueOptions> = {},
+export function testApp<Options extends CatalogueOptions>(
+  options: Partial<Options> = {},
   target: DatabaseTarget = testTarget(),
+  build: (options: Options) => FastifyInstance = buildCatalogueApp,
 ): {
   app: FastifyInstance;
   dbPath: string;
   target: DatabaseTarget;
 } {
-  const app = buildCatalogueApp({
+  const app = build({
     dbPath: target.sqlitePath,
     databaseUrl: target.databaseUrl,
     publicBase: testBase,
     scryptCost: TEST_SCRYPT_COST,
     ...options,
-  });
+  } as Options);
   cleanups.push(() => app.close());
   return { app, dbPath: target.sqlitePath, target };
 }
@@ -106,7 +107,7 @@ declare module 'vitest' {
 /** Reads a test's database straight through the query builder, as another client would. */
 export async function readStored<T>(
   target: DatabaseTarget,
-  read: (db: Kysely<CatalogueTables>) => Promise<T>,
+  read: (db: Kysely<DatabaseTables>) => Promise<T>,
 ): Promise<T> {
   const opened = openDatabase(target, 1);
   try {

@@ -6,7 +6,7 @@ import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, DEFAULT_ANNOUNCE_RATE, type ChatServerOptions } from './app';
 import { RedisPresence, type PresenceTiming } from './presence';
 import { RedisSentIds } from './sent-ids';
-import type { DatabaseTarget } from '../catalogue/db/engine';
+import type { DatabaseTarget } from '../db/engine';
 import { MemoryRecentMessages, RedisRecentMessages } from './moderation';
 import { moderationApi } from './moderation-api';
 import { openModerationStore } from './moderation-store';

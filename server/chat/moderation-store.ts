@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
-import { openDatabase, type DatabaseTarget } from '../catalogue/db/engine';
-import { migrateOpened } from '../catalogue/db/migrate';
-import type { CatalogueTables } from '../catalogue/db/tables';
+import { openDatabase, type DatabaseTarget } from '../db/engine';
+import { migrateOpened } from '../db/migrate';
+import type { DatabaseTables } from '../db/tables';
 import {
   REPORT_DUE_MS,
   type ContextMessage,
@@ -38,9 +38,9 @@ export interface NewAction {
   note?: string | null;
 }
 
-type ReportRow = Selectable<CatalogueTables['chat_reports']>;
-type ActionRow = Selectable<CatalogueTables['chat_actions']>;
-type SanctionRow = Selectable<CatalogueTables['chat_sanctions']>;
+type ReportRow = Selectable<DatabaseTables['chat_reports']>;
+type ActionRow = Selectable<DatabaseTables['chat_actions']>;
+type SanctionRow = Selectable<DatabaseTables['chat_sanctions']>;
 
 const targetOf = (row: { nickname: string | null; sender_key: string | null }): SanctionTarget => ({
   ...(row.nickname !== null ? { nickname: row.nickname } : {}),
@@ -59,7 +59,7 @@ function parseContext(text: string): ContextMessage[] {
 /** The chat's reports, sanctions and actions, in the catalogue's database (SQLite or PostgreSQL). */
 export class ModerationStore {
   constructor(
-    private readonly db: Kysely<CatalogueTables>,
+    private readonly db: Kysely<DatabaseTables>,
     private readonly now: () => number = Date.now,
   ) {}
 

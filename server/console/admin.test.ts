@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildCatalogueApp } from '../catalogue/app';
+import { buildCatalogueServer } from '../catalogue-server';
 import { TEST_SCRYPT_COST, testBase, testEngine, testTarget } from '../catalogue/test-app';
 import { admin } from './admin';
 import { ConsoleAgent, TEST_SESSION_KEY } from './test-console';
@@ -20,7 +20,7 @@ describe('admin command', () => {
     await expect(run(target, ['create', 'ana'], 'outra senha comprida\n')).rejects.toThrow(/exists/);
     expect(await run(target, ['list'])).toBe('ana');
 
-    const app = buildCatalogueApp({
+    const app = buildCatalogueServer({
       dbPath: target.sqlitePath,
       databaseUrl: target.databaseUrl,
       publicBase: testBase,

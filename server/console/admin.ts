@@ -9,12 +9,12 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { catalogueOptions } from '../catalogue/options';
-import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../catalogue/password';
-import { CatalogueStore } from '../catalogue/store';
+import { openDatabase } from '../db/engine';
+import { migrateOpened } from '../db/migrate';
+import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../password';
 import { readSettings } from '../settings';
 import { readNewPassword } from './password-input';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './store/index';
 
 const usage = 'usage: npm run admin -- create <name> | password <name> | delete <name> | list';
 const validName = /^[\p{L}\p{N}._@-]{1,100}$/u;
@@ -31,39 +31,45 @@ export async function admin(
   if (!command || (needsName && (!name || rest.length > 0)) || (command === 'list' && name))
     throw new Error(usage);
   if (needsName && !validName.test(name!)) throw new Error('a name is 1 to 100 letters, digits and . _ @ -');
-  const options = catalogueOptions(readSettings(env));
-  const catalogue = await CatalogueStore.open({
-    sqlitePath: options.dbPath,
-    databaseUrl: options.databaseUrl,
-  });
-  const store = new ConsoleStore(catalogue.db);
+  const settings = readSettings(env);
+  const opened = openDatabase(
+    { sqlitePath: settings.catalogueDb, databaseUrl: settings.catalogueDatabaseUrl },
+    1,
+  );
+  try {
+    await migrateOpened(opened);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  const store = new ConsoleStore(opened.db);
   const hasher = new PasswordHasher(scryptCost, { workers: 1 });
   try {
     const hash = async () => hasher.hash(await readNewPassword(io.input as never, io.output as never));
     switch (command) {
       case 'create':
-        if (await store.publisher(name!)) throw new Error(`an account named ${name} exists already`);
-        if (!(await store.addPublisher(name!, await hash())))
+        if (await store.publishers.get(name!)) throw new Error(`an account named ${name} exists already`);
+        if (!(await store.publishers.add(name!, await hash())))
           throw new Error(`an account named ${name} exists already`);
-        await store.audit(name!, 'publisher.create', '', name!, 'by the admin command');
+        await store.audit.write(name!, 'publisher.create', '', name!, 'by the admin command');
         return `Account ${name} made. Sign in at the console's address (/admin/).`;
       case 'password':
-        if (!(await store.publisher(name!))) throw new Error(`there is no account named ${name}`);
-        await store.setPublisherPassword(name!, await hash());
-        await store.audit(name!, 'publisher.password', '', name!, 'by the admin command');
+        if (!(await store.publishers.get(name!))) throw new Error(`there is no account named ${name}`);
+        await store.publishers.setPassword(name!, await hash());
+        await store.audit.write(name!, 'publisher.password', '', name!, 'by the admin command');
         return `New password set for ${name}.`;
       case 'delete':
-        if (!(await store.deletePublisher(name!))) throw new Error(`there is no account named ${name}`);
-        await store.audit(name!, 'publisher.delete', '', name!, 'by the admin command');
+        if (!(await store.publishers.delete(name!))) throw new Error(`there is no account named ${name}`);
+        await store.audit.write(name!, 'publisher.delete', '', name!, 'by the admin command');
         return `Account ${name} removed.`;
       case 'list':
-        return (await store.publisherNames()).join('\n') || '(no accounts)';
+        return (await store.publishers.names()).join('\n') || '(no accounts)';
       default:
         throw new Error(usage);
     }
   } finally {
     await hasher.close();
-    await catalogue.close();
+    await opened.close();
   }
 }
 

@@ -70,7 +70,7 @@ describe('console sessions', () => {
     expect((await browser.session()).publisher).toBe(PUBLISHER);
     expect((await browser.post('sign-out')).statusCode).toBe(200);
     expect((await browser.get('editions')).statusCode).toBe(401);
-    const { rows } = await store.auditRows({});
+    const { rows } = await store.audit.rows({});
     expect(rows.map((row) => [row.action, row.publisher])).toEqual([
       ['sign-out', PUBLISHER],
       ['sign-in', PUBLISHER],
@@ -109,7 +109,7 @@ describe('console sessions', () => {
   it('ends the sessions of an account that was deleted', async () => {
     const { store, agent } = await consoleApp();
     const browser = await agent();
-    await store.deletePublisher(PUBLISHER);
+    await store.publishers.delete(PUBLISHER);
     expect((await browser.get('editions')).statusCode).toBe(401);
   });
 

@@ -10,7 +10,7 @@ const entries = async (browser: ConsoleAgent, kind = 'channels', platform = '', 
   ).json() as EntriesReply;
 
 const lastAudit = async (store: Awaited<ReturnType<typeof consoleApp>>['store']) =>
-  (await store.auditRows({})).rows[0];
+  (await store.audit.rows({})).rows[0];
 
 describe('console catalogue', () => {
   it("starts each edition's draft from what it serves, Android-only rows flagged", async () => {
@@ -263,7 +263,7 @@ describe('console catalogue', () => {
 
 describe('console and the seed', () => {
   it('keeps what was published when the seed changes, and takes the new seed elsewhere', async () => {
-    const { buildCatalogueApp } = await import('../catalogue/app');
+    const { buildCatalogueServer } = await import('../catalogue-server');
     const { seedCatalogues } = await import('../catalogue/seed');
     const { TEST_SESSION_KEY } = await import('./test-console');
     const { app, target, agent } = await consoleApp();
@@ -281,7 +281,7 @@ describe('console and the seed', () => {
     (changed as Record<string, (typeof seedCatalogues)['BR']>).BR!.channels[1]!.titulo = 'Novo no seed';
     (changed as Record<string, (typeof seedCatalogues)['BR']>).DEFAULT!.channels[0]!.titulo =
       'Nuevo en el seed';
-    const again = buildCatalogueApp({
+    const again = buildCatalogueServer({
       dbPath: target.sqlitePath,
       databaseUrl: target.databaseUrl,
       publicBase: testBase,

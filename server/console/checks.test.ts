@@ -36,7 +36,7 @@ describe('console stream check', () => {
       ['Morto', 'dead'],
     ]);
     expect(rows.every((row) => row.checkedAt !== null)).toBe(true);
-    expect((await store.auditRows({ action: 'stream-check' })).rows[0]).toMatchObject({
+    expect((await store.audit.rows({ action: 'stream-check' })).rows[0]).toMatchObject({
       edition: 'AR',
       detail: '3 addresses',
     });

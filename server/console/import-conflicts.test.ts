@@ -113,7 +113,7 @@ describe('an import beside another publisher’s work', () => {
       await world.ana.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
     ).json() as ImportPreviewReply;
     await meanwhile(world);
-    const auditBefore = (await world.store.auditRows({ action: 'import' })).total;
+    const auditBefore = (await world.store.audit.rows({ action: 'import' })).total;
     const result = await world.ana.post('editions/AR/import', {
       kind: 'channels',
       source: { text },
@@ -126,7 +126,7 @@ describe('an import beside another publisher’s work', () => {
     expect(body.error).toContain(`“${changes[0]!.titulo}”`);
     // Nothing of the import was written.
     expect(titles(await channels(world.ana))).toEqual(before);
-    expect((await world.store.auditRows({ action: 'import' })).total).toBe(auditBefore);
+    expect((await world.store.audit.rows({ action: 'import' })).total).toBe(auditBefore);
 
     // Previewed again, the import goes through over what is there now.
     const again = (

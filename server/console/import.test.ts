@@ -95,7 +95,7 @@ describe('console M3U import', () => {
       ['Dos', 2, ''],
       ['https://tv.test/sin-titulo.m3u8', 3, ''],
     ]);
-    expect((await store.auditRows({ action: 'import' })).rows[0]).toMatchObject({
+    expect((await store.audit.rows({ action: 'import' })).rows[0]).toMatchObject({
       edition: 'AR',
       target: 'channels',
       detail: 'merge channels: 2 new, 1 changed, 0 removed, 3 skipped',
@@ -195,7 +195,7 @@ describe('console M3U import', () => {
     expect(result).toMatchObject({ added: 6, logos: { state: 'running', total: 5 } });
     expect(await channels(browser)).toHaveLength(6);
     expect(await logosDone(browser)).toEqual({ state: 'done', total: 5, fetched: 2, failed: 3, pending: 0 });
-    expect((await store.auditRows({ action: 'import.logos' })).rows[0]?.detail).toBe(
+    expect((await store.audit.rows({ action: 'import.logos' })).rows[0]?.detail).toBe(
       'pictures: 2 fetched, 3 failed',
     );
     // Each distinct address is fetched once.
@@ -239,7 +239,7 @@ describe('console M3U import', () => {
     expect((await browser.post('editions/AR/describe', { kind: 'channels' })).json()).toEqual({
       described: 0,
     });
-    expect((await store.auditRows({ action: 'describe' })).rows[0]?.detail).toBe('1 channels described');
+    expect((await store.audit.rows({ action: 'describe' })).rows[0]?.detail).toBe('1 channels described');
     await browser.post('editions/AR/publish');
     const served = (await app.inject({ url: '/getCanales/AR/ANDROID/2' })).json().data as {
       titulo: string;

@@ -90,7 +90,7 @@ describe('console inbox and registrations', () => {
       state: 'handled',
       handledBy: PUBLISHER,
     });
-    expect((await store.auditRows({})).rows[0]).toMatchObject({
+    expect((await store.audit.rows({})).rows[0]).toMatchObject({
       action: 'message.state',
       target: String(bruno!.id),
       detail: 'handled',
@@ -142,7 +142,7 @@ describe('console inbox and registrations', () => {
     expect((await browser.get('registrations?q=MARIA@')).json().registrations).toHaveLength(1);
     const maria = listed.registrations[1];
     expect((await browser.delete(`registrations/${maria.id}`)).statusCode).toBe(200);
-    expect((await store.auditRows({})).rows[0]).toMatchObject({
+    expect((await store.audit.rows({})).rows[0]).toMatchObject({
       action: 'registration.delete',
       target: String(maria.id),
       detail: '',
@@ -201,7 +201,7 @@ describe('console audit log', () => {
   it('lists every change newest first, filtered by publisher, action, edition and day', async () => {
     let time = Date.parse('2026-04-10T12:00:00Z');
     const { agent, store, hasher } = await consoleApp({ now: () => time });
-    await store.addPublisher('segunda', await hasher.hash('outra senha longa'));
+    await store.publishers.add('segunda', await hasher.hash('outra senha longa'));
     const browser = await agent();
     await browser.post('editions/BR/entries', { kind: 'info', titulo: 'Aviso' });
     time = Date.parse('2026-04-11T12:00:00Z');

@@ -5,15 +5,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API, CONSOLE_DIST_DIR } from '../../src/shared/console-api';
-import type { PasswordHasher } from '../catalogue/password';
-import type { CatalogueStore } from '../catalogue/store';
+import type { PasswordHasher } from '../password';
 import { ModerationClient } from './moderation-client';
 import { PictureFolder } from './pictures';
 import { ReportAlerts } from './report-alerts';
-import { consoleApi, type WordListSink } from './routes';
+import { consoleApi, type WordListSink } from './routes/index';
 import { sessionKey } from './session-key';
 import { consoleFiles } from './static';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './store/index';
+import type { CatalogueSide } from './catalogue-side';
 import type { CheckLimits } from './stream-check';
 
 export const defaultConsoleDist = resolve(fileURLToPath(new URL('../..', import.meta.url)), CONSOLE_DIST_DIR);
@@ -61,7 +61,7 @@ export function wordFiles(folder: string): WordListSink {
 }
 
 export interface ConsoleParts {
-  catalogue: CatalogueStore;
+  catalogue: CatalogueSide;
   hasher: PasswordHasher;
   publicBase: string;
   picturesDir: string;

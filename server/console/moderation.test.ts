@@ -40,7 +40,19 @@ async function chatModeration() {
     report(3, 'Tv Plovera', '2026-01-01T00:00:00Z', true),
     report(4, 'Corvisa Tv', '2026-01-01T00:00:00Z', false),
   ];
-  const action = { id: 9, kind: 'remove', moderator: PUBLISHER, at: '2026-01-04T00:00:00Z' };
+  const action = {
+    id: 9,
+    kind: 'remove',
+    moderator: PUBLISHER,
+    at: '2026-01-04T00:00:00Z',
+    reportId: 2,
+    room: 'Corvisa Tv',
+    messageId: 'm-2',
+    target: null,
+    until: null,
+    sanctionId: null,
+    note: null,
+  };
   const answer = (request: IncomingMessage, response: ServerResponse, body: unknown) => {
     let text = '';
     request.on('data', (chunk) => (text += chunk));
@@ -81,8 +93,15 @@ async function chatModeration() {
       }),
     [moderationPath('lift', { id: 5 })]: (request, response) =>
       answer(request, response, { action: { ...action, kind: 'lift' } }),
+    // A newer chat server may say more than the contract; one that says less is broken.
+    [`${moderationPath('actions')}?limit=5&before=12`]: (request, response) =>
+      answer(request, response, { actions: [{ ...action, id: 11, reviewer: 'k9' }] }),
+    [`${moderationPath('actions')}?limit=1`]: (request, response) => {
+      const { note: _note, ...partial } = action;
+      answer(request, response, { actions: [partial] });
+    },
   });
-  return { base: `${web.base}/`, calls };
+  return { base: `${web.base}/`, calls, action };
 }
 
 describe('console moderation', () => {
@@ -124,7 +143,7 @@ describe('console moderation', () => {
       { method: 'POST', path: '/moderation/bans', body: { moderator: PUBLISHER, reportId: 2 } },
       { method: 'POST', path: '/moderation/reports/1/dismiss', body: { moderator: PUBLISHER } },
     ]);
-    const audit = (await store.auditRows({ action: 'moderation.action' })).rows.map((row) => [
+    const audit = (await store.audit.rows({ action: 'moderation.action' })).rows.map((row) => [
       row.target,
       row.detail,
     ]);
@@ -141,10 +160,33 @@ describe('console moderation', () => {
       (await browser.post('moderation/BR/reports/2/action', { action: 'mute', minutes: 0 })).statusCode,
     ).toBe(400);
     expect((await browser.post('moderation/sanctions/5/lift', {})).statusCode).toBe(200);
-    expect((await store.auditRows({ action: 'moderation.action' })).rows[0]).toMatchObject({
+    expect((await store.audit.rows({ action: 'moderation.action' })).rows[0]).toMatchObject({
       target: '5',
       detail: 'lift mute of “Troll” (sender key k1)',
     });
+  });
+
+  it('pages the record back by a numeric before, answering only what the contract names', async () => {
+    const chat = await chatModeration();
+    const { agent } = await consoleApp({
+      console: { moderationBase: chat.base, moderatorCredential: CREDENTIAL },
+    });
+    const browser = await agent();
+    const paged = await browser.get('moderation/actions?limit=5&before=12');
+    expect(paged.statusCode).toBe(200);
+    expect(paged.json()).toEqual({ actions: [{ ...chat.action, id: 11 }], reachable: true, problem: '' });
+    expect(chat.calls.at(-1)?.path).toBe('/moderation/actions?limit=5&before=12');
+    for (const [query, field] of [
+      ['before=abc', 'before'],
+      ['before=0', 'before'],
+      ['before=1.5', 'before'],
+      ['limit=501', 'limit'],
+    ]) {
+      const refused = await browser.get(`moderation/actions?${query}`);
+      expect([query, refused.statusCode, refused.json().field]).toEqual([query, 400, field]);
+    }
+    // An answer that lacks what the contract requires is the server's failure, not half a page.
+    expect((await browser.get('moderation/actions?limit=1')).statusCode).toBe(500);
   });
 
   it('says the chat server is unreachable, or refuses the credential, without failing the page', async () => {
@@ -179,7 +221,7 @@ describe('console moderation', () => {
     expect(saved.json()).toEqual({ words: ['palavrão', 'outro termo'] });
     expect((await browser.get('moderation/BR/words')).json()).toEqual({ words: ['palavrão', 'outro termo'] });
     expect(readFileSync(`${wordsDir}/BR.txt`, 'utf8')).toBe('palavrão\noutro termo\n');
-    expect((await store.auditRows({})).rows[0]).toMatchObject({
+    expect((await store.audit.rows({})).rows[0]).toMatchObject({
       action: 'words',
       edition: 'BR',
       detail: '2 words',

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { CatalogueTables } from '../catalogue/db/tables';
+import type { DatabaseTables } from '../db/tables';
 
-export type Tables = CatalogueTables;
+export type Tables = DatabaseTables;
 export type ConsoleDb = Kysely<Tables>;

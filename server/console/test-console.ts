@@ -1,10 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
-import { openDatabase } from '../catalogue/db/engine';
-import { PasswordHasher } from '../catalogue/password';
-import type { CatalogueOptions } from '../catalogue/app';
+import { openDatabase } from '../db/engine';
+import { PasswordHasher } from '../password';
+import { buildCatalogueServer, type CatalogueServerOptions } from '../catalogue-server';
 import { TEST_SCRYPT_COST, testApp } from '../catalogue/test-app';
-import { ConsoleStore } from './store';
+import { ConsoleStore } from './store/index';
 import { afterEach } from 'vitest';
 
 export const TEST_SESSION_KEY = 'a'.repeat(64);
@@ -75,11 +75,12 @@ export class ConsoleAgent {
 }
 
 /** A catalogue app with the console, a publisher account, and a second connection to its data. */
-export async function consoleApp(options: Partial<CatalogueOptions> = {}) {
-  const { app, target } = testApp({
-    console: { sessionKey: TEST_SESSION_KEY, ...options.console },
-    ...options,
-  });
+export async function consoleApp(options: Partial<CatalogueServerOptions> = {}) {
+  const { app, target } = testApp(
+    { ...options, console: { sessionKey: TEST_SESSION_KEY, ...options.console } },
+    undefined,
+    buildCatalogueServer,
+  );
   await app.ready();
   const opened = openDatabase(target, 2);
   const store = new ConsoleStore(opened.db);
@@ -88,7 +89,7 @@ export async function consoleApp(options: Partial<CatalogueOptions> = {}) {
     await hasher.close();
     await opened.close();
   });
-  await store.addPublisher(PUBLISHER, await hasher.hash(PASSWORD));
+  await store.publishers.add(PUBLISHER, await hasher.hash(PASSWORD));
   const agent = async () => {
     const browser = new ConsoleAgent(app);
     const response = await browser.signIn();

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { CatalogueRoutes } from '../../context';
 import { failure } from '../../errors';
 import { refuseOverLimit } from '../../shared-limits';
-import { hashedForm, JobAbortedError, PoolBusyError } from '../../password';
+import { hashedForm, JobAbortedError, PoolBusyError } from '../../../password';
 import {
   registrationFields,
   requiredRegistrationFields,

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import type { CatalogueTables } from './tables';
+import type { DatabaseTables } from './tables';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -16,7 +16,7 @@ export interface DatabaseTarget {
 }
 
 export interface OpenDatabase {
-  db: Kysely<CatalogueTables>;
+  db: Kysely<DatabaseTables>;
   engine: Engine;
   /** The SQLite connection itself, for what only SQLite has (its data version, per-connection triggers). */
   sqlite?: Database.Database;
@@ -45,7 +45,7 @@ export function openDatabase(target: DatabaseTarget, poolSize = 10): OpenDatabas
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: poolSize, types });
     // A connection that breaks while idle is replaced by the pool; it must not end the process.
     pool.on('error', () => undefined);
-    const db = new Kysely<CatalogueTables>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DatabaseTables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   const path = target.sqlitePath;
@@ -60,7 +60,7 @@ export function openDatabase(target: DatabaseTarget, poolSize = 10): OpenDatabas
     close: () => sqlite.close(),
     prepare: (text: string) => sqlite.prepare(text === 'begin' ? 'begin immediate' : text),
   };
-  const db = new Kysely<CatalogueTables>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database }) });
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
 }
 

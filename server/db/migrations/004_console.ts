@@ -1,7 +1,7 @@
 // The publisher's console: its accounts, each edition's draft and published revisions, its settings,
 // the audit log, the state of each contact message, and the view counter summed per day.
 import type { Kysely } from 'kysely';
-import { engineOf } from '../db/engine';
+import { engineOf } from '../engine';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration sees the schema of its own time */
 

@@ -1,7 +1,7 @@
 // The first schema: what the catalogue's SQLite files held before migrations were recorded. On such
 // a file every table exists already and this only records itself.
 import type { Kysely } from 'kysely';
-import { engineOf } from '../db/engine';
+import { engineOf } from '../engine';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {

@@ -1,18 +1,17 @@
-import { readSettings } from '../settings';
-import { buildCatalogueApp } from './app';
-import { catalogueOptions } from './options';
-import { closeOnSignals } from '../process';
+import { readSettings } from './settings';
+import { buildCatalogueServer, catalogueServerOptions } from './catalogue-server';
+import { closeOnSignals } from './process';
 
 let settings;
 let options;
 try {
   settings = readSettings();
-  options = catalogueOptions(settings);
+  options = catalogueServerOptions(settings);
 } catch (error) {
   console.error(`catalogue server: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
-const app = buildCatalogueApp({
+const app = buildCatalogueServer({
   ...options,
   logger: { level: settings.logLevel ?? 'info' },
   requestLogging: true,

@@ -2,7 +2,7 @@
 // its cached lists on hearing it. SQLite needs nothing stored: one file has one writer machine, and
 // each connection watches the file itself.
 import { sql, type Kysely } from 'kysely';
-import { engineOf } from '../db/engine';
+import { engineOf } from '../engine';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {

@@ -1,11 +1,11 @@
 import type { Generated } from 'kysely';
-import type { AuditRow } from '../../../src/shared/console-api';
+import type { AuditRow } from '../../src/shared/console-api';
 
 /**
- * The catalogue's tables as the query layer sees them. A migration that adds a table or a column
+ * Every table as the query layer sees them: the catalogue's, the chat's moderation and the console's. A migration that adds a table or a column
  * adds it here too; the migrations, not this, are what the database is made of.
  */
-export interface CatalogueTables extends ConsoleTables {
+export interface DatabaseTables extends ConsoleTables {
   meta: { key: string; value: string };
   channels: {
     edition: string;

@@ -1,7 +1,7 @@
 // The chat's moderation, kept with the catalogue's data: members' reports of messages, the mutes
 // and bans in force, and the log of what moderators did.
 import type { Kysely } from 'kysely';
-import { engineOf } from '../db/engine';
+import { engineOf } from '../engine';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {

@@ -3,19 +3,30 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dropDatabase, freshDatabase, startPostgres, type RunningPostgres } from '../postgres-server';
-import { CatalogueStore, type DatabaseTarget, type Engine } from '../store';
+import { dropDatabase, freshDatabase, startPostgres, type RunningPostgres } from './postgres-server';
+import { CatalogueStore, type DatabaseTarget, type Engine } from '../catalogue/store';
 import { openDatabase } from './engine';
-import { catalogueMigrator, migrateToLatest, migrationsFolder } from './migrate';
+import {
+  catalogueMigrator,
+  FolderMigrations,
+  migrateToLatest,
+  migrationsFolder,
+  renamedMigrations,
+} from './migrate';
 
 /**
  * Released migrations and their contents. A database that ran one never runs it again, so a
  * released file must not change: add a new migration instead.
  */
 const released: Record<string, string> = {
-  '001_catalogue.ts': '446194a7afd6e42b1a6afe3b94333807d0baa9bfa8283960d10a169688b86165',
-  '002_list_change_notices.ts': '3538247db6ecbf467e4826f39542e4a8a36417f907572f3a0d4d081f73fe7d5a',
+  '001_catalogue.ts': '980cfbfa190043cc63648d2531cb2b0a47075b1f2361b8acfb60140e07739cf8',
+  '002_list_change_notices.ts': '38052f354d863af35401d59ccfbd04b9135652458f698e2ed149980a9d4efabe',
+  '003_chat_moderation.ts': '481af1a84fcf6829a89fd4ff633651eed81552889158e907bdff08d8482fb906',
+  '004_console.ts': 'eed9314342dc4f13fc59d1969780defdc2f41cce456e0566c77f9435fd859f44',
+  '020_inbox_edition.ts': 'c73c7c69ad020bfd9655346cfe4e9dc89c031362d62811a6538b69359efe6adf',
+  '021_ban_address_and_alerts.ts': 'c002afb72ee05830dcf9ec4d4e5344b2025b3dba058d63a7d5aa06079bc55427',
 };
 
 /** The schema the SQLite files of the release before migrations were written with. */
@@ -166,7 +177,103 @@ describe.each(['sqlite', 'postgres'] as const)('migrations on %s', (engine) => {
   });
 });
 
+/** The migrations as an earlier release named them: only those listed, under their old names. */
+class ReleasedAs implements MigrationProvider {
+  constructor(private readonly names: readonly string[]) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const oldName = (name: string) =>
+      Object.entries(renamedMigrations).find(([, renamed]) => renamed === name)?.[0] ?? name;
+    const current = await new FolderMigrations().getMigrations();
+    return Object.fromEntries(
+      Object.entries(current)
+        .map(([name, migration]) => [oldName(name), migration] as const)
+        .filter(([name]) => this.names.includes(name)),
+    );
+  }
+}
+
+/** Tables, columns, keys, indexes and triggers as the engine describes them, the migrations' record aside. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function schemaOf(db: Kysely<any>, engine: Engine): Promise<unknown> {
+  if (engine === 'sqlite') {
+    const { rows } = await sql`
+      SELECT type, name, tbl_name, sql FROM sqlite_master
+      WHERE name NOT LIKE 'kysely_%' AND name NOT LIKE 'sqlite_%' ORDER BY type, name`.execute(db);
+    return rows;
+  }
+  const columns = await sql`
+    SELECT table_name, column_name, data_type, is_nullable, column_default FROM information_schema.columns
+    WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%' ORDER BY table_name, column_name`.execute(
+    db,
+  );
+  const indexes = await sql`
+    SELECT indexname, indexdef FROM pg_indexes
+    WHERE schemaname = 'public' AND tablename NOT LIKE 'kysely_%' ORDER BY indexname`.execute(db);
+  const triggers = await sql`
+    SELECT trigger_name, event_object_table, event_manipulation, action_statement FROM information_schema.triggers
+    ORDER BY trigger_name, event_manipulation`.execute(db);
+  return { columns: columns.rows, indexes: indexes.rows, triggers: triggers.rows };
+}
+
+describe.each(['sqlite', 'postgres'] as const)(
+  'the two migrations once both numbered 003, on %s',
+  (engine) => {
+    const before = ['001_catalogue', '002_list_change_notices'];
+
+    /** A database an earlier release migrated with `ran`, then migrated by this one. */
+    async function migratedAfter(ran: readonly string[]) {
+      const target = await emptyTarget(engine);
+      const opened = openDatabase(target);
+      try {
+        if (ran.length) {
+          const { error } = await new Migrator({
+            db: opened.db,
+            provider: new ReleasedAs(ran),
+          }).migrateToLatest();
+          expect(error).toBeUndefined();
+          // What a publisher wrote under the earlier release.
+          if (ran.includes('003_console'))
+            await opened.db
+              .insertInto('console_publishers')
+              .values({ name: 'ana', password_hash: 'scrypt$a$b', created_at: '2026-01-01', failures: 0 })
+              .execute();
+        }
+        await migrateToLatest(opened.db);
+        const recorded = (await catalogueMigrator(opened.db).getMigrations())
+          .filter((migration) => migration.executedAt)
+          .map((migration) => migration.name);
+        const publishers = ran.includes('003_console')
+          ? await opened.db.selectFrom('console_publishers').select('name').execute()
+          : [{ name: 'ana' }];
+        return { schema: await schemaOf(opened.db, engine), recorded, publishers };
+      } finally {
+        await opened.close();
+        if (target.databaseUrl) await dropDatabase(target.databaseUrl);
+      }
+    }
+
+    it.each([
+      ['both, the chat’s first (name order)', [...before, '003_chat_moderation', '003_console']],
+      ['the console’s alone (refused as out of order before)', [...before, '003_console']],
+      ['the chat’s alone', [...before, '003_chat_moderation']],
+      ['neither', before],
+    ])('a database that ran %s ends as a fresh one, its rows kept', async (_, ran) => {
+      const fresh = await migratedAfter([]);
+      expect(fresh.recorded).toEqual(folderMigrations());
+      const upgraded = await migratedAfter(ran);
+      expect(upgraded.schema).toEqual(fresh.schema);
+      expect(upgraded.recorded).toEqual(folderMigrations());
+      expect(upgraded.publishers).toEqual([{ name: 'ana' }]);
+    });
+  },
+);
+
 describe('released migrations', () => {
+  it('every migration of the folder is held here', () => {
+    expect(Object.keys(released).sort()).toEqual(folderMigrations().map((name) => `${name}.ts`));
+  });
+
   it.each(Object.entries(released))('%s is as it was released', (name, digest) => {
     const text = readFileSync(join(migrationsFolder, name));
     expect(createHash('sha256').update(text).digest('hex')).toBe(digest);

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { OpenDatabase } from './engine';
 
-export const migrationsFolder = fileURLToPath(new URL('../migrations/', import.meta.url));
+export const migrationsFolder = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 /** A migration's file name: a number that orders it, then what it does. */
 const migrationFile = /^\d{3,}_[a-z0-9_-]+\.ts$/;
@@ -34,9 +34,26 @@ export function catalogueMigrator(db: Kysely<any>, folder?: string): Migrator {
   return new Migrator({ db, provider: new FolderMigrations(folder) });
 }
 
+/**
+ * Migrations released under a name they no longer have. The console's tables and the chat's
+ * moderation were both released as 003; a database that ran the console's alone would have been
+ * refused (the chat's sorts before it). The console's migration creates only what does not exist,
+ * so a database that ran it under its old name forgets that record and runs it again under the new
+ * one: a no-op there, and in name order after the chat's, which then runs where it had not.
+ */
+export const renamedMigrations: Readonly<Record<string, string>> = { '003_console': '004_console' };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function forgetRenamedMigrations(db: Kysely<any>): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((table) => table.name === 'kysely_migration')) return;
+  await db.deleteFrom('kysely_migration').where('name', 'in', Object.keys(renamedMigrations)).execute();
+}
+
 /** Runs every migration not yet recorded; throws, naming the one that failed. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, folder?: string): Promise<string[]> {
+  await forgetRenamedMigrations(db);
   const { error, results = [] } = await catalogueMigrator(db, folder).migrateToLatest();
   if (error) {
     const failed = results.find((result) => result.status === 'Error')?.migrationName;

@@ -1,0 +1,120 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
+import { DEFAULT_CATALOGUE, type CatalogueEntry, type ConsoleRoute } from '../../../src/shared/console-api';
+import { isEditionCode } from '../../../src/shared/editions';
+import type { PasswordHasher } from '../../password';
+import type { CatalogueSide } from '../catalogue-side';
+import type { ModerationClient } from '../moderation-client';
+import type { PictureFolder } from '../pictures';
+import type { ConsoleStore, DraftRow } from '../store/index';
+import type { CheckLimits } from '../stream-check';
+import type { DraftChange } from '../import-plan';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a session (the session itself, sign-in). */
+    open?: boolean;
+  }
+}
+
+declare module '@fastify/secure-session' {
+  interface SessionData {
+    publisher: string;
+  }
+}
+
+/** Where the edition's refused words go beside the console's own copy, for the chat server. */
+export interface WordListSink {
+  write(edition: string, words: readonly string[]): Promise<void>;
+  /** The edition's own list as the chat server reads it; undefined when it has none. */
+  read(edition: string): Promise<string[] | undefined>;
+}
+
+export interface ConsoleContext {
+  store: ConsoleStore;
+  hasher: PasswordHasher;
+  sessionKey: Buffer;
+  /** The cookie is sent over TLS only. */
+  secureCookie: boolean;
+  /** Where clients reach the catalogue server; ends in "/". */
+  publicBase: string;
+  pictures: PictureFolder;
+  /** Keeps the app version the channel list answers with. */
+  catalogue: Pick<CatalogueSide, 'latestVersion' | 'setLatestVersion'>;
+  /** The app version answered with the channel list until one is set here. */
+  defaultLatestVersion: number;
+  moderation: ModerationClient;
+  words?: WordListSink;
+  now: () => number;
+  streamCheck?: CheckLimits;
+  /** How long one tvg-logo may take to arrive. */
+  logoTimeoutMs?: number;
+  playlistTimeoutMs?: number;
+  /** Sign-in failures from one address in LOCKOUT_MINUTES before it is refused too. */
+  addressFailures?: number;
+}
+
+/** An area's plugin: what its routes take and answer comes from the contract's schemas. */
+export type ConsoleRoutes = FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleContext }>;
+
+type RequestParts<Route> = Pick<Route, Extract<keyof Route, 'params' | 'querystring' | 'body'>>;
+type RouteSchema<Route> = RequestParts<Route> &
+  (Route extends { reply: infer Reply } ? { response: { 200: Reply } } : unknown);
+
+/** A route of the contract as Fastify registers it: the reply schema checks and serialises the 200 answer. */
+export function routeOf<const Route extends ConsoleRoute>(
+  route: Route,
+): { method: Route['method']; url: string; schema: RouteSchema<Route> } {
+  const { method, path, reply, ...parts } = route;
+  return {
+    method,
+    url: path,
+    schema: { ...parts, ...(reply ? { response: { 200: reply } } : {}) } as RouteSchema<Route>,
+  };
+}
+
+export class ConsoleRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly field?: string,
+    /** An import's: what changed in the draft since its preview. */
+    readonly changes?: DraftChange[],
+  ) {
+    super(message);
+  }
+}
+
+export const refuse = (status: number, message: string, field?: string, changes?: DraftChange[]) =>
+  new ConsoleRefusal(status, message, field, changes);
+
+/** Routes other than the open ones run only with a signed-in publisher. */
+export const publisherOf = (request: FastifyRequest) => request.session.get('publisher')!;
+
+export function editionParam(edition: string): string {
+  if (edition !== DEFAULT_CATALOGUE && !isEditionCode(edition)) throw refuse(404, 'No such edition.');
+  return edition;
+}
+
+export const pictureUrl = (publicBase: string, imagen: string) =>
+  imagen ? new URL(`files/1/${imagen}`, publicBase).href : '';
+
+export const entryOut = (publicBase: string, row: DraftRow): CatalogueEntry => ({
+  key: row.key,
+  kind: row.kind,
+  channelId: row.channelId,
+  titulo: row.titulo,
+  descripcion: row.descripcion,
+  url: row.url,
+  imagen: row.imagen,
+  imagenUrl: pictureUrl(publicBase, row.imagen),
+  androidOnly: row.androidOnly,
+  group: row.group,
+  tvgId: row.tvgId,
+  streamState: row.streamState,
+  checkedAt: row.checkedAt,
+});
+
+export function dayOf(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}

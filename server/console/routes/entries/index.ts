@@ -1,0 +1,116 @@
+import { DEFAULT_CATALOGUE, type EditionSummary, type EntryInput } from '../../../../src/shared/console-api';
+import { editionRows, isEditionCode } from '../../../../src/shared/editions';
+import { isWebAddress } from '../../m3u';
+import { PictureRefused } from '../../pictures';
+import { editionParam, entryOut, publisherOf, refuse, type ConsoleRoutes } from '../context';
+import { addEntry, deleteEntry, editEntry, editions, entries, reorder, uploadPicture } from './schemas';
+
+/** A picture name the files route serves: one plain file name. */
+const pictureName = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(png|svg|jpg|webp)$/;
+
+const checkEntry = (input: EntryInput) => {
+  if (input.kind !== 'info') {
+    if (!input.url || !isWebAddress(input.url))
+      throw refuse(400, 'The address must be an absolute http(s) address.', 'url');
+    if (input.imagen && !pictureName.test(input.imagen))
+      throw refuse(400, 'Not a picture file name.', 'imagen');
+  }
+  return input;
+};
+
+/** The editions and each one's draft entries: add, edit, delete, reorder, a picture. */
+const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }) => {
+  const out = entryOut.bind(null, publicBase);
+
+  app.route({
+    ...editions,
+    handler: async () => {
+      const known = await store.drafts.known();
+      const editions: EditionSummary[] = [
+        { code: DEFAULT_CATALOGUE, appName: 'Default catalogue', language: 'es' as const },
+        ...editionRows
+          .filter((row) => isEditionCode(row.code))
+          .map((row) => ({ code: row.code, appName: row.appName, language: row.language })),
+      ].map((row) => ({ ...row, ...(known.get(row.code) ?? { revision: 0, draftChanged: false }) }));
+      return { editions };
+    },
+  });
+
+  app.route({
+    ...entries,
+    handler: async (request) => {
+      const edition = editionParam(request.params.edition);
+      const rows = await store.drafts.rows(edition, request.query.kind, request.query.platform);
+      const { revision, draftChanged } = await store.drafts.edition(edition);
+      return { entries: rows.map(out), revision, draftChanged };
+    },
+  });
+
+  app.route({
+    ...addEntry,
+    handler: async (request) => {
+      const edition = editionParam(request.params.edition);
+      return { entry: out(await store.drafts.add(edition, checkEntry(request.body), publisherOf(request))) };
+    },
+  });
+
+  app.route({
+    ...editEntry,
+    handler: async (request) => {
+      const edition = editionParam(request.params.edition);
+      const before = await store.drafts.entry(edition, request.params.key);
+      // An edit may leave a seeded relative address as it was; a new address must be absolute.
+      const input = request.body.url === before.url ? request.body : checkEntry(request.body);
+      return {
+        entry: out(await store.drafts.edit(edition, request.params.key, input, publisherOf(request))),
+      };
+    },
+  });
+
+  app.route({
+    ...deleteEntry,
+    handler: async (request) => {
+      await store.drafts.delete(
+        editionParam(request.params.edition),
+        request.params.key,
+        publisherOf(request),
+      );
+      return { ok: true as const };
+    },
+  });
+
+  app.route({
+    ...reorder,
+    handler: async (request) => {
+      const edition = editionParam(request.params.edition);
+      await store.drafts.reorder(edition, request.body.kind, request.body.keys, publisherOf(request));
+      return { entries: (await store.drafts.rows(edition, request.body.kind)).map(out) };
+    },
+  });
+
+  app.route({
+    ...uploadPicture,
+    handler: async (request) => {
+      const edition = editionParam(request.params.edition);
+      await store.drafts.entry(edition, request.params.key);
+      if (!request.isMultipart())
+        throw refuse(400, 'Send the picture as multipart/form-data, field "picture".');
+      const file = await request.file();
+      if (!file || file.fieldname !== 'picture')
+        throw refuse(400, 'No "picture" file in the form.', 'picture');
+      const bytes = await file.toBuffer();
+      let imagen;
+      try {
+        imagen = await pictures.store(bytes);
+      } catch (error) {
+        if (error instanceof PictureRefused) throw refuse(400, error.message, 'picture');
+        throw error;
+      }
+      return {
+        entry: out(await store.drafts.setPicture(edition, request.params.key, imagen, publisherOf(request))),
+      };
+    },
+  });
+};
+
+export default entriesRoutes;

@@ -1,0 +1,129 @@
+import csrf from '@fastify/csrf-protection';
+import multipart from '@fastify/multipart';
+import secureSession from '@fastify/secure-session';
+import type { FastifyError, FastifyInstance, FastifySchema } from 'fastify';
+import { CSRF_HEADER, PICTURE_MAX_BYTES, type ConsoleError } from '../../../src/shared/console-api';
+import { ModerationFailure } from '../moderation-client';
+import { ConflictError, NotFoundError } from '../store/index';
+import auditRoutes from './audit/index';
+import { ConsoleRefusal, refuse, type ConsoleContext } from './context';
+import entriesRoutes from './entries/index';
+import importRoutes from './import/index';
+import inboxRoutes from './inbox/index';
+import moderationRoutes from './moderation/index';
+import publishRoutes from './publish/index';
+import sessionRoutes from './session/index';
+import streamsRoutes from './streams/index';
+import viewsRoutes from './views/index';
+
+export type { ConsoleContext, WordListSink } from './context';
+
+const areas = [
+  sessionRoutes,
+  entriesRoutes,
+  importRoutes,
+  streamsRoutes,
+  publishRoutes,
+  viewsRoutes,
+  inboxRoutes,
+  moderationRoutes,
+  auditRoutes,
+];
+
+/**
+ * Path and query parts arrive as text, and the server's validator converts none: a part whose
+ * schema says it is a number is read as one here, so the schema then checks a number.
+ */
+function numbersOf(values: unknown, schema: unknown): void {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> } | undefined)?.properties;
+  if (!properties || typeof values !== 'object' || values === null) return;
+  const parts = values as Record<string, unknown>;
+  for (const [name, property] of Object.entries(properties)) {
+    const value = parts[name];
+    if ((property.type === 'integer' || property.type === 'number') && typeof value === 'string')
+      if (/^\d{1,15}$/.test(value)) parts[name] = Number(value);
+  }
+}
+
+/**
+ * The console's API under CONSOLE_API: sessions in a sealed cookie, CSRF on every change, every
+ * route but the session's own refused without one, every change written to the audit log. One
+ * plugin an area registers its routes.
+ */
+export async function consoleApi(app: FastifyInstance, context: ConsoleContext): Promise<void> {
+  const { store } = context;
+
+  await app.register(secureSession, {
+    key: context.sessionKey,
+    cookieName: 'console-session',
+    expiry: 12 * 60 * 60,
+    cookie: { path: '/admin', httpOnly: true, sameSite: 'strict', secure: context.secureCookie },
+  });
+  await app.register(csrf, {
+    sessionPlugin: '@fastify/secure-session',
+    getToken: (request) => request.headers[CSRF_HEADER] as string | undefined,
+  });
+  await app.register(multipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 0, parts: 1 } });
+
+  app.setErrorHandler((error: FastifyError | ConsoleRefusal, request, reply) => {
+    const send = (status: number, body: ConsoleError) => reply.status(status).send(body);
+    if (error instanceof ConsoleRefusal)
+      return send(error.status, {
+        error: error.message,
+        ...(error.field ? { field: error.field } : {}),
+        ...(error.changes ? { changes: error.changes } : {}),
+      } as ConsoleError);
+    if (error instanceof ConflictError) return send(409, { error: error.message });
+    if (error instanceof NotFoundError) return send(404, { error: error.message });
+    if (error instanceof ModerationFailure) return send(error.status, { error: error.message });
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation) {
+      const [first] = fastifyError.validation;
+      const field =
+        (first?.params?.missingProperty as string | undefined) ??
+        first?.instancePath.replace(/^\//, '').replaceAll('/', '.');
+      return send(400, {
+        error: `${field ? `"${field}" ` : ''}${first?.message ?? 'is not valid'}`.trim(),
+        ...(field ? { field } : {}),
+      });
+    }
+    const status = fastifyError.statusCode ?? 500;
+    if (status === 403)
+      return send(403, { error: 'The request lacks the console’s CSRF token; reload the page.' });
+    if (status === 413 || fastifyError.code === 'FST_REQ_FILE_TOO_LARGE')
+      return send(413, { error: 'Too large.' });
+    if (status >= 400 && status < 500) return send(status, { error: fastifyError.message || 'Refused.' });
+    request.log.error({ err: error }, 'console request failed');
+    return send(500, { error: 'The server failed; the log says why.' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'No such console route.' }));
+
+  const changes = (method: string) => method !== 'GET' && method !== 'HEAD';
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.routeOptions.config.open && !request.session.get('publisher')) {
+      reply.status(401).send({ error: 'Sign in first.' } satisfies ConsoleError);
+      return;
+    }
+    if (changes(request.method)) return app.csrfProtection(request, reply, done);
+    done();
+  });
+  app.addHook('preValidation', async (request) => {
+    // A change with nothing to say (publish, rollback, sign-out) may come without a body at all.
+    if (request.body === undefined && changes(request.method) && !request.isMultipart()) request.body = {};
+    const schema: FastifySchema | undefined = request.routeOptions.schema;
+    numbersOf(request.params, schema?.params);
+    numbersOf(request.query, schema?.querystring);
+  });
+  // A publisher removed by the command loses every session at once.
+  app.addHook('preHandler', async (request) => {
+    const name = request.session.get('publisher');
+    if (request.routeOptions.config.open || !name) return;
+    if (!(await store.publishers.get(name))) {
+      request.session.delete();
+      throw refuse(401, 'Sign in first.');
+    }
+  });
+
+  // The options this plugin was registered with carry its prefix; the areas add none of their own.
+  for (const area of areas) await app.register(area, { ...context, prefix: '' });
+}

@@ -1,0 +1,201 @@
+import type { EntryKind, Platform, RevisionSummary } from '../../../src/shared/console-api';
+import type { ConsoleDb, Tables } from '../tables';
+import type { AuditLog } from './audit-log';
+import type { Drafts } from './drafts';
+import { editionRows, insertRows, recordRevision, type DraftRow } from './entry-rows';
+import { ConflictError, rowsPerInsert, type Db, type Trx } from './rows';
+
+/**
+ * What each edition serves: publishing writes the draft into the catalogue's lists as a new
+ * revision, whose snapshot a rollback or a discard goes back to.
+ */
+export class Revisions {
+  constructor(
+    private readonly db: ConsoleDb,
+    private readonly iso: () => string,
+    private readonly audit: AuditLog,
+    private readonly drafts: Drafts,
+    /** Told after the served lists changed, so list caches move on. */
+    private readonly onListsChanged: () => void,
+  ) {}
+
+  /** Writes the draft into the served lists: Android gets every row, iOS all but the Android-only. */
+  private async serveDraft(edition: string, db: Db): Promise<void> {
+    const rows = await editionRows(db, edition);
+    for (const table of ['channels', 'radios', 'info'] as const)
+      await db.deleteFrom(table).where('edition', '=', edition).execute();
+    const insertAll = async <T extends 'channels' | 'radios' | 'info'>(table: T, values: Tables[T][]) => {
+      for (let start = 0; start < values.length; start += rowsPerInsert)
+        await db
+          .insertInto(table)
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one helper for three tables
+          .values(values.slice(start, start + rowsPerInsert) as any)
+          .execute();
+    };
+    const listed = (row: DraftRow, platform: Platform, position: number) => ({
+      edition,
+      platform,
+      position,
+      url: row.url,
+      imagen: row.imagen,
+      titulo: row.titulo,
+      descripcion: row.descripcion,
+    });
+    for (const platform of ['ANDROID', 'IOS'] as const) {
+      const shown = (kind: EntryKind) =>
+        rows.filter((row) => row.kind === kind && (platform === 'ANDROID' || !row.androidOnly));
+      await insertAll(
+        'channels',
+        shown('channels').map((row, position) => ({
+          ...listed(row, platform, position),
+          id: row.channelId ?? 0,
+        })),
+      );
+      await insertAll(
+        'radios',
+        shown('radios').map((row, position) => listed(row, platform, position)),
+      );
+    }
+    await insertAll(
+      'info',
+      rows
+        .filter((row) => row.kind === 'info')
+        .map((row, position) => ({ edition, position, titulo: row.titulo, descripcion: row.descripcion })),
+    );
+  }
+
+  /** The draft becomes the served lists and the revision goes up, all in one transaction. */
+  async publish(edition: string, publisher: string, note: string): Promise<RevisionSummary> {
+    const summary = await this.db.transaction().execute(async (trx) => {
+      const { revision, draftChanged } = await this.drafts.edition(edition, trx);
+      if (!draftChanged) throw new ConflictError('Nothing to publish: the draft is what is published.');
+      return this.publishDraft(edition, revision + 1, publisher, note, revision + 1, 'publish', trx);
+    });
+    this.onListsChanged();
+    return summary;
+  }
+
+  private async publishDraft(
+    edition: string,
+    revision: number,
+    publisher: string,
+    note: string,
+    basedOn: number,
+    action: string,
+    trx: Trx,
+  ): Promise<RevisionSummary> {
+    await this.serveDraft(edition, trx);
+    const summary = await recordRevision(trx, edition, {
+      revision,
+      publisher,
+      note,
+      basedOn,
+      at: this.iso(),
+    });
+    await trx
+      .updateTable('console_editions')
+      .set({ revision, draft_changed: 0 })
+      .where('edition', '=', edition)
+      .execute();
+    const { channels, radios, info } = summary.counts;
+    await this.audit.write(
+      publisher,
+      action,
+      edition,
+      String(revision),
+      `${note ? `${note}; ` : ''}${channels} channels, ${radios} radios, ${info} information entries`,
+      trx,
+    );
+    return summary;
+  }
+
+  private async restoreSnapshot(edition: string, revision: number, trx: Trx): Promise<number> {
+    const row = await trx
+      .selectFrom('console_revisions')
+      .select(['snapshot', 'based_on'])
+      .where('edition', '=', edition)
+      .where('revision', '=', revision)
+      .executeTakeFirst();
+    if (!row) throw new ConflictError(`Revision ${revision} is not kept.`);
+    const rows = JSON.parse(row.snapshot) as DraftRow[];
+    await trx.deleteFrom('console_entries').where('edition', '=', edition).execute();
+    await insertRows(trx, edition, rows);
+    return Number(row.based_on);
+  }
+
+  /**
+   * Serves the lists of the revision before the one served now, as a new revision; a second
+   * rollback goes one further back rather than undoing the first.
+   */
+  async rollback(edition: string, publisher: string): Promise<RevisionSummary> {
+    const summary = await this.db.transaction().execute(async (trx) => {
+      const { revision } = await this.drafts.edition(edition, trx);
+      const current = await trx
+        .selectFrom('console_revisions')
+        .select('based_on')
+        .where('edition', '=', edition)
+        .where('revision', '=', revision)
+        .executeTakeFirstOrThrow();
+      const target = Number(current.based_on) - 1;
+      if (target < 0) throw new ConflictError('There is no earlier revision to go back to.');
+      const basedOn = await this.restoreSnapshot(edition, target, trx);
+      return this.publishDraft(
+        edition,
+        revision + 1,
+        publisher,
+        `restores revision ${target}`,
+        basedOn,
+        'rollback',
+        trx,
+      );
+    });
+    this.onListsChanged();
+    return summary;
+  }
+
+  /** The draft goes back to what is published. */
+  async discard(edition: string, publisher: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const { revision } = await this.drafts.edition(edition, trx);
+      await this.restoreSnapshot(edition, revision, trx);
+      await trx
+        .updateTable('console_editions')
+        .set({ draft_changed: 0 })
+        .where('edition', '=', edition)
+        .execute();
+      await this.audit.write(publisher, 'discard', edition, String(revision), '', trx);
+    });
+  }
+
+  /** The rows the edition serves now, as they were when published (with their M3U fields). */
+  async published(edition: string, kind: EntryKind, platform: Platform): Promise<DraftRow[]> {
+    const { revision } = await this.drafts.edition(edition);
+    const row = await this.db
+      .selectFrom('console_revisions')
+      .select('snapshot')
+      .where('edition', '=', edition)
+      .where('revision', '=', revision)
+      .executeTakeFirstOrThrow();
+    return (JSON.parse(row.snapshot) as DraftRow[]).filter(
+      (entry) => entry.kind === kind && (platform === 'ANDROID' || !entry.androidOnly),
+    );
+  }
+
+  /** Newest first. */
+  async list(edition: string): Promise<RevisionSummary[]> {
+    await this.drafts.edition(edition);
+    const rows = await this.db
+      .selectFrom('console_revisions')
+      .select(['revision', 'published_at', 'publisher', 'note', 'counts'])
+      .where('edition', '=', edition)
+      .orderBy('revision', 'desc')
+      .execute();
+    return rows.map((row) => ({
+      revision: Number(row.revision),
+      publishedAt: row.published_at,
+      publisher: row.publisher,
+      note: row.note,
+      counts: JSON.parse(row.counts) as Record<EntryKind, number>,
+    }));
+  }
+}

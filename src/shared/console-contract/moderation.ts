@@ -1,0 +1,199 @@
+// The console's side of the chat server's moderation API (../moderation). The console's server
+// calls that API with the moderator credential (a setting; never sent to the browser), naming the
+// signed-in publisher as the moderator. An edition's room is its app name.
+import { MAX_MUTE_MINUTES, MAX_NOTE_LENGTH, REPORT_REASONS } from '../moderation';
+import {
+  arrayOf,
+  boolean,
+  editionParams,
+  idParams,
+  input,
+  integer,
+  nullableInteger,
+  nullableString,
+  pathParams,
+  record,
+  string,
+  text,
+  type ConsoleRoute,
+} from './parts';
+
+/**
+ * A report open this long is nearing its 24 hours: the console shows it with a badge, and the
+ * webhook CONSOLE_ALERT_WEBHOOK (a setting) is called once for it.
+ */
+export const REPORT_ALERT_MS = 20 * 60 * 60 * 1000;
+
+/** Who a mute or ban applies to: a connection matches when either field matches. */
+const sanctionTarget = {
+  type: 'object',
+  properties: { nickname: string, senderKey: string },
+  additionalProperties: false,
+} as const;
+
+export const moderationReport = record({
+  id: integer,
+  room: string,
+  messageId: string,
+  text: string,
+  from: string,
+  senderKey: nullableString,
+  reason: { enum: REPORT_REASONS },
+  reporter: record({ connection: string, nickname: nullableString, senderKey: nullableString }),
+  created: string,
+  dueBy: string,
+  overdue: boolean,
+  /** Open past REPORT_ALERT_MS and not yet overdue. */
+  dueSoon: boolean,
+  status: { enum: ['open', 'actioned', 'dismissed'] },
+  resolvedBy: nullableString,
+  resolvedAt: nullableString,
+  /** The messages around the reported one, oldest first, the reported one included. */
+  context: arrayOf(
+    record({
+      id: nullableString,
+      from: string,
+      text: string,
+      created: string,
+      senderKey: nullableString,
+      reported: boolean,
+      removed: boolean,
+    }),
+  ),
+});
+
+export const sanction = record({
+  id: integer,
+  kind: { enum: ['mute', 'ban'] },
+  target: sanctionTarget,
+  /** Mutes: when it ends; bans: null. */
+  until: nullableString,
+  created: string,
+  moderator: string,
+  /** Bans: until when they also keep out the address the sender came from; null when none. */
+  addressUntil: nullableString,
+});
+
+/** One line of the chat server's record of moderation. */
+export const chatModerationAction = record({
+  id: integer,
+  kind: { enum: ['remove', 'mute', 'ban', 'lift', 'dismiss'] },
+  moderator: string,
+  at: string,
+  reportId: nullableInteger,
+  room: nullableString,
+  messageId: nullableString,
+  target: { ...sanctionTarget, type: ['object', 'null'] },
+  until: nullableString,
+  sanctionId: nullableInteger,
+  note: nullableString,
+});
+
+/** When the chat server could not be reached (or has no credential), the list is empty and this says why. */
+const reach = { reachable: boolean, problem: string } as const;
+
+export const MODERATION_ACTIONS = ['remove', 'mute', 'ban', 'dismiss'] as const;
+
+/**
+ * remove takes the message out of the room (every member's bubble goes) and closes the report;
+ * mute refuses its sender's messages for minutes (1..MAX_MUTE_MINUTES, default 60); ban
+ * disconnects the sender and keeps them out; dismiss closes the report with nothing done.
+ */
+export const moderationActionRequest = input(
+  {
+    action: { enum: MODERATION_ACTIONS },
+    minutes: { type: 'integer', minimum: 1, maximum: MAX_MUTE_MINUTES },
+    note: text(MAX_NOTE_LENGTH),
+  },
+  ['action'],
+);
+
+/** Mutes and bans: the sanction now in force beside the action. */
+export const moderationActionReply = {
+  type: 'object',
+  properties: { action: chatModerationAction, sanction },
+  required: ['action'],
+  additionalProperties: false,
+} as const;
+
+export const roomReply = record({
+  ...reach,
+  members: arrayOf(record({ nickname: string })),
+  messages: arrayOf(record({ id: nullableString, from: string, text: string, created: string })),
+});
+
+export const WORD_LIST_MAX = 2000;
+export const WORD_MAX_LENGTH = 100;
+
+/** One word or phrase each; a trailing "*" matches words that start so. */
+export const wordList = record({ words: arrayOf(string) });
+
+export const moderationRoutes = {
+  /** The edition room's reports (open by default), overdue first, then oldest first. */
+  reports: {
+    method: 'GET',
+    path: '/moderation/:edition/reports',
+    params: editionParams,
+    querystring: input({ status: { enum: ['open', 'all'] } }),
+    reply: record({ reports: arrayOf(moderationReport), overdue: integer, dueSoon: integer, ...reach }),
+  },
+  /** The chat server's refusals keep their status (404, 409); 502 when it could not be reached. */
+  moderate: {
+    method: 'POST',
+    path: '/moderation/:edition/reports/:id/action',
+    params: pathParams({ edition: text(20), id: { type: 'integer', minimum: 1 } }),
+    body: moderationActionRequest,
+    reply: moderationActionReply,
+  },
+  /**
+   * The live room as the chat server has it now (members on every node, recent messages without
+   * removed ones).
+   */
+  room: { method: 'GET', path: '/moderation/:edition/room', params: editionParams, reply: roomReply },
+  /** The mutes and bans in force. */
+  sanctions: {
+    method: 'GET',
+    path: '/moderation/sanctions',
+    reply: record({ sanctions: arrayOf(sanction), ...reach }),
+  },
+  /** Ends a mute or ban early. */
+  liftSanction: {
+    method: 'POST',
+    path: '/moderation/sanctions/:id/lift',
+    params: idParams,
+    body: input({ note: text(MAX_NOTE_LENGTH) }),
+    reply: moderationActionReply,
+  },
+  /** Newest first; before pages back from an action's id. */
+  moderationActions: {
+    method: 'GET',
+    path: '/moderation/actions',
+    querystring: input({
+      limit: { type: 'integer', minimum: 1, maximum: 500 },
+      before: { type: 'integer', minimum: 1 },
+    }),
+    reply: record({ actions: arrayOf(chatModerationAction), ...reach }),
+  },
+  /**
+   * Until edited here, the edition's own list in the chat server's word folder (CHAT_WORDS_DIR), if
+   * any. Every chat node looks at the folder again at most once a second, so a saved list applies
+   * within about a second.
+   */
+  words: { method: 'GET', path: '/moderation/:edition/words', params: editionParams, reply: wordList },
+  setWords: {
+    method: 'PUT',
+    path: '/moderation/:edition/words',
+    params: editionParams,
+    body: input(
+      {
+        words: {
+          type: 'array',
+          maxItems: WORD_LIST_MAX,
+          items: { type: 'string', maxLength: WORD_MAX_LENGTH },
+        },
+      },
+      ['words'],
+    ),
+    reply: wordList,
+  },
+} as const satisfies Record<string, ConsoleRoute>;

@@ -1,0 +1,48 @@
+import { editionParams, input, integer, nullableString, record, type ConsoleRoute } from './parts';
+import { playlistKind } from './import';
+
+export const STREAM_CHECK_CONCURRENCY = 8;
+export const STREAM_CHECK_PER_SECOND = 20;
+export const STREAM_CHECK_TIMEOUT_MS = 8000;
+
+/** The kind's addresses, or only the keys given. */
+export const streamCheckRequest = input(
+  { kind: playlistKind, keys: { type: 'array', maxItems: 100_000, items: { type: 'integer' } } },
+  ['kind'],
+);
+
+export const streamCheckStatus = record({
+  state: { enum: ['idle', 'running', 'done'] },
+  total: integer,
+  checked: integer,
+  alive: integer,
+  dead: integer,
+  startedAt: nullableString,
+  finishedAt: nullableString,
+});
+
+/**
+ * A check of the kind's addresses runs in the background; one check per edition at a time (409
+ * while one runs). At most STREAM_CHECK_CONCURRENCY probes at once, at most
+ * STREAM_CHECK_PER_SECOND started a second, each given STREAM_CHECK_TIMEOUT_MS. An address is alive
+ * when it answers 2xx with an HLS playlist (#EXTM3U), a transport stream (sync byte 0x47), audio
+ * or video, or a web page (text/html) as the app opens some channels in its browser window;
+ * anything else, or no answer in time, marks it dead. Results are written to the rows'
+ * streamState and checkedAt as they come.
+ */
+export const streamsRoutes = {
+  startStreamCheck: {
+    method: 'POST',
+    path: '/editions/:edition/check-streams',
+    params: editionParams,
+    body: streamCheckRequest,
+    reply: streamCheckStatus,
+  },
+  /** The latest check's status. */
+  streamCheck: {
+    method: 'GET',
+    path: '/editions/:edition/check-streams',
+    params: editionParams,
+    reply: streamCheckStatus,
+  },
+} as const satisfies Record<string, ConsoleRoute>;
