@@ -21,6 +21,15 @@ export const screens = [
   { path: 'audit', title: 'Audit log', component: () => import('./screens/AuditScreen.vue') },
 ] as const;
 
+/** Screens of what holds for every edition at once: the edition picker has no say on them. */
+export const allEditionScreens = [
+  {
+    path: 'app-version',
+    title: 'App version (all editions)',
+    component: () => import('./screens/AppVersionScreen.vue'),
+  },
+] as const;
+
 export function createConsoleRouter() {
   const routes: RouteRecordRaw[] = [
     { path: '/sign-in', name: 'sign-in', component: SignInScreen, meta: { title: 'Sign in', open: true } },
@@ -34,6 +43,12 @@ export function createConsoleRouter() {
           name: screen.path,
           component: screen.component,
           meta: { title: screen.title },
+        })),
+        ...allEditionScreens.map((screen) => ({
+          path: screen.path,
+          name: screen.path,
+          component: screen.component,
+          meta: { title: screen.title, allEditions: true },
         })),
       ],
     },

@@ -12,6 +12,7 @@ const screens = [
   'Registrations',
   'Chat moderation',
   'Audit log',
+  'App version (all editions)',
 ];
 
 for (const look of ['light', 'dark'] as const) {

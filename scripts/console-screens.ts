@@ -37,6 +37,7 @@ const screens = [
   ['registrations', 'Registrations'],
   ['moderation', 'Chat moderation'],
   ['audit', 'Audit log'],
+  ['app-version', 'App version (all editions)'],
 ] as const;
 
 async function shoot(

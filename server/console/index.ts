@@ -39,6 +39,24 @@ export interface ConsoleSettings {
 }
 
 /** Writes each edition's words where the chat server reads its lists. */
+/** The lists the chat server ships, which it applies to an edition with none of its own. */
+const shippedWords = fileURLToPath(new URL('../chat/words/', import.meta.url));
+
+/** One entry a line, "#" starts a comment: the chat server's format. */
+const readWordFile = async (file: string) =>
+  existsSync(file)
+    ? (await readFile(file, 'utf8'))
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter((line) => line && !line.startsWith('#'))
+    : undefined;
+
+/** The built-in lists by language: the chat server's folder's when it has one, else the shipped ones. */
+export function builtInWords(folder: string | undefined) {
+  return async (language: string) =>
+    (await readWordFile(join(folder ?? shippedWords, `${language}.txt`))) ?? [];
+}
+
 export function wordFiles(folder: string): WordListSink {
   return {
     async read(edition) {
@@ -110,6 +128,7 @@ export async function registerConsole(
     defaultLatestVersion: parts.latestVersion,
     moderation,
     words: settings.wordsDir ? wordFiles(settings.wordsDir) : undefined,
+    builtInWords: builtInWords(settings.wordsDir),
     now: parts.now,
     streamCheck: settings.streamCheck,
     logoTimeoutMs: settings.logoTimeoutMs,

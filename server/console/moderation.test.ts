@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { roomFilters } from '../chat/word-filter';
 import { moderationPath, type ModerationReport } from '../../src/shared/moderation';
 import { startChatServer } from '../chat/main';
 import { TestClient } from '../chat/test-clients';
@@ -213,13 +214,23 @@ describe('console moderation', () => {
     writeFileSync(`${wordsDir}/AR.txt`, '# from the chat server\nuno\n\ndos\n');
     const { agent, store } = await consoleApp({ console: { wordsDir } });
     const browser = await agent();
-    expect((await browser.get('moderation/BR/words')).json()).toEqual({ words: [] });
-    expect((await browser.get('moderation/AR/words')).json()).toEqual({ words: ['uno', 'dos'] });
+    // The chat server's folder has no Portuguese list: none applies, and the console says so.
+    expect((await browser.get('moderation/BR/words')).json()).toEqual({
+      words: [],
+      source: 'built-in',
+      language: 'pt',
+    });
+    expect((await browser.get('moderation/AR/words')).json()).toEqual({
+      words: ['uno', 'dos'],
+      source: 'edition-file',
+      language: '',
+    });
     const saved = await browser.put('moderation/BR/words', {
       words: ['  palavrão ', 'outro   termo', 'palavrão', ''],
     });
-    expect(saved.json()).toEqual({ words: ['palavrão', 'outro termo'] });
-    expect((await browser.get('moderation/BR/words')).json()).toEqual({ words: ['palavrão', 'outro termo'] });
+    const kept = { words: ['palavrão', 'outro termo'], source: 'console', language: '' };
+    expect(saved.json()).toEqual(kept);
+    expect((await browser.get('moderation/BR/words')).json()).toEqual(kept);
     expect(readFileSync(`${wordsDir}/BR.txt`, 'utf8')).toBe('palavrão\noutro termo\n');
     expect((await store.audit.rows({})).rows[0]).toMatchObject({
       action: 'words',
@@ -228,6 +239,16 @@ describe('console moderation', () => {
     });
     expect((await browser.put('moderation/BR/words', { words: ['x'.repeat(101)] })).statusCode).toBe(400);
     expect((await browser.put('moderation/ZZ/words', { words: [] })).statusCode).toBe(404);
+  });
+
+  it('shows the built-in list the chat server applies to an edition with no list of its own', async () => {
+    const { agent } = await consoleApp();
+    const reply = (await (await agent()).get('moderation/BR/words')).json();
+    expect(reply).toMatchObject({ source: 'built-in', language: 'pt' });
+    // The words the chat server itself filters the BR room with.
+    const filter = roomFilters()('Corvisa Tv');
+    expect(reply.words.length).toBeGreaterThan(3);
+    expect(reply.words.every((word: string) => filter.matches(word.replace(/\*$/, '')))).toBe(true);
   });
 });
 

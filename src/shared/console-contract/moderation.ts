@@ -126,7 +126,17 @@ export const WORD_LIST_MAX = 2000;
 export const WORD_MAX_LENGTH = 100;
 
 /** One word or phrase each; a trailing "*" matches words that start so. */
-export const wordList = record({ words: arrayOf(string) });
+/**
+ * The words in force in an edition's room and where they come from: the list saved in the
+ * console; the edition's own file in the chat server's folder; or, until either is there, the
+ * built-in list of the edition's language, which the chat server applies by itself.
+ */
+export const wordList = record({
+  words: arrayOf(string),
+  source: { enum: ['console', 'edition-file', 'built-in'] },
+  /** The built-in list's language ("pt"); '' for the others. */
+  language: string,
+});
 
 export const moderationRoutes = {
   /** The edition room's reports (open by default), overdue first, then oldest first. */

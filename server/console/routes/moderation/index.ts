@@ -37,7 +37,10 @@ const told = ({ sanction, ...reply }: ActionReply) =>
  * The chat's moderation through the chat server's API: each edition's room, its reports and
  * the actions on them, the sanctions in force, the edition's refused words.
  */
-const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: wordFiles, now }) => {
+const moderationRoutes: ConsoleRoutes = async (
+  app,
+  { store, moderation, words: wordFiles, builtInWords, now },
+) => {
   const roomOf = (edition: string) => editionOf(edition).appName;
   const unreachable = (error: unknown) => ({
     reachable: false,
@@ -182,9 +185,13 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const stored = await store.settings.get(wordsKey(edition));
-      if (stored) return { words: JSON.parse(stored) as string[] };
+      if (stored) return { words: JSON.parse(stored) as string[], source: 'console' as const, language: '' };
       // Not edited here yet: the edition's own list in the chat server's folder, when it has one.
-      return { words: (await wordFiles?.read(edition)) ?? [] };
+      const own = await wordFiles?.read(edition);
+      if (own) return { words: own, source: 'edition-file' as const, language: '' };
+      // Else the chat server applies its built-in list of the edition's language.
+      const { language } = editionOf(edition);
+      return { words: (await builtInWords?.(language)) ?? [], source: 'built-in' as const, language };
     },
   });
 
@@ -203,7 +210,7 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
         detail: `${words.length} words`,
       });
       await wordFiles?.write(edition, words);
-      return { words };
+      return { words, source: 'console' as const, language: '' };
     },
   });
 };
