@@ -1,6 +1,6 @@
 import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../../shared/ad-units';
 import { MAX_NICKNAME_LENGTH, MAX_TEXT_LENGTH } from '../../shared/chat';
-import { DEFAULT_EDITION, editionOf, editions, type Language } from '../../shared/editions';
+import { DEFAULT_EDITION, DEFAULT_EDITION_COLOUR, editionOf, editions, type Language } from '../../shared/editions';
 import { englishStandIns, type StandInTexts } from '../../platform/stand-in-texts';
 import { storeTexts, type StoreTexts } from './store-texts';
 
@@ -217,7 +217,7 @@ interface EditionRow {
 }
 
 /** The header's blue (`--ion-color-primary`), the default colour of an edition. */
-export const DEFAULT_COLOUR = '#1f4e9c';
+export const DEFAULT_COLOUR = DEFAULT_EDITION_COLOUR;
 
 export { DEFAULT_EDITION };
 const defaultRow: EditionRow = { appName: editionOf(DEFAULT_EDITION).appName, texts: {} };

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { absoluteUrl, type CatalogueRoutes } from '../../context';
+import { initialsPictureName } from '../../initials';
 import { isEditionCode } from '../../../../src/shared/editions';
 import { ListCache, sendHeld, sendList, type CachedList } from '../../list-cache';
 import { platforms, type Platform } from '../../seed';
@@ -53,7 +54,13 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
   const channels: ListOf = ({ edition, platform }, reply) => {
     const of = known(edition, platform);
     return cache.get(channelsKey(edition, platform), async () => {
-      const data = of ? (await store.channels(of.code, of.platform)).map(withAbsoluteUrl) : [];
+      // A channel without a picture of its own gets one made of its initials, until it has one.
+      const data = of
+        ? (await store.channels(of.code, of.platform)).map((channel) => ({
+            ...withAbsoluteUrl(channel),
+            imagen: channel.imagen || initialsPictureName(of.code, channel.titulo),
+          }))
+        : [];
       return asJson(reply, { data, message: await store.latestVersion(latestVersion) });
     });
   };
