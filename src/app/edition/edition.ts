@@ -1,6 +1,12 @@
 import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../../shared/ad-units';
 import { MAX_NICKNAME_LENGTH, MAX_TEXT_LENGTH } from '../../shared/chat';
-import { DEFAULT_EDITION, DEFAULT_EDITION_COLOUR, editionOf, editions, type Language } from '../../shared/editions';
+import {
+  DEFAULT_EDITION,
+  DEFAULT_EDITION_COLOUR,
+  editionOf,
+  editions,
+  type Language,
+} from '../../shared/editions';
 import { englishStandIns, type StandInTexts } from '../../platform/stand-in-texts';
 import { storeTexts, type StoreTexts } from './store-texts';
 
