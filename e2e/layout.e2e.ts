@@ -117,7 +117,12 @@ test('the chat follows new messages at the bottom, stays put while reading older
     expect(notice.y + notice.height).toBeLessThanOrEqual(field.y);
 
     await sendMany(other, `primeira ${stamp}`, 30);
-    const last = page.locator('.chat-bubble', { hasText: `primeira ${stamp} 30` });
+    // By the message's own text, whole: the bubble's time line ("03.01 08:…") could complete "… 3".
+    const bubble = (text: string) =>
+      page
+        .locator('.chat-bubble')
+        .filter({ has: page.locator('.chat-bubble__text').getByText(text, { exact: true }) });
+    const last = bubble(`primeira ${stamp} 30`);
     await expect(last).toBeInViewport();
     const footerTop = (await page.locator('#main-content ion-footer').boundingBox())!.y;
     expect((await last.boundingBox())!.y + (await last.boundingBox())!.height).toBeLessThanOrEqual(
@@ -126,10 +131,10 @@ test('the chat follows new messages at the bottom, stays put while reading older
 
     const element = await scroller(page);
     await element.evaluate((scroll: HTMLElement) => (scroll.scrollTop = 0));
-    const first = page.locator('.chat-bubble', { hasText: `primeira ${stamp} 1` }).first();
+    const first = bubble(`primeira ${stamp} 1`);
     await expect(first).toBeInViewport();
     await sendMany(other, `segunda ${stamp}`, 30);
-    await expect(page.locator('.chat-bubble', { hasText: `segunda ${stamp} 30` })).toHaveCount(1);
+    await expect(bubble(`segunda ${stamp} 30`)).toHaveCount(1);
     expect(await element.evaluate((scroll: HTMLElement) => scroll.scrollTop)).toBe(0);
     await expect(first).toBeInViewport();
   } finally {
