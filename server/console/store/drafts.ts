@@ -445,11 +445,14 @@ export class Drafts {
       .where('imagen', '=', expected.imagen)
       .executeTakeFirst();
     const given = Number(result.numUpdatedRows) > 0;
+    // Written only when a publish came between the import and its pictures: most pictures of a
+    // job find the draft marked changed already, and thousands of them write nothing more.
     if (given)
       await this.db
         .updateTable('console_editions')
         .set({ draft_changed: 1 })
         .where('edition', '=', edition)
+        .where('draft_changed', '=', 0)
         .execute();
     return given;
   }
