@@ -1,5 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { shellEdition } from './scripts/shells/edition';
+import { HEADER_COLOUR } from './src/shared/editions';
 
 // One shell per edition: VITE_EDITION picks it, as it picks the web build.
 const shell = shellEdition();
@@ -15,7 +16,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The app hides the splash once the device is ready; the long duration is only a safety net.
-    SplashScreen: { launchShowDuration: 10_000, backgroundColor: '#1f4e9c' },
+    SplashScreen: { launchShowDuration: 10_000, backgroundColor: HEADER_COLOUR },
   },
 };
 

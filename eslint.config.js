@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// What the servers share with the app is in src/shared; the rest of src is the app's own.
+const serverReachesShared = {
+  regex: '^(\\.\\.?/)+src/(?!shared/)',
+  message: 'server/ reaches only src/shared/ of src/.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -93,20 +99,9 @@ export default tseslint.config(
     },
   },
   {
-    // What the servers share with the app is in src/shared; the rest of src is the app's own.
     files: ['server/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\.?/)+src/(?!shared/)',
-              message: 'server/ reaches only src/shared/ of src/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [serverReachesShared] }],
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'location'],
     },
   },
@@ -120,10 +115,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              regex: '^(\\.\\.?/)+src/(?!shared/)',
-              message: 'server/ reaches only src/shared/ of src/.',
-            },
+            serverReachesShared,
             {
               regex: '^(\\.\\./)+catalogue(/|$)',
               message: 'chat/ and console/ stand on db/, never on catalogue/.',

@@ -4,7 +4,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildEditionConfig, settingsFromEnv } from './src/app/edition/edition';
 import { HEADER_COLOUR, webManifestFields } from './src/app/edition/web-manifest';
 import { precompress } from './scripts/precompress';
-import { standInGrid, standInIcons, standInLooks, standInSections } from './src/app/start-up/look';
+import {
+  standInGrid,
+  standInIcons,
+  standInLooks,
+  standInSections,
+  waitingCoverCss,
+} from './src/app/start-up/look';
 import { prepaint, type PrepaintConfig } from './src/app/start-up/prepaint';
 import { STAND_IN_BRIDGE } from './src/app/start-up/stand-in-taps';
 import { CHANNEL_WAIT_MS } from './src/pages/home/channel-opening';
@@ -49,6 +55,10 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
     bridge: STAND_IN_BRIDGE,
     sections: standInSections,
     looks: standInLooks,
+    waitingCss: {
+      ios: waitingCoverCss(standInLooks.ios, 'prepaint-loading'),
+      md: waitingCoverCss(standInLooks.md, 'prepaint-loading'),
+    },
     icons: standInIcons,
     grid: standInGrid,
     storeName: STORE_NAME,

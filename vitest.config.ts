@@ -3,7 +3,9 @@ import { defineConfig } from 'vitest/config';
 // The catalogue and console tests that reach the store run twice: on SQLite, and on a PostgreSQL
 // that the second project starts for the run. These need no store, or start their own PostgreSQL.
 const runOnce = [
-  ...['errors', 'options', 'media', 'pages', 'cluster'].map((name) => `server/catalogue/${name}.test.ts`),
+  ...['errors', 'options', 'media', 'pages', 'cluster', 'database-faults'].map(
+    (name) => `server/catalogue/${name}.test.ts`,
+  ),
   ...['m3u', 'stream-check', 'pictures', 'csv', 'session-key', 'password-input'].map(
     (name) => `server/console/${name}.test.ts`,
   ),

@@ -12,8 +12,10 @@ import { runBurst } from './chat/burst';
 import { runFair } from './chat/fair';
 import { runGhost, runHealth } from './chat/node-loss';
 import { CHAT_KEYS, runChat } from './chat/index';
+import { runWordFilter } from './chat/word-filter';
+import { runBots } from './chat/bots';
 import { message, quick, within } from './lib/common';
-import { printSpreads } from './lib/rounds';
+import { printSpreads, startLoadWindow } from './lib/rounds';
 import { runRegistroBurst } from './registro/burst';
 import { runBundle } from './web/bundle';
 import { startWeb, type WebFixture } from './web/fixture';
@@ -29,6 +31,7 @@ const KEYS = [
   'startup_taps_lost',
   'startup_wait_ms_p95',
   'app_ready_ratio',
+  'app_ready_ratio_6x',
   'first_visit_ratio',
   'search_p95_ms_10k',
   'search_p95_ms_15k',
@@ -47,6 +50,9 @@ const KEYS = [
   'chat_burst_connected',
   'chat_ghost_leave_s',
   'chat_node_health_ms',
+  'chat_word_filter_ms',
+  'chat_bots_person_ratio',
+  'chat_bots_health_ms',
   'console_import_10k_s',
   'console_logos_10k_s',
   ...SYSTEM_KEYS,
@@ -98,6 +104,7 @@ const steps: Step[] = [
       'startup_taps_lost',
       'startup_wait_ms_p95',
       'app_ready_ratio',
+      'app_ready_ratio_6x',
     ],
     budgetMinutes: 9,
     run: async () => runStartup(await webFixture()),
@@ -126,12 +133,19 @@ const steps: Step[] = [
   { name: 'chat ghost', keys: ['chat_ghost_leave_s'], budgetMinutes: 2, run: () => runGhost({ quick }) },
   { name: 'chat health', keys: ['chat_node_health_ms'], budgetMinutes: 2, run: () => runHealth({ quick }) },
   {
+    name: 'chat bots',
+    keys: ['chat_bots_person_ratio', 'chat_bots_health_ms'],
+    budgetMinutes: 5,
+    run: () => runBots({ quick }),
+  },
+  { name: 'chat word filter', keys: ['chat_word_filter_ms'], budgetMinutes: 2, run: runWordFilter },
+  {
     name: 'console',
     keys: ['console_import_10k_s', 'console_logos_10k_s'],
     budgetMinutes: 8,
     run: runConsoleImport,
   },
-  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 8, run: runSystem },
+  { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 20, run: runSystem },
 ];
 
 /** The steps to run: all, or those `BENCH_ONLY` names. */
@@ -186,6 +200,7 @@ async function main(): Promise<boolean> {
   const figures: Figures = {};
   for (const step of chosen) {
     const stepStarted = performance.now();
+    startLoadWindow();
     try {
       const result = await within(step.budgetMinutes * 60_000, step.name, step.run());
       for (const key of step.keys) figures[key] = result[key];

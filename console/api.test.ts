@@ -43,6 +43,8 @@ beforeAll(async () => {
     if (path === '/session') return reply(200, { publisher: 'ana', csrfToken: token });
     if (path === '/app-version') return reply(401, { error: 'Sign in first.' });
     if (path.startsWith('/audit')) return void response.end('not json');
+    // A read the server refuses outright: no token would change its mind.
+    if (path.startsWith('/registrations')) return reply(403, { error: 'Not yours to read.' });
     if (request.method !== 'GET' && sent !== token) return reply(403, { error: 'Invalid CSRF token.' });
     if (path.startsWith('/editions/BR/entries'))
       return reply(409, { error: 'Id 7 is taken.', field: 'channelId' });
@@ -87,6 +89,17 @@ describe('the console client', () => {
       'POST /editions/BR/discard first',
       'GET /session ',
       'POST /editions/BR/discard after-restart',
+    ]);
+  });
+
+  it('takes a refused read as the answer: no new token, no second try', async () => {
+    const client = new ConsoleClient(origin);
+    await client.session();
+    const reply = await client.call('registrations');
+    expect(reply).toEqual({ ok: false, status: 403, error: 'Not yours to read.' });
+    expect(seen.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /session',
+      'GET /registrations',
     ]);
   });
 

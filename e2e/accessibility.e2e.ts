@@ -1,7 +1,17 @@
 import { expect, test } from '@playwright/test';
 import { io } from 'socket.io-client';
 import { e2ePorts } from './ports';
-import { edition, expectAccessible, openAccepted, openChatAs, section, tiles, type Look } from './support';
+import {
+  edition,
+  expectAccessible,
+  openAccepted,
+  openChatAs,
+  section,
+  tiles,
+  type Look,
+  bubbles,
+  toastSaying,
+} from './support';
 
 const looks: Look[] = ['android', 'ios'];
 
@@ -57,17 +67,17 @@ for (const look of looks) {
 
       const nick = `Axe ${look} ${Date.now()}`;
       await openChatAs(page, nick, look);
-      await expect(page.locator('ion-toast', { hasText: `Se unio a la sala : ${nick}` })).toHaveCount(1);
+      await expect(toastSaying(page, `Se unio a la sala : ${nick}`)).toHaveCount(1);
       const other = io(`http://localhost:${e2ePorts.chat}`, { transports: ['websocket'] });
       try {
         other.emit('subscribe', edition.appName);
         other.emit('set-nickname', { nombres: `Outro ${nick}`, room: edition.appName });
-        await expect(page.locator('ion-toast', { hasText: `Outro ${nick}` })).toHaveCount(1);
+        await expect(toastSaying(page, `Se unio a la sala : Outro ${nick}`)).toHaveCount(1);
         other.emit('add-message', { text: `Olá, ${nick}!`, room: edition.appName });
         await page.getByPlaceholder('Mensaje').fill('Oi');
         await page.getByRole('button', { name: 'Enviar' }).tap();
         await expect(page.locator('.chat-bubble--own')).toHaveCount(1);
-        await expect(page.locator('.chat-bubble--other', { hasText: `Olá, ${nick}!` })).toHaveCount(1);
+        await expect(bubbles(page, `Olá, ${nick}!`, '.chat-bubble--other')).toHaveCount(1);
         await expectAccessible(page, 'the chat room');
       } finally {
         other.disconnect();

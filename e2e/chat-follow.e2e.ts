@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openChatAs, roomMember, sendMany, type Look } from './support';
+import { openChatAs, roomMember, sendMany, type Look, bubbles, toastSaying } from './support';
 
 async function say(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Mensaje').fill(text);
@@ -16,7 +16,7 @@ async function say(page: Page, text: string): Promise<void> {
  * the list follows.
  */
 async function expectFollowing(page: Page, text: string): Promise<void> {
-  await expect(page.locator('.chat-bubble', { hasText: text })).toHaveCount(1);
+  await expect(bubbles(page, text)).toHaveCount(1);
   await expect.poll(() => distanceFromEnd(page)).toBeLessThanOrEqual(1);
   const last = page.locator('.chat-list .chat-bubble').last();
   await expect(last).toBeInViewport({ ratio: 1 });
@@ -53,7 +53,7 @@ for (const look of ['android', 'ios'] as Look[]) {
       await page.setViewportSize({ width, height });
       const stamp = `${look}${width}${Date.now()}`;
       await openChatAs(page, `Yo ${stamp}`, look);
-      await expect(page.locator('ion-toast', { hasText: `Se unio a la sala : Yo ${stamp}` })).toHaveCount(1);
+      await expect(toastSaying(page, `Se unio a la sala : Yo ${stamp}`)).toHaveCount(1);
       const other = await roomMember(`Otro ${stamp}`);
       try {
         await sendMany(other, `antes ${stamp}`, 15);
@@ -77,8 +77,8 @@ for (const look of ['android', 'ios'] as Look[]) {
         });
         await say(page, `arriba ${stamp}`);
         await sendMany(other, `leyendo ${stamp}`, 1);
-        await expect(page.locator('.chat-bubble', { hasText: `leyendo ${stamp} 1` })).toHaveCount(1);
-        await expect(page.locator('.chat-bubble', { hasText: `arriba ${stamp}` })).toHaveCount(1);
+        await expect(bubbles(page, `leyendo ${stamp} 1`)).toHaveCount(1);
+        await expect(bubbles(page, `arriba ${stamp}`)).toHaveCount(1);
         expect(await scrollTop(page)).toBe(0);
       } finally {
         other.disconnect();

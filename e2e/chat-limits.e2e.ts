@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { acceptChatRules, edition, openAccepted, section, type Look } from './support';
+import { acceptChatRules, bubbles, edition, openAccepted, section, type Look, toastSaying } from './support';
 
 /** Types into a field as a paste or a keyboard would, so that the field's own length limit applies. */
 async function typeInto(page: Page, placeholder: string, text: string) {
@@ -25,9 +25,7 @@ for (const look of ['android', 'ios'] as Look[]) {
     const nick = `${look}${Date.now()}`.padEnd(101, 'n');
     await enter(page, nick, look);
     // The room announces the user under the nickname the field kept.
-    await expect(
-      page.locator('ion-toast', { hasText: `Se unio a la sala : ${nick.slice(0, 100)}` }),
-    ).toHaveCount(1);
+    await expect(toastSaying(page, `Se unio a la sala : ${nick.slice(0, 100)}`)).toHaveCount(1);
   });
 
   test(`a 2,001-character message stops at 2,000 in the field, and comes back from the room whole, ${look} look`, async ({
@@ -77,10 +75,12 @@ for (const look of ['android', 'ios'] as Look[]) {
       /^\s*Não enviada\s*Tentar de novo\s*$/,
     );
 
-    // A second later the rate allows a few more: the retried one is relayed and listed.
-    const first = await notSent.first().locator('.chat-bubble__text').textContent();
+    // A second later the rate allows a few more: the retried one is relayed and listed, once, where
+    // it stood (on a busy machine later ones of the thirty may have been relayed after it).
+    const first = (await notSent.first().locator('.chat-bubble__text').textContent())!;
     await notSent.first().getByRole('button', { name: edition.retryText }).tap();
-    await expect(relayed.last().locator('.chat-bubble__text')).toHaveText(first!);
+    await expect(bubbles(page, first, '.chat-bubble--own:not(.chat-bubble--outgoing)')).toHaveCount(1);
+    await expect(bubbles(page, first)).toHaveCount(1);
     await expect(notSent).toHaveCount(failed - 1);
   });
 }

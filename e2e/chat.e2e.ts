@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { acceptChatRules, openAccepted, section, stored, type Look } from './support';
+import { acceptChatRules, openAccepted, section, stored, type Look, bubbles, toastSaying } from './support';
 
 /** The chat section leads someone without a nickname to the nickname page. */
 async function openNicknamePage(page: Page, platform: Look = 'android'): Promise<void> {
@@ -30,24 +30,24 @@ test('two people chat in the edition room through the real server', async ({ bro
   const stamp = Date.now();
   const ana = await enterAs(browser, `Ana ${stamp}`);
   const beto = await enterAs(browser, `Beto ${stamp}`, 'ios');
-  await expect(ana.locator('ion-toast', { hasText: `Se unio a la sala : Beto ${stamp}` })).toHaveCount(1);
+  await expect(toastSaying(ana, `Se unio a la sala : Beto ${stamp}`)).toHaveCount(1);
 
   // Other journeys talk in the same edition room at the same time: find this one's own bubbles.
   const text = `Olá <b>pessoal</b> ${stamp}!`;
   await say(ana, text);
   await expect(ana.getByPlaceholder('Mensaje')).toHaveValue('');
-  const own = ana.locator('.chat-bubble--own', { hasText: text });
+  const own = bubbles(ana, text, '.chat-bubble--own');
   await expect(own).toContainText(`Ana ${stamp}:`);
   await expect(own.locator('.chat-bubble__text')).toHaveText(text);
   await expect(own).toHaveCSS('background-color', 'rgb(43, 106, 214)');
-  const seen = beto.locator('.chat-bubble--other', { hasText: text });
+  const seen = bubbles(beto, text, '.chat-bubble--other');
   await expect(seen.locator('.chat-bubble__text')).toHaveText(text);
   await expect(seen).toHaveCSS('background-color', 'rgb(220, 220, 220)');
   await expect(seen.locator('.chat-bubble__time')).toHaveText(/^\d\d\.\d\d (0[1-9]|1[0-2]):\d\d$/);
   await expect(beto.locator('b')).toHaveCount(0);
 
   await beto.context().close();
-  await expect(ana.locator('ion-toast', { hasText: `Abandono la sala : Beto ${stamp}` })).toHaveCount(1);
+  await expect(toastSaying(ana, `Abandono la sala : Beto ${stamp}`)).toHaveCount(1);
   await ana.context().close();
 });
 
@@ -81,7 +81,7 @@ test('a name that draws as "Admin" does nothing, and an override in a message is
   const stamp = Date.now();
   const ana = await enterAs(browser, `Ana ${stamp}`);
   await say(ana, `\u202enimdA\u202c ${stamp}`);
-  const own = ana.locator('.chat-bubble--own:not(.chat-bubble--outgoing)', { hasText: String(stamp) });
+  const own = bubbles(ana, `nimdA ${stamp}`, '.chat-bubble--own:not(.chat-bubble--outgoing)');
   // Drawn as typed, left to right: nothing left in it to turn it round.
   await expect(own.locator('.chat-bubble__text')).toHaveText(`nimdA ${stamp}`);
   expect(await own.locator('.chat-bubble__text').evaluate((node) => node.textContent)).toBe(`nimdA ${stamp}`);

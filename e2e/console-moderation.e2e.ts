@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { storeTexts } from '../src/app/edition/store-texts';
 import { consolePage, openScreen, settled, signIn } from './console-support';
-import { expectAccessible, openChatAs } from './support';
+import { expectAccessible, openChatAs, bubbles } from './support';
 
 // The journeys' app is the BR edition; its room is the one the console moderates for BR.
 const texts = storeTexts('BR');
@@ -27,9 +27,9 @@ test('a report answered in the console takes the bubble out of every chat page',
   const text = `Compre seguidores já ${stamp}`;
   await troll.getByPlaceholder('Mensaje').fill(text);
   await troll.getByRole('button', { name: 'Enviar' }).tap();
-  const bubble = bea.locator('.chat-bubble--other', { hasText: text });
+  const bubble = bubbles(bea, text, '.chat-bubble--other');
   await expect(bubble).toBeVisible();
-  await expect(troll.locator('.chat-bubble--own', { hasText: text })).toBeVisible();
+  await expect(bubbles(troll, text, '.chat-bubble--own')).toBeVisible();
 
   // Bea reports it from the bubble's own menu, by touch.
   await bubble.getByRole('button', { name: `${texts.messageActionsText}: Troll ${stamp}` }).tap();
@@ -57,7 +57,7 @@ test('a report answered in the console takes the bubble out of every chat page',
 
   // Gone from both pages, without a reload.
   await expect(bubble).toHaveCount(0);
-  await expect(troll.locator('.chat-bubble', { hasText: text })).toHaveCount(0);
+  await expect(bubbles(troll, text)).toHaveCount(0);
 
   // The closed report is listed among all, as done.
   await page.getByRole('button', { name: 'All', exact: true }).click();

@@ -1,11 +1,19 @@
 // The native side of the fake Android shell, injected before the bridge script as the shell's own
 // code is. Plain JavaScript, so it reaches the page as written, whatever compiles the journeys.
+// `window.fakeShell` (set before it) makes it the iOS shell instead, and says what the ads SDK's
+// consent reports as the privacy options' requirement.
 (() => {
   const calls = [];
   const listeners = new Map();
+  const shell = { platform: 'android', privacyOptions: 'REQUIRED', ...window.fakeShell };
+  const ios = shell.platform === 'ios';
 
+  // Android's bridge hears answers as JSON messages; on iOS the shell calls the bridge's fromNative.
   const send = (message) =>
-    setTimeout(() => window.androidBridge.onmessage?.({ data: JSON.stringify(message) }), 0);
+    setTimeout(() => {
+      if (ios) window.Capacitor.fromNative(message);
+      else window.androidBridge.onmessage?.({ data: JSON.stringify(message) });
+    }, 0);
   const emit = (pluginId, eventName, data = {}) => {
     for (const callbackId of listeners.get(`${pluginId}.${eventName}`) ?? []) {
       send({ callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
@@ -27,7 +35,7 @@
     status,
     canRequestAds: status !== 'REQUIRED',
     isConsentFormAvailable: true,
-    privacyOptionsRequirementStatus: 'REQUIRED',
+    privacyOptionsRequirementStatus: shell.privacyOptions,
   });
   let consentStatus = 'REQUIRED';
   const results = {
@@ -43,9 +51,9 @@
   window.fakeNative = { calls, emit };
   // What the shell defines first (its global script), before the bridge.
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
-  window.androidBridge = {
-    postMessage(json) {
-      const message = JSON.parse(json);
+  const bridge = {
+    postMessage(posted) {
+      const message = ios ? posted : JSON.parse(posted);
       if (message.type === 'js.error' || message.pluginId === 'Console') return;
       const { callbackId, pluginId, methodName, options } = message;
       calls.push({ pluginId, methodName, options });
@@ -72,4 +80,6 @@
       if (followUp) setTimeout(() => followUp(options), 0);
     },
   };
+  if (ios) window.webkit = { messageHandlers: { bridge } };
+  else window.androidBridge = bridge;
 })();

@@ -57,12 +57,26 @@ export interface NativeCall {
   options: Record<string, unknown>;
 }
 
-/** Makes the page start as if inside the Android shell. */
-export async function asAndroidShell(page: Page): Promise<void> {
+/** What the fake shell is: its platform, and whether the ads SDK asks for an entry to the privacy choices. */
+export interface FakeShell {
+  platform?: 'android' | 'ios';
+  privacyOptions?: 'REQUIRED' | 'NOT_REQUIRED' | 'UNKNOWN';
+}
+
+/** Makes the page start as if inside the Android shell (or the iOS one: the same bridge serves both). */
+export async function asAndroidShell(page: Page, shell: FakeShell = {}): Promise<void> {
   await page.addInitScript(
-    [nativeSide, bridgeScript, `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`].join('\n'),
+    [
+      `window.fakeShell = ${JSON.stringify(shell)};`,
+      nativeSide,
+      bridgeScript,
+      `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
+    ].join('\n'),
   );
 }
+
+export const asIosShell = (page: Page, shell: Omit<FakeShell, 'platform'> = {}) =>
+  asAndroidShell(page, { ...shell, platform: 'ios' });
 
 export function nativeCalls(page: Page, pluginId?: string): Promise<NativeCall[]> {
   return page.evaluate(

@@ -35,12 +35,11 @@ for (const look of looks) {
       await expect(page.getByText('Aviso DMCA (Importante):')).toHaveCount(0);
     });
 
-    // Five on iOS too: the settings section holds the blocked senders (and the privacy choices).
-    test('a section button before accepting ends on a new terms page; the bar has 5 buttons', async ({
+    test(`a section button before accepting ends on a new terms page; the bar has ${look === 'ios' ? 4 : 5} buttons`, async ({
       page,
     }) => {
       await page.goto(`/?platform=${look}`);
-      await expect(page.locator('ion-segment-button')).toHaveCount(5);
+      await expect(page.locator('ion-segment-button')).toHaveCount(look === 'ios' ? 4 : 5);
       await page.locator('ion-checkbox').tap();
       await section(page, 'chat');
       await expect(page).toHaveURL(/#\/terminos/);

@@ -12,6 +12,8 @@ import {
   tiles,
   touchSlide,
   type Look,
+  bubbles,
+  toastSaying,
 } from './support';
 
 const bar = (page: Page) => page.locator('#main-content ion-segment-button');
@@ -27,8 +29,8 @@ async function expectBarInside(page: Page, width: number, count: number): Promis
 }
 
 for (const look of ['android', 'ios'] as Look[]) {
-  // The settings section is on both platforms (blocked senders, privacy choices).
-  const count = 5;
+  // The settings button is Android's only.
+  const count = look === 'ios' ? 4 : 5;
   for (const width of [320, 390]) {
     test(`the section bar fits ${width} px on every page that shows it, ${look} look`, async ({ page }) => {
       await page.setViewportSize({ width, height: 700 });
@@ -105,24 +107,19 @@ test('the chat follows new messages at the bottom, stays put while reading older
   const stamp = Date.now();
   await openChatAs(page, `Leitor ${stamp}`);
   // The room reports the reader's own arrival: from then on the page hears the room.
-  await expect(page.locator('ion-toast', { hasText: `Se unio a la sala : Leitor ${stamp}` })).toHaveCount(1);
+  await expect(toastSaying(page, `Se unio a la sala : Leitor ${stamp}`)).toHaveCount(1);
   const other = await roomMember(`Falante ${stamp}`);
   try {
-    const toast = page.locator('ion-toast .toast-wrapper', {
-      hasText: `Se unio a la sala : Falante ${stamp}`,
-    });
+    const toast = page
+      .locator('ion-toast .toast-wrapper')
+      .filter({ has: page.getByText(`Se unio a la sala : Falante ${stamp}`, { exact: true }) });
     await expect(toast).toBeVisible();
     const field = (await page.locator('#main-content ion-footer').boundingBox())!;
     const notice = (await toast.boundingBox())!;
     expect(notice.y + notice.height).toBeLessThanOrEqual(field.y);
 
     await sendMany(other, `primeira ${stamp}`, 30);
-    // By the message's own text, whole: the bubble's time line ("03.01 08:…") could complete "… 3".
-    const bubble = (text: string) =>
-      page
-        .locator('.chat-bubble')
-        .filter({ has: page.locator('.chat-bubble__text').getByText(text, { exact: true }) });
-    const last = bubble(`primeira ${stamp} 30`);
+    const last = bubbles(page, `primeira ${stamp} 30`);
     await expect(last).toBeInViewport();
     const footerTop = (await page.locator('#main-content ion-footer').boundingBox())!.y;
     expect((await last.boundingBox())!.y + (await last.boundingBox())!.height).toBeLessThanOrEqual(
@@ -131,10 +128,10 @@ test('the chat follows new messages at the bottom, stays put while reading older
 
     const element = await scroller(page);
     await element.evaluate((scroll: HTMLElement) => (scroll.scrollTop = 0));
-    const first = bubble(`primeira ${stamp} 1`);
+    const first = bubbles(page, `primeira ${stamp} 1`).first();
     await expect(first).toBeInViewport();
     await sendMany(other, `segunda ${stamp}`, 30);
-    await expect(bubble(`segunda ${stamp} 30`)).toHaveCount(1);
+    await expect(bubbles(page, `segunda ${stamp} 30`)).toHaveCount(1);
     expect(await element.evaluate((scroll: HTMLElement) => scroll.scrollTop)).toBe(0);
     await expect(first).toBeInViewport();
   } finally {

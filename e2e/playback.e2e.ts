@@ -209,13 +209,15 @@ test('on iOS with no interstitial to show, the channel opens in the device brows
   expect(await views(channel.id)).toBe(before + 1);
 });
 
-test('on iOS the cast setting is always on, and the settings section has no switch for it', async ({
+test('on iOS the cast setting is always on, and no button of the bar leads to a switch for it', async ({
   page,
 }) => {
   await openReady(page, 'ios');
   await expect.poll(() => stored(page, 'cast')).toBe(true);
-  await section(page, 'configuraciones');
-  await expect(page.locator('.settings h2').first()).toBeVisible();
-  await expect(page.locator('.settings ion-toggle')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Guardar' })).toHaveCount(0);
+  await expect(page.locator('#main-content ion-segment-button')).toHaveCount(4);
+  await expect(page.locator('ion-segment-button[data-section=configuraciones]')).toHaveCount(0);
+  for (const value of ['informaciones', 'contactenos']) {
+    await section(page, value);
+    await expect(page.locator('ion-toggle')).toHaveCount(0);
+  }
 });

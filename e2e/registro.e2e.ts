@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { catalogueBase } from './ports';
-import { consoleApi, edition, type Look } from './support';
+import { acceptTerms, consoleApi, edition, type Look } from './support';
 
 const looks: Look[] = ['android', 'ios'];
 
@@ -103,4 +103,88 @@ for (const look of looks) {
       await expect(page.locator('#main-content ion-button, #main-content ion-menu-button')).toHaveCount(0);
     });
   });
+}
+
+/** A field by its exact label ("Contraseña:" is also the end of "Confirmar contraseña:"). */
+const field = (page: Page, label: string) =>
+  page
+    .locator('ion-input')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .locator('input');
+
+const reachings: [string, (page: Page, look: Look) => Promise<void>][] = [
+  [
+    'a fresh load of its address',
+    (page, look) => page.goto(`/?platform=${look}#/registro`).then(() => undefined),
+  ],
+  [
+    'a change of the running app’s address',
+    async (page, look) => {
+      await acceptTerms(page, look);
+      await page.goto(`/?platform=${look}#/`);
+      await expect(page.locator('#app .channel-tile').first()).toBeVisible();
+      await page.evaluate(() => (location.hash = '#/registro'));
+    },
+  ],
+];
+
+for (const look of looks) {
+  for (const [how, reach] of reachings) {
+    test(`registration page reached by ${how}: the date picker, an alert and the share sheet come and go, and the page and every field stay, ${look} look`, async ({
+      page,
+    }) => {
+      await reach(page, look);
+      await expect(page.getByRole('button', { name: 'Guardar' })).toBeVisible();
+      const typed: [string, string][] = [
+        ['Documento:', '12.345.678'],
+        ['Nombres:', 'Maria'],
+        ['Apellidos:', 'da Silva'],
+        ['Correo electronico:', `capas.${look}.${Date.now()}@exemplo.br`],
+        ['Lugar Nacimiento:', 'Recife'],
+        ['Contraseña:', 'segredo-forte-1'],
+        ['Confirmar contraseña:', 'outro-segredo-2'],
+      ];
+      for (const [label, value] of typed) await field(page, label).fill(value);
+      await page.locator('ion-radio[value="M"]').tap();
+      const everythingKept = async () => {
+        await expect(page).toHaveURL(/#\/registro$/);
+        for (const [label, value] of typed) await expect(field(page, label)).toHaveValue(value);
+        await expect(page.locator('ion-radio-group')).toHaveJSProperty('value', 'M');
+      };
+
+      // The date: the first day of the last month the picker offers (it offers nothing after today).
+      await field(page, 'Fecha de nacimiento:').tap();
+      const picker = page.locator('ion-datetime');
+      await expect(picker).toBeVisible();
+      await expect(page).toHaveURL(/#\/registro$/);
+      const [year, month] = (await picker.evaluate((element: HTMLIonDatetimeElement) => element.max))!.split(
+        '-',
+      );
+      await picker
+        .locator(`.calendar-day[data-day="1"][data-month="${Number(month)}"][data-year="${year}"]`)
+        .tap();
+      await picker.getByRole('button', { name: 'Aceptar' }).tap();
+      await expect(picker).toBeHidden();
+      await expect(field(page, 'Fecha de nacimiento:')).toHaveValue(`${month}-01-${year}`);
+      await everythingKept();
+
+      // The server turns the two passwords down in an alert.
+      await page.getByRole('button', { name: 'Guardar' }).tap();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toBeVisible();
+      await alert.getByRole('button', { name: 'OK' }).tap();
+      await expect(alert).toHaveCount(0);
+      await everythingKept();
+
+      // The app's own share sheet (this Chromium has none of its own).
+      await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+      await page.getByRole('button', { name: 'Compartir' }).first().tap();
+      const sheet = page.getByRole('dialog', { name: edition.appName });
+      await expect(sheet).toBeVisible();
+      await sheet.getByRole('button', { name: edition.closeText }).tap();
+      await expect(sheet).toHaveCount(0);
+      await everythingKept();
+      await expect(field(page, 'Fecha de nacimiento:')).toHaveValue(`${month}-01-${year}`);
+    });
+  }
 }

@@ -181,3 +181,15 @@ export async function sendMany(socket: Socket, prefix: string, count: number): P
     if (n >= 10) await new Promise((resolve) => setTimeout(resolve, 220));
   }
 }
+
+/**
+ * The chat bubbles whose message reads exactly `text`. A bubble's whole text runs on into its time
+ * line ("… 3" then "03.01 07:00" reads "… 303.01"), so a substring of it would match other
+ * bubbles on some days of the month. `kind` narrows to own, other or outgoing bubbles.
+ */
+export const bubbles = (page: Page, text: string, kind = '.chat-bubble') =>
+  page.locator(kind).filter({ has: page.getByText(text, { exact: true }) });
+
+/** A toast that reads exactly `text` (a nickname's stamp may start another's). */
+export const toastSaying = (page: Page, text: string) =>
+  page.locator('ion-toast').filter({ has: page.getByText(text, { exact: true }) });

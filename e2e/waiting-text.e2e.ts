@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { edition, openAccepted, tiles, type Look } from './support';
 
 interface Seen {
-  /** When the channel's waiting text began to show, and when it began to go. */
+  /** The tap's own time; when the channel's waiting text began to show, and when it began to go. */
+  touched: number;
   shown: number;
   gone: number;
   /** When the refresh's channel download went out. */
@@ -12,10 +13,25 @@ interface Seen {
 /** Notes, on the page's own clock, when the waiting text comes and goes. */
 function watchWaitingText(page: Page, text: string) {
   return page.evaluate((waiting) => {
-    const seen = { shown: Number.NaN, gone: Number.NaN };
+    const seen = { touched: Number.NaN, shown: Number.NaN, gone: Number.NaN };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     const isWaiting = (event: Event) =>
       ((event.target as HTMLElement & { message?: string }).message ?? '').startsWith(waiting);
+    // The waiting second runs from the finger: the tap event's own time.
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (Number.isNaN(seen.touched)) seen.touched = event.timeStamp;
+      },
+      { capture: true },
+    );
+    // The text may be drawn before the framework's indicator is presented.
+    new MutationObserver((records) => {
+      if (!Number.isNaN(seen.shown)) return;
+      const added = records.flatMap((record) => [...record.addedNodes]);
+      if (added.some((node) => (node.textContent ?? '').trim().startsWith(waiting)))
+        seen.shown = performance.now();
+    }).observe(document.body, { childList: true, subtree: true });
     document.addEventListener('ionLoadingWillPresent', (event) => {
       if (isWaiting(event) && Number.isNaN(seen.shown)) seen.shown = performance.now();
     });
@@ -27,7 +43,7 @@ function watchWaitingText(page: Page, text: string) {
 
 const seen = (page: Page) =>
   page.evaluate(() => ({
-    ...(window as unknown as { __seen: { shown: number; gone: number } }).__seen,
+    ...(window as unknown as { __seen: { touched: number; shown: number; gone: number } }).__seen,
     refreshed: performance
       .getEntriesByType('resource')
       .filter((entry) => entry.name.includes('/getCanales/'))
@@ -76,15 +92,15 @@ for (const look of ['android', 'ios'] as Look[]) {
           .poll(async () => (await seen(page)).refreshed.length, { timeout: 5000 })
           .toBeGreaterThan(before);
 
-        const { shown, gone, refreshed } = await seen(page);
+        const { touched, shown, gone, refreshed } = await seen(page);
         const download = refreshed[before]!;
         if (download < shown) {
           expect(attempt, 'the tap never came before the refresh downloaded').toBeLessThan(3);
           continue;
         }
         expect(download, 'the refresh downloaded while the waiting text was up').toBeLessThan(gone);
-        // The whole second, give or take the timers' own slack.
-        expect(gone - shown).toBeGreaterThanOrEqual(950);
+        // The whole second from the finger, give or take the timers' own slack.
+        expect(gone - touched).toBeGreaterThanOrEqual(950);
         return;
       }
     });

@@ -4,14 +4,13 @@
  * the build settings (`VITE_API_BASE` and the others) where given, else where `npm start` puts the
  * servers (the `*_PORT` settings); `VITE_EDITION` is set here for each.
  */
-import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { editionCodes } from '../src/shared/editions';
 import { buildFolder, withServerAddresses } from '../server/build-output';
 import { readSettings } from '../server/settings';
-import { repoRoot } from '../server/start';
+import { projectRoot as repoRoot, runToEnd } from '../server/child-process';
 
 type Env = Record<string, string | undefined>;
 
@@ -23,28 +22,14 @@ export function editionBuild(code: string, env: Env, settings = readSettings(env
   };
 }
 
-function buildEdition(code: string): Promise<string> {
+async function buildEdition(code: string): Promise<string> {
   const { outDir, env } = editionBuild(code, process.env);
-  return new Promise((done, fail) => {
-    const child = spawn(
-      'npx',
-      ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-      {
-        cwd: repoRoot,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const output: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
-    child.once('error', fail);
-    child.once('exit', (exitCode, signal) => {
-      const text = Buffer.concat(output).toString('utf8');
-      if (exitCode === 0) done(outDir);
-      else fail(new Error(`edition ${code}: vite build ended with ${signal ?? `code ${exitCode}`}\n${text}`));
-    });
-  });
+  await runToEnd(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+    { cwd: repoRoot, env, what: `edition ${code}: vite build` },
+  );
+  return outDir;
 }
 
 async function main(): Promise<void> {

@@ -3,28 +3,17 @@
  * settings into the projects. The Capacitor CLI needs Node 22 or newer; on an older Node it runs
  * under one that npx provides, so the project itself stays on its own Node.
  */
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { buildFolder, withServerAddresses } from '../server/build-output';
+import { projectRoot as root, runToEnd } from '../server/child-process';
 import { readSettings } from '../server/settings';
 import { shellEdition } from './shells/edition';
 import { writeShellSettings } from './shells/settings';
 import { writeShellAssets } from './shells/assets';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const cli = 'node_modules/@capacitor/cli/bin/capacitor';
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
-    child.once('error', fail);
-    child.once('exit', (code, signal) =>
-      code === 0
-        ? done()
-        : fail(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`)),
-    );
-  });
-}
+const run = (command: string, args: string[], env: NodeJS.ProcessEnv = process.env) =>
+  runToEnd(command, args, { cwd: root, env, echo: true });
 
 async function main(): Promise<void> {
   const shell = shellEdition();

@@ -46,7 +46,9 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await settle();
   await shot('canales-nomatch');
   await page.locator('.channels .search-field input').fill('');
-  for (const section of ['informaciones', 'contactenos', 'configuraciones']) {
+  // The settings button is Android's only.
+  const sections = ['informaciones', 'contactenos', ...(platform === 'android' ? ['configuraciones'] : [])];
+  for (const section of sections) {
     await page.locator(`ion-segment-button[data-section=${section}]`).click();
     await settle();
     await shot(section);
@@ -87,6 +89,28 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await page.goto(`${base}?platform=${platform}#/registro`);
   await settle();
   await shot('registro');
+  // Filled in, with the date picker over it, then the date chosen: the page stays.
+  const field = (label: string) =>
+    page
+      .locator('ion-input')
+      .filter({ has: page.getByText(label, { exact: true }) })
+      .locator('input');
+  await field('Nombres:').fill('Maria');
+  await field('Apellidos:').fill('da Silva');
+  await field('Correo electronico:').fill('maria@exemplo.br');
+  await field('Fecha de nacimiento:').click();
+  const picker = page.locator('ion-datetime');
+  await picker.waitFor();
+  await settle();
+  await shot('registro-fecha');
+  const [year, month] = (await picker.evaluate((element: HTMLIonDatetimeElement) => element.max))!.split('-');
+  await picker
+    .locator(`.calendar-day[data-day="1"][data-month="${Number(month)}"][data-year="${year}"]`)
+    .click();
+  await picker.getByRole('button', { name: 'Aceptar' }).click();
+  await picker.waitFor({ state: 'hidden' });
+  await settle();
+  await shot('registro-fecha-elegida');
   await page.goto(`${base}?platform=${platform}#/login`);
   await page.getByPlaceholder('Nick Name').waitFor();
   await settle();
@@ -127,11 +151,13 @@ async function shoot(browser: Browser, platform: 'android' | 'ios', size: (typeo
   await page.locator('ion-alert button', { hasText: /Bloquear|Block/ }).click();
   await settle();
   await shot('chat-blocked');
-  await page.goto(`${base}?platform=${platform}#/`);
-  await page.locator('ion-segment-button[data-section=configuraciones]').click();
-  await page.locator('.blocked-senders').waitFor();
-  await settle();
-  await shot('configuraciones-blocked');
+  if (platform === 'android') {
+    await page.goto(`${base}?platform=${platform}#/`);
+    await page.locator('ion-segment-button[data-section=configuraciones]').click();
+    await page.locator('.blocked-senders').waitFor();
+    await settle();
+    await shot('configuraciones-blocked');
+  }
   await page.goto(`${policyBase}politica/BR`);
   await settle();
   await shot('policy');

@@ -12,7 +12,7 @@ import type { ServerSettings } from './settings';
 type Env = Record<string, string | undefined>;
 
 /** The edition a build serves: "BR" when unset, as the app itself reads it. */
-export const editionOf = (env: Env): string => env.VITE_EDITION || 'BR';
+export const builtEdition = (env: Env): string => env.VITE_EDITION || 'BR';
 
 export const buildFolder = {
   /** What `npm start` serves: one folder per edition and app port, so two stacks never share one. */

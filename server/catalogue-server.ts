@@ -4,7 +4,9 @@
  */
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildCatalogueApp, openedCatalogue, type CatalogueOptions } from './catalogue/app';
+import { buildCatalogueApp, needsDatabase, openedCatalogue, type CatalogueOptions } from './catalogue/app';
+import { DATABASE_RETRY_AFTER_S } from './catalogue/errors';
+import { CONSOLE_DATABASE_AWAY } from './console/routes';
 import { catalogueOptions } from './catalogue/options';
 import { registerConsole, type ConsoleSettings } from './console/index';
 import type { ServerSettings } from './settings';
@@ -36,6 +38,15 @@ export function buildCatalogueServer(options: CatalogueServerOptions): FastifyIn
   // Registered after the catalogue, so Fastify starts it once the catalogue's store is open.
   app.register(async (scope) => {
     const catalogue = openedCatalogue(app);
+    // While the database is away the console's changes are refused before they are tried, as the
+    // catalogue's own are, in the console's own words.
+    scope.addHook('onRequest', (request, reply, done) => {
+      if (catalogue.store.databaseUp || !needsDatabase(request)) return done();
+      reply
+        .status(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_S))
+        .send({ error: CONSOLE_DATABASE_AWAY });
+    });
     await registerConsole(
       scope,
       {

@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
+/** The repository's root: every script and server finds the project's files from here. */
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 // Debian installs it outside an ordinary user's PATH.
@@ -25,6 +26,10 @@ export interface StartOptions {
   missing?: { needs: string; install: string };
   /** Passes the process's output on to this one's, as a server started for a person does. */
   echo?: boolean;
+  /** Runs it as this account (a server that refuses to run as root). */
+  account?: { uid: number; gid: number };
+  /** What stop() sends first; SIGTERM unless given. */
+  stopSignal?: NodeJS.Signals;
 }
 
 export interface StartedProcess {
@@ -61,16 +66,15 @@ export interface Finished {
  * Runs a program to its end (a build, a server that must refuse to start) and says how it ended.
  * Rejects only when it could not be started at all.
  */
-export function runProcess(
-  command: string,
-  args: string[],
-  options: Pick<StartOptions, 'cwd' | 'env' | 'missing' | 'echo'> = {},
-): Promise<Finished> {
+export type RunOptions = Pick<StartOptions, 'cwd' | 'env' | 'missing' | 'echo' | 'account'>;
+
+export function runProcess(command: string, args: string[], options: RunOptions = {}): Promise<Finished> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: options.cwd,
       env: options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...options.account,
     });
     const output: Buffer[] = [];
     const heard = (chunk: Buffer) => void output.push(chunk);
@@ -90,6 +94,21 @@ export function runProcess(
   });
 }
 
+/**
+ * Runs a program to its end and rejects unless it ended well, saying how it ended; its output
+ * goes into the message unless it was shown already.
+ */
+export async function runToEnd(
+  command: string,
+  args: string[],
+  options: RunOptions & { what?: string } = {},
+): Promise<string> {
+  const { code, signal, output } = await runProcess(command, args, options);
+  if (code === 0) return output;
+  const what = options.what ?? `${command} ${args.join(' ')}`;
+  throw new Error(`${what} ended with ${signal ?? `code ${code}`}${options.echo ? '' : `\n${output}`}`);
+}
+
 export function startProcess(
   command: string,
   args: string[],
@@ -100,12 +119,13 @@ export function startProcess(
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...options.account,
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let output = '';
   let match: RegExpExecArray | undefined;
   const stop = async (graceMs = 5000) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) child.kill(options.stopSignal ?? 'SIGTERM');
     const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
     await exited;
     clearTimeout(force);
@@ -223,6 +243,18 @@ export async function answers(url: string, withinMs: number): Promise<void> {
   }
 }
 
+/**
+ * The environment for a redis-server child. A clock shifted by faketime (scripts/at-clock.sh)
+ * reaches children through LD_PRELOAD, and Redis's allocator crashes under it; Redis only counts
+ * relative times, so it keeps the real clock.
+ */
+export function redisEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const real = { ...env };
+  delete real.LD_PRELOAD;
+  delete real.FAKETIME;
+  return real;
+}
+
 /** A private Redis without persistence on loopback `port`, its files in `dir`. */
 export async function startPrivateRedis(
   port: number,
@@ -232,6 +264,7 @@ export async function startPrivateRedis(
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
   const child = await startProcess('redis-server', [...args, '--dir', dir], {
     what: 'Redis',
+    env: redisEnv(),
     ready: /Ready to accept/,
     missing: { needs, install: 'redis-server' },
   });

@@ -5,6 +5,9 @@ import { HashPool, type RunOptions } from './hash-pool';
 export { JobAbortedError, PoolBusyError } from './hash-pool';
 
 export const DEFAULT_SCRYPT_COST = 2 ** 17;
+
+/** A cheap scrypt cost for tests that are not about the cost itself. */
+export const TEST_SCRYPT_COST = 2 ** 12;
 const blockSize = 8;
 const parallelization = 1;
 const keyLength = 64;

@@ -179,6 +179,10 @@ const settings = {
     'a number of catalogue nodes from 1 to 32',
   ),
   catalogueClusterFirstNodePort: port('CATALOGUE_CLUSTER_FIRST_NODE_PORT', 8111),
+  /** `npm run catalogue-cluster`: each node serves the policy site too, from this port up. */
+  catalogueClusterFirstPolicyPort: port('CATALOGUE_CLUSTER_FIRST_POLICY_PORT', 8121),
+  /** A catalogue node that also serves the policy site, on this port (0: it does not). */
+  cataloguePolicyPort: whole('CATALOGUE_POLICY_PORT', 0, 0, 65535, 'a port number, or 0 for none'),
   catalogueClusterPostgresPort: port('CATALOGUE_CLUSTER_POSTGRES_PORT', 5441),
   catalogueClusterRedisPort: port('CATALOGUE_CLUSTER_REDIS_PORT', 6391),
   /** Where clients reach the catalogue server; unset: localhost on its port. */

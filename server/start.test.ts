@@ -19,7 +19,8 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePorts } from './child-process';
 import { defaultSettings } from './settings';
-import { buildEnv, needsBuild, repoRoot, startStack, type StackSettings } from './start';
+import { projectRoot as repoRoot } from './child-process';
+import { buildEnv, needsBuild, startStack, type StackSettings } from './start';
 
 const roots: string[] = [];
 afterEach(() => {

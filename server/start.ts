@@ -4,9 +4,9 @@
  * Every port can be moved by the environment, so the end-to-end tests can run the same command.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { portOpen, runProcess, startProcess, type StartedProcess } from './child-process';
+import { portOpen, projectRoot, runProcess, startProcess, type StartedProcess } from './child-process';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_BASE, CONSOLE_DIST_DIR } from '../src/shared/console-api';
 import { buildAppServer } from './app-server';
@@ -15,11 +15,9 @@ import { buildPolicyApp } from './catalogue/policy';
 import { readSettings, type ServerSettings } from './settings';
 import { localModeratorCredential } from './moderator-credential';
 import { isEditionCode } from '../src/shared/editions';
-import { buildFolder, editionArgument, editionOf, withServerAddresses } from './build-output';
+import { buildFolder, editionArgument, builtEdition, withServerAddresses } from './build-output';
 
 type Env = Record<string, string | undefined>;
-
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the build depends on; a change to any of them makes the next start rebuild. */
 const buildInputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts'];
@@ -72,7 +70,7 @@ async function run(command: string, args: string[], cwd: string, env: Env, log: 
 
 export async function buildIfNeeded(root: string, env: Env, outDir = join(root, 'dist')): Promise<void> {
   if (!needsBuild(root, env, outDir)) return;
-  console.log(`Building the app for ${editionOf(env)} (npx vite build) into ${outDir}…`);
+  console.log(`Building the app for ${builtEdition(env)} (npx vite build) into ${outDir}…`);
   await run(
     'npx',
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
@@ -127,7 +125,7 @@ export async function startStack(
     given.catalogueDb === ':memory:' ? join(root, 'data', 'x') : resolve(root, given.catalogueDb),
   );
   // Moderation works out of the box: the console and the chat server get one credential.
-  const served = editionOf(env);
+  const served = builtEdition(env);
   const settings: ServerSettings = {
     ...given,
     // The app this run serves sends its registrations from its own origin.
@@ -229,17 +227,20 @@ export function startPlan(
   const edition = editionArgument(args);
   // The app talks to the servers where this run puts them, unless its build settings say otherwise.
   const buildSettings = withServerAddresses(edition ? { ...env, VITE_EDITION: edition } : env, settings);
-  return { env: buildSettings, distDir: buildFolder.start(root, editionOf(buildSettings), settings.appPort) };
+  return {
+    env: buildSettings,
+    distDir: buildFolder.start(root, builtEdition(buildSettings), settings.appPort),
+  };
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const { env, distDir } = startPlan(repoRoot, process.argv.slice(2), process.env, settings);
-  await buildIfNeeded(repoRoot, env, distDir);
-  await buildConsoleIfNeeded(repoRoot, env);
+  const { env, distDir } = startPlan(projectRoot, process.argv.slice(2), process.env, settings);
+  await buildIfNeeded(projectRoot, env, distDir);
+  await buildConsoleIfNeeded(projectRoot, env);
 
-  const stack = await startStack({ root: repoRoot, server: settings, distDir }, env);
-  console.log(`\nedition ${editionOf(env)}, served from ${distDir}`);
+  const stack = await startStack({ root: projectRoot, server: settings, distDir }, env);
+  console.log(`\nedition ${builtEdition(env)}, served from ${distDir}`);
   console.log(`catalogue server  ${stack.urls.catalogue}`);
   console.log(`publisher console ${stack.urls.console}  (an account: npm run admin -- create <name>)`);
   console.log(`policy site       ${stack.urls.policy}`);

@@ -8,6 +8,8 @@ import { createIonicOverlays } from './app/layers/ionic-overlays';
 import { registerIonicLayers } from './app/layers/ionic-layers';
 import { createLayerStack } from './app/layers/layers';
 import { IOS_LOOK } from './app/shell/look';
+import { withWaitingCover } from './app/shell/waiting-cover';
+import { standInLooks } from './app/start-up/look';
 import { Navigation } from './app/navigation/navigation';
 import type { AppServices } from './app/navigation/page';
 import { createAddressSync } from './app/navigation/address';
@@ -36,6 +38,8 @@ const loadStore = () =>
     localforage.config({
       name: STORE_NAME,
       storeName: STORE_TABLE,
+      // The store's order, less the shells' "sqlite"; localStorage last, for a browser where neither
+      // IndexedDB nor WebSQL opens (see storeDriverOrder).
       driver: [localforage.INDEXEDDB, localforage.WEBSQL, localforage.LOCALSTORAGE],
     });
     return localforage;
@@ -55,7 +59,12 @@ const ports = createWebPorts({
   texts: edition,
   apiBase: edition.apiBase,
 });
-const overlays = createIonicOverlays(log);
+// The waiting text is drawn at once; the framework's indicator is made after that frame.
+const overlays = withWaitingCover(createIonicOverlays(log), {
+  document,
+  look: ports.device.platform === 'ios' ? standInLooks.ios : standInLooks.md,
+  afterPaint: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+});
 const nav = new Navigation([home]);
 // The stand-in has already read the stored list (and the notice) to draw it: the store takes
 // those records rather than reading them again.
@@ -88,7 +97,7 @@ function start(): void {
     log,
   });
   const root = reactive(new AppRoot(services));
-  const address = createAddressSync(nav, window.location, (url) => layers.replaceAddress(url));
+  const address = createAddressSync(nav, window, (url) => layers.replaceAddress(url));
 
   createApp(AppRootView, { root, nav })
     .use(IonicVue, {

@@ -2,10 +2,10 @@
  * The chat server as `npm run chat-server` runs it, in its own process, for the fairness and the
  * crowd benchmarks: what they measure includes its HTTP limits, backlog and handshake path.
  */
-import { fileURLToPath } from 'node:url';
+import { projectRoot } from '../../server/child-process';
 import { startProcess } from '../../server/child-process';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
+const root = projectRoot;
 
 export interface ChatProcess {
   url: string;

@@ -560,7 +560,8 @@ function cellRows(cells: CellResult[]): Row[] {
         c.setup === 'ws floor' &&
         c.room === cell.room &&
         c.rate === cell.rate &&
-        (c.label === undefined) === (cell.label === undefined),
+        // A turn of the capacity rounds beside the floor's own turn.
+        c.label === cell.label,
     );
   return cells.map((cell) => {
     const floor = floorOf(cell);
@@ -698,8 +699,9 @@ function keysOf(
 
 /**
  * One node and the floor, each with its own room of `plan.saturationRoom` seated at the same time,
- * driven as fast as they go in turns: node, floor, node, floor… The median round's cells go to
- * the table.
+ * driven as fast as they go in turns: node, floor, node, floor… Every round's cells go to the
+ * table and to the counts of lost and shed deliveries (a round that sheds is shed wherever it
+ * falls); the median round is marked.
  */
 async function capacity(
   plan: Plan,
@@ -722,13 +724,12 @@ async function capacity(
         b: await bare.saturate(plan.saturationRoom),
       });
     const ratios = rounds.map(({ a, b }) => a.perSecond / b.perSecond);
-    const middle =
-      rounds[ratios.indexOf([...ratios].sort((x, y) => x - y)[Math.ceil(ratios.length / 2) - 1]!)]!;
-    const label = (cell: CellResult) => ({
+    const middle = ratios.indexOf([...ratios].sort((x, y) => x - y)[Math.ceil(ratios.length / 2) - 1]!);
+    const label = (cell: CellResult, i: number) => ({
       ...cell,
-      label: `${cell.label}, median of ${RATIO_ROUNDS} turns`,
+      label: `${cell.label}, turn ${i + 1} of ${RATIO_ROUNDS}${i === middle ? ' (median)' : ''}`,
     });
-    return { cells: [label(middle.b), label(middle.a)], ratios };
+    return { cells: rounds.flatMap(({ a, b }, i) => [label(b, i), label(a, i)]), ratios };
   } finally {
     await own.run();
   }

@@ -83,7 +83,7 @@ export async function runGhost(options: { quick?: boolean } = {}): Promise<{ cha
 }
 
 /** One `/health` as a balancer's check asks it: a new connection, headers, status. */
-function askHealth(url: string, timeoutMs: number): Promise<number> {
+export function askHealth(url: string, timeoutMs: number): Promise<number> {
   const started = performance.now();
   return new Promise((resolve) => {
     const req = request(`${url}${HEALTH_PATH}`, { agent: false, timeout: timeoutMs }, (res) => {

@@ -5,7 +5,7 @@
  * the floor measures. They are written here once, each page adding only its own part.
  */
 import { readFileSync } from 'node:fs';
-import { DEFAULT_COLOUR } from '../../src/app/edition/edition';
+import { HEADER_COLOUR } from '../../src/shared/editions';
 import { STORE_NAME, STORE_TABLE, type StoreKey } from '../../src/providers/store-keys';
 
 const appStyles = readFileSync(new URL('../../src/theme/app.css', import.meta.url), 'utf8');
@@ -29,7 +29,7 @@ const styles = `body {
 }
 header {
   height: 56px;
-  background: ${DEFAULT_COLOUR};
+  background: ${HEADER_COLOUR};
   color: #fff;
   display: flex;
   align-items: center;

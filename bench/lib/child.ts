@@ -21,8 +21,13 @@ export async function startChild<Reply = Record<string, unknown>>(
   args: string[] = [],
   options: { execArgv?: string[]; env?: NodeJS.ProcessEnv; readyTimeoutMs?: number } = {},
 ): Promise<{ child: Child<Reply>; ready: Record<string, unknown> }> {
+  // BENCH_CPU_PROF=<folder>: every child writes a CPU profile there as it ends, to see where a
+  // server's time goes under the bench's load (Node takes no --cpu-prof from NODE_OPTIONS).
+  const profiling = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
   const child = fork(fileURLToPath(moduleUrl), args, {
-    execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])],
+    execArgv: ['--import', 'tsx', ...profiling, ...(options.execArgv ?? [])],
     env: options.env ?? process.env,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -118,5 +123,7 @@ export function serveParent(handler: Handler, ready: Record<string, unknown> = {
   });
   // The runner's end is our end; never outlive it.
   process.on('disconnect', () => process.exit(0));
+  // A profile is written on a normal exit only.
+  if (process.execArgv.includes('--cpu-prof')) process.once('SIGTERM', () => process.exit(0));
   process.send({ ...ready, ready: true });
 }

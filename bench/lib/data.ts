@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultMediaDir } from '../../server/catalogue/app';
 import type { ChannelRow } from '../../server/catalogue/store';
-import { repoRoot } from '../../server/start';
+import { projectRoot as repoRoot } from '../../server/child-process';
 
 /** One record of the shared stream list; only the members the catalogue is built from. */
 interface StreamRecord {

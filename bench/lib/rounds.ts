@@ -1,4 +1,5 @@
 import { formatNumber, median, printTable, quick } from './common';
+import { describeLoad, loadSince, sampleMachine, type MachineLoad, type MachineSample } from './load';
 
 /**
  * Ratios between a page, route or server and its floor, taken as rounds: A then B, again and
@@ -13,9 +14,18 @@ interface Spread {
   rounds: number[];
   value: number;
   wide: boolean;
+  /** The machine during the step that took the rounds, up to the key's figure. */
+  load: MachineLoad | undefined;
 }
 
 const spreads: Spread[] = [];
+
+let stepStarted: MachineSample | undefined;
+
+/** A step begins: the load each of its keys reports is counted from here. */
+export function startLoadWindow(): void {
+  stepStarted = sampleMachine();
+}
 
 /**
  * The median of the per-round ratios, recorded with its spread for the closing table; a spread
@@ -34,12 +44,14 @@ export function ratioOfRounds(
   const low = Math.min(...finite);
   const high = Math.max(...finite);
   const wide = finite.length > 0 && high - low > goal / 4;
-  spreads.push({ key, goal: goalText ?? String(goal), rounds: [...rounds], value, wide });
+  const load = loadSince(stepStarted);
+  spreads.push({ key, goal: goalText ?? String(goal), rounds: [...rounds], value, wide, load });
   console.log(
     `${key}: ${whole === undefined ? 'median' : 'whole run'} ${formatNumber(value)} of ${finite.length} rounds, spread ${finite.length ? `${formatNumber(low)}–${formatNumber(high)}` : 'none'}` +
       (wide
         ? ` — wider than a quarter of its goal (${formatNumber(goal / 4)}): one run does not settle it`
-        : ''),
+        : '') +
+      `; machine: ${describeLoad(load)}`,
   );
   return value;
 }
@@ -70,7 +82,16 @@ export function printSpreads(): void {
       min: Math.min(...spread.rounds.filter(Number.isFinite)),
       max: Math.max(...spread.rounds.filter(Number.isFinite)),
       rounds: spread.rounds.map((value) => formatNumber(value)).join(' '),
-      note: spread.wide ? 'spread wider than a quarter of the goal' : '',
+      'other CPU (cores)': spread.load ? spread.load.otherCores : 'unknown',
+      'load avg': spread.load ? spread.load.loadAverage : 'unknown',
+      note: [
+        spread.wide ? 'spread wider than a quarter of the goal' : '',
+        spread.load && spread.load.otherCores > spread.load.cores / 4 ? 'busy machine: see the README' : '',
+      ]
+        .filter(Boolean)
+        .join('; '),
     })),
+    `other CPU: cores' worth used by processes outside this run during the key's step, from /proc/stat; ` +
+      `${spreads[0]?.load?.cores ?? '?'} cores`,
   );
 }

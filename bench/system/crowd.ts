@@ -13,6 +13,11 @@ interface RunCommand {
   channelIds: number[];
   listsPerSecond: number;
   viewsPerSecond: number;
+  /** Most viewers hold the lists (and pictures) of their last start; the rest are new and hold none. */
+  holdingShare: number;
+  /** The first screen's pictures, fetched by the viewers who hold none of them yet. */
+  picturePaths: string[];
+  picturesPerSecond: number;
   durationS: number;
   connections: number;
 }
@@ -29,6 +34,7 @@ export interface KindResult {
 export interface CrowdResult {
   lists: KindResult;
   views: KindResult;
+  pictures: KindResult;
   /** Views answered 200, per channel id. */
   countedViews: Record<string, number>;
 }
@@ -40,9 +46,6 @@ const viewerAddress = () => {
   viewer = (viewer + 1) % 16_000_000;
   return `10.${(viewer >> 16) & 255}.${(viewer >> 8) & 255}.${viewer & 255}`;
 };
-
-/** Most viewers hold the lists of their last start; a few are new and hold none. */
-const HOLDING_SHARE = 0.95;
 
 type Context = { path?: string; id?: number };
 
@@ -79,8 +82,10 @@ async function run(command: RunCommand): Promise<CrowdResult> {
   const countedViews: Record<string, number> = {};
   const listStatuses: Record<string, number> = {};
   const viewStatuses: Record<string, number> = {};
+  const pictureStatuses: Record<string, number> = {};
   let next = 0;
-  const [lists, views] = await Promise.all([
+  let nextPicture = 0;
+  const [lists, views, pictures] = await Promise.all([
     kind(
       command.base,
       command.listsPerSecond,
@@ -95,7 +100,7 @@ async function run(command: RunCommand): Promise<CrowdResult> {
             'x-forwarded-for': viewerAddress(),
           };
           const tag = held.get(path);
-          if (tag && Math.random() < HOLDING_SHARE) headers['if-none-match'] = tag;
+          if (tag && Math.random() < command.holdingShare) headers['if-none-match'] = tag;
           return { ...request, path, headers };
         },
         onResponse(status, _body, context: Context, headers) {
@@ -125,8 +130,24 @@ async function run(command: RunCommand): Promise<CrowdResult> {
       },
       viewStatuses,
     ),
+    kind(
+      command.base,
+      command.picturesPerSecond,
+      command,
+      {
+        method: 'GET',
+        setupRequest(request) {
+          const path = command.picturePaths[(nextPicture += 1) % command.picturePaths.length]!;
+          return { ...request, path, headers: { 'x-forwarded-for': viewerAddress() } };
+        },
+        onResponse(status) {
+          count(pictureStatuses, status);
+        },
+      },
+      pictureStatuses,
+    ),
   ]);
-  return { lists, views, countedViews };
+  return { lists, views, pictures, countedViews };
 }
 
 serveParent(async (command) => {

@@ -9,7 +9,8 @@
  * The rate of viewers is raised step by step while every kind's p99 stays within 100 ms; then a
  * longer run at the best rate publishes a list change midway and kills one catalogue node with
  * SIGKILL (and restarts it), and afterwards every acknowledged write is looked for. Last, one
- * node's list route on PostgreSQL is set against the same on SQLite, rounds interleaved.
+ * node's database routes (the view counter's writes, the console's reads) on PostgreSQL are set
+ * against the same on SQLite, rounds interleaved.
  */
 import { request } from 'node:http';
 import { cpus } from 'node:os';
@@ -23,8 +24,13 @@ import { projectRoot, startProcess } from '../../server/child-process';
 import { startCatalogueCluster, type RunningCatalogueCluster } from '../../server/catalogue/cluster';
 import { freshDatabase, startPostgres } from '../../server/db/postgres-server';
 import { CatalogueStore, type ChannelRow } from '../../server/catalogue/store';
+import { openDatabase } from '../../server/db/engine';
+import { PasswordHasher } from '../../server/password';
+import { ConsoleStore } from '../../server/console/store';
+import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
 import { enterAsTheApp, type ChatClient } from '../chat/member';
 import { startChild } from '../lib/child';
+import { catalogueOf } from '../lib/data';
 import {
   Cleanup,
   freePort,
@@ -36,13 +42,17 @@ import {
   sleep,
   tempFolder,
 } from '../lib/common';
+import { RATIO_ROUNDS as SHARED_RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import type { CrowdResult } from './crowd';
+import { FAULT_KEYS, runFaults } from './faults';
+import { startRedis } from '../../server/chat/test-clients';
 
 export const SYSTEM_KEYS = [
   'system_viewers_per_core',
   'system_errors',
   'system_lost',
   'system_pg_sqlite_ratio',
+  ...FAULT_KEYS,
 ] as const;
 
 type SystemKeys = Record<(typeof SYSTEM_KEYS)[number], number>;
@@ -58,10 +68,26 @@ const CONTACT_SHARE = 1 / 2000;
 const RADIO_FIRST_BYTES = 16 * 1024;
 const ROOMS = ['Sistema 1', 'Sistema 2', 'Sistema 3', 'Sistema 4'];
 
-const RATES = quick ? [10, 20] : [50, 100, 200, 400, 800, 1600, 3200, 6400];
-const STEP_S = quick ? 2 : 6;
+/** The crowd's catalogue: the real list at its goal size, every channel with its picture. */
+const CROWD_CHANNELS = quick ? 1000 : 10_000;
+/** Most viewers hold the lists and pictures of their last start; the rest are new and hold none. */
+const HOLDING_SHARE = 0.95;
+/** The tiles of the first screen: what a new viewer's start fetches. */
+const FIRST_SCREEN_PICTURES = 12;
+/** Members sitting in the rooms, hearing every message: a visit's message goes to all of them. */
+const LISTENERS = quick ? 8 : 400;
+/** The first search doubles from here; each search then halves the gap to its first failure. */
+const FIRST_RATE = quick ? 10 : 20;
+const MAX_RATE = quick ? 40 : 12_800;
+const BISECTIONS = quick ? 1 : 3;
+/** Searches for the best rate, each its own climb: the key is their median, with their spread. */
+const SEARCHES = quick ? 2 : 3;
+/** Long enough for the nodes' pools, caches and the JIT to settle into the rate. */
+const STEP_S = quick ? 2 : 10;
+/** A pause between steps, so a step's backlog is not the next one's load. */
+const SETTLE_S = quick ? 0.5 : 2;
 const MAIN_S = quick ? 8 : 24;
-const RATIO_ROUNDS = quick ? 2 : 5;
+const RATIO_ROUNDS = quick ? 2 : SHARED_RATIO_ROUNDS;
 const RATIO_S = quick ? 1 : 3;
 
 /** What the parent itself sends, beside the crowd child: kind, latency, answer. */
@@ -191,10 +217,29 @@ interface RunResult {
 
 let serial = 0;
 
+/** Runs `work` with these settings in the environment the processes it starts inherit. */
+async function withEnv<T>(settings: Record<string, string>, work: () => Promise<T>): Promise<T> {
+  const before = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, settings);
+  try {
+    return await work();
+  } finally {
+    for (const [name, value] of Object.entries(before))
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+  }
+}
+
 async function runCrowd(
   rate: number,
   seconds: number,
-  system: { catalogue: RunningCatalogueCluster; chatUrl: string; radios: string[]; channelIds: number[] },
+  system: {
+    catalogue: RunningCatalogueCluster;
+    chatUrl: string;
+    radios: string[];
+    channelIds: number[];
+    picturePaths: string[];
+  },
   crowd: Awaited<ReturnType<typeof startChild<CrowdResult>>>['child'],
   acknowledged: Acknowledged,
   during: Promise<unknown> = Promise.resolve(),
@@ -214,6 +259,9 @@ async function runCrowd(
       channelIds: system.channelIds,
       listsPerSecond: rate * LISTS_PER_VIEWER,
       viewsPerSecond: rate * VIEWS_PER_VIEWER,
+      holdingShare: HOLDING_SHARE,
+      picturePaths: system.picturePaths,
+      picturesPerSecond: rate * FIRST_SCREEN_PICTURES * (1 - HOLDING_SHARE),
       durationS: seconds,
       connections: 200,
     },
@@ -288,10 +336,14 @@ interface Judged {
 }
 
 /** Registrations wait for a deliberately slow password hash: shown, but not held to 100 ms. */
-const HELD_TO_GOAL = ['lists', 'views', 'radio', 'chat join', 'chat message', 'contact'];
+const HELD_TO_GOAL = ['lists', 'pictures', 'views', 'radio', 'chat join', 'chat message', 'contact'];
 
 function judge({ rate, crowd, samples }: RunResult): Judged {
-  const p99: Record<string, number> = { lists: crowd.lists.p99, views: crowd.views.p99 };
+  const p99: Record<string, number> = {
+    lists: crowd.lists.p99,
+    views: crowd.views.p99,
+    pictures: crowd.pictures.p99,
+  };
   for (const kind of new Set(samples.map((sample) => sample.kind)))
     p99[kind] = percentile(
       samples.filter((sample) => sample.kind === kind).map((sample) => sample.ms),
@@ -302,8 +354,10 @@ function judge({ rate, crowd, samples }: RunResult): Judged {
   const errors =
     crowd.lists.errors +
     crowd.views.errors +
+    crowd.pictures.errors +
     statusErrors(crowd.lists.statuses) +
     statusErrors(crowd.views.statuses) +
+    statusErrors(crowd.pictures.statuses) +
     samples.filter((sample) => isError(sample.status)).length;
   const passes = errors === 0 && HELD_TO_GOAL.every((kind) => !(p99[kind]! > P99_GOAL_MS));
   return { rate, p99, errors, passes };
@@ -321,19 +375,74 @@ function row(judged: Judged, crowd: CrowdResult, what: string) {
   return out;
 }
 
-/** One node's list route: requests a second, autocannon on one path for `seconds`. */
-async function listRate(base: string, seconds: number): Promise<number> {
+/**
+ * Requests a second one node answers on a route that reaches its database, autocannon for
+ * `seconds`: the view counter (a write; every request from an address of its own, as viewers'
+ * are, so no limit refuses one) or the console's daily views (a read, signed in).
+ */
+async function dbRouteRate(node: EngineNode, route: 'writes' | 'reads', seconds: number): Promise<number> {
+  let next = 0;
   const result = await autocannon({
-    url: `${base}/getCanales/BR/ANDROID/2`,
+    url: node.base,
     connections: 32,
-    // Threads of its own, so the node and not the load generator is what runs out first.
-    workers: 3,
+    // Threads of its own, so the node and not the load generator is what runs out first; the
+    // writes' addresses are made per request, in this thread (a worker takes no function).
+    ...(route === 'reads' ? { workers: 3 } : {}),
     duration: seconds,
-    headers: { 'accept-encoding': 'gzip' },
+    requests: [
+      route === 'writes'
+        ? {
+            method: 'GET',
+            setupRequest: (request) => {
+              next += 1;
+              const id = node.channelIds[next % node.channelIds.length]!;
+              return {
+                ...request,
+                path: `/contador/${id}/BR`,
+                headers: { 'x-forwarded-for': `10.${(next >> 16) & 255}.${(next >> 8) & 255}.${next & 255}` },
+              };
+            },
+          }
+        : { method: 'GET', path: `${CONSOLE_API}/views/BR/daily`, headers: { cookie: node.cookie } },
+    ],
   });
   if (result.non2xx || result.errors)
-    throw new Error(`the list route failed ${result.non2xx + result.errors} times`);
+    throw new Error(`the ${route} route failed ${result.non2xx + result.errors} times`);
   return result.requests.average;
+}
+
+interface EngineNode {
+  base: string;
+  channelIds: number[];
+  /** A publisher's signed-in session. */
+  cookie: string;
+}
+
+const RATIO_PUBLISHER = { name: 'sistema', password: 'bench system publisher password' };
+
+/** Signs the bench's publisher in; the session cookie. */
+async function signIn(base: string): Promise<string> {
+  let cookie = '';
+  const call = async (method: string, path: string, token?: string, body?: unknown) => {
+    const reply = await fetch(`${base}${CONSOLE_API}/${path}`, {
+      method,
+      headers: {
+        ...(cookie ? { cookie } : {}),
+        ...(token ? { [CSRF_HEADER]: token, 'content-type': 'application/json' } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = reply.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ');
+    if (set) cookie = set;
+    if (!reply.ok) throw new Error(`console ${path} answered ${reply.status}`);
+    return (await reply.json()) as { csrfToken?: string };
+  };
+  const { csrfToken } = await call('GET', 'session');
+  await call('POST', 'sign-in', String(csrfToken), RATIO_PUBLISHER);
+  return cookie;
 }
 
 async function pgSqliteRatio(
@@ -342,82 +451,126 @@ async function pgSqliteRatio(
 ): Promise<{ ratio: number; rows: Record<string, number | string>[] }> {
   const folder = tempFolder('system-sqlite');
   cleanup.add(() => folder.remove());
-  const node = async (env: NodeJS.ProcessEnv) => {
+  const hasher = new PasswordHasher(undefined, { workers: 1 });
+  cleanup.add(() => hasher.close());
+  const passwordHash = await hasher.hash(RATIO_PUBLISHER.password);
+  const node = async (target: { sqlitePath: string; databaseUrl?: string }): Promise<EngineNode> => {
     const port = await freePort();
     const child = await startProcess(process.execPath, ['--import', 'tsx', 'server/catalogue-main.ts'], {
       what: 'catalogue node',
       cwd: projectRoot,
       env: {
         ...process.env,
-        ...env,
+        ...(target.databaseUrl
+          ? { CATALOGUE_DATABASE_URL: target.databaseUrl }
+          : { CATALOGUE_DB: target.sqlitePath }),
         CATALOGUE_PORT: String(port),
         CATALOGUE_HOST: '127.0.0.1',
+        // The bench is the balancer here: each viewer's own address comes in X-Forwarded-For.
+        CATALOGUE_TRUST_PROXY: '127.0.0.1',
         LOG_LEVEL: 'warn',
       },
       ready: /catalogue server listening/,
     });
     cleanup.add(() => child.stop());
-    return `http://127.0.0.1:${port}`;
+    const base = `http://127.0.0.1:${port}`;
+    // The account as the admin command makes it, once the node has made its tables.
+    const opened = openDatabase(target, 1);
+    try {
+      await new ConsoleStore(opened.db).publishers.add(RATIO_PUBLISHER.name, passwordHash);
+    } finally {
+      await opened.close();
+    }
+    const list = (await (await fetch(`${base}/getCanales/BR/ANDROID/2`)).json()) as { data: ChannelRow[] };
+    return { base, channelIds: list.data.map((channel) => channel.id), cookie: await signIn(base) };
   };
-  const onPostgres = await node({ CATALOGUE_DATABASE_URL: databaseUrl });
-  const onSqlite = await node({ CATALOGUE_DB: join(folder.dir, 'catalogue.sqlite') });
-  // Warm both: the first request makes and compresses the list.
-  await listRate(onPostgres, 1);
-  await listRate(onSqlite, 1);
+  const onPostgres = await node({ sqlitePath: ':memory:', databaseUrl });
+  const onSqlite = await node({ sqlitePath: join(folder.dir, 'catalogue.sqlite') });
+  // Warm both: connections, prepared statements, the JIT.
+  for (const engine of [onPostgres, onSqlite])
+    for (const route of ['writes', 'reads'] as const) await dbRouteRate(engine, route, 1);
   const rows: Record<string, number | string>[] = [];
   const ratios: number[] = [];
   for (let round_ = 0; round_ < RATIO_ROUNDS; round_++) {
     // A,B then B,A: neither engine always runs on a machine the other has just warmed.
-    const first = round_ % 2 === 0 ? onPostgres : onSqlite;
-    const second = first === onPostgres ? onSqlite : onPostgres;
-    const rates = new Map([
-      [first, await listRate(first, RATIO_S)],
-      [second, await listRate(second, RATIO_S)],
-    ]);
+    const order = round_ % 2 === 0 ? [onPostgres, onSqlite] : [onSqlite, onPostgres];
+    const rates = new Map<EngineNode, { writes: number; reads: number }>();
+    for (const engine of order)
+      rates.set(engine, {
+        writes: await dbRouteRate(engine, 'writes', RATIO_S),
+        reads: await dbRouteRate(engine, 'reads', RATIO_S),
+      });
     const pg = rates.get(onPostgres)!;
     const lite = rates.get(onSqlite)!;
-    ratios.push(pg / lite);
+    // Both routes weigh alike: the geometric mean of their two ratios.
+    const ratio = Math.sqrt((pg.writes / lite.writes) * (pg.reads / lite.reads));
+    ratios.push(ratio);
     rows.push({
       round: round_ + 1,
-      'PostgreSQL req/s': Math.round(pg),
-      'SQLite req/s': Math.round(lite),
-      ratio: round(pg / lite, 3),
+      'PostgreSQL writes/s': Math.round(pg.writes),
+      'SQLite writes/s': Math.round(lite.writes),
+      'PostgreSQL reads/s': Math.round(pg.reads),
+      'SQLite reads/s': Math.round(lite.reads),
+      ratio: round(ratio, 3),
     });
   }
-  return { ratio: median(ratios), rows };
+  return { ratio: ratioOfRounds('system_pg_sqlite_ratio', 0.9, ratios, '≥ 0.9'), rows };
 }
 
 export async function runSystem(): Promise<SystemKeys> {
   const cleanup = new Cleanup();
   try {
-    const postgres = await startPostgres();
+    // Its own folder and port, so the fault run can stop it and start it again on its data.
+    const pgFolder = tempFolder('system-pg');
+    cleanup.add(() => pgFolder.remove());
+    const pgPort = await freePort();
+    let postgres = await startPostgres({ dataDir: pgFolder.dir, port: pgPort });
     cleanup.add(() => postgres.stop());
     const databaseUrl = await freshDatabase(postgres.url, 'system');
-    const [port, n1, n2, redisPort, chatPort, c1, c2, chatRedisPort] = await Promise.all(
-      Array.from({ length: 8 }, () => freePort()),
-    );
+    const [port, n1, n2, chatPort, c1, c2] = await Promise.all(Array.from({ length: 6 }, () => freePort()));
+    // Redis of their own too, which the fault run stops with SIGSTOP.
+    const catalogueRedis = await startRedis();
+    cleanup.add(() => catalogueRedis.stop());
+    const chatRedis = await startRedis();
+    cleanup.add(() => chatRedis.stop());
     const catalogue = await startCatalogueCluster({
       nodes: 2,
       port,
       nodePorts: [n1!, n2!],
-      redisPort,
+      redisUrl: catalogueRedis.url,
       databaseUrl,
       keepForwardedFor: true,
     });
     cleanup.add(() => catalogue.close());
-    const chat = await startChatCluster({
-      nodes: 2,
-      port: chatPort,
-      nodePorts: [c1!, c2!],
-      redisPort: chatRedisPort,
-    });
+    // Every member comes from this machine's one address: the bound a room keeps per address
+    // would turn away people who, on phones, come from addresses of their own.
+    const chat = await withEnv({ CHAT_ROOM_SOCKETS_PER_ADDRESS: '0' }, () =>
+      startChatCluster({
+        nodes: 2,
+        port: chatPort,
+        nodePorts: [c1!, c2!],
+        redisUrl: chatRedis.url,
+      }),
+    );
     cleanup.add(() => chat.close());
     const { child: crowd } = await startChild<CrowdResult>(new URL('./crowd.ts', import.meta.url));
     cleanup.add(() => crowd.stop());
 
-    const channels = (await (await fetch(new URL('getCanales/BR/ANDROID/2', catalogue.url))).json()) as {
-      data: ChannelRow[];
-    };
+    // The real list at its goal size, as an operator's import leaves it.
+    const loader = await CatalogueStore.open({ sqlitePath: ':memory:', databaseUrl });
+    cleanup.add(() => loader.close());
+    const crowdList = catalogueOf(CROWD_CHANNELS);
+    for (const platform of ['ANDROID', 'IOS'] as const)
+      await loader.replaceChannels('BR', platform, crowdList);
+    let channels: { data: ChannelRow[] } = { data: [] };
+    for (let tries = 0; channels.data.length !== crowdList.length && tries < 100; tries++) {
+      await sleep(100);
+      channels = (await (await fetch(new URL('getCanales/BR/ANDROID/2', catalogue.url))).json()) as {
+        data: ChannelRow[];
+      };
+    }
+    if (channels.data.length !== crowdList.length)
+      throw new Error(`the nodes serve ${channels.data.length} channels, not the ${crowdList.length} loaded`);
     const radios = (await (await fetch(new URL('getRadios/BR/ANDROID', catalogue.url))).json()) as {
       data: { url: string }[];
     };
@@ -426,37 +579,94 @@ export async function runSystem(): Promise<SystemKeys> {
       chatUrl: chat.url,
       radios: radios.data.map((radio) => radio.url),
       channelIds: channels.data.map((channel) => channel.id),
+      picturePaths: channels.data
+        .slice(0, FIRST_SCREEN_PICTURES)
+        .map((channel) => new URL(`files/1/${String(channel.imagen)}`, catalogue.url).pathname),
     };
     const acknowledged: Acknowledged = { views: {}, contacts: new Set(), registrations: new Set(), chat: [] };
 
-    // Every acknowledged chat message must reach the room's other members, on either node.
+    // Members sitting in the rooms, on both nodes, hearing every message; every acknowledged
+    // message must reach each room's first listener, on whichever node it sits.
     const heard = new Map<string, Set<string>>();
-    for (const room of ROOMS) {
-      const listener: ChatClient = io(chat.url, { ...chatClientOptions(), forceNew: true });
-      const texts = new Set<string>();
-      heard.set(room, texts);
-      listener.on(MESSAGE, (message) => texts.add(message.text));
-      await new Promise<void>((resolve) => {
-        enterAsTheApp(listener, room, `Ouvinte ${room}`, resolve);
-        listener.connect();
-      });
-      cleanup.add(() => listener.disconnect());
-    }
+    for (let start = 0; start < LISTENERS; start += 50)
+      await Promise.all(
+        Array.from({ length: Math.min(50, LISTENERS - start) }, async (_, i) => {
+          const n = start + i;
+          const room = ROOMS[n % ROOMS.length]!;
+          const listener: ChatClient = io(chat.url, { ...chatClientOptions(), forceNew: true });
+          if (!heard.has(room)) {
+            const texts = new Set<string>();
+            heard.set(room, texts);
+            listener.on(MESSAGE, (message) => texts.add(message.text));
+          }
+          cleanup.add(() => listener.disconnect());
+          await new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error(`listener ${n} was not seated`)), 30_000);
+            enterAsTheApp(listener, room, `Ouvinte ${n}`, () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            listener.connect();
+          });
+        }),
+      );
 
     const tableRows: Record<string, string | number>[] = [];
-    let best: Judged | undefined;
-    for (const rate of RATES) {
-      const result = await runCrowd(rate, STEP_S, system, crowd, acknowledged);
-      const judged = judge(result);
-      tableRows.push(row(judged, result.crowd, 'step'));
-      if (!judged.passes) break;
-      best = judged;
+    /**
+     * One step at `rate`: whether every kind stayed within its goal. A step that fails is run
+     * again: on a machine shared with other work one burst of theirs fails a step, and a search
+     * that stops there says more about them than about the system. Failing twice is failing.
+     */
+    const step = async (rate: number, search: number) => {
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        const result = await runCrowd(rate, STEP_S, system, crowd, acknowledged);
+        const judged = judge(result);
+        tableRows.push(row(judged, result.crowd, `search ${search + 1}${attempt > 1 ? ', again' : ''}`));
+        await sleep(SETTLE_S * 1000);
+        if (judged.passes) return true;
+      }
+      return false;
+    };
+    /**
+     * Doubles from `from` to the first rate that fails, then halves the gap between the best
+     * passing and the first failing rate `BISECTIONS` times: the best rate that passed.
+     */
+    const search = async (from: number, index: number): Promise<number | undefined> => {
+      let passed: number | undefined;
+      let failed: number | undefined;
+      for (let rate = from; rate <= MAX_RATE; rate *= 2) {
+        if (!(await step(rate, index))) {
+          failed = rate;
+          break;
+        }
+        passed = rate;
+      }
+      if (passed === undefined || failed === undefined) return passed;
+      for (let i = 0; i < BISECTIONS; i++) {
+        const middle = Math.round((passed + failed) / 2);
+        if (await step(middle, index)) passed = middle;
+        else failed = middle;
+      }
+      return passed;
+    };
+    // A new list is compressed, cached and planned on each node at its first requests: a first
+    // step, not judged, so that no search starts on nodes colder than a running system's.
+    const warm = await runCrowd(FIRST_RATE, STEP_S, system, crowd, acknowledged);
+    tableRows.push(row(judge(warm), warm.crowd, 'warm-up (not judged)'));
+    await sleep(SETTLE_S * 1000);
+    const bests: number[] = [];
+    for (let index = 0; index < SEARCHES; index++) {
+      // Each search climbs from well below the first one's answer, so none starts at it.
+      const from = index === 0 ? FIRST_RATE : Math.max(FIRST_RATE, Math.round(bests[0]! / 4));
+      const best = await search(from, index);
+      if (best === undefined) break;
+      bests.push(best);
+      if (index === 0 && best < FIRST_RATE) break;
     }
+    const bestRate = bests.length === SEARCHES ? median(bests) : undefined;
 
     // The long run: a list change midway, one catalogue node killed and brought back.
-    const mainRate = best?.rate ?? RATES[0]!;
-    const loader = await CatalogueStore.open({ sqlitePath: ':memory:', databaseUrl });
-    cleanup.add(() => loader.close());
+    const mainRate = bestRate ?? FIRST_RATE;
     const during = (async () => {
       await sleep(MAIN_S * 300);
       await catalogue.nodes[0]!.kill('SIGKILL');
@@ -468,6 +678,10 @@ export async function runSystem(): Promise<SystemKeys> {
       await catalogue.nodes[0]!.restart();
     })();
     const main = await runCrowd(mainRate, MAIN_S, system, crowd, acknowledged, during, true);
+    const perCore = bests.map((rate) => rate / cpus().length);
+    const spread = perCore.length
+      ? (Math.max(...perCore) - Math.min(...perCore)) / 2 / median(perCore)
+      : Number.NaN;
     const mainJudged = judge(main);
     tableRows.push(row(mainJudged, main.crowd, 'change + kill -9'));
     printTable(
@@ -477,25 +691,21 @@ export async function runSystem(): Promise<SystemKeys> {
         `a radio 1 in ${1 / RADIO_SHARE}, chat 1 in ${1 / CHAT_SHARE}, registration 1 in ${1 / REGISTER_SHARE}, ` +
         `contact 1 in ${1 / CONTACT_SHARE}; goal p99 ≤ ${P99_GOAL_MS} ms for every kind but registration ` +
         '(a deliberately slow password hash). The last run kills catalogue node n1 with SIGKILL at 30%, ' +
-        'changes the lists at 50% and restarts n1 at 60%.',
+        'changes the lists at 50% and restarts n1 at 60%. ' +
+        `${CROWD_CHANNELS} channels; a new viewer (1 in ${Math.round(1 / (1 - HOLDING_SHARE))}) fetches the lists whole and the first screen's ` +
+        `${FIRST_SCREEN_PICTURES} pictures; ${LISTENERS} members sit in ${ROOMS.length} rooms and hear every message; ` +
+        `${SEARCHES} searches, each doubling from its start then halving the gap ${BISECTIONS} times, steps of ${STEP_S} s, ` +
+        'a failed step run once again before it counts as failed.',
+    );
+    console.log(
+      `system_viewers_per_core: median ${round(median(perCore), 1)} of ${perCore.length} searches ` +
+        `(${perCore.map((value) => round(value, 1)).join(', ')}), spread ±${round(spread * 100, 0)} %` +
+        (spread > 0.2 ? ' — wider than ±20 %: not yet steady enough to hold to a goal' : ''),
     );
 
     // What was acknowledged must be there.
     await sleep(500);
-    let lost = 0;
-    const stored = await loader.db
-      .selectFrom('views')
-      .select(['channel_id', 'count'])
-      .where('edition', '=', 'BR')
-      .execute();
-    const storedViews = new Map(stored.map((view) => [view.channel_id, view.count]));
-    for (const [channel, count] of Object.entries(acknowledged.views))
-      lost += Math.max(0, count - (storedViews.get(channel) ?? 0));
-    const contacts = new Set((await loader.contacts()).map((contact) => contact.comentario));
-    for (const text of acknowledged.contacts) if (!contacts.has(text)) lost += 1;
-    const registered = new Set((await loader.registrations()).map((registration) => registration.correo));
-    for (const correo of acknowledged.registrations) if (!registered.has(correo)) lost += 1;
-    for (const { room, text } of acknowledged.chat) if (!heard.get(room)?.has(text)) lost += 1;
+    const lost = await countLost(acknowledged, heard, loader);
     printTable('system: acknowledged writes found afterwards', [
       { write: 'view counts', acknowledged: Object.values(acknowledged.views).reduce((a, b) => a + b, 0) },
       { write: 'contact messages', acknowledged: acknowledged.contacts.size },
@@ -504,22 +714,79 @@ export async function runSystem(): Promise<SystemKeys> {
       { write: 'missing', acknowledged: lost },
     ]);
 
+    const faults = await runFaults(
+      {
+        stopPostgres: () => postgres.stop(),
+        startPostgres: async () => {
+          postgres = await startPostgres({ dataDir: pgFolder.dir, port: pgPort });
+        },
+        pauseRedis: () => [catalogueRedis, chatRedis].forEach((redis) => redis.pause()),
+        resumeRedis: () => [catalogueRedis, chatRedis].forEach((redis) => redis.resume()),
+        killChatNode: () => process.kill(chat.nodes[0]!.pid, 'SIGKILL'),
+        victimUrl: `http://127.0.0.1:${chat.nodes[0]!.port}`,
+        survivorUrl: `http://127.0.0.1:${chat.nodes[1]!.port}`,
+        rooms: ROOMS,
+      },
+      async (seconds, during, survivorHeard) => {
+        const faulty: Acknowledged = { views: {}, contacts: new Set(), registrations: new Set(), chat: [] };
+        // The crowd's views are counted from what the database holds now.
+        const before = await storedViews(loader);
+        const run = await runCrowd(mainRate, seconds, system, crowd, faulty, during, true);
+        const judged = judge(run);
+        await sleep(500);
+        return {
+          errors: judged.errors,
+          lost: await countLost(faulty, survivorHeard, loader, before),
+          row: row(judged, run.crowd, 'faults'),
+        };
+      },
+    );
+
     await catalogue.close();
     await chat.close();
     const ratio = await pgSqliteRatio(await freshDatabase(postgres.url, 'ratio'), cleanup);
     printTable(
-      "system: one node's list route, PostgreSQL ÷ SQLite (a cached list; neither asks its database)",
+      "system: one node's database routes, PostgreSQL ÷ SQLite: the view counter's writes and the console's daily views",
       ratio.rows,
-      `median of per-round ratios: ${round(ratio.ratio, 3)} (goal ≥ 0.9)`,
+      `median of per-round ratios (geometric mean of the two routes'): ${round(ratio.ratio, 3)} (goal ≥ 0.9)`,
     );
 
     return {
-      system_viewers_per_core: best ? round(best.rate / cpus().length, 1) : Number.NaN,
+      system_viewers_per_core: bestRate !== undefined ? round(bestRate / cpus().length, 1) : Number.NaN,
       system_errors: mainJudged.errors,
       system_lost: lost,
       system_pg_sqlite_ratio: round(ratio.ratio, 3),
+      ...faults,
     };
   } finally {
     await cleanup.run();
   }
+}
+
+async function storedViews(loader: CatalogueStore): Promise<Map<string, number>> {
+  const stored = await loader.db
+    .selectFrom('views')
+    .select(['channel_id', 'count'])
+    .where('edition', '=', 'BR')
+    .execute();
+  return new Map(stored.map((view) => [view.channel_id, view.count]));
+}
+
+/** Acknowledged writes and messages not found; views are counted on top of `viewsBefore`. */
+async function countLost(
+  acknowledged: Acknowledged,
+  heard: Map<string, Set<string>>,
+  loader: CatalogueStore,
+  viewsBefore = new Map<string, number>(),
+): Promise<number> {
+  let lost = 0;
+  const views = await storedViews(loader);
+  for (const [channel, count] of Object.entries(acknowledged.views))
+    lost += Math.max(0, count - ((views.get(channel) ?? 0) - (viewsBefore.get(channel) ?? 0)));
+  const contacts = new Set((await loader.contacts()).map((contact) => contact.comentario));
+  for (const text of acknowledged.contacts) if (!contacts.has(text)) lost += 1;
+  const registered = new Set((await loader.registrations()).map((registration) => registration.correo));
+  for (const correo of acknowledged.registrations) if (!registered.has(correo)) lost += 1;
+  for (const { room, text } of acknowledged.chat) if (!heard.get(room)?.has(text)) lost += 1;
+  return lost;
 }

@@ -8,7 +8,7 @@ import { buildAppServer } from '../../server/app-server';
 import type { ChannelRow } from '../../server/catalogue/store';
 import { runProcess } from '../../server/child-process';
 import { EXTERNAL_WRITES_CHECK_MS } from '../../server/catalogue/store';
-import { repoRoot } from '../../server/start';
+import { projectRoot as repoRoot } from '../../server/child-process';
 import { floorPages } from '../floor/pages';
 import { Cleanup, freePort, sleep, tempFolder } from '../lib/common';
 import { catalogueOf } from '../lib/data';
@@ -66,7 +66,7 @@ export async function startWeb(): Promise<WebFixture> {
   try {
     const folder = tempFolder('web');
     cleanup.add(() => folder.remove());
-    const standIn = await startStandIn(catalogueOf(1000));
+    const standIn = await startStandIn(catalogueOf(1000), undefined, { timeCounters: true });
     cleanup.add(() => standIn.close());
     const nowhere = await freePort();
 
@@ -129,10 +129,19 @@ export interface BenchPage {
 
 /**
  * A fresh browser profile of phone size whose requests never leave this machine: the catalogue's
- * stream addresses are real ones, and nothing here may open them.
+ * stream addresses are real ones, and nothing here may open them. `proxy`: every request of the
+ * profile goes through it (a slow link).
  */
-export async function newProfile(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+export async function newProfile(
+  browser: Browser,
+  { proxy }: { proxy?: string } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    // Loopback too: the link is how this profile reaches the servers on this machine.
+    ...(proxy ? { proxy: { server: proxy, bypass: '<-loopback>' } } : {}),
+  });
   // tsx keeps function names with a helper that functions sent to the page would miss there.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.route('**/*', (route) => {
@@ -172,15 +181,16 @@ export const appAddress = (fixture: WebFixture) => `${fixture.appUrl}?platform=a
 /**
  * A fresh profile with `channels` stored and served, the app opened on its grid and settled (the
  * page filters again two seconds after it is shown, and the fresh download lands); the profile is
- * closed once `measure` is done.
+ * closed once `measure` is done. `start.withoutList`: nothing stored but the notice, a first start.
  */
 export async function withSettledGrid<T>(
   fixture: WebFixture,
   channels: readonly ChannelRow[],
+  start: { withoutList?: boolean },
   measure: (page: BenchPage) => Promise<T>,
 ): Promise<T> {
   await fixture.serve(channels);
-  const opened = await settledPage(fixture, appAddress(fixture), channels, '#app .channel-tile img');
+  const opened = await settledPage(fixture, appAddress(fixture), channels, '#app .channel-tile img', start);
   try {
     return await measure(opened);
   } finally {
@@ -191,17 +201,18 @@ export async function withSettledGrid<T>(
 /**
  * A fresh profile with `channels` stored, `url` opened in it and settled once `ready` shows (the
  * app filters again two seconds after it is shown, and the fresh download lands). The caller
- * closes its context.
+ * closes its context. `withoutList`: the notice accepted and no list stored, a first start.
  */
 export async function settledPage(
   fixture: WebFixture,
   url: string,
   channels: readonly ChannelRow[],
   ready: string,
+  { withoutList = false } = {},
 ): Promise<BenchPage> {
   const context = await newProfile(fixture.browser);
   try {
-    await seedStore(context, url, channels);
+    await seedStore(context, url, channels, { withoutList });
     const opened = await openPage(context);
     await opened.page.goto(url);
     await opened.page.locator(ready).first().waitFor();

@@ -25,13 +25,22 @@ async function scrollToEnd(page: Page): Promise<{ steps: number; lastTitle: stri
 
 export const memorySizes = () => (quick ? [1000, 2000] : [1000, streamCount()]);
 
-/** The JS heap after the catalogue is loaded and the grid scrolled to its end, after a full GC. */
+/**
+ * The JS heap after the catalogue is loaded and the grid scrolled to its end, after a full GC: on
+ * a returning start at every size (the key, at the largest), and on a first start at the largest,
+ * beside it: a returning start holds no more of the list than a first one.
+ */
 export async function runMemory(fixture: WebFixture): Promise<Record<string, number>> {
   const rows: Row[] = [];
   let heapAtLargest = Number.NaN;
-  for (const size of memorySizes()) {
+  const sizes = memorySizes();
+  const runs = [
+    ...sizes.map((size) => ({ size, start: 'returning' as const })),
+    { size: sizes.at(-1)!, start: 'first' as const },
+  ];
+  for (const { size, start } of runs) {
     const channels = catalogueOf(size);
-    await withSettledGrid(fixture, channels, async ({ page, cdp }) => {
+    await withSettledGrid(fixture, channels, { withoutList: start === 'first' }, async ({ page, cdp }) => {
       const { steps, lastTitle } = await scrollToEnd(page);
       await sleep(500);
       for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
@@ -40,13 +49,14 @@ export async function runMemory(fixture: WebFixture): Promise<Record<string, num
       const usedMb = heap.usedSize / 2 ** 20;
       rows.push({
         channels: size,
+        start,
         'heap used MB': round(usedMb, 1),
         'heap total MB': round(heap.totalSize / 2 ** 20, 1),
         'DOM elements': nodes,
         'scroll steps': steps,
         'at the end': lastTitle === channels.at(-1)!.titulo ? 'last channel shown' : `"${lastTitle}"`,
       });
-      heapAtLargest = usedMb;
+      if (start === 'returning') heapAtLargest = usedMb;
     });
   }
   printTable(

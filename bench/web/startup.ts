@@ -4,6 +4,7 @@ import { median, percentile, printTable, quick, round, sleep, within, type Row }
 import { RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import { catalogueOf } from '../lib/data';
 import { appAddress, CPU_SLOWDOWN, newProfile, openPage, seedStore, type WebFixture } from './fixture';
+import { startSlowLink } from './slow-link';
 
 interface Marks {
   /** From navigation start, in ms: the first tile is on screen, not covered by anything. */
@@ -13,24 +14,28 @@ interface Marks {
   tapAnswered: number;
   /** Taps made at the tile's spot, one a frame from the moment it was seen, until one was answered. */
   taps: number;
+  /** A touch run: the channel's opening (interstitial, player or in-app window) painted, wall clock. */
+  opened?: number;
+  /** A touch run: the tile touched was the start-up stand-in's. */
+  onStandIn?: boolean;
 }
 
 interface Run extends Marks {
   /** View-counter requests the taps led to (the app only; the floor counts nothing). */
   counted: number;
-  /** From the first tap to the first view counter request leaving the page, in ms. */
-  wait?: number;
+  /** A touch run: from the finger to the catalogue server receiving the view counter, in ms. */
+  counterWait?: number;
+  /** A touch run: from the finger to the channel's opening painted in the page, in ms. */
+  openedWait?: number;
   /** The channel list the page asked for, when it asked for one. */
   listUrl?: string;
 }
 
-/** A slow phone network, as Chromium's own throttling makes it: 1.6 Mbit/s down, 150 ms round trip. */
-const SLOW_NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6e6 / 8) | 0,
-  uploadThroughput: (750e3 / 8) | 0,
-};
+/** What the page shows when a channel's waiting second is over: the interstitial, or the channel. */
+const OPENING = '.house-ad-interstitial, .stream-player, .in-app-browser';
+
+/** A slow phone network: 1.6 Mbit/s down, 150 ms round trip, for every request the browser makes. */
+const SLOW_NETWORK = { latencyMs: 150, downloadBytesPerSecond: (1.6e6 / 8) | 0 };
 
 /**
  * What the probe taps: any tile (the start-up stand-in's, the app's or the floor's), or only the
@@ -42,12 +47,24 @@ type Target = 'any' | 'app';
  * Runs in the page before any of its own scripts. Polls each frame for the first tile that is
  * really visible (hit-testing finds it, so a splash over it does not count), then taps its spot
  * once a frame, as an impatient person would, until the waiting text (or the floor's indicator)
- * appears. Times are taken after the frame is painted: a task queued from requestAnimationFrame
- * runs after it.
+ * appears, and is seen: an indicator that fades in counts once it is nearly opaque. Times are
+ * taken after the frame is painted: a task queued from requestAnimationFrame runs after it.
  */
-function probe({ waitMarker, target }: { waitMarker: string; target: Target }): void {
+function probe({
+  waitMarker,
+  target,
+  touch,
+  opening,
+}: {
+  waitMarker: string;
+  target: Target;
+  /** One real touch, made from outside the page (`__benchTouch`), and the opening it leads to timed. */
+  touch: boolean;
+  opening: string;
+}): void {
   const marks: Partial<Marks> & { taps: number } = { taps: 0 };
   const report = (window as unknown as { __benchReport(marks: object): void }).__benchReport;
+  const touchAt = (window as unknown as { __benchTouch?(x: number, y: number): void }).__benchTouch;
   const afterPaint = (done: (time: number) => void) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -74,8 +91,23 @@ function probe({ waitMarker, target }: { waitMarker: string; target: Target }): 
     report(marks);
   };
   const finishIfDone = () => {
-    if ((marks.firstPicture ?? -1) >= 0 && (marks.tapAnswered ?? -1) >= 0) finish();
+    if (
+      touch ? marks.opened !== undefined : (marks.firstPicture ?? -1) >= 0 && (marks.tapAnswered ?? -1) >= 0
+    )
+      finish();
   };
+  const watchForOpening = () =>
+    new MutationObserver((records, observer) => {
+      const added = records.some((record) =>
+        [...record.addedNodes].some((node) => node instanceof HTMLElement && node.matches(opening)),
+      );
+      if (!added) return;
+      observer.disconnect();
+      afterPaint((time) => {
+        marks.opened = performance.timeOrigin + time;
+        finishIfDone();
+      });
+    }).observe(document, { childList: true, subtree: true });
   // A picture that never loads or a tap never answered still ends the run, with what it has.
   setTimeout(finish, 15_000);
 
@@ -89,15 +121,32 @@ function probe({ waitMarker, target }: { waitMarker: string; target: Target }): 
     (document.elementFromPoint(spot.x, spot.y) as HTMLElement | null)?.click();
     requestAnimationFrame(tap);
   };
+  // Seen, not only there: an indicator that fades in is answered once it is (nearly) opaque.
+  const opaque = (node: Node) => {
+    for (
+      let element = node instanceof Element ? node : node.parentElement;
+      element;
+      element = element.parentElement
+    ) {
+      const style = getComputedStyle(element);
+      if (Number(style.opacity) < 0.9 || style.visibility === 'hidden') return false;
+    }
+    return true;
+  };
   const watchForAnswer = () =>
     new MutationObserver((records, observer) => {
-      if (answered || !records.some((record) => [...record.addedNodes].some(isAnswer))) return;
+      const answer = records.flatMap((record) => [...record.addedNodes]).find(isAnswer);
+      if (answered || !answer) return;
       answered = true;
       observer.disconnect();
-      afterPaint((time) => {
-        marks.tapAnswered = time;
-        finishIfDone();
-      });
+      const whenSeen = () => {
+        if (!opaque(answer)) return requestAnimationFrame(whenSeen);
+        afterPaint((time) => {
+          marks.tapAnswered = time;
+          finishIfDone();
+        });
+      };
+      whenSeen();
     }).observe(document, { childList: true, subtree: true });
 
   const poll = () => {
@@ -110,8 +159,14 @@ function probe({ waitMarker, target }: { waitMarker: string; target: Target }): 
         marks.firstTile = performance.now();
         const box = candidate.getBoundingClientRect();
         spot = { x: box.left + box.width / 2, y: Math.min(box.top + box.height / 2, innerHeight - 1) };
-        watchForAnswer();
-        tap();
+        if (touch && touchAt) {
+          marks.onStandIn = candidate.closest('.prepaint') !== null;
+          watchForOpening();
+          touchAt(spot.x, spot.y);
+        } else {
+          watchForAnswer();
+          tap();
+        }
       }
     }
     const picture = tile?.querySelector('img');
@@ -122,7 +177,7 @@ function probe({ waitMarker, target }: { waitMarker: string; target: Target }): 
         finishIfDone();
       });
     }
-    if (marks.firstPicture === undefined) requestAnimationFrame(poll);
+    if (marks.firstPicture === undefined && !(touch && tile)) requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 }
@@ -132,19 +187,46 @@ const waitMarker = buildEditionConfig(settingsFromEnv({ VITE_EDITION: 'BR' }))
   .adWaitText.split('\n')[0]!
   .trim();
 
+interface MeasureOptions {
+  /** The page sends view counters: wait for them before closing it. */
+  counts?: boolean;
+  target?: Target;
+  /** One real touch on the first tile; the view counter and the opening are timed from it. */
+  touch?: boolean;
+  /** The catalogue server's record of view counters received, for a touch run. */
+  counters?: readonly number[];
+  /** The CPU slowdown: a low-end phone's by default, a cheap one's where asked. */
+  slowdown?: number;
+}
+
 async function measure(
   context: BrowserContext,
   url: string,
-  counts: boolean,
-  target: Target = 'any',
-  slowNetwork = false,
+  { counts = false, target = 'any', touch = false, counters = [], slowdown = CPU_SLOWDOWN }: MeasureOptions,
 ): Promise<Run> {
-  const { page, cdp } = await openPage(context, CPU_SLOWDOWN);
+  const { page, cdp } = await openPage(context, slowdown);
   try {
-    if (slowNetwork) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    let touchedAt: number | undefined;
+    if (touch) {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+      // A finger on the screen: the browser takes the touch now, whatever the page's thread is
+      // doing, and the event carries this moment as its time, as a phone's touch does.
+      await page.exposeFunction('__benchTouch', async (x: number, y: number) => {
+        if (touchedAt !== undefined) return;
+        touchedAt = Date.now();
+        const timestamp = touchedAt / 1000;
+        await Promise.all(
+          (['touchStart', 'touchEnd'] as const).map((type) =>
+            cdp.send('Input.dispatchTouchEvent', {
+              type,
+              touchPoints: type === 'touchStart' ? [{ x, y }] : [],
+              timestamp,
+            }),
+          ),
+        );
+      });
     }
+    const countersBefore = counters.length;
     let listUrl: string | undefined;
     page.on('request', (request) => {
       if (request.url().includes('/getCanales/')) listUrl ??= request.url();
@@ -154,38 +236,31 @@ async function measure(
     let counted = 0;
     let firstCount: () => void = () => {};
     const counting = new Promise<void>((resolve) => (firstCount = resolve));
-    /** When each view counter request started, on the browser's own wall clock. */
-    const countersAt: number[] = [];
     page.on('request', (request) => {
       if (!request.url().includes('/contador/')) return;
       counted += 1;
       firstCount();
-      // The browser's own start time where it gives one; else when the event reached this
-      // process, a little later than the request left.
-      const heard = Date.now();
-      void request.response().then(
-        () => {
-          const { startTime } = request.timing();
-          countersAt.push(startTime > 0 ? startTime : heard);
-        },
-        () => countersAt.push(heard),
-      );
     });
     await page.exposeFunction('__benchReport', (marks: Marks) => resolveReport(marks));
-    await page.addInitScript(probe, { waitMarker, target });
+    await page.addInitScript(probe, { waitMarker, target, touch, opening: OPENING });
     await page.goto(url, { waitUntil: 'commit' });
     const marks = await within(30_000, `startup of ${url}`, reported);
-    if (counts && marks.tapAnswered !== undefined) {
+    if ((counts && marks.tapAnswered !== undefined) || (touch && touchedAt !== undefined)) {
       // The counter goes out a second after its tap, once the app is up; a tap that led to
       // nothing never sends one. Taps of a double tap each send their own.
       await Promise.race([counting, sleep(8000)]);
-      await sleep(1200);
+      await sleep(touch ? 300 : 1200);
     }
-    // The browser's wall clock on both sides (a counter may leave from a worker, outside the
-    // page's own timeline): the first tap was made the moment the tile was seen.
-    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
-    const wait = countersAt.length ? Math.min(...countersAt) - (timeOrigin + marks.firstTile) : undefined;
-    return { ...marks, counted, wait, listUrl };
+    if (!touch || touchedAt === undefined) return { ...marks, counted, listUrl };
+    // This machine's wall clock on all three sides: the finger, the server, the page's paint.
+    const received = counters.slice(countersBefore).find((at) => at >= touchedAt!);
+    return {
+      ...marks,
+      counted,
+      listUrl,
+      counterWait: received === undefined ? undefined : received - touchedAt,
+      openedWait: marks.opened === undefined ? undefined : marks.opened - touchedAt,
+    };
   } finally {
     await page.close();
   }
@@ -202,7 +277,7 @@ async function storedProfile(
   await seedStore(context, url, channels);
   // The first start compiles the scripts into the profile's code cache, as any start after
   // an install would find them.
-  await measure(context, url, counts);
+  await measure(context, url, { counts });
   return context;
 }
 
@@ -224,6 +299,51 @@ interface Round {
   floor: Run;
   /** Taps only on the app's own Home page tiles, answered by its own handler. */
   ready: Run;
+  /** At the goal's size: one touch on the first tile painted (the stand-in's), and on the app's own. */
+  touchFirst?: Run;
+  touchApp?: Run;
+  /** At the goal's size, on a cheap phone's CPU: the app's own Home, and the floor. */
+  ready6x?: Run;
+  floor6x?: Run;
+}
+
+/** A cheap phone: a CPU slower again than the low-end one the other figures are taken at. */
+const CHEAP_SLOWDOWN = 6;
+
+/**
+ * The waiting second as a person lives it, from the finger: p50/p95 of the view counter's arrival
+ * at the server and of the opening's paint, for the touches on the first tile painted and on the
+ * app's own. A touch that led to neither counts as NaN, so the figure cannot pass unmeasured.
+ */
+function touchWaits(rounds: readonly Round[]): { row: Row; p95: number }[] {
+  const figures: { row: Row; p95: number }[] = [];
+  for (const [name, runs] of [
+    ['first tile', rounds.flatMap((r) => (r.touchFirst ? [r.touchFirst] : []))],
+    ["app's own tile", rounds.flatMap((r) => (r.touchApp ? [r.touchApp] : []))],
+  ] as const) {
+    if (runs.length === 0) continue;
+    for (const [what, of] of [
+      ['view counter at the server', (run: Run) => run.counterWait],
+      ['opening painted', (run: Run) => run.openedWait],
+    ] as const) {
+      const waits = runs.map((run) => of(run) ?? Number.NaN);
+      const p95 = waits.every(Number.isFinite) ? percentile(waits, 95) : Number.NaN;
+      const finite = waits.filter(Number.isFinite);
+      figures.push({
+        p95,
+        row: {
+          page: `touch ${name}: ${what}`,
+          runs: runs.length,
+          'wait p50/p95 ms': `${round(median(finite), 0)}/${round(p95, 0)}`,
+          'wait range ms': finite.length
+            ? `${Math.round(Math.min(...finite))}–${Math.round(Math.max(...finite))}`
+            : 'none',
+          'on the stand-in': runs.filter((run) => run.onStandIn).length,
+        },
+      });
+    }
+  }
+  return figures;
 }
 
 /**
@@ -240,6 +360,7 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
     startup_taps_lost: 0,
     startup_wait_ms_p95: Number.NaN,
     app_ready_ratio: Number.NaN,
+    app_ready_ratio_6x: Number.NaN,
   };
   for (const size of startupSizes()) {
     const channels = catalogueOf(size);
@@ -253,10 +374,19 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
     const rounds: Round[] = [];
     try {
       for (let i = 0; i < count; i++) {
-        const app = await measure(appProfile, appUrl, true);
-        const floor = await measure(floorProfile, fixture.floorUrl, false);
-        const ready = await measure(appProfile, appUrl, false, 'app');
-        rounds.push({ app, floor, ready });
+        const app = await measure(appProfile, appUrl, { counts: true });
+        const floor = await measure(floorProfile, fixture.floorUrl, {});
+        const ready = await measure(appProfile, appUrl, { target: 'app' });
+        if (!goal) {
+          rounds.push({ app, floor, ready });
+          continue;
+        }
+        const { counters } = fixture.standIn;
+        const touchFirst = await measure(appProfile, appUrl, { touch: true, counters });
+        const touchApp = await measure(appProfile, appUrl, { touch: true, target: 'app', counters });
+        const ready6x = await measure(appProfile, appUrl, { target: 'app', slowdown: CHEAP_SLOWDOWN });
+        const floor6x = await measure(floorProfile, fixture.floorUrl, { slowdown: CHEAP_SLOWDOWN });
+        rounds.push({ app, floor, ready, touchFirst, touchApp, ready6x, floor6x });
       }
     } finally {
       await appProfile.close();
@@ -280,8 +410,6 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
     const ready = summary(rounds.map((r) => r.ready));
     const appLost = app.reduce((sum, run) => sum + lost(run), 0);
     keys.startup_taps_lost! += appLost;
-    const waits = app.map((run) => run.wait ?? Number.NaN);
-    const waitP95 = waits.every(Number.isFinite) ? percentile(waits, 95) : Number.NaN;
     for (const [page, s, lostHere] of [
       ['app', a, appLost],
       ['floor', f, undefined],
@@ -296,11 +424,28 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
         'first picture ms': round(s.picture, 0),
         'tap answered ms': round(s.tap, 0),
         'taps made': s.taps,
-        ...(lostHere === undefined
-          ? {}
-          : { 'taps lost': lostHere, 'wait p50/p95 ms': `${round(median(waits), 0)}/${round(waitP95, 0)}` }),
+        ...(lostHere === undefined ? {} : { 'taps lost': lostHere }),
       });
     }
+    const cheap = rounds.filter((r) => r.ready6x && r.floor6x);
+    if (cheap.length) {
+      for (const [page, runs] of [
+        [`app's own Home, ${CHEAP_SLOWDOWN}×`, cheap.map((r) => r.ready6x!)],
+        [`floor, ${CHEAP_SLOWDOWN}×`, cheap.map((r) => r.floor6x!)],
+      ] as const) {
+        const s6 = summary([...runs]);
+        rows.push({
+          channels: size,
+          page,
+          runs: runs.length,
+          'first tile ms': round(s6.tile, 0),
+          'tile range ms': s6.spread,
+          'tap answered ms': round(s6.tap, 0),
+        });
+      }
+    }
+    const waitRows = touchWaits(rounds);
+    rows.push(...waitRows.map(({ row }) => ({ channels: size, ...row })));
     rows.push({
       channels: size,
       page: 'app / floor',
@@ -314,10 +459,18 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
       ['startup_paint_ratio', 1.5, (r) => r.app.firstTile / r.floor.firstTile],
       ['startup_tap_ratio', 1.5, (r) => tapOf(r.app) / tapOf(r.floor)],
       ['app_ready_ratio', 2.5, (r) => tapOf(r.ready) / tapOf(r.floor)],
+      [
+        'app_ready_ratio_6x',
+        3,
+        (r) => (r.ready6x && r.floor6x ? tapOf(r.ready6x) / tapOf(r.floor6x) : Number.NaN),
+      ],
     ];
     for (const [key, goalValue, of] of ratios)
       keys[key] = round(ratioOfRounds(key, goalValue, rounds.map(of), `≤ ${goalValue}`), 2);
-    keys.startup_wait_ms_p95 = round(waitP95, 0);
+    // The worst of the four: every one of them is a second a person waits.
+    const p95s = waitRows.map(({ p95 }) => p95);
+    keys.startup_wait_ms_p95 =
+      p95s.length && p95s.every(Number.isFinite) ? round(Math.max(...p95s), 0) : Number.NaN;
   }
   printTable(
     `startup: headless Chromium 412×823, ${CPU_SLOWDOWN}× CPU slowdown, catalogue stored, medians; app, floor and the app's own Home taking turns`,
@@ -325,7 +478,9 @@ export async function runStartup(fixture: WebFixture): Promise<Record<string, nu
     'from navigation start; taps once a frame at the first tile until the waiting text shows; ' +
       '"app\'s own Home": taps only the app\'s own tiles, answered by its own handler; ' +
       '"taps made": most in one run; "taps lost": taps that never sent a view counter; ' +
-      '"wait": the first tap (on the first tile painted) to its view counter request',
+      '"touch …": one real touch on the first tile painted (the stand-in\'s where it is up) or on the app\'s own, ' +
+      'from the finger to the catalogue server receiving the view counter, and to the opening (interstitial or ' +
+      'channel) painted; the waiting second is 1000 ms of it; startup_wait_ms_p95 is the largest p95',
   );
   return keys;
 }
@@ -343,21 +498,27 @@ export async function runFirstVisit(fixture: WebFixture): Promise<Record<string,
   const appUrl = appAddress(fixture);
   const rounds: { app: Run; floor: Run }[] = [];
   let listUrl: string | undefined;
+  // One link for the whole profile: the page, and the service worker's precache beside it.
+  const link = await startSlowLink(SLOW_NETWORK);
   const start = async (url: string, notice: boolean) => {
-    const context = await newProfile(fixture.browser);
+    const context = await newProfile(fixture.browser, { proxy: link.server });
     try {
       if (notice) await seedStore(context, url, [], { withoutList: true });
-      return await measure(context, url, false, 'any', true);
+      return await measure(context, url, {});
     } finally {
       await context.close();
     }
   };
-  for (let i = 0; i < (quick ? 3 : RATIO_ROUNDS); i++) {
-    const app = await start(appUrl, true);
-    listUrl ??= app.listUrl;
-    if (!listUrl) throw new Error('the app asked for no channel list on its first visit');
-    const floor = await start(`${fixture.floorFirstVisitUrl}&list=${encodeURIComponent(listUrl)}`, false);
-    rounds.push({ app, floor });
+  try {
+    for (let i = 0; i < (quick ? 3 : RATIO_ROUNDS); i++) {
+      const app = await start(appUrl, true);
+      listUrl ??= app.listUrl;
+      if (!listUrl) throw new Error('the app asked for no channel list on its first visit');
+      const floor = await start(`${fixture.floorFirstVisitUrl}&list=${encodeURIComponent(listUrl)}`, false);
+      rounds.push({ app, floor });
+    }
+  } finally {
+    await link.close();
   }
   const tapOf = (run: Run) => run.tapAnswered ?? Number.NaN;
   const mid = (values: number[]) => round(median(values.filter(Number.isFinite)), 0);
@@ -377,7 +538,7 @@ export async function runFirstVisit(fixture: WebFixture): Promise<Record<string,
   );
   rows.push({ page: 'app / floor', 'tap answered ms': round(ratio, 2) });
   printTable(
-    `first visit: ${size} channels, 1.6 Mbit/s down, 150 ms round trip, ${CPU_SLOWDOWN}× CPU, empty profile (the notice accepted), app and floor taking turns`,
+    `first visit: ${size} channels, 1.6 Mbit/s down, 150 ms round trip for every request of the profile (the service worker's too), ${CPU_SLOWDOWN}× CPU, empty profile (the notice accepted), app and floor taking turns`,
     rows,
     `list: ${listUrl}; taps once a frame at the first tile until the waiting text shows`,
   );

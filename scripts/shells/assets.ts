@@ -5,10 +5,11 @@
  * from (`edition-assets.json`) and is drawn again only when that changes: a sync on another
  * machine leaves committed pictures as they are.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { runToEnd } from '../../server/child-process';
+import { HEADER_COLOUR } from '../../src/shared/editions';
 
 export interface EditionFace {
   editionCode: string;
@@ -50,7 +51,7 @@ const FONT = `font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif" font
 export function editionArt(face: EditionFace): Record<string, string> {
   const letter = escapeXml(iconLetter(face.appName));
   const name = escapeXml(face.appName);
-  const colour = /^#[0-9a-f]{6}$/i.test(face.colour) ? face.colour : '#1f4e9c';
+  const colour = /^#[0-9a-f]{6}$/i.test(face.colour) ? face.colour : HEADER_COLOUR;
   const svg = (size: number, body: string) =>
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg>\n`;
   const letterAt = (size: number, y: number) =>
@@ -95,24 +96,7 @@ export function readStamp(root: string, platform: keyof typeof assetStamps): Ass
   }
 }
 
-function run(command: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    const output: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
-    child.once('error', fail);
-    child.once('exit', (code, signal) =>
-      code === 0
-        ? done()
-        : fail(
-            new Error(
-              `${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}\n${Buffer.concat(output).toString('utf8')}`,
-            ),
-          ),
-    );
-  });
-}
+const run = (command: string, args: string[], cwd: string) => runToEnd(command, args, { cwd });
 
 const iosImageSets = [
   'ios/App/App/Assets.xcassets/AppIcon.appiconset',

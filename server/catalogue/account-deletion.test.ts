@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis, type RedisUnderTest } from '../chat/test-clients';
 import { buildPolicyApp } from './policy';
 import { readBack, register, registration, TEST_SCRYPT_COST, testApp } from './test-app';
 
@@ -48,12 +49,15 @@ describe('account deletion on the policy site', () => {
       'não estão corretos',
     ],
     ['no password', { correo: 'maria@example.com', password: '' }, 400, 'Digite seu e-mail e sua senha'],
-  ])('refuses %s and keeps the account', async (_name, fields, status, message) => {
+  ])('refuses %s and keeps the account, and the e-mail typed', async (_name, fields, status, message) => {
     const t = await sites();
     const reply = await t.remove(fields);
     expect(reply.statusCode).toBe(status);
     expect(reply.body).toContain(message);
     expect(reply.body).not.toContain(fields.password || 'segredo');
+    const email = fields.correo.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    expect(reply.body).toMatch(new RegExp(`<input id="correo"[^>]* value="${email}">`));
+    expect(reply.body).toMatch(/<input id="password"[^>]*type="password"(?![^>]*value=)[^>]*>/);
     expect(await t.accounts()).toEqual(['maria@example.com']);
     await t.close();
   });
@@ -67,6 +71,15 @@ describe('account deletion on the policy site', () => {
     expect(await t.accounts()).toEqual([]);
     // Gone: the same details are now refused.
     expect((await t.remove({ correo: 'maria@example.com', password: 'segredo-forte' })).statusCode).toBe(400);
+    await t.close();
+  });
+
+  it('writes the typed e-mail back as text, never as markup', async () => {
+    const t = await sites();
+    const reply = await t.remove({ correo: '"><script>alert(1)</script>', password: 'nope-nope' });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).not.toContain('<script>alert(1)');
+    expect(reply.body).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
     await t.close();
   });
 
@@ -85,5 +98,52 @@ describe('account deletion on the policy site', () => {
       (await t.remove({ correo: 'maria@example.com', password: 'segredo-forte' }, '10.0.0.9')).statusCode,
     ).toBe(200);
     await t.close();
+  });
+});
+
+describe('account deletion on several nodes of the policy site', () => {
+  let redis: RedisUnderTest;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  it('holds an address to one allowance of attempts whichever node it reaches, behind the balancer', async () => {
+    const node = () =>
+      buildPolicyApp({
+        trustProxy: ['127.0.0.1'],
+        accounts: {
+          sqlitePath: ':memory:',
+          databaseUrl: undefined,
+          scryptCost: TEST_SCRYPT_COST,
+          attemptsPerMinute: 2,
+          redisUrl: redis.url,
+        },
+      });
+    const nodes = [node(), node()];
+    await Promise.all(nodes.map((one) => one.ready()));
+    try {
+      const attempt = (at: number, client: string) =>
+        nodes[at]!.inject({
+          method: 'POST',
+          url: '/cuenta/BR',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': client,
+          },
+          payload: new URLSearchParams({ correo: 'nadie@example.com', password: 'nope-nope' }).toString(),
+          remoteAddress: '127.0.0.1',
+        });
+      const statuses = [];
+      // One client, its attempts spread over the nodes in turn, as round-robin does.
+      for (let n = 0; n < 4; n++) statuses.push((await attempt(n % 2, '10.5.0.1')).statusCode);
+      expect(statuses).toEqual([400, 400, 429, 429]);
+      // Another client behind the same balancer has its own.
+      expect((await attempt(1, '10.5.0.2')).statusCode).toBe(400);
+    } finally {
+      await Promise.all(nodes.map((one) => one.close()));
+    }
   });
 });

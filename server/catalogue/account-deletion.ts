@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { editionOf, type Language } from '../../src/shared/editions';
 import { escapeHtml, page } from './html';
 import { PasswordHasher, PoolBusyError } from '../password';
-import { SlidingWindowLimiter } from './rate-limit';
+import { localLimits, redisLimits } from './shared-limits';
 import { CatalogueStore, type DatabaseTarget } from './store';
 
 export interface AccountDeletionOptions extends DatabaseTarget {
@@ -10,6 +10,8 @@ export interface AccountDeletionOptions extends DatabaseTarget {
   /** Attempts per address and minute, as for the registration. */
   attemptsPerMinute?: number;
   now?: () => number;
+  /** Set: the attempts are counted in this Redis, one count for every node of the site. */
+  redisUrl?: string;
 }
 
 interface DeletionText {
@@ -74,7 +76,8 @@ const texts: Record<Language, DeletionText> = {
 export const deletionPath = (code: string) => `/cuenta/${encodeURIComponent(code)}`;
 export const deletionText = (code: string) => texts[editionOf(code).language];
 
-function deletionPage(code: string, outcome?: { ok: boolean; message: string }): string {
+/** `typed`: the e-mail of a refused attempt, shown again so that only the password is typed anew. */
+function deletionPage(code: string, outcome?: { ok: boolean; message: string }, typed = ''): string {
   const edition = editionOf(code);
   const text = texts[edition.language];
   const note = outcome
@@ -83,8 +86,8 @@ function deletionPage(code: string, outcome?: { ok: boolean; message: string }):
   const form = outcome?.ok
     ? ''
     : `<form method="post" action="${escapeHtml(deletionPath(code))}">
-<p><label for="correo">${escapeHtml(text.email)}</label><br><input id="correo" name="correo" type="email" autocomplete="email" required></p>
-<p><label for="password">${escapeHtml(text.password)}</label><br><input id="password" name="password" type="password" autocomplete="current-password" required></p>
+<p><label for="correo">${escapeHtml(text.email)}</label><br><input id="correo" name="correo" type="email" autocomplete="email" required${typed ? ` value="${escapeHtml(typed)}"` : ''}></p>
+<p><label for="password">${escapeHtml(text.password)}</label><br><input id="password" name="password" type="password" autocomplete="current-password" required${typed ? ' autofocus' : ''}></p>
 <p><button type="submit">${escapeHtml(text.submit)}</button></p>
 </form>`;
   const body = `<h1>${escapeHtml(text.title)}</h1>
@@ -103,10 +106,18 @@ ${form}
  */
 export function installAccountDeletion(app: FastifyInstance, options: AccountDeletionOptions): void {
   const hasher = new PasswordHasher(options.scryptCost, { workers: 1 });
-  const limiter = new SlidingWindowLimiter(options.attemptsPerMinute ?? 5, 60_000, options.now ?? Date.now);
+  const limits = options.redisUrl
+    ? redisLimits(options.redisUrl, (line) => app.log.warn(line))
+    : localLimits(options.now ?? Date.now);
+  const attempts = limits.limit({
+    name: 'account-deletions',
+    limit: options.attemptsPerMinute ?? 5,
+    windowMs: 60_000,
+  });
   let store: CatalogueStore | undefined;
   app.addHook('onClose', async () => {
     await store?.close();
+    await limits.close();
     await hasher.close();
   });
   app.addHook('onReady', async () => {
@@ -133,14 +144,17 @@ export function installAccountDeletion(app: FastifyInstance, options: AccountDel
     async (request, reply) => {
       const code = request.params.edition;
       const text = texts[editionOf(code).language];
-      const refuse = (status: number, message: string) =>
-        html(reply, status, deletionPage(code, { ok: false, message }));
       const body = (request.body ?? {}) as Record<string, unknown>;
+      // The password is never written back; the e-mail is, as it was typed.
+      const typed = typeof body.correo === 'string' ? body.correo : '';
+      const refuse = (status: number, message: string) =>
+        html(reply, status, deletionPage(code, { ok: false, message }, typed));
       const correo = typeof body.correo === 'string' ? body.correo.trim() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (correo === '' || password === '') return refuse(400, text.missing);
-      if (!limiter.take(request.ip)) {
-        reply.header('retry-after', String(limiter.retryAfter(request.ip)));
+      const wait = await attempts.take(request.ip);
+      if (wait !== undefined) {
+        reply.header('retry-after', String(wait));
         return refuse(429, text.tooMany);
       }
       if (!store) return refuse(503, text.busy);

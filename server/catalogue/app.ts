@@ -4,11 +4,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
 import { createWebServer, type TlsFiles } from '../tls';
 import type { CatalogueContext } from './context';
-import { installErrorHandlers } from './errors';
+import { DATABASE_AWAY_MESSAGE, DATABASE_RETRY_AFTER_S, failure, installErrorHandlers } from './errors';
 import { safeLogger } from './logging';
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../password';
 import adsRoutes from './routes/ads/index';
@@ -82,7 +87,16 @@ export interface CatalogueOptions {
   timeLimits?: HttpTimeLimits;
 }
 
-/** What the balancer asks each node; 200 while the node and its database answer. */
+/**
+ * Whether a request needs the database: every change, and the reads that count (the view counter,
+ * marked `writes` in its route's config).
+ */
+export function needsDatabase(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') return true;
+  return (request.routeOptions.config as { writes?: boolean }).writes === true;
+}
+
+/** What the balancer asks each node; 200 while the process serves, whether or not its database answers. */
 export const CATALOGUE_HEALTH_PATH = '/health';
 
 /** Well inside the app's 30 s, leaving room for a slow network both ways. */
@@ -150,7 +164,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
   let opened: OpenedCatalogue | undefined;
   const now = options.now ?? Date.now;
   const addressLimits = options.redisUrl
-    ? redisLimits(options.redisUrl, now, (line) => app.log.warn(line))
+    ? redisLimits(options.redisUrl, (line) => app.log.warn(line))
     : localLimits(now);
   app.addHook('onClose', async () => {
     await store?.close();
@@ -205,12 +219,21 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
       now,
       picturesDir,
     };
-    const reachable = store;
-    scope.get(CATALOGUE_HEALTH_PATH, async (_request, reply) =>
-      (await reachable.reachable())
-        ? { success: 1 }
-        : reply.status(503).send({ success: 0, message: 'Base de datos no disponible.' }),
-    );
+    const served = store;
+    // "This process serves": the balancer keeps a node whose database is away, as it still serves
+    // the lists it holds and refuses the rest properly (README, "Readiness").
+    scope.get(CATALOGUE_HEALTH_PATH, async () => ({
+      success: 1,
+      database: served.databaseUp ? 'answering' : 'away',
+    }));
+    // While the database is away, what would need it is refused before it is even tried.
+    scope.addHook('onRequest', (request, reply, done) => {
+      if (served.databaseUp || !needsDatabase(request)) return done();
+      reply
+        .status(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_S))
+        .send(failure(DATABASE_AWAY_MESSAGE));
+    });
     for (const routes of [
       catalogoRoutes,
       contadorRoutes,

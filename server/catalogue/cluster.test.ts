@@ -7,13 +7,17 @@ import { CatalogueStore, type ChannelRow } from './store';
 let cluster: RunningCatalogueCluster;
 
 beforeAll(async () => {
-  const [port, n1, n2, redisPort] = await Promise.all([1, 2, 3, 4].map(() => freePort()));
+  const [port, n1, n2, redisPort, policyPort, p1, p2] = await Promise.all(
+    [1, 2, 3, 4, 5, 6, 7].map(() => freePort()),
+  );
   cluster = await startCatalogueCluster({
     nodes: 2,
     port: port!,
     nodePorts: [n1!, n2!],
     redisPort,
     keepForwardedFor: true,
+    policyPort,
+    policyNodePorts: [p1!, p2!],
   });
 }, 60_000);
 
@@ -74,6 +78,22 @@ describe('catalogue cluster behind HAProxy', { timeout: 60_000 }, () => {
     for (let n = 0; n < 7; n++) statuses.push((await contact('10.7.0.1', `limite ${n}`)).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
     expect((await contact('10.7.0.2', 'outro')).status).toBe(200);
+  });
+
+  it('serves the policy site from every node, its deletion attempts held to one allowance whichever node they reach', async () => {
+    const page = await fetch(new URL('politica/BR', cluster.policyUrl));
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('href="/cuenta/BR"');
+    const attempt = (address: string) =>
+      fetch(new URL('cuenta/BR', cluster.policyUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+        body: new URLSearchParams({ correo: 'nadie@example.test', password: 'nope-nope' }).toString(),
+      }).then((reply) => reply.status);
+    const statuses = [];
+    for (let n = 0; n < 7; n++) statuses.push(await attempt('10.8.0.1'));
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429]);
+    expect(await attempt('10.8.0.2')).toBe(400);
   });
 
   it('loses nothing it acknowledged when a node is killed with SIGKILL, and stops sending to it', async () => {

@@ -26,6 +26,12 @@ export interface CatalogueClusterOptions extends ClusterOptions {
   keepForwardedFor?: boolean;
   /** More settings for every node (CATALOGUE_READBACK_ROUTES for tests, say). */
   nodeEnv?: NodeJS.ProcessEnv;
+  /** The balancer's port for the policy site, which every node serves too; unset: no policy site. */
+  policyPort?: number;
+  /** Each node's policy site listens on loopback from this port up... */
+  firstPolicyNodePort?: number;
+  /** ...or on these, one per node. */
+  policyNodePorts?: number[];
 }
 
 export interface CatalogueNode {
@@ -42,9 +48,14 @@ export interface RunningCatalogueCluster {
   url: string;
   databaseUrl: string;
   redisUrl: string;
+  /** The balancer's address of the policy site, ending in "/", when it runs. */
+  policyUrl?: string;
   nodes: CatalogueNode[];
   close(): Promise<void>;
 }
+
+/** What the balancer asks each node's policy site. */
+export const POLICY_HEALTH_PATH = '/politica/BR';
 
 /** How often the balancer asks each node, and after how many failures it stops sending to it. */
 export const HEALTH_CHECK_MS = 1000;
@@ -75,6 +86,28 @@ export function catalogueHaproxyConfig(
   });
 }
 
+/** The policy site's frontend and backend, beside the catalogue's under the same defaults. */
+export function policyHaproxySection(
+  bind: string,
+  nodes: { id: string; port: number }[],
+  keepForwardedFor = false,
+): string {
+  const whole = haproxySettings({
+    name: 'policy',
+    bind,
+    nodes,
+    healthPath: POLICY_HEALTH_PATH,
+    retryOn: 'conn-failure empty-response',
+    check: `inter ${HEALTH_CHECK_MS} fall 1 rise 1`,
+    frontend: [
+      '  http-request disable-l7-retry unless METH_GET || METH_HEAD',
+      ...(keepForwardedFor ? [] : ['  http-request del-header X-Forwarded-For']),
+      '  option forwardfor',
+    ],
+  });
+  return whole.slice(whole.indexOf('frontend policy'));
+}
+
 /** The cluster the settings describe (or, unset, their defaults). */
 const fromSettings = (settings: ServerSettings) => ({
   nodes: settings.catalogueClusterNodes,
@@ -83,6 +116,8 @@ const fromSettings = (settings: ServerSettings) => ({
   firstNodePort: settings.catalogueClusterFirstNodePort,
   redisUrl: settings.catalogueRedisUrl,
   redisPort: settings.catalogueClusterRedisPort,
+  policyPort: settings.policyPort,
+  firstPolicyNodePort: settings.catalogueClusterFirstPolicyPort,
 });
 
 export function startCatalogueCluster(
@@ -106,10 +141,18 @@ export function startCatalogueCluster(
     const redisUrl = await cluster.redis();
 
     const url = `${cluster.origin}/`;
+    const policyPorts =
+      options.policyPort === undefined
+        ? undefined
+        : cluster.nodes.map(
+            (_, i) => options.policyNodePorts?.[i] ?? (options.firstPolicyNodePort ?? 8121) + i,
+          );
+    const policyPortOf = new Map(cluster.nodes.map((node, i) => [node.port, policyPorts?.[i] ?? 0]));
     const env = (nodePort: number): NodeJS.ProcessEnv => ({
       ...process.env,
       ...options.nodeEnv,
       CATALOGUE_PORT: String(nodePort),
+      CATALOGUE_POLICY_PORT: String(policyPortOf.get(nodePort) ?? 0),
       CATALOGUE_HOST: '127.0.0.1',
       CATALOGUE_DATABASE_URL: databaseUrl,
       CATALOGUE_REDIS_URL: redisUrl,
@@ -148,11 +191,30 @@ export function startCatalogueCluster(
     await Promise.all(nodes.slice(1).map((node) => launch(node.id, node.port)));
     for (const node of nodes) log(`catalogue node ${node.id} on http://127.0.0.1:${node.port}`);
 
+    const host = options.host ?? defaultSettings.catalogueHost;
+    const policyBind =
+      options.policyPort === undefined
+        ? undefined
+        : `${host.includes(':') ? `[${host}]` : host}:${options.policyPort}`;
     await cluster.balance(
-      (bind) => catalogueHaproxyConfig(bind, nodes, options.keepForwardedFor),
+      (bind) =>
+        catalogueHaproxyConfig(bind, nodes, options.keepForwardedFor) +
+        (policyBind && policyPorts
+          ? policyHaproxySection(
+              policyBind,
+              nodes.map((node, i) => ({ id: node.id, port: policyPorts[i]! })),
+              options.keepForwardedFor,
+            )
+          : ''),
       CATALOGUE_HEALTH_PATH,
     );
-    return { url, databaseUrl, redisUrl, nodes };
+    return {
+      url,
+      databaseUrl,
+      redisUrl,
+      nodes,
+      ...(policyBind ? { policyUrl: `http://${policyBind}/` } : {}),
+    };
   });
 }
 

@@ -1,5 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { Reply } from '../../src/shared/reply';
+import { DATABASE_RETRY_AFTER_S, isDatabaseLost } from '../db/health';
+
+export { DATABASE_RETRY_AFTER_S };
+export const DATABASE_AWAY_MESSAGE =
+  'El servicio no está disponible en este momento. Intente de nuevo en unos segundos.';
 
 /** The catalogue server's refusal. */
 export type Failure = Reply & { success: 0 };
@@ -68,6 +73,14 @@ export function installErrorHandlers(app: FastifyInstance): void {
         messagesByCode[error.code] ??
         (error instanceof SyntaxError ? messagesByCode.FST_ERR_CTP_INVALID_JSON_BODY : null);
       return reply.status(status).send(failure(message ?? 'La solicitud no es válida.'));
+    }
+    // Nothing was stored: the client may send it again once the database is back.
+    if (isDatabaseLost(error)) {
+      request.log.warn({ code: error.code }, 'refused: the database is away');
+      return reply
+        .status(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_S))
+        .send(failure(DATABASE_AWAY_MESSAGE));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send(failure('Error interno del servidor. Intente más tarde.'));

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { editionRows } from '../../src/shared/editions';
+import { editions } from '../../src/shared/editions';
 
-const byAppName = new Map(editionRows.map((row) => [row.appName, row.code]));
+const byAppName = new Map(editions.map((row) => [row.appName, row.code]));
 
 /**
  * The edition a contact message names: the app ends its comment with " - " and the edition's

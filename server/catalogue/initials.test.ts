@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_EDITION_COLOUR } from '../../src/shared/editions';
-import { consoleApp } from '../console/test-console';
+import { HEADER_COLOUR } from '../../src/shared/editions';
+import { consoleApp } from '../test-console';
 import { initialsOf, initialsPictureName, parseInitialsName, renderInitials } from './initials';
 
 describe('pictures made of a channel’s initials', () => {
@@ -39,7 +39,7 @@ describe('pictures made of a channel’s initials', () => {
       const at = (y * info.width + x) * info.channels;
       return `#${[data[at]!, data[at + 1]!, data[at + 2]!].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
     };
-    expect(pixel(4, 4)).toBe(DEFAULT_EDITION_COLOUR);
+    expect(pixel(4, 4)).toBe(HEADER_COLOUR);
     let white = 0;
     for (let at = 0; at < data.length; at += info.channels)
       if (data[at]! > 240 && data[at + 1]! > 240 && data[at + 2]! > 240) white += 1;

@@ -271,14 +271,23 @@ describe('when the catalogue changes', () => {
     }
   });
 
-  it('keeps no list that was read while the revision moved', async () => {
+  it.each([
+    ['', () => undefined],
+    [
+      ', and a request at the new revision came meanwhile',
+      // Another list asked for: the cache has moved on to the new revision while the old read runs.
+      (cache: ListCache) => expect(cache.cached('radios/BR/IOS')).toBeUndefined(),
+    ],
+  ])('keeps no list that was read while the revision moved%s', async (_, meanwhile) => {
     let revision = 'a';
     const cache = new ListCache(() => revision);
     let finish: (text: string) => void = () => undefined;
     const slow = cache.get('canales/BR/IOS', () => new Promise<string>((resolve) => (finish = resolve)));
     revision = 'b';
+    meanwhile(cache);
     finish('{"data":["old"]}');
     expect((await slow).json.toString()).toBe('{"data":["old"]}');
+    expect(cache.cached('canales/BR/IOS')).toBeUndefined();
     const fresh = await cache.get('canales/BR/IOS', async () => '{"data":["new"]}');
     expect(fresh.json.toString()).toBe('{"data":["new"]}');
   });
@@ -303,6 +312,45 @@ describe('list cache', () => {
     revision = 'b';
     expect(await cache.get('canales/BR/IOS', serialise)).not.toBe(first);
     expect(serialise).toHaveBeenCalledTimes(3);
+  });
+
+  it('while the database is away answers the last list it read, without asking, and only lists it has read', async () => {
+    let revision = 1;
+    let up = true;
+    // As the PostgreSQL store does while its listener is down: every revision is new.
+    const cache = new ListCache(
+      () => String((revision += 1)),
+      () => up,
+    );
+    const serialise = vi.fn(async () => {
+      if (!up) throw new Error('Connection terminated unexpectedly');
+      return '{"data":["uno"]}';
+    });
+    const read = await cache.get('canales/BR/IOS', serialise);
+
+    up = false;
+    expect(await cache.get('canales/BR/IOS', serialise)).toBe(read);
+    expect(cache.cached('canales/BR/IOS')).toBe(read);
+    expect(serialise).toHaveBeenCalledTimes(1);
+    await expect(cache.get('radios/BR/IOS', serialise)).rejects.toThrow('Connection terminated');
+
+    // Back: read afresh.
+    up = true;
+    serialise.mockResolvedValueOnce('{"data":["dos"]}');
+    expect((await cache.get('canales/BR/IOS', serialise)).json.toString()).toBe('{"data":["dos"]}');
+    expect(cache.cached('canales/BR/IOS')).toBeUndefined();
+  });
+
+  it('a read that fails while the database answers is an error, not an old list', async () => {
+    let revision = 'a';
+    const cache = new ListCache(() => revision);
+    await cache.get('canales/BR/IOS', async () => '{"data":[]}');
+    revision = 'b';
+    await expect(
+      cache.get('canales/BR/IOS', async () => {
+        throw new Error('syntax error');
+      }),
+    ).rejects.toThrow('syntax error');
   });
 
   it('gives unknown editions and platforms one shared empty list, so paths cannot grow the cache', async () => {

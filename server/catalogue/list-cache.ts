@@ -82,19 +82,30 @@ export class ListCache {
   private revision: string | undefined;
   private readonly lists = new Map<string, CachedList>();
   private readonly loading = new Map<string, Promise<CachedList>>();
+  /**
+   * The last list read under each key, whatever its revision: while the database is away it is
+   * the newest there is (nothing can change the lists meanwhile), and the phones get it rather
+   * than an error. One per key, and keys are bounded, so this holds no more than the lists.
+   */
+  private readonly lastRead = new Map<string, CachedList>();
 
-  constructor(private readonly currentRevision: () => string) {}
+  constructor(
+    private readonly currentRevision: () => string,
+    private readonly databaseUp: () => boolean = () => true,
+  ) {}
 
   /** The list under `key` if it is made for the current revision; a revalidation needs no more. */
   cached(key: string): CachedList | undefined {
     this.current();
-    return this.lists.get(key);
+    return this.lists.get(key) ?? (this.databaseUp() ? undefined : this.lastRead.get(key));
   }
 
   get(key: string, serialise: () => Promise<string>): Promise<CachedList> {
     const revision = this.current();
     const list = this.lists.get(key);
     if (list) return Promise.resolve(list);
+    const last = this.lastRead.get(key);
+    if (last && !this.databaseUp()) return Promise.resolve(last);
     let pending = this.loading.get(key);
     if (!pending) {
       const made: Promise<CachedList> = serialise().then(
@@ -102,10 +113,13 @@ export class ListCache {
           const made = new CachedList(Buffer.from(text));
           if (this.loading.get(key) === pending) this.loading.delete(key);
           if (this.current() === revision) this.lists.set(key, made);
+          this.lastRead.set(key, made);
           return made;
         },
         (error: unknown) => {
           if (this.loading.get(key) === pending) this.loading.delete(key);
+          const held = this.lastRead.get(key);
+          if (held && !this.databaseUp()) return held;
           throw error;
         },
       );

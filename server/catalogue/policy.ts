@@ -157,6 +157,8 @@ export interface PolicyOptions {
   timeLimits?: HttpTimeLimits;
   /** The registrations' database: the site then offers account deletion. */
   accounts?: AccountDeletionOptions;
+  /** Balancers in front (addresses or CIDR ranges), whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
 }
 
 /**
@@ -168,6 +170,7 @@ export function buildPolicyApp(options: PolicyOptions = {}): FastifyInstance {
     logger: safeLogger(options.logger),
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
     ...httpTimeLimitOptions(options.timeLimits),
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
   });
   tuneHttpServer(app.server, options.timeLimits);
   installErrorHandlers(app);

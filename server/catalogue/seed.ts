@@ -5,10 +5,6 @@
  */
 import type { SamplePage } from './routes/media/pages';
 
-export type Platform = 'ANDROID' | 'IOS';
-
-export const platforms: readonly Platform[] = ['ANDROID', 'IOS'];
-
 export interface SeedChannel {
   id: number;
   url: string;

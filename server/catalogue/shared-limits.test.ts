@@ -64,6 +64,43 @@ describe('limits shared by the nodes through Redis', () => {
     expect((await send(direct, '10.2.0.2', '192.0.2.7')).statusCode).toBe(429);
   });
 
+  it.each([
+    ['contact messages', { method: 'POST', url: '/contacto', payload: message }, { contactsPerMinute: 2 }],
+    ['counted views', { method: 'GET', url: '/contador/3/BR' }, { viewsPerMinute: 2 }],
+    [
+      'registrations',
+      { method: 'POST', url: '/api/registroUsuario', payload: registration },
+      { registrationsPerMinute: 2 },
+    ],
+  ] as const)(
+    'answer %s while Redis is stopped, each node counting on its own, and share the count again once it is back',
+    async (_, request, limits) => {
+      const [one, two] = twoNodes(limits);
+      const send = (node: typeof one, address: string) =>
+        node.inject({ ...request, remoteAddress: address }).then((reply) => reply.statusCode);
+      // Both connected before Redis goes quiet.
+      expect(await send(one, '10.4.0.1')).toBe(200);
+      expect(await send(two, '10.4.0.2')).toBe(200);
+      redis.pause();
+      try {
+        // Were a request waiting on the stopped Redis, it would wait until the test ran out.
+        const here = [await send(one, '10.4.0.3'), await send(one, '10.4.0.3'), await send(one, '10.4.0.3')];
+        expect(here).toEqual([200, 200, 429]);
+        // The other node holds its own count meanwhile.
+        expect(await send(two, '10.4.0.3')).toBe(200);
+      } finally {
+        redis.resume();
+      }
+      await expect
+        .poll(async () => [
+          await send(one, '10.4.0.9'),
+          await send(two, '10.4.0.9'),
+          await send(one, '10.4.0.9'),
+        ])
+        .toEqual([200, 200, 429]);
+    },
+  );
+
   it('fall back to each node counting on its own while Redis is away, refusing nothing else', async () => {
     const [node] = twoNodes({ redisUrl: 'redis://127.0.0.1:1', contactsPerMinute: 2 });
     const statuses = [];

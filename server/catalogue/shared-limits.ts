@@ -1,10 +1,16 @@
 /**
  * Per-address limits (registrations, the view counter, contact messages). On one node they are
  * kept in memory; with Redis configured every node counts in the same place, so a crowd spread by
- * the balancer over several nodes gets the limit once, not once per node.
+ * the balancer over several nodes gets the limit once, not once per node. The shared count is
+ * rate-limiter-flexible's fixed window in Redis, insured by the same count in this node's memory.
  */
-import { randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import {
+  RateLimiterMemory,
+  RateLimiterRedis,
+  RateLimiterRes,
+  RLWrapperTimeouts,
+} from 'rate-limiter-flexible';
 import { createClient } from 'redis';
 import { failure } from './errors';
 import { SlidingWindowLimiter } from './rate-limit';
@@ -48,19 +54,6 @@ function localLimit(rule: LimitRule, now: () => number): AddressLimit {
   };
 }
 
-// One sliding window per key, in one step: drop what left the window, refuse at the limit (with
-// the oldest event's time, from which the wait follows), else record this event.
-const SLIDING_WINDOW = `
-local key, now, window, limit = KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
-if redis.call('ZCARD', key) >= limit then
-  local oldest = redis.call('ZRANGE', key, 0, 0, 'WITHSCORES')
-  return {0, tonumber(oldest[2])}
-end
-redis.call('ZADD', key, now, ARGV[4])
-redis.call('PEXPIRE', key, window)
-return {1, 0}`;
-
 type RedisClient = ReturnType<typeof createClient>;
 
 /** Where the limits are kept: memory, or Redis shared by every node. */
@@ -73,11 +66,19 @@ export function localLimits(now: () => number): Limits {
   return { limit: (rule) => localLimit(rule, now), close: async () => undefined };
 }
 
+/** Longest a request waits on Redis for its count before this node counts it on its own. */
+export const REDIS_LIMIT_BOUND_MS = 200;
+
 /**
- * Limits kept in Redis. While Redis cannot be reached each node falls back to its own memory, so
- * the limits still hold per node and requests are neither refused nor left waiting on it.
+ * Limits kept in Redis. A Redis that cannot be reached (refused, not yet back) or does not answer
+ * within REDIS_LIMIT_BOUND_MS (stopped, swamped) hands the request to this node's own count, so
+ * the limits still hold per node and no request is refused or kept waiting because of Redis.
  */
-export function redisLimits(url: string, now: () => number, log: (line: string) => void): Limits {
+export function redisLimits(
+  url: string,
+  log: (line: string) => void,
+  boundMs = REDIS_LIMIT_BOUND_MS,
+): Limits {
   let client: RedisClient;
   try {
     client = createClient({
@@ -90,35 +91,48 @@ export function redisLimits(url: string, now: () => number, log: (line: string) 
     throw new Error('CATALOGUE_REDIS_URL is not a valid redis:// address');
   }
   let reported = false;
-  client.on('error', (error: Error) => {
-    if (!reported) log(`limits: Redis: ${error.message}; each node counts on its own until it is back`);
+  const report = (why: string) => {
+    if (!reported) log(`limits: Redis: ${why}; each node counts on its own until it is back`);
     reported = true;
-  });
+  };
+  client.on('error', (error: Error) => report(error.message));
   client.on('ready', () => (reported = false));
   client.connect().catch(() => undefined);
 
   return {
     limit(rule) {
-      const fallback = localLimit(rule, now);
+      const duration = Math.max(1, Math.round(rule.windowMs / 1000));
+      const keyPrefix = `catalogue:limit:${rule.name}`;
+      // The per-node count, in the same units, that takes over whenever Redis does not answer.
+      const insurance = new RateLimiterMemory({ points: rule.limit, duration, keyPrefix });
+      const shared = new RLWrapperTimeouts({
+        limiter: new RateLimiterRedis({
+          storeClient: client,
+          useRedisPackage: true,
+          rejectIfRedisNotReady: true,
+          points: rule.limit,
+          duration,
+          keyPrefix,
+        }),
+        timeoutMs: boundMs,
+        insuranceLimiter: insurance,
+      });
       return {
         async take(address) {
-          if (!client.isReady) return fallback.take(address);
-          const at = now();
+          if (!client.isReady) report('not connected');
           try {
-            const [allowed, oldest] = (await client.eval(SLIDING_WINDOW, {
-              keys: [`catalogue:limit:${rule.name}:${address}`],
-              arguments: [String(at), String(rule.windowMs), String(rule.limit), `${at}:${randomUUID()}`],
-            })) as [number, number];
-            if (allowed === 1) return undefined;
-            return Math.max(1, Math.ceil((oldest + rule.windowMs - at) / 1000));
-          } catch {
-            return fallback.take(address);
+            await shared.consume(address);
+            return undefined;
+          } catch (refused) {
+            if (refused instanceof RateLimiterRes) return Math.max(1, Math.ceil(refused.msBeforeNext / 1000));
+            // Neither store answered: counting nothing beats refusing everyone.
+            return undefined;
           }
         },
       };
     },
     async close() {
-      if (client.isOpen) await client.close().catch(() => undefined);
+      if (client.isOpen) await client.close().catch(() => client.destroy());
       else client.destroy();
     },
   };

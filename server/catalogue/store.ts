@@ -6,32 +6,31 @@ import pg from 'pg';
 import { registrationFields, type KeptRegistration } from '../../src/shared/registration';
 import { DEFAULT_EDITION, isEditionCode } from '../../src/shared/editions';
 import { openDatabase, type DatabaseTarget, type Engine } from '../db/engine';
+import { ALWAYS_UP, type DatabaseHealth } from '../db/health';
 import { migrateOpened, migrateToLatest } from '../db/migrate';
 import type { DatabaseTables } from '../db/tables';
-import { platforms, seedCatalogues, type Platform, type SeedCatalogue } from './seed';
+import { PLATFORMS, type Platform } from '../../src/shared/platforms';
+import { seedCatalogues, type SeedCatalogue } from './seed';
 
 export type { DatabaseTarget, Engine } from '../db/engine';
 export type { DatabaseTables } from '../db/tables';
 
-export interface ChannelRow {
-  id: number;
-  url: string;
-  imagen: string;
-  titulo: string;
-  descripcion: string;
-}
+/** What the app is served of each list's rows: the table's columns but where and in what order. */
+const channelColumns = ['id', 'url', 'imagen', 'titulo', 'descripcion'] as const;
+const radioColumns = ['url', 'imagen', 'titulo', 'descripcion'] as const;
+const infoColumns = ['titulo', 'descripcion'] as const;
 
-export interface RadioRow {
-  url: string;
-  imagen: string;
-  titulo: string;
-  descripcion: string;
-}
+export type ChannelRow = Pick<DatabaseTables['channels'], (typeof channelColumns)[number]>;
+export type RadioRow = Pick<DatabaseTables['radios'], (typeof radioColumns)[number]>;
+export type InfoRow = Pick<DatabaseTables['info'], (typeof infoColumns)[number]>;
 
-export interface InfoRow {
-  titulo: string;
-  descripcion: string;
-}
+/** A channel as its list keeps it at a position; whatever else the row carries stays out. */
+const listedChannel = (
+  edition: string,
+  platform: Platform,
+  position: number,
+  { id, url, imagen, titulo, descripcion }: ChannelRow,
+): DatabaseTables['channels'] => ({ edition, platform, position, id, url, imagen, titulo, descripcion });
 
 export interface ContactInput {
   nombre: string;
@@ -230,7 +229,13 @@ export class CatalogueStore {
     readonly engine: Engine,
     private readonly watch: ListWatch,
     private readonly closeDatabase: () => Promise<void>,
+    private readonly health: DatabaseHealth = ALWAYS_UP,
   ) {}
+
+  /** Whether the database answers now: while it does not, what needs it is refused at once. */
+  get databaseUp(): boolean {
+    return this.health.up;
+  }
 
   static async open(options: StoreOptions): Promise<CatalogueStore> {
     const opened = openDatabase(options, options.poolSize);
@@ -243,7 +248,7 @@ export class CatalogueStore {
         return await sqliteTurn(options.sqlitePath, async () => {
           await migrateOpened(opened);
           watch = watchSqlite(sqlite);
-          const store = new CatalogueStore(opened.db, opened.engine, watch, opened.close);
+          const store = new CatalogueStore(opened.db, opened.engine, watch, opened.close, opened.health);
           await store.loadSeed(options.seed ?? seedCatalogues);
           return store;
         });
@@ -263,11 +268,11 @@ export class CatalogueStore {
         bump: () => undefined,
         close: async () => undefined,
       };
-      await new CatalogueStore(opened.db, opened.engine, listening, opened.close).loadSeed(
+      await new CatalogueStore(opened.db, opened.engine, listening, opened.close, opened.health).loadSeed(
         options.seed ?? seedCatalogues,
       );
       watch = await watchPostgres(options.databaseUrl as string, options.log ?? (() => undefined));
-      return new CatalogueStore(opened.db, opened.engine, watch, opened.close);
+      return new CatalogueStore(opened.db, opened.engine, watch, opened.close, opened.health);
     } catch (error) {
       await watch?.close();
       await opened.close();
@@ -302,29 +307,10 @@ export class CatalogueStore {
         .execute();
       await insertChannels(
         trx,
-        rows.map(({ id, url, imagen, titulo, descripcion }, position) => ({
-          edition,
-          platform,
-          position,
-          id,
-          url,
-          imagen,
-          titulo,
-          descripcion,
-        })),
+        rows.map((row, position) => listedChannel(edition, platform, position, row)),
       );
     });
     this.watch.bump();
-  }
-
-  /** Whether the database answers; a balancer takes a node whose database does not out of service. */
-  async reachable(): Promise<boolean> {
-    try {
-      await sql`SELECT 1`.execute(this.db);
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   async close(): Promise<void> {
@@ -384,11 +370,11 @@ export class CatalogueStore {
       const info: DatabaseTables['info'][] = [];
       for (const [edition, catalogue] of Object.entries(seed)) {
         if (published.includes(edition)) continue;
-        for (const platform of platforms) {
+        for (const platform of PLATFORMS) {
           catalogue.channels
             .filter((channel) => platform === 'ANDROID' || !channel.androidOnly)
-            .forEach(({ id, url, imagen, titulo, descripcion }, position) =>
-              channels.push({ edition, platform, position, id, url, imagen, titulo, descripcion }),
+            .forEach((channel, position) =>
+              channels.push(listedChannel(edition, platform, position, channel)),
             );
           catalogue.radios.forEach((radio, position) =>
             radios.push({ edition, platform, position, ...radio }),
@@ -419,28 +405,30 @@ export class CatalogueStore {
     return own ? edition : DEFAULT_EDITION;
   }
 
-  async channels(edition: string, platform: Platform): Promise<ChannelRow[]> {
-    const code = await this.catalogueOf(edition, 'channels');
+  /** One platform's list of a kind for the edition, in its order. */
+  private async platformList<Kind extends 'channels' | 'radios'>(
+    kind: Kind,
+    columns: Kind extends 'channels' ? typeof channelColumns : typeof radioColumns,
+    edition: string,
+    platform: Platform,
+  ) {
+    const code = await this.catalogueOf(edition, kind);
     if (!code) return [];
     return this.db
-      .selectFrom('channels')
-      .select(['id', 'url', 'imagen', 'titulo', 'descripcion'])
+      .selectFrom(kind as 'radios')
+      .select(columns as typeof radioColumns)
       .where('edition', '=', code)
       .where('platform', '=', platform)
       .orderBy('position')
       .execute();
   }
 
-  async radios(edition: string, platform: Platform): Promise<RadioRow[]> {
-    const code = await this.catalogueOf(edition, 'radios');
-    if (!code) return [];
-    return this.db
-      .selectFrom('radios')
-      .select(['url', 'imagen', 'titulo', 'descripcion'])
-      .where('edition', '=', code)
-      .where('platform', '=', platform)
-      .orderBy('position')
-      .execute();
+  channels(edition: string, platform: Platform): Promise<ChannelRow[]> {
+    return this.platformList('channels', channelColumns, edition, platform) as Promise<ChannelRow[]>;
+  }
+
+  radios(edition: string, platform: Platform): Promise<RadioRow[]> {
+    return this.platformList('radios', radioColumns, edition, platform);
   }
 
   async info(edition: string): Promise<InfoRow[]> {
@@ -448,7 +436,7 @@ export class CatalogueStore {
     if (!code) return [];
     return this.db
       .selectFrom('info')
-      .select(['titulo', 'descripcion'])
+      .select(infoColumns)
       .where('edition', '=', code)
       .orderBy('position')
       .execute();

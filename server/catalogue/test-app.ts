@@ -1,16 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, inject } from 'vitest';
+import type { DatabaseTarget } from '../db/engine';
+import { afterThisTest, testTarget } from '../db/test-targets';
+import { TEST_SCRYPT_COST } from '../password';
 import { buildCatalogueApp, type CatalogueOptions } from './app';
-import { dropDatabase, freshDatabase } from '../db/postgres-server';
-import type { Kysely } from 'kysely';
-import { openDatabase } from '../db/engine';
-import type { DatabaseTables, DatabaseTarget, Engine } from './store';
 
-/** A cheap scrypt cost for tests that are not about the cost itself. */
-export const TEST_SCRYPT_COST = 2 ** 12;
+export { readStored, tempDir, testEngine, testTarget } from '../db/test-targets';
+export { TEST_SCRYPT_COST };
 
 export const testBase = 'http://catalogue.test:9000/';
 
@@ -34,48 +29,6 @@ export const register = (app: FastifyInstance, body: unknown, remoteAddress = '1
 /** For tests that check what was stored through the test-only read-back routes. */
 export const readBack = { readBackRoutes: true } as const satisfies Partial<CatalogueOptions>;
 
-/**
- * The engine the catalogue tests run on: SQLite, or PostgreSQL in the test project that runs the
- * same files again against the server its global set-up started.
- */
-export const testEngine: Engine = process.env.CATALOGUE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
-
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-// Databases cannot be made synchronously: each test gets a few empty ones made beforehand, and
-// more than that is a mistake the test is told about.
-const DATABASES_PER_TEST = 3;
-const ready: string[] = [];
-
-if (testEngine === 'postgres') {
-  beforeEach(async () => {
-    const server = inject('cataloguePostgresUrl');
-    if (!server) throw new Error('the PostgreSQL test project starts its server in its global set-up');
-    while (ready.length < DATABASES_PER_TEST) ready.push(await freshDatabase(server));
-  });
-}
-
-/** A fresh temporary folder, removed after the test. */
-export function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'catalogue-test-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** A fresh, empty database on the engine under test, removed after the test. */
-export function testTarget(): DatabaseTarget {
-  const sqlitePath = join(tempDir(), 'db', 'catalogue.sqlite');
-  if (testEngine === 'sqlite') return { sqlitePath };
-  const databaseUrl = ready.shift();
-  if (!databaseUrl) throw new Error(`a test gets at most ${DATABASES_PER_TEST} PostgreSQL databases`);
-  cleanups.push(() => dropDatabase(databaseUrl));
-  return { sqlitePath, databaseUrl };
-}
-
 /** A catalogue app on its own fresh database (or the one given), closed after the test. */
 export function testApp<Options extends CatalogueOptions>(
   options: Partial<Options> = {},
@@ -93,26 +46,6 @@ export function testApp<Options extends CatalogueOptions>(
     scryptCost: TEST_SCRYPT_COST,
     ...options,
   } as Options);
-  cleanups.push(() => app.close());
+  afterThisTest(() => app.close());
   return { app, dbPath: target.sqlitePath, target };
-}
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The PostgreSQL server of the catalogue's second test project (its admin address). */
-    cataloguePostgresUrl: string | undefined;
-  }
-}
-
-/** Reads a test's database straight through the query builder, as another client would. */
-export async function readStored<T>(
-  target: DatabaseTarget,
-  read: (db: Kysely<DatabaseTables>) => Promise<T>,
-): Promise<T> {
-  const opened = openDatabase(target, 1);
-  try {
-    return await read(opened.db);
-  } finally {
-    await opened.close();
-  }
 }

@@ -79,12 +79,23 @@ describe('room announcer', () => {
       heard: ['Ana left', 'Ana joined'],
     },
     {
+      // Still waiting when she went: the room never heard her come, and hears nothing of her.
       what: 'a join and its leave',
       events: [
         ['Ana', 'joined'],
         ['Ana', 'left'],
       ] as const,
-      heard: ['Ana joined', 'Ana left'],
+      heard: [],
+    },
+    {
+      what: 'a join coalesced away, its leave, and the leave of one the room heard come',
+      events: [
+        ['Ana', 'joined'],
+        ['Beto', 'joined'],
+        ['Ana', 'left'],
+        ['early0', 'left'],
+      ] as const,
+      heard: ['Beto joined', 'early0 left'],
     },
     {
       what: 'a leave overtaken by a later one',
@@ -93,12 +104,23 @@ describe('room announcer', () => {
         ['Beto', 'joined'],
         ['Carla', 'left'],
       ] as const,
-      heard: ['Beto joined', 'Carla left'],
+      heard: ['Ana left', 'Beto joined', 'Carla left'],
+    },
+    {
+      what: 'joins overtaken by later ones, around leaves that all stay',
+      events: [
+        ['Ana', 'left'],
+        ['Beto', 'joined'],
+        ['Carla', 'left'],
+        ['Dani', 'joined'],
+        ['Eva', 'left'],
+      ] as const,
+      heard: ['Ana left', 'Carla left', 'Dani joined', 'Eva left'],
     },
   ])('what waits is told in the order it happened: $what', ({ events, heard }) => {
     for (let i = 0; i < rate.burst; i++) announcer.tell('r', `early${i}`, 'joined', `e${i}`);
     for (const [user, event] of events) announcer.tell('r', user, event, user);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(10_000);
 
     expect(
       told
@@ -106,6 +128,17 @@ describe('room announcer', () => {
         .slice(rate.burst)
         .map((t) => `${t.user} ${t.event}`),
     ).toEqual(heard);
+  });
+
+  it('tells every leave of a crowd that went at once, in order, at most two a second past the burst', () => {
+    const gone = Array.from({ length: 15 }, (_, i) => `m${i}`);
+    for (const user of gone) announcer.tell('r', user, 'left', `s-${user}`);
+    const leaves = () => told.filter((t) => t.to === 'r').map((t) => t.user);
+    expect(leaves()).toEqual(gone.slice(0, rate.burst));
+    for (let second = 1; second <= 6; second++) {
+      vi.advanceTimersByTime(1000);
+      expect(leaves()).toEqual(gone.slice(0, Math.min(gone.length, rate.burst + 2 * second)));
+    }
   });
 
   it('bounds each room on its own', () => {

@@ -27,6 +27,11 @@ const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
+/** Announcements told together for one token, as a join and a leave always were. */
+const PER_INTERVAL = 2;
+/** Leaves one room may be owed at most. */
+export const MAX_PENDING = 10_000;
+
 interface Pending {
   user: string;
   event: RoomEventKind;
@@ -35,19 +40,27 @@ interface Pending {
 
 interface RoomState {
   bucket: TokenBucket;
-  /** At most one of each kind, oldest first. */
+  /** Every leave and at most one join, oldest first. */
   pending: Pending[];
   timer?: unknown;
   /** The room has no members here any more: forget it once what is waiting has been told. */
   emptied?: boolean;
+  /**
+   * Members whose join came through here but was never told to the room (coalesced away, or still
+   * waiting): the room never heard them come, so their leave is nobody's news either.
+   */
+  unheard: Set<string>;
 }
 
 /**
  * Joins and leaves, told to a room at a bounded rate. A quiet room hears every one at once; when
  * a crowd arrives (a kick-off, every member of a restarted node coming back), telling each of n
- * joins to the whole room would cost n² deliveries, so past the burst only the latest join and the
- * latest leave are kept and told together at the room's pace. The joiner always hears its own
- * join straight away, so everyone still learns that they are in.
+ * joins to the whole room would cost n² deliveries, so past the burst only the latest join is
+ * kept (the joiner always hears its own join straight away, so everyone still learns that they
+ * are in). Leaves are never dropped: a member the room heard come and never heard go is a ghost,
+ * so every such leave waits its turn, in order, at the room's pace. The leave of a member whose
+ * join the room never heard (coalesced away, or still waiting) is not told either, so a room of
+ * many short visits does not fall ever further behind.
  */
 export class RoomAnnouncer {
   private readonly rooms = new Map<string, RoomState>();
@@ -67,14 +80,23 @@ export class RoomAnnouncer {
     if (this.stopped) return;
     const state = this.stateOf(room);
     state.emptied = false;
+    if (event === 'left' && state.unheard.delete(member)) {
+      state.pending = state.pending.filter((waiting) => waiting.member !== member);
+      return;
+    }
     // Nothing may overtake what is already waiting, or the room would hear a leave before its join.
     if (state.pending.length === 0 && state.bucket.take()) {
       this.sink.toRoom(room, user, event);
       return;
     }
-    state.pending = state.pending.filter((waiting) => waiting.event !== event);
+    if (event === 'joined') state.pending = state.pending.filter((waiting) => waiting.event !== 'joined');
+    // A room owed more leaves than this has lost a whole node at least; the oldest give way.
+    else if (state.pending.length >= MAX_PENDING) state.pending.splice(0, 1);
     state.pending.push({ user, event, member });
-    if (event === 'joined') this.sink.toMember(member, user, event);
+    if (event === 'joined') {
+      state.unheard.add(member);
+      this.sink.toMember(member, user, event);
+    }
     this.schedule(room, state);
   }
 
@@ -96,7 +118,11 @@ export class RoomAnnouncer {
 
   private stateOf(room: string): RoomState {
     let state = this.rooms.get(room);
-    if (!state) this.rooms.set(room, (state = { bucket: new TokenBucket(this.rate, this.now), pending: [] }));
+    if (!state)
+      this.rooms.set(
+        room,
+        (state = { bucket: new TokenBucket(this.rate, this.now), pending: [], unheard: new Set() }),
+      );
     return state;
   }
 
@@ -112,10 +138,12 @@ export class RoomAnnouncer {
     if (this.stopped || state.pending.length === 0) return;
     if (!state.bucket.take()) return this.schedule(room, state);
     // One token for the batch: the room hears at most two announcements per interval.
-    for (const { user, event, member } of state.pending.splice(0)) {
+    for (const { user, event, member } of state.pending.splice(0, PER_INTERVAL)) {
+      if (event === 'joined') state.unheard.delete(member);
       // The joiner has heard its own join already.
       this.sink.toRoom(room, user, event, event === 'joined' ? member : undefined);
     }
+    if (state.pending.length > 0) return this.schedule(room, state);
     if (state.emptied) this.rooms.delete(room);
   }
 }

@@ -32,6 +32,7 @@ import {
   REPORT_MESSAGE,
   REPORT_REASONS,
   MAX_REPORT_TEXT_LENGTH,
+  SANCTIONED,
   type ReportReason,
   type ReportReply,
 } from '../../src/shared/moderation';
@@ -45,6 +46,7 @@ import {
 import type { ModerationStore } from './moderation-store';
 import type { WordFilter } from './word-filter';
 import { MemorySentIds, relayOnce, sentKey, type Admission, type SentIds } from './sent-ids';
+import { serveHereFirst, type Publication, type RedisLink } from './redis-link';
 
 export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -97,7 +99,17 @@ export interface ChatServerOptions {
   now?: () => number;
   /** Called when a handler throws; the connection and the server carry on. */
   onHandlerError?: (event: string, error: unknown) => void;
+  /**
+   * With an adapter: whether this node's Redis answers now. Rooms are then served here first and
+   * their copies for the other nodes handed to Redis afterwards (see `serveHereFirst`).
+   */
+  redisLink?: RedisLink;
+  /** With `redisLink`: whether other nodes were last seen serving (a lone node loses nobody). */
+  othersServing?: () => boolean;
 }
+
+/** Longest a sender waits to learn whether its message reached the other nodes too. */
+export const PUBLISH_BOUND_MS = 1000;
 
 export const DEFAULT_MESSAGE_RATE: Rate = { perSecond: 5, burst: 10 };
 export const DEFAULT_CONTROL_RATE: Rate = { perSecond: 1, burst: 5 };
@@ -141,6 +153,9 @@ function isBoundedText(value: unknown, max: number): value is string {
   return true;
 }
 
+/** How long a banned connection has to hear why before it is closed. */
+export const EJECT_DELAY_MS = 100;
+
 const logHandlerError = (event: string, error: unknown) =>
   console.error(`chat: the "${event}" handler failed:`, error instanceof Error ? error.message : error);
 
@@ -161,8 +176,29 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
   if (options.nodeId !== undefined) prefixSessionIds(io, options.nodeId);
 
   if (options.directFanOut ?? true) installDirectFanOut(io.of('/').adapter);
+  const publications =
+    options.adapter && options.redisLink
+      ? serveHereFirst(io.of('/').adapter, options.redisLink, PUBLISH_BOUND_MS)
+      : undefined;
+  const othersServing = options.othersServing ?? (() => true);
+  /** What the sender of a relayed message is told: only what is true of the whole room. */
+  const outcome = async (publication: Publication | undefined, created: string): Promise<SendReply> => {
+    if (publication === undefined || (await publication) === 'sent' || !othersServing())
+      return { ok: true, created };
+    return { ok: false, reason: 'unreachable' };
+  };
 
   const identities = new Map<string, Identity>();
+  // Told first, then closed: the page says why the chat is gone and takes its message field away.
+  // Once per connection, however many bans or attempts come in before it closes.
+  const ejected = new Set<string>();
+  const eject = (id: string, who = identities.get(id)) => {
+    const socket = io.of('/').sockets.get(id);
+    if (!socket || !who || ejected.has(id)) return;
+    ejected.add(id);
+    socket.emit(SANCTIONED, { kind: 'ban', until: moderation.banOf(who)?.until ?? null });
+    setTimeout(() => socket.disconnect(true), EJECT_DELAY_MS);
+  };
   const moderation = new Moderation(
     options.moderationStore,
     options.recentMessages ?? new MemoryRecentMessages(),
@@ -170,8 +206,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       removed: (room, id) => io.to(roomKey(room)).emit(MESSAGE_REMOVED, { id }),
       // The ban is in force already: every connection it now matches goes.
       eject: () => {
-        for (const [id, who] of identities)
-          if (moderation.isBanned(who)) io.of('/').sockets.get(id)?.disconnect(true);
+        for (const [id, who] of identities) if (moderation.isBanned(who)) eject(id);
       },
       notify: async (notice) => {
         if (!options.adapter) return;
@@ -251,8 +286,6 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     const person = personOf(socket.handshake, trustProxy);
     const identity: Identity = { senderKey: senderKeyOf(`connection:${socket.id}`), person };
     identities.set(socket.id, identity);
-    // Told first, then closed: the page says why the chat is gone.
-    const eject = () => setTimeout(() => socket.disconnect(true), 100);
     let room: string | undefined;
     let nickname: string | undefined;
     // Whether the room was told that `nickname` joined, so that it hears of the leave exactly once.
@@ -304,7 +337,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         const senderKey = isClientMessageId(device) ? senderKeyOf(`device:${device}`) : identity.senderKey;
         if (moderation.isBanned({ nickname: nombres, senderKey, person })) {
           answer({ ok: false, reason: 'banned' });
-          return eject();
+          return eject(socket.id, { nickname: nombres, senderKey, person });
         }
         identity.senderKey = senderKey;
         if (nombres !== nickname) {
@@ -327,15 +360,17 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         return { ok: false, reason: 'not-joined' };
       if (!isBoundedText(text, MAX_TEXT_LENGTH)) return { ok: false, reason: 'invalid' };
       if (moderation.isBanned(identity)) {
-        eject();
+        eject(socket.id);
         return { ok: false, reason: 'banned' };
       }
       if (moderation.isMuted(identity)) return { ok: false, reason: 'muted' };
       if (filterOf?.(room).matches(text)) return { ok: false, reason: 'filtered' };
       const key = roomKey(room);
-      if (!roomLimit(key).take(socket.id, person)) return { ok: false, reason: 'room-busy' };
+      const limit = roomLimit(key);
+      if (!limit.take(socket.id, person)) return { ok: false, reason: 'room-busy' };
       // A node too busy is told as a busy room: try again in a moment.
-      if (!load.deliver(key, io.of('/').adapter.rooms.get(key)?.size ?? 0))
+      const members = io.of('/').adapter.rooms.get(key)?.size ?? 0;
+      if (!load.deliver(members, socket.id, person, limit.triesOf(socket.id)))
         return { ok: false, reason: 'room-busy' };
       const name = room;
       const from = nickname;
@@ -345,16 +380,19 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         send: (created) => {
           const id = newMessageId();
           io.to(key).emit(MESSAGE, { from, text, created, id, senderKey });
+          const publication = publications?.lastPublication();
           moderation.recent.add(name, { id, from, text, created, senderKey, person });
+          return outcome(publication, created);
         },
       };
     };
 
-    const relay = (payload: unknown): SendReply => {
+    const relay = async (payload: unknown): Promise<SendReply> => {
       const admission = admit(payload);
       if (!admission.ok) return admission;
-      admission.send(new Date().toISOString());
-      return { ok: true };
+      const reply = await admission.send(new Date().toISOString());
+      // Peers that send no identifier were never told the stamp.
+      return reply.ok ? { ok: true } : reply;
     };
 
     socket.on(
@@ -365,7 +403,8 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
           if (typeof reply === 'function') (reply as (answer: SendReply) => void)(outcome);
         };
         const clientId = isRecord(payload) ? payload.clientId : undefined;
-        if (clientId === undefined) return answer(relay(payload));
+        if (clientId === undefined)
+          return void relay(payload).then(answer, (error) => onHandlerError(ADD_MESSAGE, error));
         if (!isClientMessageId(clientId) || !isRecord(payload) || typeof payload.room !== 'string')
           return answer({ ok: false, reason: 'invalid' });
         relayOnce(sentIds, sentKey(payload.room, clientId), () => admit(payload)).then(answer, (error) =>
@@ -418,6 +457,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
       'disconnect',
       guard('disconnect', () => {
         identities.delete(socket.id);
+        ejected.delete(socket.id);
         renounce();
         if (room !== undefined) seats.give(room, person);
       }),

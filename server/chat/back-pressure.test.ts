@@ -153,7 +153,9 @@ describe('back-pressure', () => {
       await ana.enter(calm, 'Ana');
       for (let n = 0; n < 20; n++) await send(crowd[0]!, `ruido ${n}`, busy);
       return {
-        fromBusy: (text: string) => send(crowd[1]!, text, busy),
+        // The member whose stream of messages took the node: a person beside him is served first.
+        fromBusy: (text: string) => send(crowd[0]!, text, busy),
+        fromNeighbour: (text: string) => send(crowd[1]!, text, busy),
         fromCalm: (text: string) => send(ana, text, calm),
         heardInBusy: (text: string) => crowd[2]!.waitForMessage(text),
       };
@@ -169,15 +171,19 @@ describe('back-pressure', () => {
       await heardInBusy('en el pico');
     });
 
-    it('once it stays late, refuses the room that takes the node, not a quiet one, until it catches up', async () => {
-      const { fromBusy, fromCalm } = await rooms();
+    it('once it stays late, refuses the sender that takes the node, not a person in a quiet room or beside him, until it catches up', async () => {
+      const { fromBusy, fromCalm, fromNeighbour } = await rooms();
       // Late for longer than the bound allows: messages sent now wait for a loop that is behind.
       const climbing = behindFor(1600);
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const during = [fromBusy('en plena carga'), fromCalm('hola')];
+      const during = [fromBusy('en plena carga'), fromCalm('hola'), fromNeighbour('yo solo digo hola')];
       await climbing;
 
-      await expect(Promise.all(during)).resolves.toEqual([{ ok: false, reason: 'room-busy' }, { ok: true }]);
+      await expect(Promise.all(during)).resolves.toEqual([
+        { ok: false, reason: 'room-busy' },
+        { ok: true },
+        { ok: true },
+      ]);
       // Caught up, the busy room is taken on again.
       await new Promise((resolve) => setTimeout(resolve, 200));
       await expect(fromBusy('ya pasó')).resolves.toEqual({ ok: true });

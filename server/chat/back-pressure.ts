@@ -120,12 +120,14 @@ export class NodeLoad {
   }
 
   /**
-   * Takes the deliveries of one message to `room`, reaching `members` here, from the node's
-   * budget. While the loop runs late, only rooms that used less than an equal part of what the
-   * node delivered lately are taken on: the room that sank it waits, a quiet one does not.
+   * Takes the deliveries of one message of `sender` (from `address`) reaching `members` here,
+   * from the node's budget; `tries` is what the room's limit, which saw all the sender's tries,
+   * counted of him (this budget only sees what the room let through). Light senders, who send as a person does, are served first; while the
+   * loop runs late, only those and the senders that used less than an equal part of what the
+   * node delivered lately are taken on: the scripts that sank it wait, a person does not.
    */
-  deliver(room: string, members: number): boolean {
-    return this.budget.take(room, room, Math.max(1, members), this.late);
+  deliver(members: number, sender: string, address: string = sender, tries?: number): boolean {
+    return this.budget.take(sender, address, Math.max(1, members), this.late, tries);
   }
 
   stop(): void {

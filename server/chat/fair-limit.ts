@@ -3,6 +3,12 @@ import { TokenBucket, type Clock, type Rate } from './rate-limit';
 /** Senders' use is counted over a sliding window this long, so that small shares still count. */
 export const FAIR_WINDOW_MS = 10_000;
 
+/**
+ * Messages a sender may try within the window and still count as light: a person typing, who
+ * sends a line every few seconds at most, rather than a script at its limit.
+ */
+export const LIGHT_TRIES = 10;
+
 /** Counts over a sliding window of two fixed ones: the previous one weighs what is left of it. */
 class Usage<K> {
   private readonly counts = new Map<K, { current: number; previous: number }>();
@@ -48,19 +54,27 @@ class Usage<K> {
 
 /**
  * A room's message budget, shared fairly between the people who send. While the room's bucket
- * holds a token every message passes. Once it is empty, a message still passes while its sender
- * has sent less than his share: the room's rate split equally between the addresses that sent
- * lately, and each address's part split equally between its senders. So the heaviest are cut
- * first, one client's fifty connections weigh as one person, and a member within his share is
- * never crowded out. What passes that way is owed by the bucket, so the room stays near its rate.
+ * holds a token every message passes. Once it is empty, the light senders (those who tried no
+ * more than LIGHT_TRIES messages within the window, as a person does) are served first, at up to
+ * the room's rate between them; the others share what the light ones left: the
+ * room's rate split equally between the addresses that sent lately, and each address's part
+ * split equally between its senders. So a crowd of scripts, however large, cannot crowd out a
+ * person who writes at a person's pace, the heaviest are cut first, and one client's fifty
+ * connections weigh as one person. What passes that way is owed by the bucket, so the room stays
+ * near its rate.
  */
 export class FairRoomLimit {
   private readonly bucket: TokenBucket;
+  private readonly lightBucket: TokenBucket;
   private readonly addresses = new Usage<string>();
   private readonly senders = new Usage<string>();
   /** The senders heard from each address, for the address's split of its share. */
   private readonly sendersOf = new Map<string, Set<string>>();
   private readonly addressOf = new Map<string, string>();
+  /** Messages each sender tried, passed or not: what tells a person from a script. */
+  private readonly tries = new Usage<string>();
+  /** What the light senders took, by address. */
+  private readonly light = new Usage<string>();
   private windowStart: number;
 
   constructor(
@@ -68,6 +82,9 @@ export class FairRoomLimit {
     private readonly now: Clock = () => performance.now(),
   ) {
     this.bucket = new TokenBucket(rate, now);
+    this.lightBucket = new TokenBucket(rate, now);
+    // It fills as time passes, from empty: a first burst is the room bucket's to serve.
+    this.lightBucket.owe(rate.burst);
     this.windowStart = now();
   }
 
@@ -78,24 +95,46 @@ export class FairRoomLimit {
    * says that even the rate is too much just now: then shares are split from what was actually
    * used lately, so those above an equal part are cut and those below still pass.
    */
-  take(sender: string, address: string = sender, cost = 1, scarce = false): boolean {
+  take(
+    sender: string,
+    address: string = sender,
+    cost = 1,
+    scarce = false,
+    /** Told by a limit that saw every try of the sender's (the room's, for the node's budget). */
+    triesSeen?: number,
+  ): boolean {
     const weight = this.roll(this.now());
+    this.tries.add(sender, 1);
+    const tried = triesSeen ?? this.tries.used(sender, weight);
+    const light = tried <= LIGHT_TRIES;
     if (scarce || this.bucket.level() < cost) {
-      const addresses = this.addresses.size + (this.addresses.has(address) ? 0 : 1);
       const budget = scarce ? this.addresses.total(weight) : (this.rate.perSecond * FAIR_WINDOW_MS) / 1000;
-      const addressShare = budget / addresses;
-      const known = this.sendersOf.get(address);
-      const senders = (known?.size ?? 0) + (known?.has(sender) ? 0 : 1);
-      if (this.senders.used(sender, weight) + cost > addressShare / senders) return false;
+      const lightTaken = this.light.total(weight);
+      // Served first, from a bucket of their own at the room's rate: scripts that have only just
+      // begun look light for a moment, and may empty it, but it fills again within the second.
+      if (light && this.lightBucket.level() >= cost) this.lightBucket.owe(cost);
+      else {
+        const addresses = this.addresses.size + (this.addresses.has(address) ? 0 : 1);
+        const addressShare = Math.max(0, budget - lightTaken) / addresses;
+        const known = this.sendersOf.get(address);
+        const senders = (known?.size ?? 0) + (known?.has(sender) ? 0 : 1);
+        if (this.senders.used(sender, weight) + cost > addressShare / senders) return false;
+      }
     }
     this.bucket.owe(cost);
     this.addresses.add(address, cost);
     this.senders.add(sender, cost);
+    if (light) this.light.add(address, cost);
     let known = this.sendersOf.get(address);
     if (!known) this.sendersOf.set(address, (known = new Set()));
     known.add(sender);
     this.addressOf.set(sender, address);
     return true;
+  }
+
+  /** How many messages `sender` tried lately, passed or not. */
+  triesOf(sender: string): number {
+    return this.tries.used(sender, this.roll(this.now()));
   }
 
   /** How many senders the room remembers: those heard within the last two windows. */
@@ -110,6 +149,8 @@ export class FairRoomLimit {
       const windows = Math.floor(elapsed / FAIR_WINDOW_MS);
       this.windowStart += windows * FAIR_WINDOW_MS;
       this.addresses.roll(windows, (address) => this.sendersOf.delete(address));
+      this.light.roll(windows);
+      this.tries.roll(windows);
       this.senders.roll(windows, (sender) => {
         const address = this.addressOf.get(sender);
         this.addressOf.delete(sender);

@@ -109,6 +109,45 @@ describe('direct fan-out', () => {
     await expect.poll(() => beto.heard).toEqual([1, 2]);
   });
 
+  it('lets a socket with an outgoing listener hear the broadcasts it is sent', async () => {
+    const { client, heard } = await member(['websocket']);
+    const seen: unknown[][] = [];
+    server
+      .of('/')
+      .sockets.get(client.id!)!
+      .onAnyOutgoing((...event) => seen.push(event));
+    server.to('r').emit('n', 7);
+    await expect.poll(() => heard).toEqual([7]);
+    expect(seen).toEqual([['n', 7]]);
+  });
+
+  it('keeps what waited out an upgrade ahead of a broadcast made as the upgrade ends', async () => {
+    const httpServer = createServer();
+    const upgrading = new Server(httpServer, { serveClient: false });
+    installDirectFanOut(upgrading.of('/').adapter);
+    upgrading.on('connection', (socket) => {
+      void socket.join('r');
+      // Sent while the connection moves to WebSocket: it waits in engine.io's buffer until the
+      // upgrade is done, and must still arrive before what is broadcast at that moment.
+      socket.conn.once('upgrading', () => socket.emit('n', 0));
+      socket.conn.once('upgrade', () => upgrading.to('r').emit('n', 1));
+    });
+    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    const client = connect(`http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`, {
+      forceNew: true,
+      transports: ['polling', 'websocket'],
+    });
+    try {
+      const heard: number[] = [];
+      client.on('n', (n: number) => heard.push(n));
+      await expect.poll(() => heard.length).toBe(2);
+      expect(heard).toEqual([0, 1]);
+    } finally {
+      client.disconnect();
+      await upgrading.close();
+    }
+  });
+
   it('leaves broadcasts that wait for acknowledgements to socket.io', async () => {
     const { client } = await member(['websocket']);
     client.on('ask', (reply: (answer: string) => void) => reply(`sí ${client.id}`));

@@ -6,6 +6,7 @@ import { chatTls, createWebServer, type TlsFiles } from '../tls';
 import { createChatServer, DEFAULT_ANNOUNCE_RATE, type ChatServerOptions } from './app';
 import { RedisPresence, type PresenceTiming } from './presence';
 import { RedisSentIds } from './sent-ids';
+import { RedisLink } from './redis-link';
 import type { DatabaseTarget } from '../db/engine';
 import { MemoryRecentMessages, RedisRecentMessages } from './moderation';
 import { moderationApi } from './moderation-api';
@@ -131,6 +132,12 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
   }
   const presence =
     redis && new RedisPresence(redis.pub, { nodeId: chatOptions.nodeId, timing: presenceTiming });
+  const link =
+    redis &&
+    new RedisLink(
+      () => redis.pub.ping(),
+      () => redis.pub.isReady,
+    );
 
   // Made once the chat server exists; requests cannot arrive before it listens.
   const moderation: { api?: (req: IncomingMessage, res: ServerResponse) => boolean } = {};
@@ -158,7 +165,9 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
     // "static": a few rooms, one per edition, with members on every node, so per-room channels would
     // only add subscriptions that clients could multiply by inventing room names.
     adapter: redis && createShardedAdapter(redis.pub, redis.sub, { subscriptionMode: 'static' }),
-    ...(redis && { sentIds: new RedisSentIds(redis.pub) }),
+    ...(redis && { sentIds: new RedisSentIds(redis.pub, undefined, undefined, link) }),
+    redisLink: link,
+    othersServing: presence && (() => presence.othersServing()),
     moderationStore: moderationDb?.store,
     recentMessages: redis
       ? new RedisRecentMessages(redis.pub, (error) =>
@@ -175,6 +184,7 @@ export async function startChatServer(options: StartChatServerOptions = {}): Pro
       // Disconnecting the sockets tells the rooms who left, so Redis goes last.
       await io.close();
       await presence?.stop();
+      link?.stop();
       await redis?.close();
       await moderationDb?.close();
     })());

@@ -6,6 +6,7 @@ import { SET_NICKNAME, type NicknameReply, type SendReply } from '../../src/shar
 import {
   MESSAGE_REMOVED,
   REPORT_MESSAGE,
+  SANCTIONED,
   moderationPath,
   type ActionReply,
   type ActionsReply,
@@ -35,6 +36,14 @@ function ask<T>(client: TestClient, event: string, payload: unknown): Promise<T>
 function removals(client: TestClient): MessageRemovedEvent[] {
   const seen: MessageRemovedEvent[] = [];
   client.socket.on(MESSAGE_REMOVED, (removed) => seen.push(removed));
+  return seen;
+}
+
+/** What a client hears of a ban, and how its connection ends, in order. */
+function endings(client: TestClient): unknown[] {
+  const seen: unknown[] = [];
+  client.socket.on(SANCTIONED, (sanction) => seen.push(sanction));
+  client.socket.on('disconnect', (reason) => seen.push(reason));
   return seen;
 }
 
@@ -178,6 +187,7 @@ describe('moderation across two chat nodes sharing Redis and the catalogue datab
   it('a ban ejects the sender from the other node at once and keeps them out, by nickname look-alikes too', async () => {
     const room = freshRoom();
     const [, troll] = await inRoom(room, [0, 'Ana'], [1, 'Troll']);
+    const trollHeard = endings(troll);
 
     const banned = await api<ActionReply>(0, 'POST', moderationPath('ban'), {
       moderator: 'Marta',
@@ -186,13 +196,18 @@ describe('moderation across two chat nodes sharing Redis and the catalogue datab
     });
     expect(banned.status).toBe(200);
     expect(await troll.waitForDisconnect()).toBe('io server disconnect');
+    // Told why before the connection closed, so the page can say so and take its field away.
+    expect(trollHeard).toEqual([{ kind: 'ban', until: null }, 'io server disconnect']);
 
     const back = await openOn(1, 'troll again');
+    const backHeard = endings(back);
     back.sendRaw('subscribe', room);
     expect(await ask<NicknameReply>(back, SET_NICKNAME, { nombres: 'TROLL', room })).toEqual({
       ok: false,
       reason: 'banned',
     });
+    expect(await back.waitForDisconnect()).toBe('io server disconnect');
+    expect(backHeard).toEqual([{ kind: 'ban', until: null }, 'io server disconnect']);
     const sanctions = await api<{ sanctions: { id: number }[] }>(1, 'GET', moderationPath('sanctions'));
     expect(sanctions.body.sanctions.map((s) => s.id)).toContain(banned.body.sanction!.id);
 

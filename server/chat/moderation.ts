@@ -216,6 +216,11 @@ export class Moderation {
     return this.active('ban', who) !== undefined;
   }
 
+  /** The ban in force on `who`, if any. */
+  banOf(who: Identity): Sanction | undefined {
+    return this.active('ban', who);
+  }
+
   isMuted(who: Identity): boolean {
     return this.active('mute', who) !== undefined;
   }

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatServer, type RunningChatServer } from './main';
+import { DEFAULT_PRESENCE_TIMING } from './presence';
 import { quietFor, startRedis, TestClient, type RedisUnderTest } from './test-clients';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -93,6 +94,59 @@ describe('a chat node that dies without a word', () => {
       if (victim.child.exitCode === null && victim.child.signalCode === null) victim.child.kill('SIGKILL');
     }
   }, 30_000);
+
+  it('is found out after Redis was started again empty, and every one of its members is told', async () => {
+    const room = 'Corvisa Tv 3';
+    const victim = await startVictim();
+    try {
+      const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
+      const olga = await open(`http://127.0.0.1:${survivors[1]!.port}`, 'olga');
+      await ana.enter(room, 'Ana');
+      await olga.enter(room, 'Olga');
+      const members = Array.from({ length: 15 }, (_, i) => `Miembro ${i + 1}`);
+      for (const name of members) await (await open(victim.url, name)).enter(room, name);
+      await ana.waitForRoomEvent(members.at(-1)!, 'joined');
+
+      await redis.restart();
+      // Every node has written itself into the new Redis again once a message crosses from the
+      // victim's room to both survivors.
+      const probe = await open(victim.url, 'probe');
+      await probe.enter(room, 'Sonda');
+      await expect
+        .poll(
+          async () => {
+            probe.say('¿hay alguien?', room);
+            await quietFor(300);
+            return [ana, olga].every((listener) => listener.messages().some((m) => m.from === 'Sonda'));
+          },
+          { timeout: 15_000, interval: 200 },
+        )
+        .toBe(true);
+      await quietFor(DEFAULT_PRESENCE_TIMING.beatMs * 2);
+
+      victim.child.kill('SIGKILL');
+      await victim.exited;
+
+      const gone = [...members, 'Sonda'];
+      for (const listener of [ana, olga]) {
+        await expect
+          .poll(() => gone.filter((user) => leavesOf(listener, user) === 1).length, {
+            timeout: 30_000,
+            interval: 200,
+          })
+          .toBe(gone.length);
+      }
+      await quietFor(1500);
+      for (const listener of [ana, olga]) {
+        expect(gone.map((user) => leavesOf(listener, user))).toEqual(gone.map(() => 1));
+        expect(listener.roomEvents().filter((e) => e.event === 'left' && /Ana|Olga/.test(e.user))).toEqual(
+          [],
+        );
+      }
+    } finally {
+      if (victim.child.exitCode === null && victim.child.signalCode === null) victim.child.kill('SIGKILL');
+    }
+  }, 60_000);
 
   it('is not mistaken for a dead one while it lives, and tells its own leaves when stopped', async () => {
     const room = 'Corvisa Tv 2';

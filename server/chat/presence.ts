@@ -65,16 +65,40 @@ export class RedisPresence implements Presence {
   private sweep?: NodeJS.Timeout;
   private sweeping = false;
   private stopped = false;
+  /**
+   * Since when this node's own heartbeat has been renewed without a gap: only a node that has held
+   * its own presence for a whole expiry may take another's silence for death, since while Redis
+   * was away (stopped, restarted) the others could not renew theirs either.
+   */
+  private renewingSince?: number;
+  private lastRenewed?: number;
+  private othersSeen = 0;
+  private readonly now: () => number;
   private readonly timing: PresenceTiming;
   private readonly log: (line: string) => void;
+  private readonly tell: (line: string) => void;
+  private quiet = false;
 
   constructor(
     private readonly redis: PresenceRedis,
-    options: { nodeId?: string; timing?: PresenceTiming; log?: (line: string) => void } = {},
+    options: {
+      nodeId?: string;
+      timing?: PresenceTiming;
+      log?: (line: string) => void;
+      now?: () => number;
+    } = {},
   ) {
+    this.now = options.now ?? performance.now.bind(performance);
     this.id = `${options.nodeId ?? 'node'}-${randomBytes(6).toString('hex')}`;
     this.timing = options.timing ?? DEFAULT_PRESENCE_TIMING;
-    this.log = options.log ?? ((line) => console.error(`chat: presence: ${line}`));
+    const log = options.log ?? ((line) => console.error(`chat: presence: ${line}`));
+    // Once per outage, not once a beat: the first failure says it all until Redis answers again.
+    this.log = (line) => {
+      if (this.quiet) return;
+      this.quiet = true;
+      log(`${line} (told once until Redis answers again)`);
+    };
+    this.tell = log;
   }
 
   joined(member: string, room: string, user: string): void {
@@ -113,10 +137,36 @@ export class RedisPresence implements Presence {
     command.catch((error: unknown) => this.log(error instanceof Error ? error.message : String(error)));
   }
 
+  /** Whether other nodes were serving at the last sweep; a lone node has nobody to lose messages to. */
+  othersServing(): boolean {
+    return this.othersSeen > 0;
+  }
+
+  /** This node's heartbeat is current and has been for a whole expiry. */
+  private mayReap(): boolean {
+    const now = this.now();
+    return (
+      this.renewingSince !== undefined &&
+      this.lastRenewed !== undefined &&
+      now - this.lastRenewed < this.timing.beatMs * 2 &&
+      now - this.renewingSince >= this.timing.ttlMs
+    );
+  }
+
   private async renew(): Promise<void> {
     if (this.stopped) return;
+    const asked = this.now();
     try {
       const renewed = await this.redis.set(alive(this.id), '1', { PX: this.timing.ttlMs, XX: true });
+      const answered = this.now();
+      // An answer that took this long came from a Redis that was away meanwhile.
+      const gap =
+        renewed === null ||
+        answered - asked > this.timing.beatMs ||
+        (this.lastRenewed !== undefined && answered - this.lastRenewed > this.timing.beatMs * 2);
+      if (gap || this.renewingSince === undefined) this.renewingSince = answered;
+      this.lastRenewed = answered;
+      this.quiet = false;
       if (renewed !== null) return;
       // First beat, or Redis lost us for longer than the expiry (a restart, or a survivor reaped us):
       // write the whole list again, so that the next loss of this node is told.
@@ -125,6 +175,7 @@ export class RedisPresence implements Presence {
       for (const [member, seat] of this.seats)
         await this.redis.hSet(membersOf(this.id), member, JSON.stringify(seat));
     } catch (error) {
+      this.renewingSince = undefined;
       this.log(`heartbeat: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
@@ -134,8 +185,12 @@ export class RedisPresence implements Presence {
     if (this.stopped || this.sweeping) return;
     this.sweeping = true;
     try {
-      for (const node of await this.redis.sMembers(NODES)) {
+      const nodes = await this.redis.sMembers(NODES);
+      this.othersSeen = nodes.filter((node) => node !== this.id).length;
+      for (const node of nodes) {
         if (node === this.id || (await this.redis.exists(alive(node)))) continue;
+        // Asked again after every answer: Redis may have been away while this sweep waited.
+        if (!this.mayReap()) break;
         // One survivor per lost node, so each leave is told once.
         const mine = await this.redis.set(claim(node), this.id, { PX: this.timing.ttlMs * 6, NX: true });
         if (mine === null) continue;
@@ -151,7 +206,7 @@ export class RedisPresence implements Presence {
           }
           if (isSeat(seat)) this.tellLeft?.(seat.room, seat.user, member);
         }
-        this.log(`node ${node} stopped answering; told ${Object.keys(seats).length} leaves`);
+        this.tell(`node ${node} stopped answering; told ${Object.keys(seats).length} leaves`);
       }
     } catch (error) {
       this.log(`sweep: ${error instanceof Error ? error.message : String(error)}`);

@@ -45,7 +45,13 @@ describe('relaying once', () => {
     let admitted = 0;
     const admit = (): Admission => {
       admitted++;
-      return { ok: true, send: (created) => sent.push(created) };
+      return {
+        ok: true,
+        send: (created) => {
+          sent.push(created);
+          return Promise.resolve({ ok: true, created });
+        },
+      };
     };
     return { sent, admit, admitted: () => admitted };
   };

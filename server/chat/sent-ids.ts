@@ -1,5 +1,6 @@
 import type { createClient } from 'redis';
 import { CLIENT_ID_WINDOW_MS, type SendRefusal, type SendReply } from '../../src/shared/chat';
+import { bounded, REDIS_REQUEST_BOUND_MS } from './redis-link';
 
 /**
  * The messages relayed under a sender's own identifier, remembered for a while so that a message
@@ -61,10 +62,16 @@ export class MemorySentIds implements SentIds {
 
 type RedisClient = Pick<ReturnType<typeof createClient>, 'get' | 'set'>;
 
+/** Whether Redis answers now; unknown: always tried. */
+interface Link {
+  readonly up: boolean;
+}
+
 /**
  * Shared by every chat node on one Redis: a repeat that comes in on another node is known there
  * too. Each key expires with the window, so Redis holds no more than a window's messages. While
- * Redis cannot be reached, this node goes on with its own memory.
+ * Redis cannot be reached, or is slower than a message may wait, this node goes on with its own
+ * memory.
  */
 export class RedisSentIds implements SentIds {
   private readonly local: MemorySentIds;
@@ -73,28 +80,39 @@ export class RedisSentIds implements SentIds {
     private readonly redis: RedisClient,
     private readonly windowMs = CLIENT_ID_WINDOW_MS,
     private readonly onError: (error: unknown) => void = () => {},
+    private readonly link: Link = { up: true },
+    private readonly boundMs = REDIS_REQUEST_BOUND_MS,
   ) {
     this.local = new MemorySentIds(windowMs);
   }
 
   async relayedAt(key: string): Promise<string | undefined> {
+    // This node's own relays are known here, with or without Redis.
+    const here = await this.local.relayedAt(key);
+    if (here !== undefined || !this.link.up) return here;
     try {
-      return (await this.redis.get(redisKey(key))) ?? (await this.local.relayedAt(key));
+      return (await bounded(this.redis.get(redisKey(key)), this.boundMs)) ?? undefined;
     } catch (error) {
       this.onError(error);
-      return this.local.relayedAt(key);
+      return undefined;
     }
   }
 
   async claim(key: string, created: string): Promise<string | undefined> {
+    if (!this.link.up) return this.local.claim(key, created);
     try {
       // One atomic step: of two nodes claiming at once, one relays and the other hears its stamp.
-      const earlier = await this.redis.set(redisKey(key), created, {
-        condition: 'NX',
-        expiration: { type: 'PX', value: this.windowMs },
-        GET: true,
-      });
-      return earlier === null ? undefined : String(earlier);
+      const earlier = await bounded(
+        this.redis.set(redisKey(key), created, {
+          condition: 'NX',
+          expiration: { type: 'PX', value: this.windowMs },
+          GET: true,
+        }),
+        this.boundMs,
+      );
+      if (earlier !== null) return String(earlier);
+      await this.local.claim(key, created);
+      return undefined;
     } catch (error) {
       this.onError(error);
       return this.local.claim(key, created);
@@ -107,7 +125,9 @@ const redisKey = (key: string) => `chat:sent:${key}`;
 /** The key of a sender's identifier in a room. */
 export const sentKey = (room: string, clientId: string) => `${clientId}:${room}`;
 
-export type Admission = { ok: false; reason: SendRefusal } | { ok: true; send: (created: string) => void };
+/** An admitted message is sent by `send`, which answers what its sender is to be told. */
+export type Admission =
+  { ok: false; reason: SendRefusal } | { ok: true; send: (created: string) => Promise<SendReply> };
 
 /**
  * Relays a message that carries its sender's identifier at most once per window. A repeat is
@@ -126,6 +146,5 @@ export async function relayOnce(
   const created = stamp();
   const first = await ids.claim(key, created);
   if (first !== undefined) return { ok: true, created: first };
-  admission.send(created);
-  return { ok: true, created };
+  return admission.send(created);
 }

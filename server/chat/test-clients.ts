@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, startProcess } from '../child-process';
+import { freePort, redisEnv, startProcess } from '../child-process';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import {
   ADD_MESSAGE,
@@ -12,8 +12,10 @@ import {
   type ChatMessage,
   type ClientToServerEvents,
   type RoomEvent,
+  type SendReply,
   type ServerToClientEvents,
 } from '../../src/shared/chat';
+import { randomBytes } from 'node:crypto';
 
 export type Heard =
   { event: typeof MESSAGE; payload: ChatMessage } | { event: typeof USERS_CHANGED; payload: RoomEvent };
@@ -73,6 +75,12 @@ export class TestClient {
 
   say(text: string, room: string): void {
     this.socket.emit(ADD_MESSAGE, { text, room });
+  }
+
+  /** Sends as the app does, under an identifier of its own, and answers what the server said. */
+  send(text: string, room: string, withinMs = WAIT_MS): Promise<SendReply> {
+    const clientId = randomBytes(16).toString('base64url');
+    return this.socket.timeout(withinMs).emitWithAck(ADD_MESSAGE, { text, room, clientId });
   }
 
   /** Sends any event with any arguments, bypassing the typed interface, as a hostile peer could. */
@@ -152,22 +160,29 @@ export { freePort };
 export interface RedisUnderTest {
   url: string;
   stop(): Promise<void>;
+  /** SIGSTOP: its connections stay open and every command waits, as on a stalled machine. */
+  pause(): void;
+  /** SIGCONT after `pause`. */
+  resume(): void;
+  /** Killed (SIGKILL) and started again empty on the same port, as after a crash. */
+  restart(downMs?: number): Promise<void>;
 }
 
 const REDIS_MISSING =
   'redis-server was not found on PATH; the scale-out tests need a real Redis 7 (Debian: apt-get install redis-server)';
 
-async function runRedis(port: number, dir: string): Promise<RedisUnderTest> {
+async function runRedis(port: number, dir: string) {
   const redis = await startProcess(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
     {
       what: 'redis-server',
+      env: redisEnv(),
       ready: /Ready to accept connections/,
       missing: { needs: 'the scale-out tests need a real Redis 7', install: 'redis-server' },
     },
   );
-  return { url: `redis://127.0.0.1:${port}`, stop: () => redis.stop() };
+  return { url: `redis://127.0.0.1:${port}`, port, process: redis };
 }
 
 /** Starts a private, non-persistent Redis on a free loopback port; never skips. */
@@ -177,12 +192,22 @@ export async function startRedis(): Promise<RedisUnderTest> {
   // The free port can be taken between probing and binding: try a few.
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const redis = await runRedis(await freePort(), dir);
+      let redis = await runRedis(await freePort(), dir);
+      const { port } = redis;
       return {
         url: redis.url,
         stop: async () => {
-          await redis.stop();
+          redis.process.child.kill('SIGCONT');
+          await redis.process.stop();
           await rm(dir, { recursive: true, force: true });
+        },
+        pause: () => void redis.process.child.kill('SIGSTOP'),
+        resume: () => void redis.process.child.kill('SIGCONT'),
+        restart: async (downMs = 0) => {
+          redis.process.child.kill('SIGCONT');
+          await redis.process.kill();
+          await new Promise((resolve) => setTimeout(resolve, downMs));
+          redis = await runRedis(port, dir);
         },
       };
     } catch (error) {

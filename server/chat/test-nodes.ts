@@ -45,5 +45,8 @@ export function twoNodesOnRedis(options: () => Partial<StartChatServerOptions> =
     return clients;
   }
 
-  return { nodes, openOn, freshRoom, inRoom };
+  /** The Redis the nodes share, for the tests that stop it. */
+  const redisOf = () => redis!;
+
+  return { nodes, openOn, freshRoom, inRoom, redisOf };
 }

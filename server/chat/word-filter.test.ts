@@ -5,6 +5,27 @@ import { describe, expect, it } from 'vitest';
 import { roomFilters, WordFilter } from './word-filter';
 
 describe('the word filter', () => {
+  it.each([
+    // list, text, refused: where a hit must start and end against the text's words
+    [['ab'], 'xab', false],
+    [['ab'], 'abx', false],
+    [['ab*'], 'abx', true],
+    [['ab*'], 'xabx', false],
+    [['ab*'], 'x ab', true],
+    [['b c'], 'a b c d', true],
+    [['b c'], 'a bc d', true],
+    [['b c'], 'ab c', false],
+    [['b c'], 'a b cd', false],
+    [['b c*'], 'a b cd', true],
+    // A shorter entry inside a longer one, and one that overlaps another's hit.
+    [['abc', 'b'], 'a b', true],
+    [['abcd', 'bc'], 'a bc d', true],
+    [['abcd', 'bc'], 'abc', false],
+    [['zz', 'zz*'], 'zzz', true],
+  ] as const)('%j in %j → %s', (list, text, refused) => {
+    expect(new WordFilter(list).matches(text)).toBe(refused);
+  });
+
   const filter = new WordFilter(['# a comment', '', 'puta', 'hijo de puta', 'fuck*', 'merda']);
 
   it.each([

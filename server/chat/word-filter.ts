@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import AhoCorasick from 'modern-ahocorasick';
 import { caselessSkeleton } from '../../src/shared/nickname';
 import { allEditions, type Language } from '../../src/shared/editions';
 
@@ -29,56 +30,51 @@ function words(text: string): string[] {
     .filter(Boolean);
 }
 
-interface Entry {
-  /** The entry's words joined: "hijo de puta" is "hijodeputa". */
-  joined: string;
-  prefix: boolean;
-}
-
 /**
  * Refuses texts that hold a listed word or phrase: compared after the nickname rule's folding, so
  * look-alike letters, case, accents and invisible characters do not slip through, and across
  * spacing, so "p u t a", "p.u.t.a" and "pu ta" are "puta". A listed word must be a whole word of
  * the text (or its start, for entries that end in "*"), so "computador" does not hold "puta".
+ *
+ * The text's words are joined and searched once by an Aho–Corasick automaton made of the list's
+ * entries (each entry's words joined as well), so a message costs about its length whatever the
+ * length of the list; a hit counts when it starts where a word of the text starts and, unless the
+ * entry is a prefix, ends where one ends.
  */
 export class WordFilter {
-  private readonly entries: Entry[];
-  private readonly longest: number;
+  private readonly automaton: AhoCorasick<boolean> | undefined;
+  readonly size: number;
 
   constructor(list: readonly string[]) {
-    this.entries = [];
+    const entries: { pattern: string; data: boolean }[] = [];
     for (const raw of list) {
       const line = raw.trim();
       if (line === '' || line.startsWith('#')) continue;
       const prefix = line.endsWith('*');
       const joined = words(prefix ? line.slice(0, -1) : line).join('');
-      if (joined) this.entries.push({ joined, prefix });
+      if (joined) entries.push({ pattern: joined, data: prefix });
     }
-    this.longest = Math.max(0, ...this.entries.map((entry) => entry.joined.length));
-  }
-
-  get size(): number {
-    return this.entries.length;
+    this.size = entries.length;
+    this.automaton = entries.length > 0 ? new AhoCorasick(entries) : undefined;
   }
 
   matches(text: string): boolean {
-    if (this.entries.length === 0) return false;
+    if (!this.automaton) return false;
     const parts = words(text);
-    // Every run of consecutive words, joined, as long as it can still be a listed entry.
-    for (let start = 0; start < parts.length; start++) {
-      let joined = '';
-      for (let end = start; end < parts.length; end++) {
-        // No entry can end inside a word that starts past the longest entry.
-        if (joined.length >= this.longest) break;
-        joined += parts[end];
-        for (const entry of this.entries) {
-          if (entry.joined === joined) return true;
-          // A prefix entry matches a longer last word, never a run that a word boundary cuts.
-          if (entry.prefix && joined.length > entry.joined.length && joined.startsWith(entry.joined)) {
-            if (joined.length - parts[end].length < entry.joined.length) return true;
-          }
-        }
-      }
+    if (parts.length === 0) return false;
+    const joined = parts.join('');
+    // 1: a word of the text starts here; 2: one ends here.
+    const edges = new Uint8Array(joined.length + 1);
+    let at = 0;
+    for (const part of parts) {
+      edges[at] |= 1;
+      at += part.length;
+      edges[at] |= 2;
+    }
+    for (const hit of this.automaton.iterate(joined)) {
+      if ((edges[hit.start]! & 1) === 0) continue;
+      // A prefix entry may end inside the text's word; any other ends with one.
+      if (hit.data === true || (edges[hit.end]! & 2) !== 0) return true;
     }
     return false;
   }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildCatalogueServer } from '../catalogue-server';
 import { TEST_SCRYPT_COST, testBase, testEngine, testTarget } from '../catalogue/test-app';
 import { admin } from './admin';
-import { ConsoleAgent, TEST_SESSION_KEY } from './test-console';
+import { ConsoleAgent, TEST_SESSION_KEY } from '../test-console';
 
 const envOf = (target: ReturnType<typeof testTarget>) => ({
   CATALOGUE_DB: target.sqlitePath,

@@ -9,7 +9,7 @@ import {
 } from '../../src/shared/console-api';
 import { tempDir } from '../catalogue/test-app';
 import { makeCertificate } from '../test-certificate';
-import { ConsoleAgent, PASSWORD, PUBLISHER, consoleApp } from './test-console';
+import { ConsoleAgent, PASSWORD, PUBLISHER, consoleApp } from '../test-console';
 
 const params = { edition: 'BR', key: 1, id: 1, channelId: '1' };
 const every = Object.entries(consoleRoutes).filter(([name]) => name !== 'session' && name !== 'signIn');

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PICTURE_MAX_BYTES, type CatalogueEntry, type EntriesReply } from '../../src/shared/console-api';
 import { testBase } from '../catalogue/test-app';
-import { consoleApp, PUBLISHER, type ConsoleAgent } from './test-console';
+import { consoleApp, PUBLISHER, type ConsoleAgent } from '../test-console';
 
 const entries = async (browser: ConsoleAgent, kind = 'channels', platform = '', edition = 'BR') =>
   (
@@ -265,7 +265,7 @@ describe('console and the seed', () => {
   it('keeps what was published when the seed changes, and takes the new seed elsewhere', async () => {
     const { buildCatalogueServer } = await import('../catalogue-server');
     const { seedCatalogues } = await import('../catalogue/seed');
-    const { TEST_SESSION_KEY } = await import('./test-console');
+    const { TEST_SESSION_KEY } = await import('../test-console');
     const { app, target, agent } = await consoleApp();
     const browser = await agent();
     const [first] = (await entries(browser)).entries;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EntriesReply, StreamCheckStatus } from '../../src/shared/console-api';
-import { consoleApp } from './test-console';
+import { consoleApp } from '../test-console';
 import { send, webServer } from './test-web';
 
 describe('console stream check', () => {

@@ -5,7 +5,7 @@ import type {
   ImportConflict,
   ImportPreviewReply,
 } from '../../src/shared/console-api';
-import { consoleApp, type ConsoleAgent } from './test-console';
+import { consoleApp, type ConsoleAgent } from '../test-console';
 import { send, webServer } from './test-web';
 
 const channels = async (browser: ConsoleAgent) =>

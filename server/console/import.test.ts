@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { EntriesReply, ImportPreviewReply, LogoFetchStatus } from '../../src/shared/console-api';
 import { parsePlaylist } from './m3u';
 import { playlists, rows } from './playlist-cases';
-import { consoleApp, type ConsoleAgent } from './test-console';
+import { consoleApp, type ConsoleAgent } from '../test-console';
 import { send, webServer } from './test-web';
 
 const channels = async (browser: ConsoleAgent, edition = 'AR') =>

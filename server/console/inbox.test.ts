@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactMessage } from '../../src/shared/console-api';
-import { consoleApp, PUBLISHER } from './test-console';
+import { consoleApp, PUBLISHER } from '../test-console';
 
 type App = Awaited<ReturnType<typeof consoleApp>>['app'];
 
@@ -205,7 +205,7 @@ describe('console audit log', () => {
     const browser = await agent();
     await browser.post('editions/BR/entries', { kind: 'info', titulo: 'Aviso' });
     time = Date.parse('2026-04-11T12:00:00Z');
-    const other = new (await import('./test-console')).ConsoleAgent(browser.app);
+    const other = new (await import('../test-console')).ConsoleAgent(browser.app);
     await other.signIn('segunda', 'outra senha longa');
     await other.post('editions/AR/entries', { kind: 'info', titulo: 'Aviso AR' });
     const actions = async (query: string) =>

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API, CONSOLE_DIST_DIR } from '../../src/shared/console-api';
+import { projectRoot } from '../child-process';
 import type { PasswordHasher } from '../password';
 import { ModerationClient } from './moderation-client';
 import { PictureFolder } from './pictures';
@@ -16,7 +17,7 @@ import { ConsoleStore } from './store/index';
 import type { CatalogueSide } from './catalogue-side';
 import type { CheckLimits } from './stream-check';
 
-export const defaultConsoleDist = resolve(fileURLToPath(new URL('../..', import.meta.url)), CONSOLE_DIST_DIR);
+export const defaultConsoleDist = resolve(projectRoot, CONSOLE_DIST_DIR);
 
 export interface ConsoleSettings {
   /** The session cookies' key (64 hex digits or base64 of 32 bytes); unset: made into keyFile. */

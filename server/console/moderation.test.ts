@@ -7,7 +7,7 @@ import { roomFilters } from '../chat/word-filter';
 import { moderationPath, type ModerationReport } from '../../src/shared/moderation';
 import { startChatServer } from '../chat/main';
 import { TestClient } from '../chat/test-clients';
-import { consoleApp, PUBLISHER } from './test-console';
+import { consoleApp, PUBLISHER } from '../test-console';
 import { webServer } from './test-web';
 
 const CREDENTIAL = 'moderator-credential-for-tests';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { moderationPath, type ModerationReport } from '../../src/shared/moderation';
 import { ModerationClient } from './moderation-client';
 import { ReportAlerts, type ReportAlert } from './report-alerts';
-import { consoleApp } from './test-console';
+import { consoleApp } from '../test-console';
 import { webServer } from './test-web';
 
 const CREDENTIAL = 'a-long-random-moderator-credential-for-tests';

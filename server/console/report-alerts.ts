@@ -1,4 +1,4 @@
-import { editionRows } from '../../src/shared/editions';
+import { editions } from '../../src/shared/editions';
 import { REPORT_ALERT_MS } from '../../src/shared/console-api';
 import type { ModerationReport } from '../../src/shared/moderation';
 import type { ModerationClient } from './moderation-client';
@@ -25,7 +25,7 @@ export interface ReportAlertOptions {
   log?: (line: string) => void;
 }
 
-const editionOfRoom = new Map(editionRows.map((row) => [row.appName, row.code]));
+const editionOfRoom = new Map(editions.map((row) => [row.appName, row.code]));
 
 /**
  * Calls the publisher's webhook once for each report left open past REPORT_ALERT_MS, while there

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../catalogue/test-app';
-import { consoleApp } from './test-console';
+import { consoleApp } from '../test-console';
 
 describe('console files', () => {
   it("serves the build under /admin/, its index for the console's own pages, and JSON for unknown API routes", async () => {

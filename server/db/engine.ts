@@ -1,9 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseTables } from './tables';
+import { ALWAYS_UP, DatabaseUnavailable, watchHealth, type DatabaseHealth } from './health';
+
+/** Longest a new connection to PostgreSQL may take. */
+export const CONNECT_TIMEOUT_MS = 2000;
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -20,6 +32,8 @@ export interface OpenDatabase {
   engine: Engine;
   /** The SQLite connection itself, for what only SQLite has (its data version, per-connection triggers). */
   sqlite?: Database.Database;
+  /** Whether the database answers now (see `watchHealth`). */
+  health: DatabaseHealth;
   close(): Promise<void>;
 }
 
@@ -42,11 +56,57 @@ export function openDatabase(target: DatabaseTarget, poolSize = 10): OpenDatabas
   if (target.databaseUrl !== undefined) {
     if (!isPostgresUrl(target.databaseUrl))
       throw new Error('the catalogue database URL must start with postgres:// or postgresql://');
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: poolSize, types });
-    // A connection that breaks while idle is replaced by the pool; it must not end the process.
-    pool.on('error', () => undefined);
-    const db = new Kysely<DatabaseTables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: poolSize,
+      types,
+      // An address that swallows packets would otherwise keep a request waiting for the kernel.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    const health = watchHealth(async () => {
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT 1');
+      } finally {
+        client.release();
+      }
+    });
+    // A connection that breaks while idle is replaced by the pool; one that breaks while in use
+    // (PostgreSQL stopped under a query) fails its query, and emits an error besides, which with
+    // nobody listening would end the process.
+    pool.on('error', (error) => health.failed(error));
+    pool.on('connect', (client) => client.on('error', (error) => health.failed(error)));
+    const watched: PostgresPool = {
+      async connect() {
+        if (!health.up) throw new DatabaseUnavailable();
+        let client: pg.PoolClient;
+        try {
+          client = await pool.connect();
+        } catch (error) {
+          health.failed(error);
+          throw error;
+        }
+        return {
+          query: ((...args: Parameters<pg.PoolClient['query']>) => {
+            const result = client.query(...args) as unknown;
+            if (result instanceof Promise) result.catch((error: unknown) => health.failed(error));
+            return result;
+          }) as pg.PoolClient['query'],
+          release: (error?: Error | boolean) => client.release(error),
+        } as unknown as PostgresPoolClient;
+      },
+      end: () => pool.end(),
+    };
+    const db = new Kysely<DatabaseTables>({ dialect: new PostgresDialect({ pool: watched }) });
+    return {
+      db,
+      engine: 'postgres',
+      health,
+      close: async () => {
+        health.stop();
+        await db.destroy();
+      },
+    };
   }
   const path = target.sqlitePath;
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -61,7 +121,7 @@ export function openDatabase(target: DatabaseTarget, poolSize = 10): OpenDatabas
     prepare: (text: string) => sqlite.prepare(text === 'begin' ? 'begin immediate' : text),
   };
   const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database }) });
-  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+  return { db, engine: 'sqlite', sqlite, health: ALWAYS_UP, close: () => db.destroy() };
 }
 
 /** Which engine a query builder talks to; migrations ask this where the two must differ. */

@@ -4,13 +4,12 @@
  * PostgreSQL refuses to run as root; when we are root, its folder is handed to the `postgres`
  * account and the server runs as that account.
  */
-import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import pg from 'pg';
-import { freePort } from '../child-process';
+import { freePort, runToEnd, startProcess } from '../child-process';
 
 export interface RunningPostgres {
   /** The superuser's address on the `postgres` database. */
@@ -44,9 +43,7 @@ export function postgresBinDir(): string | undefined {
       .sort((a, b) => Number(b) - Number(a));
     if (versions[0]) return join(root, versions[0], 'bin');
   }
-  const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
-  const path = found.stdout.trim();
-  return found.status === 0 && path ? join(path, '..') : undefined;
+  return (process.env.PATH ?? '').split(delimiter).find((dir) => dir && existsSync(join(dir, 'initdb')));
 }
 
 /** Who runs the server: ourselves, or when we are root the `postgres` account (else `nobody`). */
@@ -60,13 +57,7 @@ function serverAccount(): { uid: number; gid: number } | undefined {
   throw new Error('running as root, and neither a postgres nor a nobody account exists to run PostgreSQL');
 }
 
-function run(program: string, args: string[], account: { uid: number; gid: number } | undefined) {
-  const result = spawnSync(program, args, { encoding: 'utf8', ...account });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`${program} failed:\n${result.stdout}${result.stderr}`);
-}
-
-function serve(
+async function serve(
   bin: string,
   dataDir: string,
   socketDir: string,
@@ -78,30 +69,14 @@ function serve(
   // Several nodes, a benchmark's crowd and the tests' databases: more than the default 100.
   args.push('-c', 'max_connections=300');
   if (!durable) args.push('-c', 'fsync=off', '-c', 'full_page_writes=off');
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'pipe', 'pipe'], ...account });
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    let output = '';
-    const look = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('database system is ready to accept connections')) {
-        child.stderr.off('data', look);
-        resolve({
-          stop: async () => {
-            // Fast shutdown: open sessions are ended, everything committed is kept.
-            if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
-            await exited;
-          },
-        });
-      }
-    };
-    child.stderr.on('data', look);
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      reject(new Error(`postgres exited with ${code} before it was ready:\n${output}`)),
-    );
+  const server = await startProcess(join(bin, 'postgres'), args, {
+    what: 'postgres',
+    ready: /database system is ready to accept connections/,
+    account,
+    // Fast shutdown: open sessions are ended, everything committed is kept.
+    stopSignal: 'SIGINT',
   });
+  return { stop: () => server.stop(30_000) };
 }
 
 /** Starts PostgreSQL; a new data folder is made with initdb first. Never skips: a missing package is an error. */
@@ -120,7 +95,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
     if (account) for (const dir of [home, socketDir]) chownSync(dir, account.uid, account.gid);
     if (!existsSync(join(dataDir, 'PG_VERSION'))) {
       options.log?.(`making a new PostgreSQL data folder in ${dataDir}`);
-      run(
+      await runToEnd(
         join(bin, 'initdb'),
         // Only this machine's own connections reach it (loopback and a socket in its folder).
         [
@@ -135,7 +110,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
           '--locale=C',
           '--no-instructions',
         ].concat(options.durable === false ? ['--no-sync'] : []),
-        account,
+        { account, what: 'initdb' },
       );
     }
     let lastError: unknown;

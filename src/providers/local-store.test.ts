@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { LocalStore, type KeyValueBackend } from './local-store';
 import { isFlagSet, type StoreKey, type WrittenValue } from './store-keys';
@@ -190,6 +192,47 @@ describe('LocalStore: values the stand-in read, and lists downloaded again', () 
     fail = false;
     await flaky.set('canales', [channel(1)]);
     expect(writes).toEqual(['canales', 'canales']);
+  });
+});
+
+/** A full collection; `gc` is reachable once the flag is set, from a context made after it. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+describe('LocalStore: one copy of a list downloaded again unchanged', () => {
+  /** A record of the old list, held only weakly here: whatever keeps it alive after the write is the store's. */
+  async function oldListAfterUnchangedWrite(
+    primed: boolean,
+  ): Promise<{ old: WeakRef<object>; store: LocalStore; fresh: WrittenValue<'canales'>; writes: string[] }> {
+    const { backend, data, writes } = countingBackend(primed ? {} : { canales: [channel(1), channel(2)] });
+    const store = new LocalStore(
+      backend,
+      primed ? Promise.resolve({ canales: [channel(1), channel(2)] }) : undefined,
+    );
+    // A record of it: the page's list is a filtered copy, the records are the stored ones.
+    const old = new WeakRef<object>((await store.get('canales'))[0]!);
+    data.clear();
+    // The page keeps the fresh download and lets the old list go.
+    const fresh = [channel(1), channel(2)];
+    await store.set('canales', fresh);
+    return { old, store, fresh, writes };
+  }
+
+  it.each([
+    ['read by the stand-in', true],
+    ['read from the backend', false],
+  ])('lets the old list go once a list %s comes again unchanged', async (_, primed) => {
+    // The store and the fresh list live on, as the app's do.
+    const { old, store, fresh, writes } = await oldListAfterUnchangedWrite(primed);
+    // A weak target stays alive to the end of the job that made it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect(old.deref()).toBeUndefined();
+    // What it keeps instead is the fresh list: that one, again, is not written either.
+    await store.set('canales', fresh);
+    expect(writes).toEqual([]);
   });
 });
 

@@ -57,11 +57,11 @@ export class LocalStore {
   set<K extends StoreKey>(key: K, value: WrittenValue<K>): Promise<void> {
     if (this.pending === 0) {
       this.primedIsSeen(key, this.takePrimedNow(key));
-      if (this.holds(key, value)) return Promise.resolve();
+      if (this.holdsAlready(key, value)) return Promise.resolve();
     }
     return this.enqueue(async () => {
       this.primedIsSeen(key, await this.takePrimed(key));
-      if (this.holds(key, value)) return;
+      if (this.holdsAlready(key, value)) return;
       // Until the write is known to have landed, nothing is known of what the backend holds.
       this.seen.delete(key);
       await this.backend.setItem(key, value);
@@ -74,9 +74,15 @@ export class LocalStore {
     return storeKeys[key].read(raw) as StoredValue<K>;
   }
 
-  /** Whether the backend is known to hold exactly this already. */
-  private holds(key: string, value: unknown): boolean {
-    return this.seen.has(key) && sameStored(this.seen.get(key), value);
+  /**
+   * Whether the backend is known to hold exactly this already. When it does, the new value is kept
+   * as what it holds in place of the old one: the page lets the old list go for the new one, and
+   * the old must not live on here beside it (a second copy of ten thousand channels).
+   */
+  private holdsAlready(key: string, value: unknown): boolean {
+    if (!this.seen.has(key) || !sameStored(this.seen.get(key), value)) return false;
+    this.seen.set(key, value);
+    return true;
   }
 
   /** A primed value is stale once the key is written; until then it is what the backend holds. */
@@ -108,13 +114,15 @@ export class LocalStore {
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     this.pending += 1;
     const result = this.tail.then(operation).finally(() => (this.pending -= 1));
-    // A failed operation must not stall the ones behind it.
-    this.tail = result.catch(() => undefined);
+    // A failed operation must not stall the ones behind it; nor may the chain hold on to the last
+    // answer (a list read is the whole list).
+    this.tail = result.then(ignore, ignore);
     return result;
   }
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
+const ignore = () => undefined;
 
 /**
  * Whether a value to store is what is stored already: the same value, or a list of flat records

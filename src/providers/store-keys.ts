@@ -1,4 +1,5 @@
 import { asRecords, type Channel, type InfoEntry, type Radio } from '../shared/catalogue';
+import type { Platform } from '../shared/platforms';
 
 /** The app's one database, and the table inside it that localforage keeps every key in. */
 export const STORE_NAME = 'tvvantelo';
@@ -58,7 +59,7 @@ export const storeKeys = {
   /** Channels go to the device's browser, from where they can be cast. */
   cast: entry<boolean, boolean>((stored) => stored === true),
   /** The platform tag the Home page sends to the catalogue server; the section bar reads it too. */
-  plataforma: entry<'IOS' | 'ANDROID', string | undefined>(text),
+  plataforma: entry<Platform, string | undefined>(text),
   /** The chat room's rules were accepted, once. */
   reglas: entry<1, boolean>(isFlagSet),
   /** The chat senders this user blocked; their messages are hidden. */

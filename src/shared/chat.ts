@@ -2,8 +2,10 @@
 import {
   MESSAGE_REMOVED,
   REPORT_MESSAGE,
+  SANCTIONED,
   type MessageIdentity,
   type MessageRemovedEvent,
+  type SanctionedEvent,
   type ReportPayload,
   type ReportReply,
 } from './moderation';
@@ -64,7 +66,16 @@ export const CLIENT_ID_WINDOW_MS = 10 * 60_000;
  * Why an "add-message" was not relayed. The server answers only a sender that asks for an answer
  * (a Socket.IO acknowledgement); a peer that asks for none is told nothing, as before.
  */
-export type SendRefusal = 'rate' | 'room-busy' | 'not-joined' | 'invalid' | 'filtered' | 'muted' | 'banned';
+export type SendRefusal =
+  | 'rate'
+  | 'room-busy'
+  | 'not-joined'
+  | 'invalid'
+  | 'filtered'
+  | 'muted'
+  | 'banned'
+  /** Relayed to the members on the sender's server only: the others could not be reached. */
+  | 'unreachable';
 
 /**
  * `created` is the relayed message's stamp; for a repeat of a `clientId` already relayed, the stamp
@@ -97,4 +108,5 @@ export interface ServerToClientEvents {
   [MESSAGE]: (message: ChatMessage) => void;
   [USERS_CHANGED]: (change: RoomEvent) => void;
   [MESSAGE_REMOVED]: (removed: MessageRemovedEvent) => void;
+  [SANCTIONED]: (sanction: SanctionedEvent) => void;
 }

@@ -26,23 +26,16 @@ import { auditQuery, auditRoutes, auditRow } from './console-contract/audit';
 import {
   catalogueEntry,
   editionSummary,
-  entriesQuery,
   entriesReply,
   entriesRoutes,
   entryInput,
-  entryReply,
-  reorderRequest,
 } from './console-contract/entries';
 import {
-  describeReply,
-  describeRequest,
-  exportQuery,
   importConflict,
   logoFetchStatus,
   importPreviewReply,
   importPreviewRequest,
   importReply,
-  importRequest,
   importRoutes,
   playlistSource,
   previewRow,
@@ -52,29 +45,15 @@ import {
   inboxRoutes,
   messagesQuery,
   messagesReply,
-  messageStateRequest,
   registration,
   registrationsQuery,
   registrationsReply,
 } from './console-contract/inbox';
-import {
-  moderationActionReply,
-  moderationActionRequest,
-  moderationRoutes,
-  roomReply,
-  wordList,
-} from './console-contract/moderation';
+import { moderationRoutes, roomReply } from './console-contract/moderation';
 import { type ConsoleRoute } from './console-contract/parts';
-import {
-  appVersion,
-  publishReply,
-  publishRequest,
-  publishRoutes,
-  revisionSummary,
-  revisionsReply,
-} from './console-contract/publish';
-import { sessionReply, sessionRoutes, signInReply, signInRequest } from './console-contract/session';
-import { streamCheckRequest, streamCheckStatus, streamsRoutes } from './console-contract/streams';
+import { publishRoutes, revisionsReply, revisionSummary } from './console-contract/publish';
+import { sessionReply, sessionRoutes, signInReply } from './console-contract/session';
+import { streamCheckStatus, streamsRoutes } from './console-contract/streams';
 import { dailyViewsReply, dayCount, topChannel, viewsRoutes } from './console-contract/views';
 import type { ModerationAction as ChatModerationAction, ModerationReport, Sanction } from './moderation';
 
@@ -135,79 +114,44 @@ type Part<Name extends ConsoleRouteName, Key extends string, Otherwise> =
 export type ReplyOf<Name extends ConsoleRouteName> = Part<Name, 'reply', string>;
 export type BodyOf<Name extends ConsoleRouteName> = Part<Name, 'body', undefined>;
 export type QueryOf<Name extends ConsoleRouteName> = Part<Name, 'querystring', undefined>;
-export type ParamsOf<Name extends ConsoleRouteName> = Part<Name, 'params', undefined>;
 
 // ---------------------------------------------------------------------------------------------
 // The types of what the routes take and answer, each from its schema
 
 export type SessionReply = FromSchema<typeof sessionReply>;
-export type SignInRequest = FromSchema<typeof signInRequest>;
 export type SignInReply = FromSchema<typeof signInReply>;
-export type OkReply = ReplyOf<'signOut'>;
-
 export type EditionSummary = FromSchema<typeof editionSummary>;
-export type EditionsReply = ReplyOf<'editions'>;
 export type CatalogueEntry = FromSchema<typeof catalogueEntry>;
-export type StreamState = CatalogueEntry['streamState'];
-export type EntriesQuery = FromSchema<typeof entriesQuery>;
 export type EntriesReply = FromSchema<typeof entriesReply>;
 export type EntryInput = FromSchema<typeof entryInput>;
-export type EntryReply = FromSchema<typeof entryReply>;
-export type ReorderRequest = FromSchema<typeof reorderRequest>;
-
+export type StreamState = CatalogueEntry['streamState'];
 export type PlaylistSource = FromSchema<typeof playlistSource>;
 export type PreviewRow = FromSchema<typeof previewRow>;
-export type PreviewStatus = PreviewRow['status'];
 export type ImportPreviewRequest = FromSchema<typeof importPreviewRequest>;
 export type ImportPreviewReply = FromSchema<typeof importPreviewReply>;
-export type ImportRequest = FromSchema<typeof importRequest>;
 export type ImportReply = FromSchema<typeof importReply>;
-export type ExportQuery = FromSchema<typeof exportQuery>;
 export type LogoFetchStatus = FromSchema<typeof logoFetchStatus>;
 export type ImportConflict = FromSchema<typeof importConflict>;
-export type DescribeRequest = FromSchema<typeof describeRequest>;
-export type DescribeReply = FromSchema<typeof describeReply>;
-
-export type StreamCheckRequest = FromSchema<typeof streamCheckRequest>;
+export type PreviewStatus = PreviewRow['status'];
 export type StreamCheckStatus = FromSchema<typeof streamCheckStatus>;
-
 export type RevisionSummary = FromSchema<typeof revisionSummary>;
 export type RevisionsReply = FromSchema<typeof revisionsReply>;
-export type PublishRequest = FromSchema<typeof publishRequest>;
-export type PublishReply = FromSchema<typeof publishReply>;
-export type AppVersion = FromSchema<typeof appVersion>;
-
-export type DayRange = QueryOf<'dailyViews'>;
 export type DayCount = FromSchema<typeof dayCount>;
 export type DailyViewsReply = FromSchema<typeof dailyViewsReply>;
 export type TopChannel = FromSchema<typeof topChannel>;
-export type TopChannelsReply = ReplyOf<'topChannels'>;
-
 export type ContactMessage = FromSchema<typeof contactMessage>;
-export type MessageState = ContactMessage['state'];
 export type MessagesQuery = FromSchema<typeof messagesQuery>;
 export type MessagesReply = FromSchema<typeof messagesReply>;
-export type MessageStateRequest = FromSchema<typeof messageStateRequest>;
-export type MessageReply = ReplyOf<'messageState'>;
 export type Registration = FromSchema<typeof registration>;
 export type RegistrationsQuery = FromSchema<typeof registrationsQuery>;
 export type RegistrationsReply = FromSchema<typeof registrationsReply>;
-
-export type ModerationActionRequest = FromSchema<typeof moderationActionRequest>;
-export type ModerationAction = ModerationActionRequest['action'];
-export type ModerationActionReply = FromSchema<typeof moderationActionReply>;
-export type ReportsReply = ReplyOf<'reports'>;
-export type ConsoleReport = ReportsReply['reports'][number];
-export type SanctionsListReply = ReplyOf<'sanctions'>;
-export type LiftSanctionRequest = BodyOf<'liftSanction'>;
-export type ModerationActionsReply = ReplyOf<'moderationActions'>;
+export type MessageState = ContactMessage['state'];
 export type RoomReply = FromSchema<typeof roomReply>;
-export type RoomMember = RoomReply['members'][number];
-export type RoomMessage = RoomReply['messages'][number];
-export type WordList = FromSchema<typeof wordList>;
-
 export type AuditRow = FromSchema<typeof auditRow>;
 export type AuditQuery = FromSchema<typeof auditQuery>;
+export type ModerationAction = BodyOf<'moderate'>['action'];
+export type ReportsReply = ReplyOf<'reports'>;
+export type SanctionsListReply = ReplyOf<'sanctions'>;
 export type AuditReply = ReplyOf<'audit'>;
 
 /** A route's full path with its parameters filled in (each encoded as one path segment). */

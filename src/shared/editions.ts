@@ -6,12 +6,9 @@ export interface Edition {
   code: string;
   appName: string;
   language: Language;
-  /** Unset: DEFAULT_EDITION_COLOUR, the app's blue, which every edition had before colours of their own. */
+  /** Unset: HEADER_COLOUR, the app's blue, which every edition had before colours of their own. */
   colour?: string;
 }
-
-/** The header's blue (`--ion-color-primary`), the colour of an edition without one of its own. */
-export const DEFAULT_EDITION_COLOUR = '#1f4e9c';
 
 export const DEFAULT_EDITION = 'DEFAULT';
 
@@ -42,8 +39,11 @@ export const allEditions = (): readonly Edition[] => editions;
 
 const byCode = new Map(editions.map((row) => [row.code, row]));
 
-/** Every row, the default first. */
-export const editionRows: readonly Edition[] = editions;
+/**
+ * The app's blue: the header (the theme's `--ion-color-primary`), the phone's bars, the icon's
+ * ground and the splash; an edition's colour unless it has its own.
+ */
+export const HEADER_COLOUR = '#1f4e9c';
 
 /** True for the codes of the edition table; "DEFAULT" is our storage name, not an edition code. */
 export function isEditionCode(code: string): boolean {
@@ -57,5 +57,5 @@ export function editionOf(code: string): Edition {
 
 /** The edition's colour: its app's header, and the pictures the server makes for it. */
 export function editionColour(code: string): string {
-  return editionOf(code).colour ?? DEFAULT_EDITION_COLOUR;
+  return editionOf(code).colour ?? HEADER_COLOUR;
 }

@@ -11,6 +11,20 @@
  */
 export const MESSAGE_REMOVED = 'message-removed';
 
+/**
+ * Server to app: this connection's sender is banned, and the connection closes right after. Sent
+ * when a ban takes effect and whenever a banned sender tries to come in or to speak, so the page
+ * can say so at once and take its message field away. An older app ignores it and only sees the
+ * connection close.
+ */
+export const SANCTIONED = 'sanctioned';
+
+export interface SanctionedEvent {
+  kind: 'ban';
+  /** When the ban ends; null: until a moderator lifts it. */
+  until: string | null;
+}
+
 /** App to server: a member reports another member's message; answered with a `ReportReply`. */
 export const REPORT_MESSAGE = 'report-message';
 

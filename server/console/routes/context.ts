@@ -75,6 +75,15 @@ export function routeOf<const Route extends ConsoleRoute>(
   };
 }
 
+/** Every route of an area's part of the contract, as Fastify registers them. */
+export function routesOf<const Table extends Record<string, ConsoleRoute>>(
+  table: Table,
+): { [Name in keyof Table]: ReturnType<typeof routeOf<Table[Name]>> } {
+  return Object.fromEntries(Object.entries(table).map(([name, route]) => [name, routeOf(route)])) as {
+    [Name in keyof Table]: ReturnType<typeof routeOf<Table[Name]>>;
+  };
+}
+
 export class ConsoleRefusal extends Error {
   constructor(
     readonly status: number,

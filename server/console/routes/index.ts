@@ -15,6 +15,11 @@ import publishRoutes from './publish/index';
 import sessionRoutes from './session/index';
 import streamsRoutes from './streams/index';
 import viewsRoutes from './views/index';
+import { DATABASE_RETRY_AFTER_S, isDatabaseLost } from '../../db/health';
+
+/** A console request that needs the database while it is away. */
+export const CONSOLE_DATABASE_AWAY =
+  'The database is not answering; nothing was changed. Try again in a moment.';
 
 export type { ConsoleContext, WordListSink } from './context';
 
@@ -66,7 +71,10 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   await app.register(multipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 0, parts: 1 } });
 
   app.setErrorHandler((error: FastifyError | ConsoleRefusal, request, reply) => {
-    const send = (status: number, body: ConsoleError) => reply.status(status).send(body);
+    const send = (status: number, body: ConsoleError, retryAfterS?: number) =>
+      (retryAfterS === undefined ? reply : reply.header('retry-after', String(retryAfterS)))
+        .status(status)
+        .send(body);
     if (error instanceof ConsoleRefusal)
       return send(error.status, {
         error: error.message,
@@ -93,6 +101,7 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
     if (status === 413 || fastifyError.code === 'FST_REQ_FILE_TOO_LARGE')
       return send(413, { error: 'Too large.' });
     if (status >= 400 && status < 500) return send(status, { error: fastifyError.message || 'Refused.' });
+    if (isDatabaseLost(error)) return send(503, { error: CONSOLE_DATABASE_AWAY }, DATABASE_RETRY_AFTER_S);
     request.log.error({ err: error }, 'console request failed');
     return send(500, { error: 'The server failed; the log says why.' });
   });

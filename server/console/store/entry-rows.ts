@@ -55,7 +55,7 @@ export function toDraft(row: EntryRecord): DraftRow {
 }
 
 /** Every row of the edition's draft, kinds in turn, each in its order. */
-export async function editionRows(db: Db, edition: string): Promise<DraftRow[]> {
+export async function draftRowsOf(db: Db, edition: string): Promise<DraftRow[]> {
   const rows = await db
     .selectFrom('console_entries')
     .select(entryColumns)
@@ -126,7 +126,7 @@ export async function recordRevision(
     at,
   }: { revision: number; publisher: string; note: string; basedOn: number; at: string },
 ): Promise<RevisionSummary> {
-  const drafts = await editionRows(db, edition);
+  const drafts = await draftRowsOf(db, edition);
   const counts = { channels: 0, radios: 0, info: 0 };
   for (const row of drafts) counts[row.kind] += 1;
   await db

@@ -2,7 +2,7 @@ import type { EntryKind, Platform, RevisionSummary } from '../../../src/shared/c
 import type { ConsoleDb, Tables } from '../tables';
 import type { AuditLog } from './audit-log';
 import type { Drafts } from './drafts';
-import { editionRows, insertRows, recordRevision, type DraftRow } from './entry-rows';
+import { draftRowsOf, insertRows, recordRevision, type DraftRow } from './entry-rows';
 import { ConflictError, rowsPerInsert, type Db, type Trx } from './rows';
 
 /**
@@ -21,7 +21,7 @@ export class Revisions {
 
   /** Writes the draft into the served lists: Android gets every row, iOS all but the Android-only. */
   private async serveDraft(edition: string, db: Db): Promise<void> {
-    const rows = await editionRows(db, edition);
+    const rows = await draftRowsOf(db, edition);
     for (const table of ['channels', 'radios', 'info'] as const)
       await db.deleteFrom(table).where('edition', '=', edition).execute();
     const insertAll = async <T extends 'channels' | 'radios' | 'info'>(table: T, values: Tables[T][]) => {
@@ -109,13 +109,25 @@ export class Revisions {
     return summary;
   }
 
-  private async restoreSnapshot(edition: string, revision: number, trx: Trx): Promise<number> {
-    const row = await trx
+  /** A kept revision's snapshot and the revision it was based on; undefined when not kept. */
+  private kept(edition: string, revision: number, db: Db = this.db) {
+    return db
       .selectFrom('console_revisions')
       .select(['snapshot', 'based_on'])
       .where('edition', '=', edition)
       .where('revision', '=', revision)
       .executeTakeFirst();
+  }
+
+  /** The revision served now is always kept: its record missing is a broken database. */
+  private async served(edition: string, revision: number, db: Db = this.db) {
+    const row = await this.kept(edition, revision, db);
+    if (!row) throw new Error(`the served revision ${revision} of ${edition} is not kept`);
+    return row;
+  }
+
+  private async restoreSnapshot(edition: string, revision: number, trx: Trx): Promise<number> {
+    const row = await this.kept(edition, revision, trx);
     if (!row) throw new ConflictError(`Revision ${revision} is not kept.`);
     const rows = JSON.parse(row.snapshot) as DraftRow[];
     await trx.deleteFrom('console_entries').where('edition', '=', edition).execute();
@@ -130,12 +142,7 @@ export class Revisions {
   async rollback(edition: string, publisher: string): Promise<RevisionSummary> {
     const summary = await this.db.transaction().execute(async (trx) => {
       const { revision } = await this.drafts.edition(edition, trx);
-      const current = await trx
-        .selectFrom('console_revisions')
-        .select('based_on')
-        .where('edition', '=', edition)
-        .where('revision', '=', revision)
-        .executeTakeFirstOrThrow();
+      const current = await this.served(edition, revision, trx);
       const target = Number(current.based_on) - 1;
       if (target < 0) throw new ConflictError('There is no earlier revision to go back to.');
       const basedOn = await this.restoreSnapshot(edition, target, trx);
@@ -170,12 +177,7 @@ export class Revisions {
   /** The rows the edition serves now, as they were when published (with their M3U fields). */
   async published(edition: string, kind: EntryKind, platform: Platform): Promise<DraftRow[]> {
     const { revision } = await this.drafts.edition(edition);
-    const row = await this.db
-      .selectFrom('console_revisions')
-      .select('snapshot')
-      .where('edition', '=', edition)
-      .where('revision', '=', revision)
-      .executeTakeFirstOrThrow();
+    const row = await this.served(edition, revision);
     return (JSON.parse(row.snapshot) as DraftRow[]).filter(
       (entry) => entry.kind === kind && (platform === 'ANDROID' || !entry.androidOnly),
     );

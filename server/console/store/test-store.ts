@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest';
 import { openDatabase } from '../../db/engine';
 import { migrateOpened } from '../../db/migrate';
-import { testTarget } from '../../catalogue/test-app';
+import { testTarget } from '../../db/test-targets';
 import { ConsoleStore } from './index';
 
 /** 2026-03-10 12:00 UTC: a fixed clock, so the rows' times are known. */

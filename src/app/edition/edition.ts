@@ -1,12 +1,6 @@
 import { adUnits as defaultAdUnits, type EditionAdUnits as AdUnitSet } from '../../shared/ad-units';
 import { MAX_NICKNAME_LENGTH, MAX_TEXT_LENGTH } from '../../shared/chat';
-import {
-  DEFAULT_EDITION,
-  DEFAULT_EDITION_COLOUR,
-  editionOf,
-  editions,
-  type Language,
-} from '../../shared/editions';
+import { DEFAULT_EDITION, editionOf, editions, HEADER_COLOUR, type Language } from '../../shared/editions';
 import { englishStandIns, type StandInTexts } from '../../platform/stand-in-texts';
 import { storeTexts, type StoreTexts } from './store-texts';
 
@@ -222,9 +216,6 @@ interface EditionRow {
   colour?: string;
 }
 
-/** The header's blue (`--ion-color-primary`), the default colour of an edition. */
-export const DEFAULT_COLOUR = DEFAULT_EDITION_COLOUR;
-
 export { DEFAULT_EDITION };
 const defaultRow: EditionRow = { appName: editionOf(DEFAULT_EDITION).appName, texts: {} };
 
@@ -268,7 +259,7 @@ export function buildEditionConfig(settings: BuildSettings): EditionConfig {
     ...row.texts,
     ...storeTexts(known ? code : DEFAULT_EDITION),
     editionCode: code,
-    colour: row.colour ?? DEFAULT_COLOUR,
+    colour: row.colour ?? HEADER_COLOUR,
     apiBase,
     chatServerUrl: settings.chatServerUrl,
     filesBase: `${apiBase}files/1/`,

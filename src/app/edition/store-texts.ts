@@ -30,6 +30,8 @@ export interface StoreTexts {
   readonly mutedText: string;
   readonly bannedText: string;
   readonly nicknameFilteredText: string;
+  /** A message that reached only the people on the sender's own chat server. */
+  readonly unreachableText: string;
 }
 
 const es: StoreTexts = {
@@ -69,6 +71,7 @@ const es: StoreTexts = {
   mutedText: 'No puede enviar mensajes por un tiempo.',
   bannedText: 'Fue expulsado del chat.',
   nicknameFilteredText: 'Ese apodo no está permitido. Elija otro.',
+  unreachableText: 'Su mensaje no llegó a toda la sala. Inténtelo de nuevo en un momento.',
 };
 
 const pt: StoreTexts = {
@@ -108,6 +111,7 @@ const pt: StoreTexts = {
   mutedText: 'Você não pode enviar mensagens por um tempo.',
   bannedText: 'Você foi expulso do chat.',
   nicknameFilteredText: 'Esse apelido não é permitido. Escolha outro.',
+  unreachableText: 'Sua mensagem não chegou a toda a sala. Tente de novo em um momento.',
 };
 
 const en: StoreTexts = {
@@ -147,6 +151,7 @@ const en: StoreTexts = {
   mutedText: 'You cannot send messages for a while.',
   bannedText: 'You have been removed from the chat.',
   nicknameFilteredText: 'That nickname is not allowed. Please choose another.',
+  unreachableText: 'Your message did not reach everyone in the room. Please try again in a moment.',
 };
 
 /** How the manifest and the page name each language of the edition table. */

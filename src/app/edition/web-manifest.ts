@@ -1,8 +1,8 @@
-import { DEFAULT_COLOUR, type EditionConfig } from './edition';
+import { HEADER_COLOUR } from '../../shared/editions';
+import type { EditionConfig } from './edition';
 import { editionLanguage } from './store-texts';
 
-/** The header's blue (`--ion-color-primary`), which the splash and the phone's own bars take too. */
-export const HEADER_COLOUR = DEFAULT_COLOUR;
+export { HEADER_COLOUR };
 
 export interface WebManifestFields {
   id: string;

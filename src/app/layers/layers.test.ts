@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createAddressSync } from '../navigation/address';
+import type { PageName } from '../navigation/page';
 import { createLayerStack } from './layers';
 
 /**
@@ -23,7 +25,8 @@ class TabHistory extends EventTarget {
     return this.entries[this.index]!.url;
   }
   get location() {
-    return { href: this.href, hash: new URL(this.href).hash };
+    const { hash, pathname, search } = new URL(this.href);
+    return { href: this.href, hash, pathname, search };
   }
   get history() {
     return {
@@ -64,6 +67,17 @@ class TabHistory extends EventTarget {
   /** The user presses Back. */
   pressBack() {
     this.go(-1);
+  }
+
+  /** The user changes the address's fragment: a new entry, then popstate and hashchange, as a browser does. */
+  typeAddress(url: string) {
+    this.history.pushState(null, '', url);
+    setTimeout(() => {
+      const popstate = new Event('popstate') as Event & { state: unknown };
+      popstate.state = null;
+      this.dispatchEvent(popstate);
+      this.dispatchEvent(new Event('hashchange'));
+    }, 0);
   }
 }
 
@@ -208,4 +222,63 @@ describe('layer stack', () => {
     expect(closed).toEqual([]);
     expect(tab.moves).toBe(1);
   });
+});
+
+/** Set-root navigation as far as the address sync sees it: each page made root is reported moved. */
+function fakeNavigation() {
+  const listeners: ((name: PageName) => void)[] = [];
+  const roots: PageName[] = [];
+  return {
+    roots,
+    onMove: (listener: (name: PageName) => void) => void listeners.push(listener),
+    setRoot(page: unknown) {
+      roots.push(page as PageName);
+      for (const listener of listeners) listener(page as PageName);
+    },
+  };
+}
+
+describe('the address beside the layers', () => {
+  const reached: [string, string, (tab: TabHistory) => Promise<void>][] = [
+    ['a fresh load of the page', 'http://app.test/?platform=ios#/registro', async () => undefined],
+    [
+      'the address changed while the app runs',
+      'http://app.test/?platform=ios#/perfil',
+      async (tab) => {
+        tab.typeAddress('/?platform=ios#/registro');
+        await settle();
+      },
+    ],
+  ];
+
+  it.each(reached)(
+    'opening and closing a layer keeps the page and its address (%s)',
+    async (_how, url, reach) => {
+      const tab = new TabHistory(url);
+      const stack = createLayerStack(tab);
+      const nav = fakeNavigation();
+      const sync = createAddressSync(nav, tab, (address) => stack.replaceAddress(address));
+      nav.setRoot(sync.initialPage());
+      await reach(tab);
+      expect(nav.roots.at(-1)).toBe('RegistroPage');
+      const roots = nav.roots.length;
+
+      // The date picker comes up and goes with its own "Aceptar"; then an alert, and Back closes a sheet.
+      const closePicker = stack.open(() => undefined);
+      await settle();
+      expect(tab.href).toBe('http://app.test/?platform=ios#/registro');
+      closePicker();
+      await settle();
+      stack.open(() => undefined)();
+      await settle();
+      stack.open(() => undefined);
+      await settle();
+      tab.pressBack();
+      await settle();
+
+      expect(tab.href).toBe('http://app.test/?platform=ios#/registro');
+      expect(nav.roots.length).toBe(roots);
+      expect(stack.depth).toBe(0);
+    },
+  );
 });

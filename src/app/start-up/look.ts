@@ -191,7 +191,7 @@ export const standInSections = [
   { value: 'informaciones', icon: svgOf(radioOutline) },
   { value: 'contactenos', icon: svgOf(mailOutline) },
   { value: 'chat', icon: svgOf(chatbubblesOutline) },
-  { value: 'configuraciones', icon: svgOf(settingsOutline) },
+  { value: 'configuraciones', icon: svgOf(settingsOutline), androidOnly: true },
 ];
 
 /** The channel grid's measures on a phone, so the stored tiles stand in the app's rows. */
@@ -202,3 +202,17 @@ export const standInGrid = {
   boxRatio: BOX_RATIO,
   maxBox: PHONE_BOX,
 };
+
+/**
+ * The waiting text's cover as the app's own loading indicator draws it in one look: the stand-in
+ * draws it over its tiles, and the app draws it at once, before its own indicator is built.
+ */
+export function waitingCoverCss(look: StandInLook, className: string): string {
+  const { loading } = look;
+  return [
+    `.${className}{position:fixed;inset:0;z-index:60000;display:flex;align-items:center;justify-content:center;font-family:${look.font};font-size:.875rem;background:${loading.backdrop}}`,
+    `.${className}>div{display:flex;align-items:center;${loading.box}}`,
+    `.${className}-spinner{flex:none;width:28px;height:28px;border-radius:50%;border:3px solid ${loading.spinner};border-right-color:transparent;box-sizing:border-box}`,
+    `.${className}-spinner+div{margin-inline-start:16px;white-space:pre-line}`,
+  ].join('');
+}

@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeBrowserStore } from '../../../e2e/browser-store';
 import { findChromium } from '../../../e2e/chromium';
-import { standInGrid, standInIcons, standInLooks } from './look';
+import { standInGrid, standInIcons, standInLooks, waitingCoverCss } from './look';
 import { prepaint, type PrepaintConfig } from './prepaint';
 
 // Names of our own, so the test shows that the script reads the ones it is given.
@@ -26,6 +26,10 @@ const config: PrepaintConfig = {
     { value: 'configuraciones', icon: '<svg></svg>', androidOnly: true },
   ],
   looks: standInLooks,
+  waitingCss: {
+    ios: waitingCoverCss(standInLooks.ios, 'prepaint-loading'),
+    md: waitingCoverCss(standInLooks.md, 'prepaint-loading'),
+  },
   icons: standInIcons,
   grid: standInGrid,
   counter: { base: '/contador/', edition: 'BR', waitMs: 1000 },
@@ -77,8 +81,8 @@ afterEach(async () => {
 });
 
 /** A fresh browser store holding `stored` (nothing at all when undefined), at the given address. */
-async function open(stored?: Record<string, unknown>, hash = ''): Promise<Page> {
-  const context = await browser.newContext();
+async function open(stored?: Record<string, unknown>, hash = '', hasTouch = false): Promise<Page> {
+  const context = await browser.newContext({ hasTouch });
   const page = await context.newPage();
   pages.push(page);
   await page.goto(`${origin}/${hash}`);
@@ -231,8 +235,8 @@ describe('what the stand-in hands to the app', () => {
 
 describe('taps on the stand-in', () => {
   /** The stand-in over the stored channels, the app's side listening; `appHeld`: the app's code never comes. */
-  async function listening(appHeld = false): Promise<Page> {
-    const page = await open({ aceptado: 1, lista: channels });
+  async function listening(appHeld = false, hasTouch = false): Promise<Page> {
+    const page = await open({ aceptado: 1, lista: channels }, '', hasTouch);
     if (appHeld) await page.route('**/entry.js', () => new Promise(() => {}));
     await run(page);
     await listen(page);
@@ -263,6 +267,46 @@ describe('taps on the stand-in', () => {
     // No second one comes.
     await page.waitForTimeout(300);
     expect(counted).toHaveLength(1);
+  });
+
+  it('a touch the busy page handles late still has its view counted one second after the finger', async () => {
+    counted.length = 0;
+    const page = await listening(true, true);
+    const box = (await page.locator('.prepaint .channel-tile').nth(1).boundingBox())!;
+    // The page's thread is held for 600 ms from a little after now, as the app's start holds it.
+    const busyFrom = await page.evaluate(() => {
+      const from = performance.timeOrigin + performance.now() + 100;
+      setTimeout(() => {
+        while (performance.timeOrigin + performance.now() < from + 600) {
+          // busy, as module evaluation is
+        }
+      }, 100);
+      return from;
+    });
+    while (Date.now() < busyFrom + 150) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The finger, while the page is busy: the touch carries its own time, as a phone's does.
+    const touchedAt = Date.now();
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await Promise.all(
+      (['touchStart', 'touchEnd'] as const).map((type) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchStart' ? [point] : [],
+          timestamp: touchedAt / 1000,
+        }),
+      ),
+    );
+    await expect.poll(() => counted.length, { timeout: 5000 }).toBe(1);
+    expect(counted[0]!.path).toBe('/contador/2/BR');
+    const tapAt = await page.evaluate(
+      () => performance.timeOrigin + (window as unknown as { lastTap: { at: number } }).lastTap.at,
+    );
+    // The tap is the touch's time, not the handler's (after the busy stretch), ...
+    expect(Math.abs(tapAt - touchedAt)).toBeLessThan(50);
+    // ... so the second runs from the finger: counted before the handler's second would end.
+    expect(counted[0]!.at).toBeGreaterThanOrEqual(touchedAt + 1000 - 5);
+    expect(counted[0]!.at).toBeLessThan(busyFrom + 600 + 1000);
   });
 
   it('a tile shows the waiting text at once, and its channel goes to the app once it listens', async () => {

@@ -12,6 +12,8 @@ export interface PrepaintConfig {
   sections: { value: string; icon: string; androidOnly?: boolean }[];
   /** How the app draws its header, section bar and waiting text in each look. */
   looks: { ios: StandInLook; md: StandInLook };
+  /** The waiting text's cover in each look, class `prepaint-loading` (from `waitingCoverCss`). */
+  waitingCss: { ios: string; md: string };
   /** The channel grid's measures: its padding and gap, a tile's title height, its picture's shape. */
   grid: { padding: number; gap: number; title: number; boxRatio: number; maxBox: number };
   /** SVG markup of the header's icons. */
@@ -51,7 +53,7 @@ export interface StandInChannelTap {
   kind: 'channel';
   url: unknown;
   id: unknown;
-  /** `performance.now()` of the tap: the waiting second runs from here. */
+  /** When the finger touched, on `performance.now()`'s clock: the waiting second runs from here. */
   at: number;
   /** The waiting text already on screen; the app dismisses it when its wait ends. */
   indicator: { dismiss(): void };
@@ -245,7 +247,7 @@ export function prepaint(config: PrepaintConfig): void {
       // The press shows at once: the button is marked and the grid makes way for the section.
       for (const other of buttons) paintButton(other, other === button);
       layer.classList.add('pressed');
-      handOver({ kind: 'section', value, at: performance.now(), done });
+      handOver({ kind: 'section', value, at: touchedAt(event), done });
     });
     grid.addEventListener('click', (event) => {
       const tile = (event.target as Element).closest<HTMLElement>('.channel-tile');
@@ -256,7 +258,7 @@ export function prepaint(config: PrepaintConfig): void {
         kind: 'channel',
         url: channel.url,
         id: channel.id,
-        at: performance.now(),
+        at: touchedAt(event),
         indicator: waiting(),
         counted: true,
       };
@@ -287,6 +289,17 @@ export function prepaint(config: PrepaintConfig): void {
   }
 
   /**
+   * The touch's own time: the page is busy starting the app and handles a touch late, but the
+   * waiting second runs from the finger. Now, for a stamp that is absent, not positive or later
+   * than now (another clock's).
+   */
+  function touchedAt(event: Event): number {
+    const now = performance.now();
+    const stamp = event.timeStamp;
+    return Number.isFinite(stamp) && stamp > 0 && stamp <= now ? stamp : now;
+  }
+
+  /**
    * Sends the tap's view counter when its waiting second ends. From a worker where there is one:
    * the page's own thread is busy starting the app then, and a timer there would run late.
    */
@@ -314,15 +327,15 @@ export function prepaint(config: PrepaintConfig): void {
 
   /** The waiting text over everything, as the app's own loading indicator shows it. */
   function waiting(): { dismiss(): void } {
-    const { look } = currentLook();
+    const { ios } = currentLook();
     const style = document.createElement('style');
-    style.textContent = loadingStyles(look);
+    style.textContent = ios ? config.waitingCss.ios : config.waitingCss.md;
     const cover = document.createElement('div');
     cover.className = 'prepaint-loading';
     cover.setAttribute('role', 'status');
     const box = document.createElement('div');
     const spinner = document.createElement('div');
-    spinner.className = 'prepaint-spinner';
+    spinner.className = 'prepaint-loading-spinner';
     spinner.animate?.([{ transform: 'rotate(0)' }, { transform: 'rotate(360deg)' }], {
       duration: 750,
       iterations: Infinity,
@@ -379,16 +392,6 @@ export function prepaint(config: PrepaintConfig): void {
       `.prepaint-search-text{position:absolute;left:${search.textInset}px;right:0;line-height:${search.height}px;white-space:nowrap;overflow:hidden;opacity:.6}`,
       '.prepaint .channel-grid{display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);column-gap:8px}',
       '.prepaint.pressed .prepaint-search,.prepaint.pressed .channel-grid{visibility:hidden}',
-    ].join('');
-  }
-
-  function loadingStyles(look: StandInLook): string {
-    const { loading } = look;
-    return [
-      `.prepaint-loading{position:fixed;inset:0;z-index:60000;display:flex;align-items:center;justify-content:center;font-family:${look.font};font-size:.875rem;background:${loading.backdrop}}`,
-      `.prepaint-loading>div{display:flex;align-items:center;${loading.box}}`,
-      `.prepaint-spinner{flex:none;width:28px;height:28px;border-radius:50%;border:3px solid ${loading.spinner};border-right-color:transparent;box-sizing:border-box}`,
-      '.prepaint-spinner+div{margin-inline-start:16px;white-space:pre-line}',
     ].join('');
   }
 }

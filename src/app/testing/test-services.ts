@@ -14,14 +14,21 @@ export interface ShownOverlay {
   text: string;
   buttons: AlertButton[];
   dismissed: boolean;
+  /** An alert's title. */
+  header?: string;
 }
 
 /** Records every overlay with its text and whether it is still on screen. */
 export class FakeOverlays implements OverlaysPort {
   readonly shown: ShownOverlay[] = [];
 
-  private add(kind: ShownOverlay['kind'], text: string, buttons: AlertButton[] = []): OverlayHandle {
-    const entry: ShownOverlay = { kind, text, buttons, dismissed: false };
+  private add(
+    kind: ShownOverlay['kind'],
+    text: string,
+    buttons: AlertButton[] = [],
+    header?: string,
+  ): OverlayHandle {
+    const entry: ShownOverlay = { kind, text, buttons, dismissed: false, ...(header ? { header } : {}) };
     this.shown.push(entry);
     return { dismiss: () => (entry.dismissed = true) };
   }
@@ -29,8 +36,8 @@ export class FakeOverlays implements OverlaysPort {
   loading(options: { message: string }) {
     return this.add('loading', options.message);
   }
-  alert(options: { subHeader?: string; message?: string; buttons: AlertButton[] }) {
-    return this.add('alert', options.subHeader ?? options.message ?? '', options.buttons);
+  alert(options: { header?: string; subHeader?: string; message?: string; buttons: AlertButton[] }) {
+    return this.add('alert', options.subHeader ?? options.message ?? '', options.buttons, options.header);
   }
   toast(options: { message: string }) {
     return this.add('toast', options.message);

@@ -1,12 +1,12 @@
 import type { HomeSection } from '../home/home.page';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { lengthCases } from '../../app/testing/length-cases';
 import { settle } from '../../app/testing/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
 import { chatApp, TEST_DEVICE, type ChatAppOptions } from './test-app';
-import { ChatPage, shown, timeLine } from './chat.page';
+import { ChatPage, RETRY_AFTER_MS, shown, timeLine } from './chat.page';
 
 const TOO_LONG_TOAST = 'A mensagem não pode ter mais de 2000 caracteres';
 
@@ -30,6 +30,9 @@ async function inRoom(options: ChatAppOptions = {}) {
   return { ...app, page };
 }
 
+/** A message's own identifier, as the server checks it. */
+const anId = expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/);
+
 const sentEvents = (chat: FakeChatSocket) =>
   chat.calls.filter((c) => c.method === 'emit' || c.method === 'connect');
 
@@ -50,6 +53,7 @@ describe('chat room visit', () => {
       ['on', 'message'],
       ['on', 'users-changed'],
       ['on', 'message-removed'],
+      ['on', 'sanctioned'],
     ]);
 
     await settle();
@@ -94,7 +98,7 @@ describe('chat room visit', () => {
     expect(currentName()).toBe('ChatPage');
     page.message = 'hola';
     page.sendMessage();
-    expect(chat.traffic()).toEqual([['add-message', { text: 'hola', room: ROOM }]]);
+    expect(chat.traffic()).toEqual([['add-message', { text: 'hola', room: ROOM, clientId: anId }]]);
     expect(page.message).toBe('');
     expect(page.messages).toEqual([]);
   });
@@ -116,7 +120,11 @@ describe('chat room visit', () => {
     chat.connectionUp();
     open('HomePage');
     expect(chat.traffic().at(-1)).toEqual(['disconnect']);
-    expect([chat.handlerCount('message'), chat.handlerCount('users-changed')]).toEqual([0, 0]);
+    expect(
+      (['message', 'users-changed', 'message-removed', 'sanctioned'] as const).map((e) =>
+        chat.handlerCount(e),
+      ),
+    ).toEqual([0, 0, 0, 0]);
     const before = chat.calls.length;
     chat.connectionUp();
     chat.receive('message', msg('Bea', 'hola'));
@@ -191,7 +199,7 @@ describe('messages', () => {
     const { chat, page } = await inRoom();
     page.message = '  hola  ';
     page.sendMessage();
-    expect(chat.traffic().at(-1)).toEqual(['add-message', { text: '  hola  ', room: ROOM }]);
+    expect(chat.traffic().at(-1)).toEqual(['add-message', { text: '  hola  ', room: ROOM, clientId: anId }]);
     expect(page.message).toBe('');
     expect(page.messages).toEqual([]);
 
@@ -316,6 +324,16 @@ describe('chat room bar and header', () => {
 
 describe('sending', () => {
   const outbox = (page: ChatPage) => page.outbox.map((entry) => [entry.text, entry.state]);
+  /** Each message sent, as its text and its identifier numbered in order of first use. */
+  const sends = (chat: FakeChatSocket) => {
+    const seen: string[] = [];
+    return chat.traffic().flatMap(([event, payload]) => {
+      if (event !== 'add-message') return [];
+      const { text, clientId } = payload as { text: string; clientId: string };
+      if (!seen.includes(clientId)) seen.push(clientId);
+      return [`${text} #${seen.indexOf(clientId) + 1}`];
+    });
+  };
 
   it('shows a sent message as on its way until the server answers, then only as the server sent it back', async () => {
     const { chat, page } = await inRoom();
@@ -330,35 +348,93 @@ describe('sending', () => {
   });
 
   it.each([
-    ['the rate limit', { ok: false, reason: 'rate' }],
-    ['a busy room', { ok: false, reason: 'room-busy' }],
-    ['no connection within the time an answer has', { ok: false, reason: 'not-sent' }],
+    ['the rate limit', { ok: false, reason: 'rate' }, 0],
+    ['a busy room', { ok: false, reason: 'room-busy' }, RETRY_AFTER_MS.length],
+    ['no connection within the time an answer has', { ok: false, reason: 'not-sent' }, 0],
   ] as const)(
-    'a message refused for %s is shown as not sent, and can be sent again as the newest',
-    async (_label, outcome) => {
-      const { chat, page } = await inRoom();
-      for (const text of ['uno', 'dos']) {
-        page.message = text;
-        page.sendMessage();
-      }
-      chat.answer(outcome);
-      expect(outbox(page)).toEqual([
-        ['uno', 'failed'],
-        ['dos', 'sending'],
-      ]);
+    'a message refused for %s is shown as not sent once its own tries are used up, and can be sent again as the newest',
+    async (_label, outcome, tries) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const { chat, page } = await inRoom();
+        for (const text of ['uno', 'dos']) {
+          page.message = text;
+          page.sendMessage();
+        }
+        chat.answer(outcome, 'uno');
+        for (const wait of RETRY_AFTER_MS.slice(0, tries)) {
+          vi.advanceTimersByTime(wait * 1.25);
+          chat.answer(outcome, 'uno');
+        }
+        expect(outbox(page)).toEqual([
+          ['uno', 'failed'],
+          ['dos', 'sending'],
+        ]);
 
-      page.retry(page.outbox[0].id);
-      expect(outbox(page)).toEqual([
-        ['dos', 'sending'],
-        ['uno', 'sending'],
-      ]);
-      expect(chat.traffic().slice(-3)).toEqual([
-        ['add-message', { text: 'uno', room: ROOM }],
-        ['add-message', { text: 'dos', room: ROOM }],
-        ['add-message', { text: 'uno', room: ROOM }],
-      ]);
+        page.retry(page.outbox[0].id);
+        expect(outbox(page)).toEqual([
+          ['dos', 'sending'],
+          ['uno', 'sending'],
+        ]);
+        // Its own tries carry its identifier; the user's "Reintentar" sends it as a new message.
+        expect(sends(chat)).toEqual(['uno #1', 'dos #2', ...Array<string>(tries).fill('uno #1'), 'uno #3']);
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
+
+  describe('a refusal that means "not now"', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('is tried again by itself, spaced further each time, under its identifier, while the bubble says it is on its way', async () => {
+      const reason = 'room-busy';
+      const { chat, page, toasts } = await inRoom();
+      page.message = 'hola';
+      page.sendMessage();
+      for (const [n, wait] of RETRY_AFTER_MS.entries()) {
+        chat.answer({ ok: false, reason });
+        expect(outbox(page)).toEqual([['hola', 'sending']]);
+        vi.advanceTimersByTime(wait - 1);
+        expect(sends(chat)).toHaveLength(n + 1);
+        vi.advanceTimersByTime(wait / 4 + 1);
+        expect(sends(chat)).toHaveLength(n + 2);
+      }
+      expect(new Set(sends(chat))).toEqual(new Set(['hola #1']));
+      const created = '2026-03-03T14:05:00.000Z';
+      chat.receive('message', msg('Ana', 'hola', created));
+      chat.answer({ ok: true, created });
+      expect(outbox(page)).toEqual([]);
+      expect(page.messages.map((m) => m.text)).toEqual(['hola']);
+      expect(toasts()).toEqual([]);
+    });
+
+    it('is followed by the answer to the try: a final refusal is told as such', async () => {
+      const { chat, page, toasts } = await inRoom();
+      page.message = 'palavrão';
+      page.sendMessage();
+      chat.answer({ ok: false, reason: 'room-busy' });
+      vi.advanceTimersByTime(RETRY_AFTER_MS[0] * 1.25);
+      chat.answer({ ok: false, reason: 'filtered' });
+      expect(outbox(page)).toEqual([]);
+      expect(page.message).toBe('palavrão');
+      expect(toasts()).toEqual(['Sua mensagem não foi enviada: contém palavras não permitidas.']);
+    });
+
+    it.each<[string, (app: Awaited<ReturnType<typeof inRoom>>) => void]>([
+      ['the page is left', (app) => app.open('HomePage')],
+      ['the sender is banned', (app) => app.chat.receive('sanctioned', { kind: 'ban', until: null })],
+    ])('is not tried again once %s', async (_label, meanwhile) => {
+      const app = await inRoom();
+      app.page.message = 'hola';
+      app.page.sendMessage();
+      app.chat.answer({ ok: false, reason: 'room-busy' });
+      meanwhile(app);
+      vi.advanceTimersByTime(RETRY_AFTER_MS.reduce((a, b) => a + b) * 2);
+      expect(sends(app.chat)).toEqual(['hola #1']);
+    });
+  });
 
   it('a message that went out with no answer ever is shown as unconfirmed, and cannot be sent again', async () => {
     const { chat, page } = await inRoom();
@@ -421,6 +497,10 @@ describe('what the stores ask of the chat', () => {
   });
   const alerts = (app: Awaited<ReturnType<typeof inRoom>>) =>
     app.overlays.shown.filter((o) => o.kind === 'alert');
+  const lastButtons = (app: Awaited<ReturnType<typeof inRoom>>) =>
+    alerts(app)
+      .at(-1)
+      ?.buttons.map((b) => b.text);
   const press = (app: Awaited<ReturnType<typeof inRoom>>, text: string) => {
     const button = alerts(app)
       .at(-1)
@@ -510,6 +590,43 @@ describe('what the stores ask of the chat', () => {
     expect(app.toasts().at(-1)).toBe('Você não verá mais as mensagens de Beto.');
   });
 
+  it('lists the blocked senders from the room, where they were blocked, and unblocks one for good', async () => {
+    const app = await inRoom({
+      stored: { login: 1, nombres: 'Ana', bloqueados: [{ nickname: 'Carla' }] },
+    });
+    app.chat.receive('message', other('uno', 'm-1', 'k-beto'));
+    app.chat.receive('message', msg('Carla', 'oculta'));
+    app.page.opciones(app.page.messages[0]);
+    press(app, 'Bloquear');
+    expect(app.page.visibles.map((m) => m.text)).toEqual([]);
+
+    // The message menu leads there too, once someone is blocked.
+    app.chat.receive('message', msg('Dani', 'hola'));
+    app.page.opciones(app.page.messages[2]);
+    press(app, 'Usuários bloqueados');
+    expect(alerts(app).at(-1)).toMatchObject({ header: 'Usuários bloqueados' });
+    expect(lastButtons(app)).toEqual(['Desbloquear Carla', 'Desbloquear Beto', 'Cancelar']);
+    press(app, 'Desbloquear Beto');
+    await settle();
+    expect(app.page.visibles.map((m) => m.text)).toEqual(['uno', 'hola']);
+    expect(app.backend.data.get('bloqueados')).toEqual([{ nickname: 'Carla' }]);
+    // The newest messages under the key as well, not only this visit's.
+    app.chat.receive('message', { ...msg('Beto2', 'de novo'), id: 'm-4', senderKey: 'k-beto' });
+    expect(app.page.visibles.map((m) => m.text)).toEqual(['uno', 'hola', 'de novo']);
+  });
+
+  it('with nobody blocked the menu offers no list, and the list says nobody is blocked', async () => {
+    const app = await inRoom();
+    app.page.opciones(other('uno', 'm-1'));
+    expect(lastButtons(app)).toEqual(['Denunciar', 'Bloquear', 'Cancelar']);
+    app.page.verBloqueados();
+    expect(alerts(app).at(-1)).toMatchObject({
+      header: 'Usuários bloqueados',
+      text: 'Você não bloqueou ninguém.',
+      buttons: [{ text: 'Cancelar' }],
+    });
+  });
+
   it('a message removed by a moderator leaves the list; unknown or malformed removals change nothing', async () => {
     const app = await inRoom();
     app.chat.receive('message', other('fica', 'm-1'));
@@ -524,6 +641,8 @@ describe('what the stores ask of the chat', () => {
     ['filtered', 'Sua mensagem não foi enviada: contém palavras não permitidas.', 0, 'palavrão'],
     ['muted', 'Você não pode enviar mensagens por um tempo.', 1, ''],
     ['banned', 'Você foi expulso do chat.', 1, ''],
+    // Listed already by its echo from the sender's own server: not offered again, or it would show twice.
+    ['unreachable', 'Sua mensagem não chegou a toda a sala. Tente de novo em um momento.', 0, ''],
   ] as const)('a message refused as %s says why', async (reason, toast, outboxLeft, field) => {
     const app = await inRoom();
     app.page.message = 'palavrão';
@@ -533,6 +652,80 @@ describe('what the stores ask of the chat', () => {
     expect(app.page.outbox).toHaveLength(outboxLeft);
     // A filtered text goes back to the field, to be changed; others stay as not sent.
     expect(app.page.message).toBe(field);
+  });
+
+  describe('a ban', () => {
+    type InRoom = Awaited<ReturnType<typeof inRoom>>;
+    const BANNED = 'Você foi expulso do chat.';
+    const ways: [string, (app: InRoom) => void, 'toast' | 'alert'][] = [
+      [
+        'told as it takes effect',
+        (app) => app.chat.receive('sanctioned', { kind: 'ban', until: null }),
+        'toast',
+      ],
+      [
+        'answering the entry',
+        (app) => app.chat.reply('set-nickname', { ok: false, reason: 'banned' }),
+        'alert',
+      ],
+      ['refusing a message', (app) => app.chat.answer({ ok: false, reason: 'banned' }), 'toast'],
+    ];
+
+    it.each(ways)(
+      '%s is said once, ends what was on its way, and takes the message field away',
+      async (_label, ban, told) => {
+        const app = await inRoom();
+        for (const text of ['uno', 'dos']) {
+          app.page.message = text;
+          app.page.sendMessage();
+        }
+        ban(app);
+        // However many ways the server says it next, and in whatever order.
+        for (const [, again] of ways) if (again !== ban) again(app);
+        await settle();
+        expect(app.page.expulsado).toBe(true);
+        expect(app.toasts().filter((t) => t === BANNED)).toHaveLength(told === 'toast' ? 1 : 0);
+        expect(app.overlays.alerts.filter((t) => t === BANNED)).toHaveLength(told === 'alert' ? 1 : 0);
+        expect(app.page.outbox.map((entry) => [entry.text, entry.state])).toEqual([
+          ['uno', 'failed'],
+          ['dos', 'failed'],
+        ]);
+
+        const before = app.chat.traffic().length;
+        app.page.message = 'tres';
+        app.page.sendMessage();
+        app.page.retry(app.page.outbox[0].id);
+        expect(app.chat.traffic().length).toBe(before);
+        expect(app.page.message).toBe('tres');
+        expect(app.currentName()).toBe('ChatPage');
+      },
+    );
+
+    it('a notice of another kind, or one after the page was left, changes nothing', async () => {
+      const app = await inRoom();
+      app.chat.receive('sanctioned', { kind: 'mute', until: null } as never);
+      app.chat.receive('sanctioned', {} as never);
+      expect(app.page.expulsado).toBe(false);
+      const page = app.page;
+      app.open('HomePage');
+      app.chat.receive('sanctioned', { kind: 'ban', until: null });
+      expect(page.expulsado).toBe(false);
+      expect(app.toasts()).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['an empty field', '', 'palavrão'],
+    ['what the user typed meanwhile', 'outra coisa', 'outra coisa'],
+    ['spaces the user typed meanwhile', '  ', '  '],
+  ])('a filtered message goes back to %s, never over it', async (_label, typed, field) => {
+    const app = await inRoom();
+    app.page.message = 'palavrão';
+    app.page.sendMessage();
+    app.page.message = typed;
+    app.chat.answer({ ok: false, reason: 'filtered' });
+    expect(app.page.message).toBe(field);
+    expect(app.page.outbox).toEqual([]);
   });
 
   it('a nickname the server filters sends the user back to the nickname page, saying why', async () => {

@@ -6,7 +6,8 @@ import { markRaw, reactive } from 'vue';
 import { testServices } from '../../app/testing/test-services';
 import { createWebChatSocket } from '../../platform/chat/web';
 import { createChatServer, type ChatServer, type ChatServerOptions } from '../../../server/chat/app';
-import { TestClient } from '../../../server/chat/test-clients';
+import { quietFor, TestClient } from '../../../server/chat/test-clients';
+import { LIGHT_TRIES } from '../../../server/chat/fair-limit';
 import { ChatPage } from './chat.page';
 
 const ROOM = 'Corvisa Tv';
@@ -146,6 +147,54 @@ describe('chat room against the chat server', () => {
     expect(page.messages.map((m) => [m.from, m.text, m.created])).toEqual([
       ['Ana', 'una sola vez', bea.messages()[0].created],
     ]);
+  });
+
+  it('a message a stalled node refuses as busy is tried again by itself under its identifier, and arrives once', async () => {
+    // A person writing at a person's pace is served even by a late node: Ana sends as a script
+    // does first, so that the stalled node turns her next message away.
+    const server = await chatServer(0, { messageRate: { perSecond: 1000, burst: 1000 } });
+    const bea = await memberBea(server.url);
+    // What the server was sent and what it answered, message by message.
+    const heard: string[] = [];
+    server.io.on('connection', (socket) =>
+      socket.use((packet, next) => {
+        const [event, payload, answer] = packet as [string, { text: string; clientId: string }, unknown];
+        if (event === 'add-message' && typeof answer === 'function') {
+          packet[2] = (reply: { ok: boolean; reason?: string }) => {
+            heard.push(`${payload.text} ${payload.clientId} ${reply.ok ? 'ok' : reply.reason}`);
+            (answer as (reply: unknown) => void)(reply);
+          };
+        }
+        next();
+      }),
+    );
+    const page = roomPage(server.url);
+    await bea.waitForRoomEvent('Ana', 'joined');
+    for (let n = 0; n <= LIGHT_TRIES; n++) {
+      page.message = `antes ${n}`;
+      page.sendMessage();
+    }
+    await bea.waitForMessage(`antes ${LIGHT_TRIES}`);
+
+    page.message = 'durante';
+    page.sendMessage();
+    // The node's process stalls with the message waiting for it (this process is the node's).
+    const stall = Date.now() + 1000;
+    while (Date.now() < stall);
+
+    const states = new Set<string>();
+    await until(() => {
+      for (const entry of page.outbox) states.add(entry.state);
+      return page.outbox.length === 0;
+    }, 'the message taken');
+    const during = heard.slice(LIGHT_TRIES + 1);
+    const clientId = during[0]?.split(' ')[1];
+    expect(during).toEqual([`durante ${clientId} room-busy`, `durante ${clientId} ok`]);
+    expect([...states]).toEqual(['sending']);
+    await quietFor();
+    const sent = [...Array.from({ length: LIGHT_TRIES + 1 }, (_, n) => `antes ${n}`), 'durante'];
+    expect(bea.messages().map((m) => m.text)).toEqual(sent);
+    expect(page.messages.map((m) => m.text)).toEqual(sent);
   });
 
   it('a message refused by the rate limit is shown as not sent, beside those that went through', async () => {

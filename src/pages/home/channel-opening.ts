@@ -5,6 +5,18 @@ import type { BrowserOptions } from '../../providers/browser-options';
 /** The waiting second before a channel's view is counted and its interstitial asked for. */
 export const CHANNEL_WAIT_MS = 1000;
 
+/**
+ * How long ago the finger touched, by the touch event's own `timeStamp` (the page's clock): a page
+ * busy starting up handles a touch late, and the waiting second runs from the finger, not from the
+ * handler. 0 when the stamp is absent, not a positive finite number, or later than `now` (a stamp
+ * on another clock, as some engines' epoch stamps): the wait then runs from now.
+ */
+export function sinceTouch(timeStamp: unknown, now: number): number {
+  if (typeof timeStamp !== 'number' || !Number.isFinite(timeStamp) || timeStamp <= 0 || timeStamp > now)
+    return 0;
+  return now - timeStamp;
+}
+
 export const ADDRESS_REFUSED = 'Esta dirección no se puede abrir.';
 
 const noop = () => {};
@@ -45,22 +57,26 @@ export class ChannelOpening {
   tap(host: ChannelHost, url: string, id: number | string, waitMs: number, counted = false): void {
     const { s } = this;
     this.throughInterstitial = true;
-    setTimeout(() => {
-      if (!counted)
-        s.rest
-          .getGet(`${s.edition.apiBase}contador/${encodeURIComponent(String(id))}/${s.edition.editionCode}`)
-          .subscribe(noop, noop);
-      if (this.throughInterstitial) {
-        host.showInterstitial();
-        this.waiting = url;
-        this.throughInterstitial = false;
-      } else {
-        host.openWithSystemBrowser(url);
-        this.waiting = undefined;
-        this.throughInterstitial = true;
-      }
-      this.waitOver();
-    }, waitMs);
+    setTimeout(
+      () => {
+        if (!counted)
+          s.rest
+            .getGet(`${s.edition.apiBase}contador/${encodeURIComponent(String(id))}/${s.edition.editionCode}`)
+            .subscribe(noop, noop);
+        if (this.throughInterstitial) {
+          host.showInterstitial();
+          this.waiting = url;
+          this.throughInterstitial = false;
+        } else {
+          host.openWithSystemBrowser(url);
+          this.waiting = undefined;
+          this.throughInterstitial = true;
+        }
+        this.waitOver();
+        // A touch handled later than its second is answered at once.
+      },
+      Math.max(0, waitMs),
+    );
   }
 
   /** The interstitial closed or could not show: the waiting channel, if any, is opened once. */

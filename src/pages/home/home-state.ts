@@ -45,7 +45,11 @@ export class HomeState {
   crome = '';
   /** The settings section's texts for privacy and blocked senders. */
   texts: StoreTexts;
-  /** Whether the ads' privacy choices can be opened again here (the shells). */
+  /**
+   * Whether the ads' privacy choices are offered: in the shells, where the ads SDK says the user
+   * must have a way back to them. Android's settings section holds them; on iOS, which has no
+   * settings section, a line under the information entries.
+   */
   privacidad = false;
   /** The chat senders this user blocked, with a way to undo it. */
   bloqueados: BlockedSender[] = [];

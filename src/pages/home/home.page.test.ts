@@ -60,7 +60,7 @@ function enter(page: HomePage) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -368,6 +368,36 @@ describe('opening a channel', () => {
     expect(t.page.canal).toBe('http://tv.test/a.m3u8');
     expect(t.overlays.loadingOnScreen).toEqual([]);
   });
+
+  // The page's clock is the faked one: a stamp is placed relative to its now at the tap.
+  it.each<[string, (now: number) => unknown, number]>([
+    ['a touch 300 ms before the handler ran', (now) => now - 300, 700],
+    ['a touch as the handler runs', (now) => now, 1000],
+    ['a touch older than the waiting second', (now) => now - 1500, 0],
+    ['no stamp', () => undefined, 1000],
+    ['a stamp of 0', () => 0, 1000],
+    ['a negative stamp', () => -40, 1000],
+    ['a stamp that is not a number', () => Number.NaN, 1000],
+    ['a stamp later than now', (now) => now + 500, 1000],
+    ['an epoch stamp of another clock', () => Date.UTC(2030, 0, 1), 1000],
+  ])(
+    'counts the view and asks for the interstitial after the waiting second from the finger: %s',
+    async (_, stamp, dueMs) => {
+      const t = tapped();
+      // The page has been up a while, so a stamp some way back is still a real one.
+      await vi.advanceTimersByTimeAsync(5000);
+      const counters = () => t.requests.map((r) => r.url).filter((url) => url.includes('/contador/'));
+      t.page.abrirUrl('http://tv.test/a.m3u8', 15, stamp(performance.now()) as number);
+      if (dueMs > 0) {
+        await vi.advanceTimersByTimeAsync(dueMs - 1);
+        expect(counters()).toEqual([]);
+        expect(t.ads.calls).toEqual([]);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(counters()).toEqual(['http://catalogue.test/contador/15/BR']);
+      expect(t.ads.calls.map((c) => c.method)).toEqual(['interstitial.show']);
+    },
+  );
 
   it('opens the channel when the interstitial is closed, then prepares the next ads', async () => {
     const t = tapped();
@@ -811,16 +841,34 @@ describe('settings', () => {
 });
 
 describe('privacy choices and blocked senders', () => {
-  it('the privacy choices show only where the ads have them, and a failure to open them is told', async () => {
-    const plain = home();
-    plain.page.create();
-    expect(plain.page.privacidad).toBe(false);
+  it.each([
+    ['no privacy choices (the house ads)', undefined, false],
+    ['the SDK says an entry point is required', true, true],
+    ['the SDK says none is required', false, false],
+    ['the SDK has not said yet', 'never', false],
+  ] as const)(
+    'the privacy choices are offered only where the SDK asks for them: %s',
+    async (_case, said, offered) => {
+      const t = home();
+      if (said !== undefined) {
+        t.services.ads.privacy = {
+          required: () => (said === 'never' ? new Promise<boolean>(() => undefined) : Promise.resolve(said)),
+          open: () => Promise.resolve(),
+        };
+      }
+      t.page.create();
+      await settle();
+      expect(t.page.privacidad).toBe(offered);
+    },
+  );
 
+  it('opening the privacy choices reaches the SDK, and a failure to open them is told', async () => {
     const t = home();
     let opened = 0;
     let answer: Promise<void> = Promise.resolve();
-    t.services.ads.privacy = { open: () => (opened++, answer) };
+    t.services.ads.privacy = { required: () => Promise.resolve(true), open: () => (opened++, answer) };
     t.page.create();
+    await settle();
     expect(t.page.privacidad).toBe(true);
     t.page.abrirPrivacidad();
     await settle();

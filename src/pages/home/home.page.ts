@@ -3,7 +3,7 @@ import { shareApp } from '../../app/page-helpers/share-app';
 import { INTERSTITIAL_CLOSED_EVENT } from '../../platform/ads/definitions';
 import type { Channel, Radio } from '../../shared/catalogue';
 import { filterByDescription } from './catalogue';
-import { CHANNEL_WAIT_MS, type ChannelHost } from './channel-opening';
+import { CHANNEL_WAIT_MS, sinceTouch, type ChannelHost } from './channel-opening';
 import { sendComent, type ContactForm } from './contact';
 import { HomeState, type HomeSection } from './home-state';
 import { pageLandings } from './lists';
@@ -59,7 +59,8 @@ export class HomePage extends HomeState implements PageController, ChannelHost, 
     this.lists.readStored('radios', landings, true);
     this.lists.readStored('informacion', landings, true);
     s.store.get('bloqueados').then((value) => (this.bloqueados = value), noop);
-    this.privacidad = s.ads.privacy !== undefined;
+    // Offered only where the SDK says the user must have a way back to the choices.
+    s.ads.privacy?.required().then((required) => (this.privacidad = required), noop);
 
     Object.assign(this, homeTexts(edition));
   }
@@ -154,10 +155,12 @@ export class HomePage extends HomeState implements PageController, ChannelHost, 
 
   // Opening channels and radios
 
-  abrirUrl(url: string, id: number | string): void {
+  /** `touchedAt`: the tap event's `timeStamp`; the waiting second runs from the finger. */
+  abrirUrl(url: string, id: number | string, touchedAt?: number): void {
+    const waitMs = CHANNEL_WAIT_MS - sinceTouch(touchedAt, performance.now());
     this.cerrarMusica();
     this.waitingText.show();
-    this.opening.tap(this, url, id, CHANNEL_WAIT_MS);
+    this.opening.tap(this, url, id, waitMs);
   }
 
   /**

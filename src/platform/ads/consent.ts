@@ -39,6 +39,16 @@ function fromInfo(info: AdmobConsentInfo | undefined): AdsAllowed {
  */
 export function createConsent(plugin: ConsentPlugin, platform: ShellPlatform) {
   let asked: Promise<AdsAllowed> | undefined;
+  // The SDK's latest word on whether the user must have a way back to the choices, and who waits for it.
+  let choicesRequired: boolean | undefined;
+  const waiting: ((required: boolean) => void)[] = [];
+
+  function learn(info: AdmobConsentInfo | undefined) {
+    const status = info?.privacyOptionsRequirementStatus;
+    if (status === undefined) return;
+    choicesRequired = status === REQUIRED;
+    for (const tell of waiting.splice(0)) tell(choicesRequired);
+  }
 
   async function tracking(): Promise<boolean> {
     if (platform !== 'ios') return true;
@@ -52,8 +62,11 @@ export function createConsent(plugin: ConsentPlugin, platform: ShellPlatform) {
 
   async function ask(form: boolean): Promise<AdsAllowed> {
     let info = await plugin.requestConsentInfo();
-    if (form && info?.status === REQUIRED && info.isConsentFormAvailable)
+    learn(info);
+    if (form && info?.status === REQUIRED && info.isConsentFormAvailable) {
       info = await plugin.showConsentForm();
+      learn(info);
+    }
     const allowed = fromInfo(info);
     if (!allowed.ads) return allowed;
     return { ads: true, personalised: allowed.personalised && (await tracking()) };
@@ -67,6 +80,14 @@ export function createConsent(plugin: ConsentPlugin, platform: ShellPlatform) {
 
   return {
     admit: (): Promise<AdsAllowed> => asked ?? remember(ask(true)),
+    /**
+     * Whether the SDK asks for an entry point to the choices here (where the law gives the user one).
+     * Answered from the consent the ads ask for, never by a request of its own: it waits for that.
+     */
+    required: (): Promise<boolean> =>
+      choicesRequired === undefined
+        ? new Promise((resolve) => waiting.push(resolve))
+        : Promise.resolve(choicesRequired),
     /**
      * The settings section's way back to the form. Later ads follow the new answer, read without
      * showing the first form again: the user has just given it.

@@ -37,6 +37,11 @@ export interface InterstitialAd {
 
 /** The ads SDK's consent choices, opened again on the user's request. */
 export interface PrivacyChoices {
+  /**
+   * Whether the SDK asks the app to offer a way back to the choices (it does where the law gives
+   * the user one); resolves once the SDK has said, which may be only after the first ad's consent.
+   */
+  required(): Promise<boolean>;
   /** Shows the form; rejects when the SDK has none to show here. */
   open(): Promise<void>;
 }

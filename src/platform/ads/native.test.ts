@@ -7,7 +7,12 @@ import { FakePlugin, flush } from '../fake-plugin';
 import { ADMOB_EVENTS, createNativeAds, type AdMobLike } from './native';
 import { adFailureCases } from './test-failure-cases';
 
-type ConsentInfo = { status: string; canRequestAds: boolean; isConsentFormAvailable?: boolean };
+type ConsentInfo = {
+  status: string;
+  canRequestAds: boolean;
+  isConsentFormAvailable?: boolean;
+  privacyOptionsRequirementStatus?: string;
+};
 const notRequired: ConsentInfo = { status: 'NOT_REQUIRED', canRequestAds: true };
 
 function fakeAdMob(plugin: FakePlugin): AdMobLike {
@@ -236,6 +241,44 @@ describe('consent before the first ad', () => {
     await flush(30);
     expect(t.plugin.methods().filter((m) => m === 'requestConsentInfo')).toHaveLength(2);
     expect(adRequests(t).map((c) => c.method)).toEqual(['prepareInterstitial']);
+  });
+
+  it.each([
+    ['REQUIRED', true],
+    ['NOT_REQUIRED', false],
+    ['UNKNOWN', false],
+  ])(
+    "the SDK's privacy-options requirement %s, learnt from the first ad's consent, decides the entry point",
+    async (status, required) => {
+      const t = homeWithAdMob('ios', { ...notRequired, privacyOptionsRequirementStatus: status });
+      let answer: boolean | undefined;
+      void t.services.ads.privacy?.required().then((value) => (answer = value));
+      await flush(30);
+      // Nothing asked before the ads ask: the page waits for their consent.
+      expect(t.plugin.methods()).not.toContain('requestConsentInfo');
+      expect(answer).toBeUndefined();
+      t.page.launchInterstitial();
+      await flush(30);
+      expect(answer).toBe(required);
+      expect(t.plugin.methods().filter((m) => m === 'requestConsentInfo')).toHaveLength(1);
+      // A later Home page hears it at once.
+      await expect(t.services.ads.privacy?.required()).resolves.toBe(required);
+    },
+  );
+
+  it("the consent form's answer updates the requirement", async () => {
+    const t = homeWithAdMob('android', {
+      status: 'REQUIRED',
+      canRequestAds: false,
+      isConsentFormAvailable: true,
+      privacyOptionsRequirementStatus: 'UNKNOWN',
+    });
+    t.plugin.answer('showConsentForm', {
+      value: { status: 'OBTAINED', canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' },
+    });
+    t.page.launchInterstitial();
+    await flush(30);
+    await expect(t.services.ads.privacy?.required()).resolves.toBe(true);
   });
 
   it('the privacy choices open the form again; later ads follow the new answer without the first form', async () => {

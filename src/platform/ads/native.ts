@@ -132,7 +132,7 @@ export function createNativeAds({
   }
 
   return {
-    privacy: { open: () => consent.reopen() },
+    privacy: { required: () => consent.required(), open: () => consent.reopen() },
     banner: {
       config(options) {
         bannerOptions = { ...options };

@@ -1,3 +1,4 @@
+import { HEADER_COLOUR } from '../../shared/editions';
 import { LAYER, ensureStyle, h } from '../dom';
 import { refusedAddressError, toWebAddress } from '../safe-url';
 import type { BackLayers } from '../back-layers';
@@ -36,7 +37,7 @@ const STYLE = `
 }
 .in-app-browser__close:focus-visible { outline: 2px solid currentColor; outline-offset: 2px; }
 .in-app-browser--md .in-app-browser__bar {
-  min-height: 56px; padding: 0 4px; background: #1f4e9c; color: #fff; border-bottom: 0;
+  min-height: 56px; padding: 0 4px; background: ${HEADER_COLOUR}; color: #fff; border-bottom: 0;
   box-shadow: 0 2px 4px rgba(0, 0, 0, 0.3); font: 500 14px/1.2 Roboto, system-ui, sans-serif;
 }
 .in-app-browser--md .in-app-browser__close {

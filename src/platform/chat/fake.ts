@@ -38,10 +38,12 @@ export class FakeChatSocket implements ChatSocket {
     this.unanswered.push({ payload, done });
   }
 
-  /** Answers the oldest unanswered message. */
-  answer(outcome: MessageOutcome): void {
-    const next = this.unanswered.shift();
-    if (!next) throw new Error('no message is waiting for an answer');
+  /** Answers the oldest unanswered message, or the oldest unanswered one of that text. */
+  answer(outcome: MessageOutcome, text?: string): void {
+    const at = text === undefined ? 0 : this.unanswered.findIndex((entry) => entry.payload.text === text);
+    const [next] = at < 0 ? [] : this.unanswered.splice(at, 1);
+    if (!next)
+      throw new Error(`no message${text === undefined ? '' : ` "${text}"`} is waiting for an answer`);
     next.done(outcome);
   }
 

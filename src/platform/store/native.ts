@@ -11,7 +11,13 @@ export interface DriverRegistry {
   ready(): Promise<void>;
 }
 
-/** The store's order of backends; the browser has no "sqlite", so it is skipped there. */
+/**
+ * The store's order of backends; the browser has no "sqlite", so it is skipped there. localStorage
+ * comes last, after the three the store is meant to use: no current browser engine has WebSQL any
+ * more, so a web view whose IndexedDB cannot open (a private window, storage switched off) and
+ * whose SQLite plugin failed to load would have no store at all, and every start would ask for
+ * the notice again and forget the nickname. It is only ever chosen where none of the three works.
+ */
 export function storeDriverOrder(
   store: Pick<DriverRegistry, 'INDEXEDDB' | 'WEBSQL' | 'LOCALSTORAGE'>,
 ): string[] {

@@ -1,4 +1,5 @@
-import { arrayOf, dayRange, input, integer, paging, record, string, text, type ConsoleRoute } from './parts';
+import { arrayOf, input, integer, record, string, text } from './json';
+import { dayRange, paging, type ConsoleRoute } from './parts';
 
 export const AUDIT_ACTIONS = [
   'sign-in',

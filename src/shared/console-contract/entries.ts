@@ -1,21 +1,9 @@
 import { fieldSchema } from '../entry-fields';
-import {
-  arrayOf,
-  boolean,
-  editionParams,
-  input,
-  integer,
-  keyParams,
-  nullableInteger,
-  nullableString,
-  okReply,
-  record,
-  string,
-  type ConsoleRoute,
-} from './parts';
+import { arrayOf, boolean, input, integer, nullable, record, string } from './json';
+import { editionParams, keyParams, okReply, type ConsoleRoute } from './parts';
+import { PLATFORMS } from '../platforms';
 
-export const PLATFORMS = ['ANDROID', 'IOS'] as const;
-export type Platform = (typeof PLATFORMS)[number];
+export { PLATFORMS, type Platform } from '../platforms';
 
 /** "DEFAULT" is the catalogue served to every edition that has none of its own of a kind. */
 export const DEFAULT_CATALOGUE = 'DEFAULT';
@@ -45,7 +33,7 @@ export const catalogueEntry = record({
   key: integer,
   kind: { enum: ENTRY_KINDS },
   /** The channel's id as the app and the view counter know it; channels only, else null. */
-  channelId: nullableInteger,
+  channelId: nullable('integer'),
   titulo: string,
   descripcion: string,
   /** Absolute http(s) address, or one relative to the server's public base (as seeded). */
@@ -60,7 +48,7 @@ export const catalogueEntry = record({
   tvgId: string,
   streamState: { enum: STREAM_STATES },
   /** ISO 8601 time of the last stream check; null before one. */
-  checkedAt: nullableString,
+  checkedAt: nullable('string'),
 });
 
 /** kind: one EntryKind (required). platform: leaves out the Android-only rows for IOS; unset: all. */

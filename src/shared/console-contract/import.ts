@@ -1,15 +1,5 @@
-import {
-  arrayOf,
-  boolean,
-  editionParams,
-  input,
-  integer,
-  nullableInteger,
-  record,
-  string,
-  text,
-  type ConsoleRoute,
-} from './parts';
+import { arrayOf, boolean, input, integer, nullable, record, string, text } from './json';
+import { editionParams, type ConsoleRoute } from './parts';
 import { PLATFORMS } from './entries';
 
 /** The longest playlist text or download taken, in bytes. */
@@ -48,7 +38,7 @@ export const previewRow = record({
    */
   descripcion: string,
   /** The draft row it matches (changed, unchanged); null otherwise. */
-  key: nullableInteger,
+  key: nullable('integer'),
   /** Why it is invalid, or what changed; '' otherwise. */
   note: string,
 });
@@ -118,7 +108,7 @@ export const importReply = record({
 export const importConflict = record({
   error: string,
   changes: arrayOf(
-    record({ key: nullableInteger, titulo: string, change: { enum: ['edited', 'added', 'deleted'] } }),
+    record({ key: nullable('integer'), titulo: string, change: { enum: ['edited', 'added', 'deleted'] } }),
   ),
 });
 

@@ -1,16 +1,5 @@
-import {
-  arrayOf,
-  idParams,
-  input,
-  integer,
-  nullableString,
-  okReply,
-  paging,
-  record,
-  string,
-  text,
-  type ConsoleRoute,
-} from './parts';
+import { arrayOf, input, integer, nullable, record, string, text } from './json';
+import { idParams, okReply, paging, type ConsoleRoute } from './parts';
 
 export const MESSAGE_STATES = ['unread', 'read', 'handled'] as const;
 
@@ -25,8 +14,8 @@ export const contactMessage = record({
   edition: string,
   state: { enum: MESSAGE_STATES },
   /** ISO 8601 time it was marked handled and by whom; null otherwise. */
-  handledAt: nullableString,
-  handledBy: nullableString,
+  handledAt: nullable('string'),
+  handledBy: nullable('string'),
 });
 
 /** Newest first; open means not handled; q searches name, e-mail and text (case-insensitive, literal). */

@@ -2,21 +2,8 @@
 // calls that API with the moderator credential (a setting; never sent to the browser), naming the
 // signed-in publisher as the moderator. An edition's room is its app name.
 import { MAX_MUTE_MINUTES, MAX_NOTE_LENGTH, REPORT_REASONS } from '../moderation';
-import {
-  arrayOf,
-  boolean,
-  editionParams,
-  idParams,
-  input,
-  integer,
-  nullableInteger,
-  nullableString,
-  pathParams,
-  record,
-  string,
-  text,
-  type ConsoleRoute,
-} from './parts';
+import { arrayOf, boolean, input, integer, nullable, pathParams, record, string, text } from './json';
+import { editionParams, idParams, type ConsoleRoute } from './parts';
 
 /**
  * A report open this long is nearing its 24 hours: the console shows it with a badge, and the
@@ -37,25 +24,25 @@ export const moderationReport = record({
   messageId: string,
   text: string,
   from: string,
-  senderKey: nullableString,
+  senderKey: nullable('string'),
   reason: { enum: REPORT_REASONS },
-  reporter: record({ connection: string, nickname: nullableString, senderKey: nullableString }),
+  reporter: record({ connection: string, nickname: nullable('string'), senderKey: nullable('string') }),
   created: string,
   dueBy: string,
   overdue: boolean,
   /** Open past REPORT_ALERT_MS and not yet overdue. */
   dueSoon: boolean,
   status: { enum: ['open', 'actioned', 'dismissed'] },
-  resolvedBy: nullableString,
-  resolvedAt: nullableString,
+  resolvedBy: nullable('string'),
+  resolvedAt: nullable('string'),
   /** The messages around the reported one, oldest first, the reported one included. */
   context: arrayOf(
     record({
-      id: nullableString,
+      id: nullable('string'),
       from: string,
       text: string,
       created: string,
-      senderKey: nullableString,
+      senderKey: nullable('string'),
       reported: boolean,
       removed: boolean,
     }),
@@ -67,11 +54,11 @@ export const sanction = record({
   kind: { enum: ['mute', 'ban'] },
   target: sanctionTarget,
   /** Mutes: when it ends; bans: null. */
-  until: nullableString,
+  until: nullable('string'),
   created: string,
   moderator: string,
   /** Bans: until when they also keep out the address the sender came from; null when none. */
-  addressUntil: nullableString,
+  addressUntil: nullable('string'),
 });
 
 /** One line of the chat server's record of moderation. */
@@ -80,13 +67,13 @@ export const chatModerationAction = record({
   kind: { enum: ['remove', 'mute', 'ban', 'lift', 'dismiss'] },
   moderator: string,
   at: string,
-  reportId: nullableInteger,
-  room: nullableString,
-  messageId: nullableString,
+  reportId: nullable('integer'),
+  room: nullable('string'),
+  messageId: nullable('string'),
   target: { ...sanctionTarget, type: ['object', 'null'] },
-  until: nullableString,
-  sanctionId: nullableInteger,
-  note: nullableString,
+  until: nullable('string'),
+  sanctionId: nullable('integer'),
+  note: nullable('string'),
 });
 
 /** When the chat server could not be reached (or has no credential), the list is empty and this says why. */
@@ -119,7 +106,7 @@ export const moderationActionReply = {
 export const roomReply = record({
   ...reach,
   members: arrayOf(record({ nickname: string })),
-  messages: arrayOf(record({ id: nullableString, from: string, text: string, created: string })),
+  messages: arrayOf(record({ id: nullable('string'), from: string, text: string, created: string })),
 });
 
 export const WORD_LIST_MAX = 2000;

@@ -1,15 +1,5 @@
-import {
-  arrayOf,
-  boolean,
-  editionParams,
-  input,
-  integer,
-  okReply,
-  record,
-  string,
-  text,
-  type ConsoleRoute,
-} from './parts';
+import { arrayOf, boolean, input, integer, record, string, text } from './json';
+import { editionParams, okReply, type ConsoleRoute } from './parts';
 
 export const revisionSummary = record({
   revision: integer,

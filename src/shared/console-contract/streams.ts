@@ -1,4 +1,5 @@
-import { editionParams, input, integer, nullableString, record, type ConsoleRoute } from './parts';
+import { input, integer, nullable, record } from './json';
+import { editionParams, type ConsoleRoute } from './parts';
 import { playlistKind } from './import';
 
 export const STREAM_CHECK_CONCURRENCY = 8;
@@ -17,8 +18,8 @@ export const streamCheckStatus = record({
   checked: integer,
   alive: integer,
   dead: integer,
-  startedAt: nullableString,
-  finishedAt: nullableString,
+  startedAt: nullable('string'),
+  finishedAt: nullable('string'),
 });
 
 /**

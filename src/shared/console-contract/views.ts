@@ -1,15 +1,5 @@
-import {
-  arrayOf,
-  dayRange,
-  editionParams,
-  input,
-  integer,
-  pathParams,
-  record,
-  string,
-  text,
-  type ConsoleRoute,
-} from './parts';
+import { arrayOf, input, integer, pathParams, record, string, text } from './json';
+import { dayRange, editionParams, type ConsoleRoute } from './parts';
 
 export const dayCount = record({ day: string, views: integer });
 /** Every day of the range, 0 where none. */

@@ -3,7 +3,7 @@ import { absoluteUrl, type CatalogueRoutes } from '../../context';
 import { initialsPictureName } from '../../initials';
 import { isEditionCode } from '../../../../src/shared/editions';
 import { ListCache, sendHeld, sendList, type CachedList } from '../../list-cache';
-import { platforms, type Platform } from '../../seed';
+import { PLATFORMS, type Platform } from '../../../../src/shared/platforms';
 import { channelsSchema, infoSchema, radiosSchema } from './schemas';
 
 /** The route's own response serialiser, so cached bytes are those the schema would have sent. */
@@ -11,7 +11,7 @@ const asJson = (reply: FastifyReply, payload: { data: unknown[]; message?: numbe
   reply.serializeInput(payload, '200') as string;
 
 function platformOf(tag: string): Platform | undefined {
-  return platforms.find((platform) => platform === tag);
+  return PLATFORMS.find((platform) => platform === tag);
 }
 
 /** Path segments as the router hands them over: texts, before any schema has looked at them. */
@@ -31,7 +31,10 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
     ...record,
     url: absoluteUrl(publicBase, record.url),
   });
-  const cache = new ListCache(() => store.listsRevision());
+  const cache = new ListCache(
+    () => store.listsRevision(),
+    () => store.databaseUp,
+  );
   // Keys come only from the edition table and the platforms, never from raw path text, so no
   // client can grow the cache; the version segment does not change the reply and is not part of it.
   const knownEdition = (edition: string) => (isEditionCode(edition) ? edition : undefined);

@@ -12,14 +12,19 @@ const TOO_MANY_VIEWS = 'Demasiadas visitas desde esta dirección. Intente más t
  * real channels and a script cannot inflate a count or fill the disk.
  */
 const contadorRoutes: CatalogueRoutes = async (app, { store, limits, now }) => {
-  app.get('/contador/:id/:edition', { schema: viewSchema }, async (request, reply) => {
-    const { id, edition } = request.params;
-    if (!isEditionCode(edition)) return reply.status(404).send(failure('Edición desconocida.'));
-    if (!(await store.listsChannel(edition, id)))
-      return reply.status(404).send(failure('Canal no encontrado.'));
-    if (await refuseOverLimit(limits.views, request, reply, TOO_MANY_VIEWS)) return reply;
-    return { success: 1, count: await store.countView(id, edition, now()) };
-  });
+  // Counting writes: refused at once while the database is away.
+  app.get(
+    '/contador/:id/:edition',
+    { schema: viewSchema, config: { writes: true } },
+    async (request, reply) => {
+      const { id, edition } = request.params;
+      if (!isEditionCode(edition)) return reply.status(404).send(failure('Edición desconocida.'));
+      if (!(await store.listsChannel(edition, id)))
+        return reply.status(404).send(failure('Canal no encontrado.'));
+      if (await refuseOverLimit(limits.views, request, reply, TOO_MANY_VIEWS)) return reply;
+      return { success: 1, count: await store.countView(id, edition, now()) };
+    },
+  );
 
   app.get('/api/vistas/:id/:edition', { schema: viewSchema }, async (request) => ({
     success: 1,

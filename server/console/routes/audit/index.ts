@@ -1,10 +1,10 @@
 import type { ConsoleRoutes } from '../context';
-import { audit } from './schemas';
+import { schemas } from './schemas';
 
 /** The log of what publishers did, newest first. */
 const auditRoutes: ConsoleRoutes = async (app, { store }) => {
   app.route({
-    ...audit,
+    ...schemas.audit,
     handler: async (request) => store.audit.rows(request.query),
   });
 };

@@ -1,4 +1,5 @@
+// The area's routes as the contract writes them; what only the server adds (body limits) is added here.
 import { auditRoutes } from '../../../../src/shared/console-contract/audit';
-import { routeOf } from '../context';
+import { routesOf } from '../context';
 
-export const audit = routeOf(auditRoutes.audit);
+export const schemas = routesOf(auditRoutes);

@@ -1,9 +1,9 @@
 import { DEFAULT_CATALOGUE, type EditionSummary, type EntryInput } from '../../../../src/shared/console-api';
-import { editionRows, isEditionCode } from '../../../../src/shared/editions';
+import { editions as editionTable, isEditionCode } from '../../../../src/shared/editions';
 import { isWebAddress } from '../../m3u';
 import { PictureRefused } from '../../pictures';
 import { editionParam, entryOut, publisherOf, refuse, type ConsoleRoutes } from '../context';
-import { addEntry, deleteEntry, editEntry, editions, entries, reorder, uploadPicture } from './schemas';
+import { schemas } from './schemas';
 
 /** A picture name the files route serves: one plain file name. */
 const pictureName = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(png|svg|jpg|webp)$/;
@@ -23,12 +23,12 @@ const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }
   const out = entryOut.bind(null, publicBase);
 
   app.route({
-    ...editions,
+    ...schemas.editions,
     handler: async () => {
       const known = await store.drafts.known();
       const editions: EditionSummary[] = [
         { code: DEFAULT_CATALOGUE, appName: 'Default catalogue', language: 'es' as const },
-        ...editionRows
+        ...editionTable
           .filter((row) => isEditionCode(row.code))
           .map((row) => ({ code: row.code, appName: row.appName, language: row.language })),
       ].map((row) => ({ ...row, ...(known.get(row.code) ?? { revision: 0, draftChanged: false }) }));
@@ -37,7 +37,7 @@ const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }
   });
 
   app.route({
-    ...entries,
+    ...schemas.entries,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const rows = await store.drafts.rows(edition, request.query.kind, request.query.platform);
@@ -47,7 +47,7 @@ const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }
   });
 
   app.route({
-    ...addEntry,
+    ...schemas.addEntry,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       return { entry: out(await store.drafts.add(edition, checkEntry(request.body), publisherOf(request))) };
@@ -55,7 +55,7 @@ const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }
   });
 
   app.route({
-    ...editEntry,
+    ...schemas.editEntry,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const before = await store.drafts.entry(edition, request.params.key);
@@ -68,7 +68,7 @@ const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }
   });
 
   app.route({
-    ...deleteEntry,
+    ...schemas.deleteEntry,
     handler: async (request) => {
       await store.drafts.delete(
         editionParam(request.params.edition),
@@ -80,7 +80,7 @@ const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }
   });
 
   app.route({
-    ...reorder,
+    ...schemas.reorder,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       await store.drafts.reorder(edition, request.body.kind, request.body.keys, publisherOf(request));
@@ -89,7 +89,7 @@ const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }
   });
 
   app.route({
-    ...uploadPicture,
+    ...schemas.uploadPicture,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       await store.drafts.entry(edition, request.params.key);

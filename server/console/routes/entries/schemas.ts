@@ -1,10 +1,7 @@
+// The area's routes as the contract writes them; what only the server adds (body limits) is added here.
 import { entriesRoutes } from '../../../../src/shared/console-contract/entries';
-import { routeOf } from '../context';
+import { routesOf } from '../context';
 
-export const editions = routeOf(entriesRoutes.editions);
-export const entries = routeOf(entriesRoutes.entries);
-export const addEntry = routeOf(entriesRoutes.addEntry);
-export const editEntry = routeOf(entriesRoutes.editEntry);
-export const deleteEntry = routeOf(entriesRoutes.deleteEntry);
-export const reorder = { ...routeOf(entriesRoutes.reorder), bodyLimit: 2 * 1024 * 1024 };
-export const uploadPicture = routeOf(entriesRoutes.uploadPicture);
+const routes = routesOf(entriesRoutes);
+
+export const schemas = { ...routes, reorder: { ...routes.reorder, bodyLimit: 2 * 1024 * 1024 } };

@@ -17,14 +17,7 @@ import {
 } from '../../m3u';
 import type { DraftRow } from '../../store/index';
 import { editionParam, pictureUrl, publisherOf, refuse, type ConsoleRoutes } from '../context';
-import {
-  describeEntries,
-  exportPlaylist,
-  importLogos,
-  importPlaylist,
-  importPreview,
-  retryImportLogos,
-} from './schemas';
+import { schemas } from './schemas';
 
 /** M3U playlists into an edition's draft (previewed first), and its rows out as one. */
 const importRoutes: ConsoleRoutes = async (
@@ -65,7 +58,7 @@ const importRoutes: ConsoleRoutes = async (
   const matchable = (rows: readonly DraftRow[]) => rows.map((row) => ({ ...row, logo: row.logoSource }));
 
   app.route({
-    ...importPreview,
+    ...schemas.importPreview,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const entries = await readPlaylist(request.body);
@@ -91,7 +84,7 @@ const importRoutes: ConsoleRoutes = async (
   app.addHook('onClose', () => logos.close());
 
   app.route({
-    ...importPlaylist,
+    ...schemas.importPlaylist,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const { kind, mode, basis } = request.body;
@@ -145,17 +138,17 @@ const importRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...importLogos,
+    ...schemas.importLogos,
     handler: async (request) => logos.status(editionParam(request.params.edition)),
   });
 
   app.route({
-    ...retryImportLogos,
+    ...schemas.retryImportLogos,
     handler: async (request) => logos.retry(editionParam(request.params.edition)),
   });
 
   app.route({
-    ...describeEntries,
+    ...schemas.describeEntries,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const described = await store.drafts.describeEmpty(
@@ -169,7 +162,7 @@ const importRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...exportPlaylist,
+    ...schemas.exportPlaylist,
     handler: async (request, reply) => {
       const edition = editionParam(request.params.edition);
       const { kind, platform } = request.query;

@@ -1,23 +1,23 @@
 import { csvDocument } from '../../csv';
 import { publisherOf, type ConsoleRoutes } from '../context';
-import { deleteRegistration, messageState, messages, messagesCsv, registrations } from './schemas';
+import { schemas } from './schemas';
 
 /** What viewers sent: their contact messages (with a state the console keeps) and registrations. */
 const inboxRoutes: ConsoleRoutes = async (app, { store }) => {
   app.route({
-    ...messages,
+    ...schemas.messages,
     handler: async (request) => store.messages.list(request.query),
   });
 
   app.route({
-    ...messageState,
+    ...schemas.messageState,
     handler: async (request) => ({
       message: await store.messages.setState(request.params.id, request.body.state, publisherOf(request)),
     }),
   });
 
   app.route({
-    ...messagesCsv,
+    ...schemas.messagesCsv,
     handler: async (request, reply) => {
       const { messages } = await store.messages.list(request.query, true);
       const csv = csvDocument(
@@ -40,12 +40,12 @@ const inboxRoutes: ConsoleRoutes = async (app, { store }) => {
   });
 
   app.route({
-    ...registrations,
+    ...schemas.registrations,
     handler: async (request) => store.registrations.list(request.query),
   });
 
   app.route({
-    ...deleteRegistration,
+    ...schemas.deleteRegistration,
     handler: async (request) => {
       await store.registrations.delete(request.params.id, publisherOf(request));
       return { ok: true as const };

@@ -1,8 +1,5 @@
+// The area's routes as the contract writes them; what only the server adds (body limits) is added here.
 import { inboxRoutes } from '../../../../src/shared/console-contract/inbox';
-import { routeOf } from '../context';
+import { routesOf } from '../context';
 
-export const messages = routeOf(inboxRoutes.messages);
-export const messageState = routeOf(inboxRoutes.messageState);
-export const messagesCsv = routeOf(inboxRoutes.messagesCsv);
-export const registrations = routeOf(inboxRoutes.registrations);
-export const deleteRegistration = routeOf(inboxRoutes.deleteRegistration);
+export const schemas = routesOf(inboxRoutes);

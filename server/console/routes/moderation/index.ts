@@ -3,21 +3,13 @@ import { REPORT_ALERT_MS } from '../../../../src/shared/console-api';
 import type {
   ActionReply,
   ModerationReport,
+  RoomViewReply,
   Sanction,
   SanctionTarget,
 } from '../../../../src/shared/moderation';
 import { ModerationFailure } from '../../moderation-client';
 import { editionParam, publisherOf, refuse, type ConsoleRoutes } from '../context';
-import {
-  liftSanction,
-  moderate,
-  moderationActions,
-  reports,
-  room,
-  sanctions,
-  setWords,
-  words,
-} from './schemas';
+import { schemas } from './schemas';
 
 /** The person a moderation acted on, as the audit log names them. */
 const personOf = (target: SanctionTarget) =>
@@ -42,10 +34,21 @@ const moderationRoutes: ConsoleRoutes = async (
   { store, moderation, words: wordFiles, builtInWords, now },
 ) => {
   const roomOf = (edition: string) => editionOf(edition).appName;
-  const unreachable = (error: unknown) => ({
-    reachable: false,
-    problem: error instanceof Error ? error.message : String(error),
-  });
+  /**
+   * What the chat server answered, marked reachable; when it could not be asked, the empty answer
+   * with the reason, so the page still shows.
+   */
+  const reached = async <Answer extends object>(
+    ask: () => Promise<Answer>,
+    empty: NoInfer<Answer>,
+  ): Promise<Answer & { reachable: boolean; problem: string }> => {
+    try {
+      return { ...(await ask()), reachable: true, problem: '' };
+    } catch (error) {
+      if (!(error instanceof ModerationFailure)) throw error;
+      return { ...empty, reachable: false, problem: error.message };
+    }
+  };
   const reportOf = async (edition: string, id: number): Promise<ModerationReport> => {
     const { reports } = await moderation.reports('all');
     const report = reports.find((candidate) => candidate.id === id && candidate.room === roomOf(edition));
@@ -54,38 +57,36 @@ const moderationRoutes: ConsoleRoutes = async (
   };
 
   app.route({
-    ...reports,
+    ...schemas.reports,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
-      try {
-        const { reports } = await moderation.reports(request.query.status ?? 'open');
-        const at = now();
-        const mine = reports
-          .filter((report) => report.room === roomOf(edition))
-          .sort((a, b) => Number(b.overdue) - Number(a.overdue) || a.created.localeCompare(b.created))
-          .map((report) => ({
-            ...report,
-            dueSoon:
-              report.status === 'open' &&
-              !report.overdue &&
-              at - Date.parse(report.created) >= REPORT_ALERT_MS,
-          }));
-        return {
-          reports: mine,
-          overdue: mine.filter((report) => report.overdue).length,
-          dueSoon: mine.filter((report) => report.dueSoon).length,
-          reachable: true,
-          problem: '',
-        };
-      } catch (error) {
-        if (!(error instanceof ModerationFailure)) throw error;
-        return { reports: [], overdue: 0, dueSoon: 0, ...unreachable(error) };
-      }
+      return reached(
+        async () => {
+          const { reports } = await moderation.reports(request.query.status ?? 'open');
+          const at = now();
+          const mine = reports
+            .filter((report) => report.room === roomOf(edition))
+            .sort((a, b) => Number(b.overdue) - Number(a.overdue) || a.created.localeCompare(b.created))
+            .map((report) => ({
+              ...report,
+              dueSoon:
+                report.status === 'open' &&
+                !report.overdue &&
+                at - Date.parse(report.created) >= REPORT_ALERT_MS,
+            }));
+          return {
+            reports: mine,
+            overdue: mine.filter((report) => report.overdue).length,
+            dueSoon: mine.filter((report) => report.dueSoon).length,
+          };
+        },
+        { reports: [], overdue: 0, dueSoon: 0 },
+      );
     },
   });
 
   app.route({
-    ...moderate,
+    ...schemas.moderate,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const report = await reportOf(edition, request.params.id);
@@ -111,20 +112,15 @@ const moderationRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...sanctions,
-    handler: async () => {
-      try {
-        const { sanctions } = await moderation.sanctions();
-        return { sanctions: sanctions.map(publicSanction), reachable: true, problem: '' };
-      } catch (error) {
-        if (!(error instanceof ModerationFailure)) throw error;
-        return { sanctions: [], ...unreachable(error) };
-      }
-    },
+    ...schemas.sanctions,
+    handler: async () =>
+      reached(async () => ({ sanctions: (await moderation.sanctions()).sanctions.map(publicSanction) }), {
+        sanctions: [],
+      }),
   });
 
   app.route({
-    ...liftSanction,
+    ...schemas.liftSanction,
     handler: async (request) => {
       const moderator = publisherOf(request);
       // Named in the log by whom it held, which the lift's own answer does not say.
@@ -144,44 +140,30 @@ const moderationRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...moderationActions,
-    handler: async (request) => {
-      try {
-        return {
-          ...(await moderation.actions(request.query.limit, request.query.before)),
-          reachable: true,
-          problem: '',
-        };
-      } catch (error) {
-        if (!(error instanceof ModerationFailure)) throw error;
-        return { actions: [], ...unreachable(error) };
-      }
-    },
+    ...schemas.moderationActions,
+    handler: async (request) =>
+      reached(() => moderation.actions(request.query.limit, request.query.before), { actions: [] }),
   });
 
   app.route({
-    ...room,
+    ...schemas.room,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
-      try {
-        const view = await moderation.room(roomOf(edition));
-        // Only what the screen shows: the sender keys stay with the chat server.
-        return {
-          reachable: true,
-          problem: '',
-          members: view.members.map(({ nickname }) => ({ nickname })),
-          messages: view.messages.map(({ id, from, text, created }) => ({ id, from, text, created })),
-        };
-      } catch (error) {
-        if (!(error instanceof ModerationFailure)) throw error;
-        return { members: [], messages: [], ...unreachable(error) };
-      }
+      // Only what the screen shows: the sender keys stay with the chat server.
+      const shown = (view: RoomViewReply) => ({
+        members: view.members.map(({ nickname }) => ({ nickname })),
+        messages: view.messages.map(({ id, from, text, created }) => ({ id, from, text, created })),
+      });
+      return reached(async () => shown(await moderation.room(roomOf(edition))), {
+        members: [],
+        messages: [],
+      });
     },
   });
 
   const wordsKey = (edition: string) => `words:${edition}`;
   app.route({
-    ...words,
+    ...schemas.words,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const stored = await store.settings.get(wordsKey(edition));
@@ -196,7 +178,7 @@ const moderationRoutes: ConsoleRoutes = async (
   });
 
   app.route({
-    ...setWords,
+    ...schemas.setWords,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const words = [

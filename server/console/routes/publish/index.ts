@@ -1,10 +1,10 @@
 import { editionParam, publisherOf, type ConsoleRoutes } from '../context';
-import { appVersion, discard, publish, revisions, rollback, setAppVersion } from './schemas';
+import { schemas } from './schemas';
 
 /** What the apps are served: publish the draft, go back a revision, drop the draft; the app version. */
 const publishRoutes: ConsoleRoutes = async (app, { store, catalogue, defaultLatestVersion }) => {
   app.route({
-    ...revisions,
+    ...schemas.revisions,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const list = await store.revisions.list(edition);
@@ -14,7 +14,7 @@ const publishRoutes: ConsoleRoutes = async (app, { store, catalogue, defaultLate
   });
 
   app.route({
-    ...publish,
+    ...schemas.publish,
     handler: async (request) => ({
       revision: await store.revisions.publish(
         editionParam(request.params.edition),
@@ -25,14 +25,14 @@ const publishRoutes: ConsoleRoutes = async (app, { store, catalogue, defaultLate
   });
 
   app.route({
-    ...rollback,
+    ...schemas.rollback,
     handler: async (request) => ({
       revision: await store.revisions.rollback(editionParam(request.params.edition), publisherOf(request)),
     }),
   });
 
   app.route({
-    ...discard,
+    ...schemas.discard,
     handler: async (request) => {
       await store.revisions.discard(editionParam(request.params.edition), publisherOf(request));
       return { ok: true as const };
@@ -42,12 +42,12 @@ const publishRoutes: ConsoleRoutes = async (app, { store, catalogue, defaultLate
   const latestVersion = () => catalogue.latestVersion(defaultLatestVersion);
 
   app.route({
-    ...appVersion,
+    ...schemas.appVersion,
     handler: async () => ({ latestVersion: await latestVersion() }),
   });
 
   app.route({
-    ...setAppVersion,
+    ...schemas.setAppVersion,
     handler: async (request) => {
       const before = await latestVersion();
       const version = request.body.latestVersion;

@@ -1,9 +1,5 @@
+// The area's routes as the contract writes them; what only the server adds (body limits) is added here.
 import { publishRoutes } from '../../../../src/shared/console-contract/publish';
-import { routeOf } from '../context';
+import { routesOf } from '../context';
 
-export const revisions = routeOf(publishRoutes.revisions);
-export const publish = routeOf(publishRoutes.publish);
-export const rollback = routeOf(publishRoutes.rollback);
-export const discard = routeOf(publishRoutes.discard);
-export const appVersion = routeOf(publishRoutes.appVersion);
-export const setAppVersion = routeOf(publishRoutes.setAppVersion);
+export const schemas = routesOf(publishRoutes);

@@ -1,6 +1,6 @@
 import { LOCKOUT_FAILURES, LOCKOUT_MINUTES } from '../../../../src/shared/console-api';
 import { publisherOf, refuse, type ConsoleRoutes } from '../context';
-import { session, signIn, signOut } from './schemas';
+import { schemas } from './schemas';
 
 /**
  * Signing in and out. Attempts are counted per account and per address before any hash, and an
@@ -21,7 +21,7 @@ const sessionRoutes: ConsoleRoutes = async (app, { store, hasher, now, addressFa
   };
 
   app.route({
-    ...session,
+    ...schemas.session,
     config: { open: true },
     handler: async (request, reply) => ({
       publisher: request.session.get('publisher') ?? null,
@@ -30,7 +30,7 @@ const sessionRoutes: ConsoleRoutes = async (app, { store, hasher, now, addressFa
   });
 
   app.route({
-    ...signIn,
+    ...schemas.signIn,
     config: { open: true },
     handler: async (request, reply) => {
       const { name, password } = request.body;
@@ -78,7 +78,7 @@ const sessionRoutes: ConsoleRoutes = async (app, { store, hasher, now, addressFa
   });
 
   app.route({
-    ...signOut,
+    ...schemas.signOut,
     handler: async (request) => {
       await store.audit.write(publisherOf(request), 'sign-out');
       request.session.delete();

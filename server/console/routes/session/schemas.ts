@@ -1,6 +1,5 @@
+// The area's routes as the contract writes them; what only the server adds (body limits) is added here.
 import { sessionRoutes } from '../../../../src/shared/console-contract/session';
-import { routeOf } from '../context';
+import { routesOf } from '../context';
 
-export const session = routeOf(sessionRoutes.session);
-export const signIn = routeOf(sessionRoutes.signIn);
-export const signOut = routeOf(sessionRoutes.signOut);
+export const schemas = routesOf(sessionRoutes);

@@ -1,7 +1,7 @@
 import type { StreamCheckStatus } from '../../../../src/shared/console-api';
 import { checkStreams } from '../../stream-check';
 import { editionParam, publisherOf, refuse, type ConsoleRoutes } from '../context';
-import { startStreamCheck, streamCheck } from './schemas';
+import { schemas } from './schemas';
 
 /** Checks of an edition's addresses, one at a time per edition, run in the background. */
 const streamsRoutes: ConsoleRoutes = async (app, { store, publicBase, now, streamCheck: limits }) => {
@@ -24,12 +24,12 @@ const streamsRoutes: ConsoleRoutes = async (app, { store, publicBase, now, strea
   };
 
   app.route({
-    ...streamCheck,
+    ...schemas.streamCheck,
     handler: async (request) => checks.get(editionParam(request.params.edition)) ?? idle,
   });
 
   app.route({
-    ...startStreamCheck,
+    ...schemas.startStreamCheck,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       if (checks.get(edition)?.state === 'running') throw refuse(409, 'A check of this edition is running.');

@@ -1,5 +1,10 @@
+// The area's routes as the contract writes them; what only the server adds (body limits) is added here.
 import { streamsRoutes } from '../../../../src/shared/console-contract/streams';
-import { routeOf } from '../context';
+import { routesOf } from '../context';
 
-export const startStreamCheck = { ...routeOf(streamsRoutes.startStreamCheck), bodyLimit: 2 * 1024 * 1024 };
-export const streamCheck = routeOf(streamsRoutes.streamCheck);
+const routes = routesOf(streamsRoutes);
+
+export const schemas = {
+  ...routes,
+  startStreamCheck: { ...routes.startStreamCheck, bodyLimit: 2 * 1024 * 1024 },
+};

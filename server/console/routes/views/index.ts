@@ -1,5 +1,5 @@
 import { dayOf, editionParam, refuse, type ConsoleRoutes } from '../context';
-import { channelViews, dailyViews, topChannels } from './schemas';
+import { schemas } from './schemas';
 
 /** The view counter per day: an edition's, its most watched channels, one channel's. */
 const viewsRoutes: ConsoleRoutes = async (app, { store, now }) => {
@@ -21,7 +21,7 @@ const viewsRoutes: ConsoleRoutes = async (app, { store, now }) => {
   };
 
   app.route({
-    ...dailyViews,
+    ...schemas.dailyViews,
     handler: async (request) => {
       const { from, to } = range(request.query);
       const days = await store.views.daily(editionParam(request.params.edition), from, to);
@@ -30,7 +30,7 @@ const viewsRoutes: ConsoleRoutes = async (app, { store, now }) => {
   });
 
   app.route({
-    ...topChannels,
+    ...schemas.topChannels,
     handler: async (request) => {
       const { from, to } = range(request.query);
       const edition = editionParam(request.params.edition);
@@ -39,7 +39,7 @@ const viewsRoutes: ConsoleRoutes = async (app, { store, now }) => {
   });
 
   app.route({
-    ...channelViews,
+    ...schemas.channelViews,
     handler: async (request) => {
       const { from, to } = range(request.query);
       const edition = editionParam(request.params.edition);

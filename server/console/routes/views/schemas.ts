@@ -1,6 +1,5 @@
+// The area's routes as the contract writes them; what only the server adds (body limits) is added here.
 import { viewsRoutes } from '../../../../src/shared/console-contract/views';
-import { routeOf } from '../context';
+import { routesOf } from '../context';
 
-export const dailyViews = routeOf(viewsRoutes.dailyViews);
-export const topChannels = routeOf(viewsRoutes.topChannels);
-export const channelViews = routeOf(viewsRoutes.channelViews);
+export const schemas = routesOf(viewsRoutes);

@@ -1,10 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
-import { openDatabase } from '../db/engine';
-import { PasswordHasher } from '../password';
-import { buildCatalogueServer, type CatalogueServerOptions } from '../catalogue-server';
-import { TEST_SCRYPT_COST, testApp } from '../catalogue/test-app';
-import { ConsoleStore } from './store/index';
+import { CONSOLE_API, CSRF_HEADER } from '../src/shared/console-api';
+import { openDatabase } from './db/engine';
+import { PasswordHasher } from './password';
+import { buildCatalogueServer, type CatalogueServerOptions } from './catalogue-server';
+import { TEST_SCRYPT_COST, testApp } from './catalogue/test-app';
+import { ConsoleStore } from './console/store/index';
 import { afterEach } from 'vitest';
 
 export const TEST_SESSION_KEY = 'a'.repeat(64);
