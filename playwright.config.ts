@@ -24,6 +24,11 @@ const env = {
   CHAT_ROOM_SOCKETS_PER_ADDRESS: '0',
   // ...and share one room on a machine busy with the other journeys: a late loop is the test's, not a crowd's.
   CHAT_LATE_LOOP_MS: '5000',
+  // The journeys' playlists, logos and streams are served on this machine.
+  CONSOLE_FETCH_PRIVATE_ADDRESSES: '1',
+  // Six browsers sign in to the one journeys' account at once, over and over.
+  CONSOLE_SIGN_IN_ATTEMPTS: '100',
+  CONSOLE_SIGN_IN_ADDRESS_ATTEMPTS: '1000',
   VITE_API_BASE: `http://localhost:${e2ePorts.catalogue}/`,
   VITE_POLICY_BASE: `http://localhost:${e2ePorts.policy}/`,
   VITE_CHAT_URL: `http://localhost:${e2ePorts.chat}`,

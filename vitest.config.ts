@@ -6,7 +6,7 @@ const runOnce = [
   ...['errors', 'options', 'media', 'pages', 'cluster', 'database-faults'].map(
     (name) => `server/catalogue/${name}.test.ts`,
   ),
-  ...['m3u', 'stream-check', 'pictures', 'csv', 'session-key', 'password-input'].map(
+  ...['m3u', 'stream-check', 'pictures', 'csv', 'session-key', 'password-input', 'bounded-fetch'].map(
     (name) => `server/console/${name}.test.ts`,
   ),
 ];

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { EditionSummary, SignInReply } from '../src/shared/console-api';
+import type { ConsoleRouteName, EditionSummary, Role, SignInReply } from '../src/shared/console-api';
+import { mayCall } from '../src/shared/console-roles';
 import { client, type Result } from './api';
 
 const EDITION_KEY = 'console.edition';
@@ -9,6 +10,7 @@ export const session = reactive({
   /** Whether the server was asked who is signed in. */
   known: false,
   publisher: null as string | null,
+  role: null as Role | null,
   editions: [] as EditionSummary[],
   edition: localStorage.getItem(EDITION_KEY) ?? 'BR',
 });
@@ -16,6 +18,7 @@ export const session = reactive({
 export async function loadSession(): Promise<void> {
   const reply = await client.session();
   session.publisher = reply.ok ? reply.value.publisher : null;
+  session.role = reply.ok ? reply.value.role : null;
   session.known = reply.ok;
   if (session.publisher) await loadEditions();
 }
@@ -35,6 +38,11 @@ export function chooseEdition(code: string): void {
   localStorage.setItem(EDITION_KEY, code);
 }
 
+/** Whether the signed-in account's role may call the route: the console shows nothing else. */
+export function may(route: ConsoleRouteName): boolean {
+  return mayCall(session.role, route);
+}
+
 export function currentEdition(): EditionSummary | undefined {
   return session.editions.find((edition) => edition.code === session.edition);
 }
@@ -45,6 +53,7 @@ export async function signIn(name: string, password: string): Promise<Result<Sig
   if (reply.ok) {
     client.csrfToken = reply.value.csrfToken;
     session.publisher = reply.value.publisher;
+    session.role = reply.value.role;
     session.known = true;
     await loadEditions();
   }
@@ -54,6 +63,7 @@ export async function signIn(name: string, password: string): Promise<Result<Sig
 export async function signOut(): Promise<void> {
   await client.call('signOut');
   session.publisher = null;
+  session.role = null;
   // The old token belonged to the ended session.
   await client.session();
 }

@@ -75,11 +75,20 @@ for (const look of ['android', 'ios'] as Look[]) {
       /^\s*Não enviada\s*Tentar de novo\s*$/,
     );
 
-    // A second later the rate allows a few more: the retried one is relayed and listed, once, where
-    // it stood (on a busy machine later ones of the thirty may have been relayed after it).
+    // A moment later the rate allows a few more: the retried one is relayed and listed, once, where
+    // it stood (on a busy machine later ones of the thirty may have been relayed after it). Those
+    // late ones may also have used up what the rate allows: a retry sent then is refused and shown
+    // as not sent again, and the member taps it again, as a person would.
     const first = (await notSent.first().locator('.chat-bubble__text').textContent())!;
-    await notSent.first().getByRole('button', { name: edition.retryText }).tap();
-    await expect(bubbles(page, first, '.chat-bubble--own:not(.chat-bubble--outgoing)')).toHaveCount(1);
+    const retry = bubbles(page, first, '.chat-bubble--failed').getByRole('button', {
+      name: edition.retryText,
+    });
+    await expect(async () => {
+      if (await retry.isVisible()) await retry.tap();
+      await expect(bubbles(page, first, '.chat-bubble--own:not(.chat-bubble--outgoing)')).toHaveCount(1, {
+        timeout: 2000,
+      });
+    }).toPass({ timeout: 15_000 });
     await expect(bubbles(page, first)).toHaveCount(1);
     await expect(notSent).toHaveCount(failed - 1);
   });

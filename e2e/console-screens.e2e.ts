@@ -13,11 +13,13 @@ const screens = [
   'Chat moderation',
   'Audit log',
   'App version (all editions)',
+  'Accounts',
+  'Your sessions',
 ];
 
 for (const look of ['light', 'dark'] as const) {
   test(`every console screen passes axe in the ${look} look`, async ({ browser }) => {
-    // Eight screens, a dialog and three tabs, each waited for and checked.
+    // Ten screens, a dialog and three tabs, each waited for and checked.
     test.setTimeout(150_000);
     const { context, page } = await consolePage(browser, look);
     await page.goto(consoleBase);

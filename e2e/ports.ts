@@ -15,6 +15,6 @@ export const e2eUnits = { noFill: adUnits.BR.iosInterstitial };
 export const catalogueBase = `http://localhost:${e2ePorts.catalogue}/`;
 
 /** The chat server's moderator credential while the journeys run (a test value, never a default). */
-export const e2eModeratorCredential = 'journeys-moderator-credential';
+export const e2eModeratorCredential = 'journeys-moderator-credential-3f9c1a7e5b2d';
 /** The publisher account the journeys' stack is started with (made by `npm run admin`). */
 export const e2ePublisher = { name: 'e2e-publisher', password: 'journeys only, never elsewhere' };

@@ -127,6 +127,19 @@ export async function expectAccessible(page: Page, what: string, only?: string):
   const builder = new AxeBuilder({ page });
   // A dialog over the page: only it, not the join notices that other journeys' members fade in.
   if (only) builder.include(only);
+  // Other journeys' members join the same room, and their notices fade in and out: axe reads a
+  // colour half-way through a fade as too faint, so it looks once every finite animation has
+  // ended. The notices animate inside their shadow roots, which the document's list leaves out.
+  await page.evaluate(() => {
+    const roots = [...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? []);
+    const moving = [document, ...roots]
+      .flatMap((root) => root.getAnimations())
+      .filter(
+        (animation) =>
+          animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
+      );
+    return Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+  });
   const { violations } = await builder.analyze();
   const grave = violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')

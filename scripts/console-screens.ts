@@ -38,6 +38,8 @@ const screens = [
   ['moderation', 'Chat moderation'],
   ['audit', 'Audit log'],
   ['app-version', 'App version (all editions)'],
+  ['accounts', 'Accounts'],
+  ['sessions', 'Your sessions'],
 ] as const;
 
 async function shoot(
@@ -123,6 +125,10 @@ await shoot(browser, 'light', { name: '1280x800', width: 1280, height: 800 }, [
   'moderation',
   'audit',
 ]);
-await shoot(browser, 'light', { name: 'tablet-768', width: 768, height: 1024 }, ['catalogue', 'views']);
+await shoot(browser, 'light', { name: 'tablet-768', width: 768, height: 1024 }, [
+  'catalogue',
+  'views',
+  'accounts',
+]);
 await browser.close();
 console.log(`screenshots in ${out}`);

@@ -11,7 +11,7 @@ describe('the moderation command', () => {
   let server: RunningChatServer;
   let folder: string;
   const env = () => ({
-    CHAT_MODERATOR_TOKEN: 'tool-test-credential',
+    CHAT_MODERATOR_TOKEN: 'tool-test-credential-long-and-random-enough',
     CHAT_MODERATION_URL: `http://127.0.0.1:${server.port}/`,
     MODERATOR: 'Marta',
   });
@@ -21,7 +21,7 @@ describe('the moderation command', () => {
     server = await startChatServer({
       port: 0,
       database: { sqlitePath: join(folder, 'catalogue.sqlite') },
-      moderatorCredential: 'tool-test-credential',
+      moderatorCredential: 'tool-test-credential-long-and-random-enough',
     });
   });
   afterAll(async () => {

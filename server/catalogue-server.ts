@@ -28,6 +28,14 @@ export function catalogueServerOptions(settings: ServerSettings): CatalogueServe
       moderatorCredential: settings.chatModeratorToken,
       alertWebhook: settings.consoleAlertWebhook,
       wordsDir: settings.chatWordsDir,
+      signInAttempts: {
+        account: settings.consoleSignInAttempts,
+        device: settings.consoleSignInAttempts,
+        address: settings.consoleSignInAddressAttempts,
+      },
+      sessionIdleMinutes: settings.consoleSessionIdleMinutes,
+      sessionHours: settings.consoleSessionHours,
+      fetchPrivateAddresses: settings.consoleFetchPrivateAddresses,
     },
   };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { credentialProblem } from './settings';
 
 /** A made credential's random bytes: 43 characters of base64url, past any length check. */
 const CREDENTIAL_BYTES = 32;
@@ -15,6 +16,9 @@ export function localModeratorCredential(setting: string | undefined, file: stri
   const read = () => readFileSync(file, 'utf8').trim();
   if (existsSync(file)) {
     const kept = read();
+    // One written by hand may be weaker than the chat server takes: say so now, not at the first report.
+    const problem = kept ? credentialProblem(kept) : undefined;
+    if (problem) throw new Error(`${file} must hold ${problem}; delete it and one is made`);
     if (kept) return kept;
   }
   mkdirSync(dirname(file), { recursive: true });

@@ -35,8 +35,12 @@ describe('server settings', () => {
       CATALOGUE_TRUST_PROXY: '10.0.0.10, 10.0.0.0/24',
       CATALOGUE_EDITION_ORIGINS: 'https://br.example.org=BR, http://localhost:8100=CL',
       LOG_LEVEL: 'debug',
+      CHAT_MODERATOR_TOKEN: '3f9c1a7e5b2d48c0a9e1f6b7d2c4e8a1',
+      CONSOLE_FETCH_PRIVATE_ADDRESSES: '1',
     });
     expect(settings).toMatchObject({
+      chatModeratorToken: '3f9c1a7e5b2d48c0a9e1f6b7d2c4e8a1',
+      consoleFetchPrivateAddresses: true,
       catalogueDatabaseUrl: 'postgresql://catalogue@db.example:5432/catalogue',
       catalogueRedisUrl: 'rediss://cache.example:6380',
       catalogueTrustProxy: ['10.0.0.10', '10.0.0.0/24'],
@@ -66,6 +70,12 @@ describe('server settings', () => {
     ['CATALOGUE_EDITION_ORIGINS', 'https://br.example.org', 'comma-separated origin=EDITION pairs'],
     ['CATALOGUE_EDITION_ORIGINS', 'https://br.example.org=XX', 'comma-separated origin=EDITION pairs'],
     ['CATALOGUE_EDITION_ORIGINS', 'https://br.example.org/app=BR', 'comma-separated origin=EDITION pairs'],
+    ['CHAT_MODERATOR_TOKEN', 'x', 'at least 32 random characters'],
+    ['CHAT_MODERATOR_TOKEN', 'a'.repeat(31), 'at least 32 random characters'],
+    ['CHAT_MODERATOR_TOKEN', 'abab'.repeat(10), 'random characters, not a few of them repeated'],
+    ['CONSOLE_SIGN_IN_ATTEMPTS', '0', 'a number of attempts'],
+    ['CONSOLE_SESSION_HOURS', '0', 'hours from 1'],
+    ['CONSOLE_FETCH_PRIVATE_ADDRESSES', 'yes', '1 (on) or 0 (off)'],
   ])('refuses %s=%s, naming it', (name, value, must) => {
     expect(() => readSettings({ [name]: value })).toThrow(`${name} must be ${must}`);
   });

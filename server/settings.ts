@@ -54,6 +54,30 @@ function flag(name: string): Setting<boolean> {
   };
 }
 
+export const CREDENTIAL_MIN_LENGTH = 32;
+
+/**
+ * Why a shared secret is too weak to guard anything, or undefined when it will do: at least
+ * CREDENTIAL_MIN_LENGTH characters, and not a few of them repeated (`openssl rand -hex 24` makes one).
+ */
+export function credentialProblem(credential: string): string | undefined {
+  if ([...credential].length < CREDENTIAL_MIN_LENGTH)
+    return `at least ${CREDENTIAL_MIN_LENGTH} random characters (openssl rand -hex 24 makes one)`;
+  if (new Set(credential).size < 10) return 'random characters, not a few of them repeated';
+  return undefined;
+}
+
+function credential(name: string): Setting<string | undefined> {
+  return {
+    name,
+    read(raw) {
+      const value = given(raw);
+      const problem = value === undefined ? undefined : credentialProblem(value);
+      return problem ? { wrong: problem } : { value };
+    },
+  };
+}
+
 /** Comma-separated; unset when it holds no item. */
 function list(name: string): Setting<string[] | undefined> {
   return {
@@ -140,7 +164,7 @@ const settings = {
    * The moderator credential of the chat's moderation API (a long random text); unset, the API is
    * off. Never logged.
    */
-  chatModeratorToken: optionalText('CHAT_MODERATOR_TOKEN'),
+  chatModeratorToken: credential('CHAT_MODERATOR_TOKEN'),
   /**
    * Hours a ban also keeps out the address its sender came from, so a reinstall under another
    * nickname stays out; 0 turns it off (for an audience behind carriers' shared addresses).
@@ -215,6 +239,37 @@ const settings = {
   consoleModerationUrl: webAddress('CONSOLE_MODERATION_URL'),
   /** Called (POST, JSON) once for each chat report left open 20 hours; unset: no alert. */
   consoleAlertWebhook: webAddress('CONSOLE_ALERT_WEBHOOK'),
+  /** Sign-in attempts one account (or one browser that signed in to it before) gets at once, then slowed. */
+  consoleSignInAttempts: whole(
+    'CONSOLE_SIGN_IN_ATTEMPTS',
+    5,
+    1,
+    10_000,
+    'a number of attempts from 1 to 10000',
+  ),
+  /** The same for one client address, over every name tried from it. */
+  consoleSignInAddressAttempts: whole(
+    'CONSOLE_SIGN_IN_ADDRESS_ATTEMPTS',
+    20,
+    1,
+    100_000,
+    'a number of attempts from 1 to 100000',
+  ),
+  /** A console session unused this long ends. */
+  consoleSessionIdleMinutes: whole(
+    'CONSOLE_SESSION_IDLE_MINUTES',
+    60,
+    1,
+    7 * 24 * 60,
+    'minutes from 1 to 10080',
+  ),
+  /** A console session ends this long after its sign-in, however much it is used. */
+  consoleSessionHours: whole('CONSOLE_SESSION_HOURS', 12, 1, 30 * 24, 'hours from 1 to 720'),
+  /**
+   * On: the console fetches playlists, logos and streams from loopback and private addresses too,
+   * for a publisher whose streams live on their own network. Off, only public addresses are reached.
+   */
+  consoleFetchPrivateAddresses: flag('CONSOLE_FETCH_PRIVATE_ADDRESSES'),
   /** Where the console keeps the pictures it resizes; unset: "pictures" beside the SQLite file. */
   cataloguePicturesDir: optionalText('CATALOGUE_PICTURES_DIR'),
   /** Unset: each process picks its own (quieter under `npm start`). */

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePorts } from './child-process';
-import { defaultSettings } from './settings';
+import { credentialProblem, defaultSettings } from './settings';
 import { projectRoot as repoRoot } from './child-process';
 import { buildEnv, needsBuild, startStack, type StackSettings } from './start';
 
@@ -194,6 +194,7 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     try {
       first = readFileSync(keyFile, 'utf8').trim();
       expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(credentialProblem(first)).toBeUndefined();
       expect(statSync(keyFile).mode & 0o077).toBe(0);
       expect(await consoleReports(settings.server.cataloguePort, settings.server.catalogueDb)).toBe(200);
     } finally {
@@ -206,6 +207,18 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     } finally {
       await stack.stop();
     }
+  });
+
+  it('refuses to start on a kept credential the chat server would refuse, naming its file', async () => {
+    const settings = await project(moderatedChat, (root) => join(root, 'data', 'catalogue.sqlite'));
+    const keyFile = join(settings.root, 'data', 'chat-moderator.key');
+    mkdirSync(dirname(keyFile), { recursive: true });
+    writeFileSync(keyFile, 'short-and-weak\n', { mode: 0o600 });
+    await expect(startStack(settings, { PATH: process.env.PATH })).rejects.toThrow(
+      `${keyFile} must hold at least 32 random characters`,
+    );
+    expect(readFileSync(keyFile, 'utf8')).toBe('short-and-weak\n');
+    expect(await isOpen(settings.server.cataloguePort)).toBe(false);
   });
 
   it('takes the credential from its setting and makes none', async () => {

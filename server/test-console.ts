@@ -1,9 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { CONSOLE_API, CSRF_HEADER } from '../src/shared/console-api';
+import { CONSOLE_API, CSRF_HEADER, type Role } from '../src/shared/console-api';
 import { openDatabase } from './db/engine';
 import { PasswordHasher } from './password';
 import { buildCatalogueServer, type CatalogueServerOptions } from './catalogue-server';
 import { TEST_SCRYPT_COST, testApp } from './catalogue/test-app';
+import { AccountStore } from './console/accounts';
 import { ConsoleStore } from './console/store/index';
 import { afterEach } from 'vitest';
 
@@ -20,8 +21,14 @@ afterEach(async () => {
 export class ConsoleAgent {
   cookie = '';
   token = '';
+  /** The device cookie a sign-in gave this browser; sent with every later sign-in. */
+  device = '';
 
-  constructor(readonly app: FastifyInstance) {}
+  constructor(
+    readonly app: FastifyInstance,
+    /** The client's address; unset: inject's own 127.0.0.1. */
+    readonly address?: string,
+  ) {}
 
   private keep(response: LightMyRequestResponse) {
     const set = response.headers['set-cookie'];
@@ -29,6 +36,7 @@ export class ConsoleAgent {
       const [pair] = line.split(';');
       if (pair?.startsWith('console-session='))
         this.cookie = /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line) ? '' : pair;
+      if (pair?.startsWith('console-device=')) this.device = pair;
     }
     return response;
   }
@@ -37,8 +45,11 @@ export class ConsoleAgent {
     const response = await this.app.inject({
       method: method as 'GET',
       url: path.startsWith('/') ? path : `${CONSOLE_API}/${path}`,
+      ...(this.address ? { remoteAddress: this.address } : {}),
       headers: {
-        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(this.cookie || this.device
+          ? { cookie: [this.cookie, this.device].filter(Boolean).join('; ') }
+          : {}),
         ...(this.token && method !== 'GET' ? { [CSRF_HEADER]: this.token } : {}),
         ...headers,
       },
@@ -54,7 +65,7 @@ export class ConsoleAgent {
   async session() {
     const response = await this.request('GET', 'session');
     this.token = response.json().csrfToken;
-    return response.json() as { publisher: string | null; csrfToken: string };
+    return response.json() as { publisher: string | null; role: Role | null; csrfToken: string };
   }
 
   async signIn(name = PUBLISHER, password = PASSWORD) {
@@ -77,7 +88,11 @@ export class ConsoleAgent {
 /** A catalogue app with the console, a publisher account, and a second connection to its data. */
 export async function consoleApp(options: Partial<CatalogueServerOptions> = {}) {
   const { app, target } = testApp(
-    { ...options, console: { sessionKey: TEST_SESSION_KEY, ...options.console } },
+    {
+      ...options,
+      // The test's playlists, logos and streams are served on loopback.
+      console: { sessionKey: TEST_SESSION_KEY, fetchPrivateAddresses: true, ...options.console },
+    },
     undefined,
     buildCatalogueServer,
   );
@@ -90,11 +105,16 @@ export async function consoleApp(options: Partial<CatalogueServerOptions> = {}) 
     await opened.close();
   });
   await store.publishers.add(PUBLISHER, await hasher.hash(PASSWORD));
-  const agent = async () => {
+  const accounts = new AccountStore(opened.db);
+  /** Another account, with a role and the test password. */
+  const addAccount = async (name: string, role: Role) => {
+    await accounts.add(name, role, await hasher.hash(PASSWORD));
+  };
+  const agent = async (name = PUBLISHER) => {
     const browser = new ConsoleAgent(app);
-    const response = await browser.signIn();
+    const response = await browser.signIn(name);
     if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.body}`);
     return browser;
   };
-  return { app, store, hasher, agent, target };
+  return { app, store, hasher, agent, target, accounts, addAccount };
 }

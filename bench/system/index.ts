@@ -26,7 +26,7 @@ import { freshDatabase, startPostgres } from '../../server/db/postgres-server';
 import { CatalogueStore, type ChannelRow } from '../../server/catalogue/store';
 import { openDatabase } from '../../server/db/engine';
 import { PasswordHasher } from '../../server/password';
-import { ConsoleStore } from '../../server/console/store';
+import { AccountStore } from '../../server/console/accounts';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
 import { enterAsTheApp, type ChatClient } from '../chat/member';
 import { startChild } from '../lib/child';
@@ -477,7 +477,7 @@ async function pgSqliteRatio(
     // The account as the admin command makes it, once the node has made its tables.
     const opened = openDatabase(target, 1);
     try {
-      await new ConsoleStore(opened.db).publishers.add(RATIO_PUBLISHER.name, passwordHash);
+      await new AccountStore(opened.db).add(RATIO_PUBLISHER.name, 'owner', passwordHash);
     } finally {
       await opened.close();
     }

@@ -140,14 +140,19 @@ function watchSqlite(sqlite: Database.Database): ListWatch {
       );
     }
   }
+  let outside = '';
   return {
     revision() {
+      // Inside a transaction (a publish in steps lets others in between its statements) the
+      // triggers count rows nobody else can see yet: the lists served are still the committed ones.
+      if (sqlite.inTransaction && outside) return outside;
       const now = performance.now();
       if (checkedAt === undefined || now - checkedAt >= EXTERNAL_WRITES_CHECK_MS) {
         checkedAt = now;
         external = dataVersion.get() as number;
       }
-      return `${own}:${external}`;
+      outside = `${own}:${external}`;
+      return outside;
     },
     bump: () => (own += 1),
     close: async () => undefined,

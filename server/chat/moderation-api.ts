@@ -9,6 +9,7 @@ import {
 } from '../../src/shared/moderation';
 import { MAX_NICKNAME_LENGTH, MAX_ROOM_LENGTH } from '../../src/shared/chat';
 import { isRecord } from '../../src/shared/is-record';
+import { credentialProblem } from '../settings';
 import { ModerationError, type Moderation } from './moderation';
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -106,6 +107,8 @@ export interface ModerationApiOptions {
  * server's own HTTP server. Answers true when the request was its own.
  */
 export function moderationApi({ moderation, credential }: ModerationApiOptions) {
+  const problem = credential ? credentialProblem(credential) : undefined;
+  if (problem) throw new Error(`the moderator credential must be ${problem}`);
   const expected = credential ? digest(credential) : undefined;
 
   const authorised = (req: IncomingMessage) => {

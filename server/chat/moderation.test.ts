@@ -16,6 +16,7 @@ import {
   type RoomViewReply,
 } from '../../src/shared/moderation';
 import { MemoryRecentMessages, Moderation, type ModerationNotice } from './moderation';
+import { moderationApi } from './moderation-api';
 import { openModerationStore } from './moderation-store';
 import type { TestClient } from './test-clients';
 import { twoNodesOnRedis } from './test-nodes';
@@ -340,4 +341,15 @@ describe('a sanction told to the other nodes', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+});
+
+describe('the moderation API’s credential', () => {
+  it.each(['x', 'short-credential', 'ab'.repeat(20)])(
+    'refuses to start with a weak one: %s',
+    (credential) => {
+      // The credential is checked before the moderation it guards is ever asked anything.
+      const moderation = {} as Moderation;
+      expect(() => moderationApi({ moderation, credential })).toThrow(/moderator credential must be/);
+    },
+  );
 });

@@ -58,6 +58,14 @@ describe('console catalogue', () => {
     });
     expect(edited.json().entry).toMatchObject({ titulo: 'Canal Renovado', androidOnly: true, channelId: 27 });
     expect((await lastAudit(store))?.detail).toMatch(/titulo.*url|url.*titulo/);
+    // An edit that keeps the address still has its picture's name checked.
+    const sneaky = await browser.put(`editions/BR/entries/${entry.key}`, {
+      kind: 'channels',
+      titulo: 'Canal Renovado',
+      url: 'https://streams.test/renovado.m3u8',
+      imagen: '../../secret.png',
+    });
+    expect([sneaky.statusCode, sneaky.json().field]).toEqual([400, 'imagen']);
 
     expect((await browser.delete(`editions/BR/entries/${entry.key}`)).statusCode).toBe(200);
     expect(await lastAudit(store)).toMatchObject({ action: 'entry.delete', target: String(entry.key) });

@@ -200,7 +200,11 @@ describe('console views', () => {
 describe('console audit log', () => {
   it('lists every change newest first, filtered by publisher, action, edition and day', async () => {
     let time = Date.parse('2026-04-10T12:00:00Z');
-    const { agent, store, hasher } = await consoleApp({ now: () => time });
+    // The days apart are within one session's lifetimes here.
+    const { agent, store, hasher } = await consoleApp({
+      now: () => time,
+      console: { sessionIdleMinutes: 3 * 24 * 60, sessionHours: 72 },
+    });
     await store.publishers.add('segunda', await hasher.hash('outra senha longa'));
     const browser = await agent();
     await browser.post('editions/BR/entries', { kind: 'info', titulo: 'Aviso' });

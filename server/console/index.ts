@@ -13,6 +13,9 @@ import { ReportAlerts } from './report-alerts';
 import { consoleApi, type WordListSink } from './routes/index';
 import { sessionKey } from './session-key';
 import { consoleFiles } from './static';
+import { AccountStore } from './accounts';
+import { SessionStore, defaultLifetimes } from './sessions';
+import { DeviceCookies, SignInLimiter, defaultAllowance, type SignInAllowance } from './sign-in-limiter';
 import { ConsoleStore } from './store/index';
 import type { CatalogueSide } from './catalogue-side';
 import type { CheckLimits } from './stream-check';
@@ -37,6 +40,14 @@ export interface ConsoleSettings {
   alertWebhook?: string;
   /** How often the open reports are looked at for the webhook. */
   alertIntervalMs?: number;
+  /** Playlists, logos and stream checks may reach loopback and private addresses too. */
+  fetchPrivateAddresses?: boolean;
+  /** Sign-in attempts at once per account (and per known browser), and per address. */
+  signInAttempts?: Partial<SignInAllowance>;
+  /** A session unused this long ends. */
+  sessionIdleMinutes?: number;
+  /** A session ends this long after its sign-in. */
+  sessionHours?: number;
 }
 
 /** Writes each edition's words where the chat server reads its lists. */
@@ -117,6 +128,15 @@ export async function registerConsole(
     app.addHook('onReady', async () => alerts.start());
     app.addHook('onClose', () => alerts.stop());
   }
+  const sessionHours = settings.sessionHours ?? defaultLifetimes.absoluteMs / 3_600_000;
+  const sessions = new SessionStore(parts.catalogue.db, parts.now, {
+    idleMs: (settings.sessionIdleMinutes ?? defaultLifetimes.idleMs / 60_000) * 60_000,
+    absoluteMs: sessionHours * 3_600_000,
+  });
+  // Ended sessions are refused at once; this only keeps the table small.
+  const sweeper = setInterval(() => void sessions.sweep().catch(() => undefined), 10 * 60_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   await app.register(consoleApi, {
     prefix: CONSOLE_API,
     store,
@@ -131,8 +151,17 @@ export async function registerConsole(
     words: settings.wordsDir ? wordFiles(settings.wordsDir) : undefined,
     builtInWords: builtInWords(settings.wordsDir),
     now: parts.now,
+    accounts: new AccountStore(parts.catalogue.db, parts.now),
+    sessions,
+    limiter: new SignInLimiter(parts.catalogue.db, parts.now, {
+      ...defaultAllowance,
+      ...settings.signInAttempts,
+    }),
+    devices: new DeviceCookies(key),
+    sessionHours,
     streamCheck: settings.streamCheck,
     logoTimeoutMs: settings.logoTimeoutMs,
+    fetchPrivateAddresses: settings.fetchPrivateAddresses,
   });
   await app.register(consoleFiles, { prefix: '/admin', distDir: settings.distDir ?? defaultConsoleDist });
   return store;

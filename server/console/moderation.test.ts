@@ -10,7 +10,7 @@ import { TestClient } from '../chat/test-clients';
 import { consoleApp, PUBLISHER } from '../test-console';
 import { webServer } from './test-web';
 
-const CREDENTIAL = 'moderator-credential-for-tests';
+const CREDENTIAL = 'moderator-credential-for-the-console-tests';
 
 function report(id: number, room: string, created: string, overdue: boolean): ModerationReport {
   return {
@@ -239,6 +239,15 @@ describe('console moderation', () => {
     });
     expect((await browser.put('moderation/BR/words', { words: ['x'.repeat(101)] })).statusCode).toBe(400);
     expect((await browser.put('moderation/ZZ/words', { words: [] })).statusCode).toBe(404);
+    // The chat server reads a line that starts with "#" as a comment: saying so beats saving it.
+    const comment = await browser.put('moderation/BR/words', { words: ['novo', '  #spam'] });
+    expect(comment.statusCode).toBe(400);
+    expect(comment.json()).toEqual({
+      error:
+        '"#spam" starts with "#", which the chat server reads as a comment, so it would never filter; leave the "#" out.',
+      field: 'words',
+    });
+    expect(readFileSync(`${wordsDir}/BR.txt`, 'utf8')).toBe('palavrão\noutro termo\n');
   });
 
   it('shows the built-in list the chat server applies to an edition with no list of its own', async () => {

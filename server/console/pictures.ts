@@ -37,8 +37,12 @@ export class PictureFolder {
   }
 
   /** Fetches a playlist's tvg-logo (http(s) only, bounded) and stores it. */
-  async fetchAndStore(address: string, timeoutMs = 5000): Promise<string> {
-    const response = await boundedFetch(address, { maxBytes: PICTURE_MAX_BYTES, timeoutMs });
+  async fetchAndStore(address: string, timeoutMs = 5000, privateAddresses = false): Promise<string> {
+    const response = await boundedFetch(address, {
+      maxBytes: PICTURE_MAX_BYTES,
+      timeoutMs,
+      privateAddresses,
+    });
     if (response.status < 200 || response.status > 299)
       throw new PictureRefused(`answered ${response.status}`);
     return this.store(response.body);

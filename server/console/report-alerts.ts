@@ -1,6 +1,7 @@
 import { editions } from '../../src/shared/editions';
 import { REPORT_ALERT_MS } from '../../src/shared/console-api';
 import type { ModerationReport } from '../../src/shared/moderation';
+import { boundedFetch } from './bounded-fetch';
 import type { ModerationClient } from './moderation-client';
 import type { ConsoleDb } from './tables';
 
@@ -101,15 +102,14 @@ export class ReportAlerts {
       },
     };
     try {
-      const response = await fetch(this.options.webhook, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(alert),
-        redirect: 'manual',
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+      // The deployment's own setting, not an address from a playlist: it may be on the inside.
+      const response = await boundedFetch(this.options.webhook, {
+        post: { contentType: 'application/json', body: JSON.stringify(alert) },
+        maxBytes: 64 * 1024,
+        timeoutMs: this.options.timeoutMs ?? 10_000,
+        privateAddresses: true,
       });
-      await response.body?.cancel();
-      if (response.ok) return true;
+      if (response.status >= 200 && response.status <= 299) return true;
       this.options.log?.(`report alerts: the webhook answered ${response.status}`);
     } catch (error) {
       this.options.log?.(

@@ -39,11 +39,12 @@ describe('stream check', () => {
       ['/silent', false],
     ];
     // Generous: a busy machine must not turn a live stream dead; the silent one costs the whole wait.
-    const results = await Promise.all(cases.map(([path]) => probeStream(`${web.base}${path}`, 2000)));
+    // The test's server is on loopback, which a probe reaches only when told it may.
+    const results = await Promise.all(cases.map(([path]) => probeStream(`${web.base}${path}`, 2000, true)));
     expect(cases.map(([path], index) => [path, results[index]!.alive])).toEqual(cases);
     expect(results[cases.findIndex(([path]) => path === '/silent')]!.reason).toMatch(/2000 ms/);
     expect((await probeStream('rtmp://127.0.0.1/live', 500)).alive).toBe(false);
-    expect((await probeStream('http://127.0.0.1:1/', 500)).alive).toBe(false);
+    expect((await probeStream('http://127.0.0.1:1/', 500, true)).alive).toBe(false);
   });
 
   it('probes a few at a time, at most so many started a second', async () => {

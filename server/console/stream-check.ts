@@ -22,12 +22,15 @@ const playableType =
 export async function probeStream(
   address: string,
   timeoutMs = STREAM_CHECK_TIMEOUT_MS,
+  /** Also probe loopback and private addresses (see boundedFetch). */
+  privateAddresses = false,
 ): Promise<ProbeResult> {
   try {
     const { status, contentType, body } = await boundedFetch(address, {
       maxBytes: Number.POSITIVE_INFINITY,
       enoughBytes: 4096,
       timeoutMs,
+      privateAddresses,
     });
     if (status < 200 || status > 299) return { alive: false, reason: `answered ${status}` };
     const text = body

@@ -108,6 +108,24 @@ export interface ConsoleTables {
     created_at: string;
     failures: number;
     locked_until: string | null;
+    role: Generated<string>;
+  };
+  /** One signed-in browser; times are milliseconds since 1970. */
+  console_sessions: {
+    id: string;
+    publisher_id: number;
+    made_at: number;
+    seen_at: number;
+    address: string;
+    browser: string;
+  };
+  /** Sign-in attempts of one account, address or known browser ("account:…", "address:…", "device:…"). */
+  console_sign_in_attempts: {
+    key: string;
+    attempts: number;
+    delay_ms: number;
+    next_at: number;
+    last_at: number;
   };
   /** An edition's draft: every kind's rows in their order. */
   console_entries: {
@@ -146,7 +164,7 @@ export interface ConsoleTables {
     counts: string;
   };
   console_settings: { key: string; value: string };
-  console_audit: Omit<AuditRow, 'id'> & { id: Generated<number> };
+  console_audit: Omit<AuditRow, 'id' | 'role'> & { id: Generated<number>; role: Generated<string> };
   console_message_states: {
     contact_id: number;
     state: string;

@@ -17,7 +17,11 @@
 // - GET session answers a CSRF token at any time, signed in or not. Every route that changes
 //   anything (every method but GET and HEAD, sign-in included) needs it in the CSRF_HEADER header;
 //   without it: 403. A new token comes with each sign-in: use the one in its reply from then on;
-// - every route except GET session and POST sign-in answers 401 without a session, with no data.
+// - the cookie names a session kept in the catalogue's database, checked at every request: one
+//   ended (sign-out, a new password, the account deleted) or past its idle or absolute lifetime
+//   counts as none;
+// - every route except GET session and POST sign-in answers 401 without a session, with no data,
+//   and 403 to an account whose role may not call it (ROUTE_ROLES in console-roles.ts).
 //
 // Failures: a status of 400 or more with a ConsoleError body.
 
@@ -52,7 +56,14 @@ import {
 import { moderationRoutes, roomReply } from './console-contract/moderation';
 import { type ConsoleRoute } from './console-contract/parts';
 import { publishRoutes, revisionsReply, revisionSummary } from './console-contract/publish';
-import { sessionReply, sessionRoutes, signInReply } from './console-contract/session';
+import {
+  accountRow,
+  accountsRoutes,
+  openSession,
+  sessionReply,
+  sessionRoutes,
+  signInReply,
+} from './console-contract/session';
 import { streamCheckStatus, streamsRoutes } from './console-contract/streams';
 import { dailyViewsReply, dayCount, topChannel, viewsRoutes } from './console-contract/views';
 import type { ModerationAction as ChatModerationAction, ModerationReport, Sanction } from './moderation';
@@ -70,7 +81,7 @@ export {
 } from './console-contract/entries';
 export { PLAYLIST_MAX_BYTES } from './console-contract/import';
 export { REPORT_ALERT_MS, WORD_LIST_MAX, WORD_MAX_LENGTH } from './console-contract/moderation';
-export { LOCKOUT_FAILURES, LOCKOUT_MINUTES } from './console-contract/session';
+export { ACCOUNT_NAME_PATTERN, PASSWORD_MIN_LENGTH, ROLES, type Role } from './console-contract/session';
 export {
   STREAM_CHECK_CONCURRENCY,
   STREAM_CHECK_PER_SECOND,
@@ -95,6 +106,7 @@ export interface ConsoleError {
 
 export const consoleRoutes = {
   ...sessionRoutes,
+  ...accountsRoutes,
   ...entriesRoutes,
   ...importRoutes,
   ...streamsRoutes,
@@ -120,6 +132,8 @@ export type QueryOf<Name extends ConsoleRouteName> = Part<Name, 'querystring', u
 
 export type SessionReply = FromSchema<typeof sessionReply>;
 export type SignInReply = FromSchema<typeof signInReply>;
+export type OpenSession = FromSchema<typeof openSession>;
+export type AccountRow = FromSchema<typeof accountRow>;
 export type EditionSummary = FromSchema<typeof editionSummary>;
 export type CatalogueEntry = FromSchema<typeof catalogueEntry>;
 export type EntriesReply = FromSchema<typeof entriesReply>;

@@ -6,22 +6,13 @@ import type { PasswordHasher } from '../../password';
 import type { CatalogueSide } from '../catalogue-side';
 import type { ModerationClient } from '../moderation-client';
 import type { PictureFolder } from '../pictures';
+import type { AccountStore } from '../accounts';
+import { signedIn } from '../guard';
+import { ConsoleRefusal, refuse } from '../refusal';
+import type { SessionStore } from '../sessions';
+import type { DeviceCookies, SignInLimiter } from '../sign-in-limiter';
 import type { ConsoleStore, DraftRow } from '../store/index';
 import type { CheckLimits } from '../stream-check';
-import type { DraftChange } from '../import-plan';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Reachable without a session (the session itself, sign-in). */
-    open?: boolean;
-  }
-}
-
-declare module '@fastify/secure-session' {
-  interface SessionData {
-    publisher: string;
-  }
-}
 
 /** Where the edition's refused words go beside the console's own copy, for the chat server. */
 export interface WordListSink {
@@ -52,8 +43,14 @@ export interface ConsoleContext {
   /** How long one tvg-logo may take to arrive. */
   logoTimeoutMs?: number;
   playlistTimeoutMs?: number;
-  /** Sign-in failures from one address in LOCKOUT_MINUTES before it is refused too. */
-  addressFailures?: number;
+  /** Playlists, logos and stream checks may reach loopback and private addresses too. */
+  fetchPrivateAddresses?: boolean;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  limiter: SignInLimiter;
+  devices: DeviceCookies;
+  /** How long a session lasts at most, however much it is used. */
+  sessionHours: number;
 }
 
 /** An area's plugin: what its routes take and answer comes from the contract's schemas. */
@@ -84,23 +81,17 @@ export function routesOf<const Table extends Record<string, ConsoleRoute>>(
   };
 }
 
-export class ConsoleRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly field?: string,
-    /** An import's: what changed in the draft since its preview. */
-    readonly changes?: DraftChange[],
-  ) {
-    super(message);
-  }
-}
-
-export const refuse = (status: number, message: string, field?: string, changes?: DraftChange[]) =>
-  new ConsoleRefusal(status, message, field, changes);
+export { ConsoleRefusal, refuse };
 
 /** Routes other than the open ones run only with a signed-in publisher. */
-export const publisherOf = (request: FastifyRequest) => request.session.get('publisher')!;
+export const publisherOf = (request: FastifyRequest) => signedIn(request).publisher;
+
+/**
+ * Whether a fetch of the address may reach loopback and private addresses: when the setting
+ * allows them, or when it is the catalogue's own (its sample media, seeded relative addresses).
+ */
+export const reachesInside = (address: string, publicBase: string, allowed = false) =>
+  allowed || address.startsWith(publicBase);
 
 export function editionParam(edition: string): string {
   if (edition !== DEFAULT_CATALOGUE && !isEditionCode(edition)) throw refuse(404, 'No such edition.');

@@ -5,8 +5,10 @@ import type { FastifyError, FastifyInstance, FastifySchema } from 'fastify';
 import { CSRF_HEADER, PICTURE_MAX_BYTES, type ConsoleError } from '../../../src/shared/console-api';
 import { ModerationFailure } from '../moderation-client';
 import { ConflictError, NotFoundError } from '../store/index';
+import { installGuard } from '../guard';
+import accountsRoutes from './accounts/index';
 import auditRoutes from './audit/index';
-import { ConsoleRefusal, refuse, type ConsoleContext } from './context';
+import { ConsoleRefusal, type ConsoleContext } from './context';
 import entriesRoutes from './entries/index';
 import importRoutes from './import/index';
 import inboxRoutes from './inbox/index';
@@ -25,6 +27,7 @@ export type { ConsoleContext, WordListSink } from './context';
 
 const areas = [
   sessionRoutes,
+  accountsRoutes,
   entriesRoutes,
   importRoutes,
   streamsRoutes,
@@ -51,17 +54,16 @@ function numbersOf(values: unknown, schema: unknown): void {
 }
 
 /**
- * The console's API under CONSOLE_API: sessions in a sealed cookie, CSRF on every change, every
- * route but the session's own refused without one, every change written to the audit log. One
- * plugin an area registers its routes.
+ * The console's API under CONSOLE_API: sessions kept in the database and named by a sealed
+ * cookie, CSRF on every change, every route but the session's own refused without one and to
+ * the roles it is not for, every change written to the audit log. One plugin an area registers
+ * its routes.
  */
 export async function consoleApi(app: FastifyInstance, context: ConsoleContext): Promise<void> {
-  const { store } = context;
-
   await app.register(secureSession, {
     key: context.sessionKey,
     cookieName: 'console-session',
-    expiry: 12 * 60 * 60,
+    expiry: context.sessionHours * 60 * 60,
     cookie: { path: '/admin', httpOnly: true, sameSite: 'strict', secure: context.secureCookie },
   });
   await app.register(csrf, {
@@ -75,12 +77,14 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
       (retryAfterS === undefined ? reply : reply.header('retry-after', String(retryAfterS)))
         .status(status)
         .send(body);
-    if (error instanceof ConsoleRefusal)
-      return send(error.status, {
-        error: error.message,
-        ...(error.field ? { field: error.field } : {}),
-        ...(error.changes ? { changes: error.changes } : {}),
-      } as ConsoleError);
+    if (error instanceof ConsoleRefusal) {
+      const retryAfter = error.more.retryAfterSeconds;
+      return send(
+        error.status,
+        { error: error.message, ...(error.field ? { field: error.field } : {}), ...error.more },
+        typeof retryAfter === 'number' ? retryAfter : undefined,
+      );
+    }
     if (error instanceof ConflictError) return send(409, { error: error.message });
     if (error instanceof NotFoundError) return send(404, { error: error.message });
     if (error instanceof ModerationFailure) return send(error.status, { error: error.message });
@@ -108,29 +112,14 @@ export async function consoleApi(app: FastifyInstance, context: ConsoleContext):
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'No such console route.' }));
 
   const changes = (method: string) => method !== 'GET' && method !== 'HEAD';
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!request.routeOptions.config.open && !request.session.get('publisher')) {
-      reply.status(401).send({ error: 'Sign in first.' } satisfies ConsoleError);
-      return;
-    }
-    if (changes(request.method)) return app.csrfProtection(request, reply, done);
-    done();
-  });
+  // The session in the database, then the role, then the CSRF token of a change.
+  installGuard(app, context.sessions, app.csrfProtection.bind(app));
   app.addHook('preValidation', async (request) => {
     // A change with nothing to say (publish, rollback, sign-out) may come without a body at all.
     if (request.body === undefined && changes(request.method) && !request.isMultipart()) request.body = {};
     const schema: FastifySchema | undefined = request.routeOptions.schema;
     numbersOf(request.params, schema?.params);
     numbersOf(request.query, schema?.querystring);
-  });
-  // A publisher removed by the command loses every session at once.
-  app.addHook('preHandler', async (request) => {
-    const name = request.session.get('publisher');
-    if (request.routeOptions.config.open || !name) return;
-    if (!(await store.publishers.get(name))) {
-      request.session.delete();
-      throw refuse(401, 'Sign in first.');
-    }
   });
 
   // The options this plugin was registered with carry its prefix; the areas add none of their own.

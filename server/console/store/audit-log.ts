@@ -19,7 +19,19 @@ export class AuditLog {
   ): Promise<void> {
     await db
       .insertInto('console_audit')
-      .values({ at: this.iso(), publisher, action, edition, target: String(target), detail })
+      .values((eb) => ({
+        at: this.iso(),
+        publisher,
+        // The role the account has as it acts, kept with the row: roles change.
+        role: eb.fn.coalesce(
+          eb.selectFrom('console_publishers').select('role').where('name', '=', publisher),
+          eb.val(''),
+        ),
+        action,
+        edition,
+        target: String(target),
+        detail,
+      }))
       .execute();
   }
 

@@ -54,16 +54,43 @@ export function toDraft(row: EntryRecord): DraftRow {
   };
 }
 
-/** Every row of the edition's draft, kinds in turn, each in its order. */
+// A publish of a large draft goes in steps of this many rows, letting the event loop answer
+// others between them: the lists the apps ask for keep being served from their cache meanwhile.
+export const rowsPerStep = 2000;
+export const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Every row of the edition's draft, kinds in turn, each in its order, read a step at a time. */
 export async function draftRowsOf(db: Db, edition: string): Promise<DraftRow[]> {
-  const rows = await db
-    .selectFrom('console_entries')
-    .select(entryColumns)
-    .where('edition', '=', edition)
-    .orderBy('kind')
-    .orderBy('position')
-    .execute();
-  return rows.map(toDraft);
+  const rows: DraftRow[] = [];
+  let after: [string, number, number] | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('console_entries')
+      .select([...entryColumns, 'position'])
+      .where('edition', '=', edition);
+    if (after) {
+      const [kind, position, key] = after;
+      query = query.where((eb) =>
+        eb(eb.refTuple('kind', 'position', 'key'), '>', eb.tuple(kind, position, key)),
+      );
+    }
+    const page = await query.orderBy('kind').orderBy('position').orderBy('key').limit(rowsPerStep).execute();
+    for (const row of page) rows.push(toDraft(row));
+    const last = page.at(-1);
+    if (!last || page.length < rowsPerStep) return rows;
+    after = [last.kind, Number(last.position), Number(last.key)];
+    await pause();
+  }
+}
+
+/** JSON of many rows, made a step at a time. */
+async function jsonInSteps(rows: readonly DraftRow[]): Promise<string> {
+  const parts: string[] = [];
+  for (let start = 0; start < rows.length; start += rowsPerStep) {
+    parts.push(JSON.stringify(rows.slice(start, start + rowsPerStep)).slice(1, -1));
+    await pause();
+  }
+  return `[${parts.join(',')}]`;
 }
 
 /** Appends rows of any kinds after the edition's rows of each kind, in the order given. */
@@ -125,8 +152,10 @@ export async function recordRevision(
     basedOn,
     at,
   }: { revision: number; publisher: string; note: string; basedOn: number; at: string },
+  /** The draft as read already; unset: read here. */
+  read?: DraftRow[],
 ): Promise<RevisionSummary> {
-  const drafts = await draftRowsOf(db, edition);
+  const drafts = read ?? (await draftRowsOf(db, edition));
   const counts = { channels: 0, radios: 0, info: 0 };
   for (const row of drafts) counts[row.kind] += 1;
   await db
@@ -138,9 +167,11 @@ export async function recordRevision(
       publisher,
       note,
       based_on: basedOn,
-      snapshot: JSON.stringify(drafts),
+      snapshot: await jsonInSteps(drafts),
       counts: JSON.stringify(counts),
     })
     .execute();
+  // Writing a large snapshot is a step of its own; the commit that follows is another.
+  await pause();
   return { revision, publishedAt: at, publisher, note, counts };
 }

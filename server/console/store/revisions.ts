@@ -2,7 +2,8 @@ import type { EntryKind, Platform, RevisionSummary } from '../../../src/shared/c
 import type { ConsoleDb, Tables } from '../tables';
 import type { AuditLog } from './audit-log';
 import type { Drafts } from './drafts';
-import { draftRowsOf, insertRows, recordRevision, type DraftRow } from './entry-rows';
+import { sql } from 'kysely';
+import { draftRowsOf, insertRows, pause, recordRevision, rowsPerStep, type DraftRow } from './entry-rows';
 import { ConflictError, rowsPerInsert, type Db, type Trx } from './rows';
 
 /**
@@ -19,18 +20,58 @@ export class Revisions {
     private readonly onListsChanged: () => void,
   ) {}
 
+  /** Removes what the edition serves, a step at a time along each table's key. */
+  private async unserveInSteps(edition: string, db: Db): Promise<void> {
+    const keyed = [
+      ['channels', 'id', ['ANDROID', 'IOS']],
+      ['radios', 'position', ['ANDROID', 'IOS']],
+      ['info', 'position', [undefined]],
+    ] as const;
+    // Table and column names come from the list above only; every value is bound.
+    for (const [name, column, platforms] of keyed)
+      for (const platform of platforms) {
+        const table = sql.table(name);
+        const key = sql.ref(column);
+        const scope = platform
+          ? sql`edition = ${edition} and platform = ${platform}`
+          : sql`edition = ${edition}`;
+        // The smallest 32-bit integer: no key of these columns is lower.
+        for (let after = -2_147_483_648; ;) {
+          const { rows } = await sql<{ last: number | null }>`
+            select max(${key}) as last from (
+              select ${key} from ${table} where ${scope} and ${key} > ${after} order by ${key} limit ${rowsPerStep}
+            ) as step`.execute(db);
+          const last = rows[0]?.last;
+          if (last === null || last === undefined) break;
+          await sql`delete from ${table} where ${scope} and ${key} > ${after} and ${key} <= ${last}`.execute(
+            db,
+          );
+          after = Number(last);
+          await pause();
+        }
+      }
+  }
+
   /** Writes the draft into the served lists: Android gets every row, iOS all but the Android-only. */
-  private async serveDraft(edition: string, db: Db): Promise<void> {
-    const rows = await draftRowsOf(db, edition);
-    for (const table of ['channels', 'radios', 'info'] as const)
-      await db.deleteFrom(table).where('edition', '=', edition).execute();
-    const insertAll = async <T extends 'channels' | 'radios' | 'info'>(table: T, values: Tables[T][]) => {
-      for (let start = 0; start < values.length; start += rowsPerInsert)
+  private async serveDraft(edition: string, db: Db, rows: readonly DraftRow[]): Promise<void> {
+    await this.unserveInSteps(edition, db);
+    // Each statement's rows are made as it goes, so no step builds the whole list at once.
+    const insertAll = async <T extends 'channels' | 'radios' | 'info'>(
+      table: T,
+      shown: readonly DraftRow[],
+      value: (row: DraftRow, position: number) => Tables[T],
+    ) => {
+      for (let start = 0; start < shown.length; start += rowsPerInsert) {
+        const values = shown
+          .slice(start, start + rowsPerInsert)
+          .map((row, index) => value(row, start + index));
         await db
           .insertInto(table)
           // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one helper for three tables
-          .values(values.slice(start, start + rowsPerInsert) as any)
+          .values(values as any)
           .execute();
+        await pause();
+      }
     };
     const listed = (row: DraftRow, platform: Platform, position: number) => ({
       edition,
@@ -44,23 +85,16 @@ export class Revisions {
     for (const platform of ['ANDROID', 'IOS'] as const) {
       const shown = (kind: EntryKind) =>
         rows.filter((row) => row.kind === kind && (platform === 'ANDROID' || !row.androidOnly));
-      await insertAll(
-        'channels',
-        shown('channels').map((row, position) => ({
-          ...listed(row, platform, position),
-          id: row.channelId ?? 0,
-        })),
-      );
-      await insertAll(
-        'radios',
-        shown('radios').map((row, position) => listed(row, platform, position)),
-      );
+      await insertAll('channels', shown('channels'), (row, position) => ({
+        ...listed(row, platform, position),
+        id: row.channelId ?? 0,
+      }));
+      await insertAll('radios', shown('radios'), (row, position) => listed(row, platform, position));
     }
     await insertAll(
       'info',
-      rows
-        .filter((row) => row.kind === 'info')
-        .map((row, position) => ({ edition, position, titulo: row.titulo, descripcion: row.descripcion })),
+      rows.filter((row) => row.kind === 'info'),
+      (row, position) => ({ edition, position, titulo: row.titulo, descripcion: row.descripcion }),
     );
   }
 
@@ -84,14 +118,14 @@ export class Revisions {
     action: string,
     trx: Trx,
   ): Promise<RevisionSummary> {
-    await this.serveDraft(edition, trx);
-    const summary = await recordRevision(trx, edition, {
-      revision,
-      publisher,
-      note,
-      basedOn,
-      at: this.iso(),
-    });
+    const rows = await draftRowsOf(trx, edition);
+    await this.serveDraft(edition, trx, rows);
+    const summary = await recordRevision(
+      trx,
+      edition,
+      { revision, publisher, note, basedOn, at: this.iso() },
+      rows,
+    );
     await trx
       .updateTable('console_editions')
       .set({ revision, draft_changed: 0 })

@@ -26,6 +26,8 @@ export const AUDIT_ACTIONS = [
   'publisher.create',
   'publisher.password',
   'publisher.delete',
+  'publisher.role',
+  'session.end',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
@@ -35,6 +37,8 @@ export const auditRow = record({
   /** ISO 8601 */
   at: string,
   publisher: string,
+  /** The account's role when it did it; '' for what the admin command did to an account now gone. */
+  role: string,
   /** What was done, e.g. "entry.add", "publish", "message.state"; AUDIT_ACTIONS lists them. */
   action: string,
   /** The edition it concerned, or '' for what concerns none. */

@@ -1,19 +1,91 @@
-import { input, nullable, record, string, text } from './json';
+import { arrayOf, boolean, input, nullable, pathParams, record, string, text } from './json';
 import { okReply, type ConsoleRoute } from './parts';
 
-/** Failures in a row, per account and per address, before sign-in is refused for LOCKOUT_MINUTES. */
-export const LOCKOUT_FAILURES = 5;
-export const LOCKOUT_MINUTES = 15;
+/**
+ * What an account may do. owner: everything, accounts and settings included; editor: the
+ * catalogue, import, publish and views; moderator: chat moderation, messages and registrations.
+ * A route outside the account's role answers 403; ROUTE_ROLES (console-roles.ts) says whose it is.
+ */
+export const ROLES = ['owner', 'editor', 'moderator'] as const;
+export type Role = (typeof ROLES)[number];
+const role = { enum: ROLES } as const;
 
-/** The signed-in publisher's name (null when not signed in) and the CSRF token to send. */
-export const sessionReply = record({ publisher: nullable('string'), csrfToken: string });
+/** The shortest password an account may be given. */
+export const PASSWORD_MIN_LENGTH = 10;
+/** A name the console and the admin command accept for an account. */
+export const ACCOUNT_NAME_PATTERN = '^[\\p{L}\\p{N}._@-]{1,100}$';
+
+const accountName = { type: 'string', pattern: ACCOUNT_NAME_PATTERN } as const;
+const newPassword = { type: 'string', minLength: PASSWORD_MIN_LENGTH, maxLength: 1024 } as const;
+
+/** The signed-in publisher's name and role (null when not signed in) and the CSRF token to send. */
+export const sessionReply = record({
+  publisher: nullable('string'),
+  role: { ...nullable('string'), enum: [...ROLES, null] },
+  csrfToken: string,
+});
 export const signInRequest = input({ name: text(100), password: text(1024) }, ['name', 'password']);
-export const signInReply = record({ publisher: string, csrfToken: string });
+export const signInReply = record({ publisher: string, role, csrfToken: string });
+
+/**
+ * One open session of the signed-in publisher. `handle` names it to end it; it is not the
+ * session's secret. Times are ISO 8601.
+ */
+export const openSession = record({
+  handle: string,
+  made: string,
+  lastSeen: string,
+  address: string,
+  browser: string,
+  /** The session this request came with. */
+  current: boolean,
+});
+
+export const passwordRequest = input({ current: text(1024), password: newPassword }, ['current', 'password']);
+
+export const accountRow = record({ name: string, role, /** ISO 8601 */ created: string });
+export const newAccountRequest = {
+  ...input({ name: accountName, role, password: newPassword }, ['name', 'role', 'password']),
+  additionalProperties: false,
+} as const;
+const nameParams = pathParams({ name: accountName });
 
 export const sessionRoutes = {
   session: { method: 'GET', path: '/session', reply: sessionReply },
-  /** Wrong name or password: 401; locked out after repeated failures: 429. */
+  /**
+   * Wrong name or password: 401. Past the allowance of the account (or of this browser, known by
+   * its device cookie) or of the address: 429 with `retryAfterSeconds`, before any hash, the same
+   * for a name that exists and one that does not.
+   */
   signIn: { method: 'POST', path: '/sign-in', body: signInRequest, reply: signInReply },
-  /** Ends the session. */
+  /** Ends the session, on every node. */
   signOut: { method: 'POST', path: '/sign-out', reply: okReply },
+  sessions: { method: 'GET', path: '/sessions', reply: record({ sessions: arrayOf(openSession) }) },
+  endSession: {
+    method: 'DELETE',
+    path: '/sessions/:handle',
+    params: pathParams({ handle: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } }),
+    reply: okReply,
+  },
+  /** The signed-in publisher's own password; every other session of theirs ends. */
+  changePassword: { method: 'PUT', path: '/password', body: passwordRequest, reply: okReply },
+} as const satisfies Record<string, ConsoleRoute>;
+
+/** The owner's: who may sign in, and with which role. An owner cannot demote or delete the last owner (409). */
+export const accountsRoutes = {
+  accounts: { method: 'GET', path: '/accounts', reply: record({ accounts: arrayOf(accountRow) }) },
+  addAccount: {
+    method: 'POST',
+    path: '/accounts',
+    body: newAccountRequest,
+    reply: record({ account: accountRow }),
+  },
+  setAccountRole: {
+    method: 'PUT',
+    path: '/accounts/:name/role',
+    params: nameParams,
+    body: input({ role }, ['role']),
+    reply: okReply,
+  },
+  deleteAccount: { method: 'DELETE', path: '/accounts/:name', params: nameParams, reply: okReply },
 } as const satisfies Record<string, ConsoleRoute>;

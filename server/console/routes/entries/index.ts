@@ -8,9 +8,11 @@ import { schemas } from './schemas';
 /** A picture name the files route serves: one plain file name. */
 const pictureName = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(png|svg|jpg|webp)$/;
 
-const checkEntry = (input: EntryInput) => {
+/** `unchangedUrl`: the row's own address, which may stay as seeded (relative) on an edit. */
+const checkEntry = (input: EntryInput, unchangedUrl?: string) => {
   if (input.kind !== 'info') {
-    if (!input.url || !isWebAddress(input.url))
+    const kept = unchangedUrl !== undefined && input.url === unchangedUrl;
+    if (!kept && (!input.url || !isWebAddress(input.url)))
       throw refuse(400, 'The address must be an absolute http(s) address.', 'url');
     if (input.imagen && !pictureName.test(input.imagen))
       throw refuse(400, 'Not a picture file name.', 'imagen');
@@ -59,8 +61,9 @@ const entriesRoutes: ConsoleRoutes = async (app, { store, pictures, publicBase }
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const before = await store.drafts.entry(edition, request.params.key);
-      // An edit may leave a seeded relative address as it was; a new address must be absolute.
-      const input = request.body.url === before.url ? request.body : checkEntry(request.body);
+      // An edit may leave a seeded relative address as it was; a new address must be absolute,
+      // and the picture's name is checked either way.
+      const input = checkEntry(request.body, before.url);
       return {
         entry: out(await store.drafts.edit(edition, request.params.key, input, publisherOf(request))),
       };

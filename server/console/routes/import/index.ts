@@ -16,14 +16,23 @@ import {
   previewPlaylist,
 } from '../../m3u';
 import type { DraftRow } from '../../store/index';
-import { editionParam, pictureUrl, publisherOf, refuse, type ConsoleRoutes } from '../context';
+import {
+  ConsoleRefusal,
+  editionParam,
+  pictureUrl,
+  publisherOf,
+  reachesInside,
+  refuse,
+  type ConsoleRoutes,
+} from '../context';
 import { schemas } from './schemas';
 
 /** M3U playlists into an edition's draft (previewed first), and its rows out as one. */
 const importRoutes: ConsoleRoutes = async (
   app,
-  { store, pictures, publicBase, playlistTimeoutMs, logoTimeoutMs },
+  { store, pictures, publicBase, playlistTimeoutMs, logoTimeoutMs, fetchPrivateAddresses },
 ) => {
+  const inside = (address: string) => reachesInside(address, publicBase, fetchPrivateAddresses);
   const playlistText = async (source: PlaylistSource): Promise<string> => {
     // The schema lets exactly one of the two through.
     const { text, url = '' } = source;
@@ -36,6 +45,7 @@ const importRoutes: ConsoleRoutes = async (
       const response = await boundedFetch(url, {
         maxBytes: PLAYLIST_MAX_BYTES,
         timeoutMs: playlistTimeoutMs ?? 15_000,
+        privateAddresses: inside(url),
       });
       if (response.status < 200 || response.status > 299)
         throw refuse(400, `The playlist's address answered ${response.status}.`, 'source.url');
@@ -69,7 +79,7 @@ const importRoutes: ConsoleRoutes = async (
   });
 
   const logos = new LogoJobs({
-    fetchPicture: (address) => pictures.fetchAndStore(address, logoTimeoutMs ?? 5000),
+    fetchPicture: (address) => pictures.fetchAndStore(address, logoTimeoutMs ?? 5000, inside(address)),
     givePicture: (edition, wanted, imagen) =>
       store.drafts.setFetchedPicture(edition, wanted.key, wanted, { imagen, logoSource: wanted.logo }),
     finished: (edition, status) =>
@@ -105,7 +115,8 @@ const importRoutes: ConsoleRoutes = async (
           });
           if (basis !== undefined) {
             const changes = changesSince(basis, rows, planned);
-            if (changes.length) throw refuse(409, describeChanges(changes), undefined, changes);
+            if (changes.length)
+              throw new ConsoleRefusal(409, describeChanges(changes), undefined, { changes });
           }
           counts = countStatuses(preview);
           taken = takenEntries(preview);

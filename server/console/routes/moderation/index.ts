@@ -185,6 +185,14 @@ const moderationRoutes: ConsoleRoutes = async (
         ...new Set(request.body.words.map((word) => word.replace(/\s+/g, ' ').trim()).filter(Boolean)),
       ];
       if (words.some((word) => /[\r\n]/.test(word))) throw refuse(400, 'One word or phrase a line.', 'words');
+      // The chat server's list reads such a line as a comment: saved, it would never filter.
+      const comment = words.find((word) => word.startsWith('#'));
+      if (comment)
+        throw refuse(
+          400,
+          `"${comment}" starts with "#", which the chat server reads as a comment, so it would never filter; leave the "#" out.`,
+          'words',
+        );
       await store.settings.set(wordsKey(edition), JSON.stringify(words), {
         publisher: publisherOf(request),
         action: 'words',

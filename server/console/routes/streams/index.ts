@@ -1,10 +1,13 @@
 import type { StreamCheckStatus } from '../../../../src/shared/console-api';
-import { checkStreams } from '../../stream-check';
-import { editionParam, publisherOf, refuse, type ConsoleRoutes } from '../context';
+import { checkStreams, probeStream } from '../../stream-check';
+import { editionParam, publisherOf, reachesInside, refuse, type ConsoleRoutes } from '../context';
 import { schemas } from './schemas';
 
 /** Checks of an edition's addresses, one at a time per edition, run in the background. */
-const streamsRoutes: ConsoleRoutes = async (app, { store, publicBase, now, streamCheck: limits }) => {
+const streamsRoutes: ConsoleRoutes = async (
+  app,
+  { store, publicBase, now, streamCheck: limits, fetchPrivateAddresses },
+) => {
   const checks = new Map<string, StreamCheckStatus>();
   const running = new Set<Promise<void>>();
   const closing = new AbortController();
@@ -66,6 +69,8 @@ const streamsRoutes: ConsoleRoutes = async (app, { store, publicBase, now, strea
           );
         },
         { ...limits, signal: closing.signal },
+        (address, timeoutMs) =>
+          probeStream(address, timeoutMs, reachesInside(address, publicBase, fetchPrivateAddresses)),
       )
         .catch((error: unknown) => request.log.error({ err: error }, 'stream check failed'))
         .finally(() => {
