@@ -54,6 +54,7 @@ const KEYS = [
   'chat_bots_person_ratio',
   'chat_bots_health_ms',
   'console_import_10k_s',
+  'console_logos_10k_s',
   ...SYSTEM_KEYS,
 ] as const;
 
@@ -138,7 +139,12 @@ const steps: Step[] = [
     run: () => runBots({ quick }),
   },
   { name: 'chat word filter', keys: ['chat_word_filter_ms'], budgetMinutes: 2, run: runWordFilter },
-  { name: 'console', keys: ['console_import_10k_s'], budgetMinutes: 5, run: runConsoleImport },
+  {
+    name: 'console',
+    keys: ['console_import_10k_s', 'console_logos_10k_s'],
+    budgetMinutes: 8,
+    run: runConsoleImport,
+  },
   { name: 'system', keys: [...SYSTEM_KEYS], budgetMinutes: 20, run: runSystem },
 ];
 

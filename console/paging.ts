@@ -50,3 +50,20 @@ export function searchAsYouType(search: Ref<string>, restart: () => void, pauseM
     typing = setTimeout(restart, pauseMs);
   });
 }
+
+/**
+ * Whose mail a list shows: the edition picked in the top bar, or every edition's (rows whose
+ * edition is unknown show only there).
+ */
+export function useEditionScope(restart: () => void, edition: () => string) {
+  const scope = ref<'edition' | 'all'>('edition');
+  const options = computed(() => [
+    { value: 'edition', label: `${edition()} only` },
+    { value: 'all', label: 'All editions' },
+  ]);
+  watch(scope, restart);
+  watch(edition, () => {
+    if (scope.value === 'edition') restart();
+  });
+  return { scope, options, edition: () => (scope.value === 'edition' ? edition() : undefined) };
+}

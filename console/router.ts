@@ -83,6 +83,21 @@ function home(): string {
   return `/${allowedScreens()[0]?.path ?? 'sessions'}`;
 }
 
+/** Screens of what holds for every edition at once: the edition picker has no say on them. */
+export const allEditionScreens: typeof screens = [
+  {
+    path: 'app-version',
+    title: 'App version (all editions)',
+    needs: 'appVersion',
+    component: () => import('./screens/AppVersionScreen.vue'),
+  },
+];
+
+/** The all-edition screens the signed-in account's role may open. */
+export function allowedAllEditionScreens() {
+  return allEditionScreens.filter((screen) => may(screen.needs));
+}
+
 export function createConsoleRouter() {
   const routes: RouteRecordRaw[] = [
     { path: '/sign-in', name: 'sign-in', component: SignInScreen, meta: { title: 'Sign in', open: true } },
@@ -96,6 +111,12 @@ export function createConsoleRouter() {
           name: screen.path,
           component: screen.component,
           meta: { title: screen.title, needs: screen.needs },
+        })),
+        ...allEditionScreens.map((screen) => ({
+          path: screen.path,
+          name: screen.path,
+          component: screen.component,
+          meta: { title: screen.title, needs: screen.needs, allEditions: true },
         })),
       ],
     },

@@ -40,6 +40,7 @@ test('the owner makes an editor, who sees only the editor’s screens, and delet
     'Publish',
     'Views',
     'Your sessions',
+    'App version (all editions)',
   ]);
   // A moderator's screen, asked for by its address, opens the editor's first one instead.
   await editor.page.goto(`${consoleBase}messages`);

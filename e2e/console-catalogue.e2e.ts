@@ -83,3 +83,34 @@ consoleJourney(
     await expect(page.getByText('Unpublished changes')).toBeVisible();
   },
 );
+
+consoleJourney(
+  'a channel whose address another channel has already is flagged on both rows',
+  // An edition of its own: the journey above reads the last rows of its edition.
+  { screen: 'Catalogue', edition: 'ES' },
+  async ({ page, stamp }) => {
+    const address = `${catalogueBase}media/hls/aurora/live.m3u8?twice=${stamp}`;
+    for (const title of [`Uno ${stamp}`, `Otro ${stamp}`]) {
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Title').fill(title);
+      await dialog.getByLabel('Address').fill(address);
+      await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(dialog).toBeHidden();
+    }
+    await page.getByPlaceholder('Search title, address, group').fill(`twice=${stamp}`);
+    const rows = page.locator('[data-test=entries] tbody tr');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.locator('[data-test=shared-address]')).toHaveText([
+      'Same address as 1 other',
+      'Same address as 1 other',
+    ]);
+    await rows
+      .first()
+      .getByRole('button', { name: `Edit Uno ${stamp}` })
+      .click();
+    await page.getByRole('dialog').getByLabel('Address').fill(`${address}&now=apart`);
+    await page.getByRole('dialog').getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.locator('[data-test=entries] [data-test=shared-address]')).toHaveCount(0);
+  },
+);

@@ -6,6 +6,11 @@ import { expectAccessible, openChatAs, bubbles } from './support';
 // The journeys' app is the BR edition; its room is the one the console moderates for BR.
 const texts = storeTexts('BR');
 
+const reportOf = (page: Page, text: string) =>
+  page
+    .locator('[data-test=reports] > li')
+    .filter({ has: page.locator('.context li.reported', { hasText: text }) });
+
 async function member(browser: Browser, nick: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await context.newPage();
@@ -36,7 +41,8 @@ test('a report answered in the console takes the bubble out of every chat page',
   const { context, page } = await consolePage(browser);
   await signIn(page);
   await openScreen(page, 'Chat moderation');
-  const report = page.locator('[data-test=reports] > li', { hasText: text });
+  // By its reported line: journeys share the room, so another report's context may hold this text.
+  const report = reportOf(page, text);
   await expect(report).toBeVisible();
   await expect(report).toContainText('Spam');
   await expect(report.locator('.context li.reported')).toContainText(`Troll ${stamp}`);
@@ -55,7 +61,46 @@ test('a report answered in the console takes the bubble out of every chat page',
 
   // The closed report is listed among all, as done.
   await page.getByRole('button', { name: 'All', exact: true }).click();
-  await expect(page.locator('[data-test=reports] > li', { hasText: text })).toContainText('actioned');
+  await expect(reportOf(page, text)).toContainText('actioned');
+  await context.close();
+  await troll.context().close();
+  await bea.context().close();
+});
+
+test('a report takes a mute and then a ban of the same person, and the audit log names them', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const stamp = Date.now().toString(36);
+  const troll = await member(browser, `Pesado ${stamp}`);
+  const bea = await member(browser, `Bia ${stamp}`);
+  const text = `Spam de novo ${stamp}`;
+  await troll.getByPlaceholder('Mensaje').fill(text);
+  await troll.getByRole('button', { name: 'Enviar' }).tap();
+  const bubble = bea.locator('.chat-bubble--other', { hasText: text });
+  await expect(bubble).toBeVisible();
+  await bubble.getByRole('button', { name: `${texts.messageActionsText}: Pesado ${stamp}` }).tap();
+  await bea.getByRole('button', { name: texts.reportText }).tap();
+  await bea.getByRole('button', { name: texts.reportReasons.spam }).tap();
+  await expect(bea.getByText(texts.reportSentText)).toBeVisible();
+
+  const { context, page } = await consolePage(browser);
+  await signIn(page);
+  await openScreen(page, 'Chat moderation');
+  // By its reported line: journeys share the room, so another report's context may hold this text.
+  const report = reportOf(page, text);
+  await report.getByRole('button', { name: 'Mute', exact: true }).click();
+  await expect(report).toHaveCount(0);
+  await page.getByRole('button', { name: 'All', exact: true }).click();
+  await expect(report).toContainText('actioned');
+  await report.getByRole('button', { name: 'Ban', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Ban', exact: true }).click();
+  await expect(page.getByText('Ban the sender', { exact: true }).last()).toBeVisible();
+
+  await openScreen(page, 'Audit log');
+  const rows = page.locator('[data-test=audit] tbody tr', { hasText: `Pesado ${stamp}` });
+  await expect(rows.first()).toContainText(`ban “Pesado ${stamp}” (sender key `);
+  await expect(rows.nth(1)).toContainText(`mute “Pesado ${stamp}” (sender key `);
   await context.close();
   await troll.context().close();
   await bea.context().close();

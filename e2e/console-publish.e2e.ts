@@ -101,3 +101,18 @@ test('a playlist imported, reordered and published reaches the phone app at its 
   await phone.close();
   await context.close();
 });
+
+test('the latest app version sits apart from the edition picker, as one number for every edition', async ({
+  browser,
+}) => {
+  const { context, page } = await consolePage(browser);
+  await signIn(page);
+  await openScreen(page, 'Publish');
+  await expect(page.locator('#edition-picker')).toBeVisible();
+  await page.getByRole('link', { name: 'App version (all editions)' }).first().click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('App version (all editions)');
+  await expect(page.locator('#edition-picker')).toHaveCount(0);
+  await expect(page.locator('[data-test=all-editions]')).toHaveText('For every edition');
+  await expect(page.locator('#app-version')).toHaveValue(/^\d+$/);
+  await context.close();
+});

@@ -1,6 +1,6 @@
 // Takes screenshots of every screen of the running console at desktop size in both looks, and once
 // at tablet size, to look at by eye.
-// Usage: CONSOLE_NAME=… CONSOLE_PASSWORD=… tsx scripts/console-screens.ts [outDir] [catalogueBase]
+// Usage: CONSOLE_NAME=… CONSOLE_PASSWORD=… [CONSOLE_EDITION=USA] tsx scripts/console-screens.ts [outDir] [catalogueBase]
 import { chromium, type Browser } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { findChromium } from '../e2e/chromium';
@@ -9,6 +9,7 @@ const out = process.argv[2] ?? 'test-results/console-screens';
 const base = process.argv[3] ?? 'http://localhost:8101/';
 const name = process.env.CONSOLE_NAME ?? 'publisher';
 const password = process.env.CONSOLE_PASSWORD ?? '';
+const edition = process.env.CONSOLE_EDITION;
 mkdirSync(out, { recursive: true });
 
 // A playlist with one of each kind of row the preview tells apart.
@@ -36,6 +37,7 @@ const screens = [
   ['registrations', 'Registrations'],
   ['moderation', 'Chat moderation'],
   ['audit', 'Audit log'],
+  ['app-version', 'App version (all editions)'],
   ['accounts', 'Accounts'],
   ['sessions', 'Your sessions'],
 ] as const;
@@ -59,6 +61,10 @@ async function shoot(
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.locator('[data-test=publisher]').waitFor();
+  if (edition) {
+    await page.locator('#edition-picker').locator('xpath=..').click();
+    await page.getByRole('option', { name: new RegExp(`^${edition} ·`) }).click();
+  }
   for (const [screen, title] of screens.filter(([path]) => !only || only.includes(path))) {
     await page.getByRole('navigation').getByRole('link', { name: title }).click();
     await page.waitForURL(`**/admin/${screen}`);
@@ -108,11 +114,21 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 const desktop = { name: '1366x900', width: 1366, height: 900 };
 await shoot(browser, 'light', desktop);
 await shoot(browser, 'dark', desktop);
-await shoot(browser, 'light', { name: 'tablet', width: 768, height: 1024 }, [
+const tablet = { name: 'tablet-1024', width: 1024, height: 768 };
+await shoot(browser, 'light', tablet);
+await shoot(browser, 'dark', tablet);
+await shoot(browser, 'light', { name: '1280x800', width: 1280, height: 800 }, [
+  'catalogue',
+  'import',
+  'messages',
+  'registrations',
+  'moderation',
+  'audit',
+]);
+await shoot(browser, 'light', { name: 'tablet-768', width: 768, height: 1024 }, [
   'catalogue',
   'views',
   'accounts',
 ]);
-await shoot(browser, 'dark', { name: '1024', width: 1024, height: 768 }, ['accounts', 'sessions']);
 await browser.close();
 console.log(`screenshots in ${out}`);

@@ -26,6 +26,7 @@ export function catalogueServerOptions(settings: ServerSettings): CatalogueServe
         settings.consoleModerationUrl ??
         `${settings.chatTlsCert ? 'https' : 'http'}://127.0.0.1:${settings.chatPort}/`,
       moderatorCredential: settings.chatModeratorToken,
+      alertWebhook: settings.consoleAlertWebhook,
       wordsDir: settings.chatWordsDir,
       signInAttempts: {
         account: settings.consoleSignInAttempts,

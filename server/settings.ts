@@ -3,6 +3,9 @@
  * one stops the start with a message that names it. A new setting is one line in `settings`.
  */
 
+import { isEditionCode } from '../src/shared/editions';
+import { parseEditionOrigins } from './catalogue/inbox-edition';
+
 type Env = Record<string, string | undefined>;
 
 /** Turns a setting's text into its value; a string returned in `wrong` says what it must be. */
@@ -117,6 +120,23 @@ function oneOf<const T extends string>(name: string, choices: readonly T[]): Set
   };
 }
 
+/** Comma-separated origin=EDITION pairs; unset when empty. */
+function originsOfEditions(name: string): Setting<string[] | undefined> {
+  return {
+    name,
+    read(raw) {
+      const items = list(name).read(raw);
+      if ('wrong' in items || !items.value) return items;
+      try {
+        parseEditionOrigins(items.value, isEditionCode);
+        return items;
+      } catch {
+        return { wrong: 'comma-separated origin=EDITION pairs (https://br.example.org=BR)' };
+      }
+    },
+  };
+}
+
 const settings = {
   /** Where `npm start` listens, all four servers. */
   host: text('HOST', '127.0.0.1'),
@@ -145,6 +165,12 @@ const settings = {
    * off. Never logged.
    */
   chatModeratorToken: credential('CHAT_MODERATOR_TOKEN'),
+  /**
+   * Hours a ban also keeps out the address its sender came from, so a reinstall under another
+   * nickname stays out; 0 turns it off (for an audience behind carriers' shared addresses).
+   * Loopback, private and carrier-shared (100.64.0.0/10) addresses are never covered.
+   */
+  chatBanAddressHours: whole('CHAT_BAN_ADDRESS_HOURS', 24, 0, 24 * 365, 'a number of hours from 0 to 8760'),
   /** A folder of word lists (`<edition>.txt` or `<language>.txt`) replacing the ones that ship. */
   chatWordsDir: optionalText('CHAT_WORDS_DIR'),
   /** Most connections one address may keep in one room; 0: no bound (benchmarks from one machine). */
@@ -187,6 +213,11 @@ const settings = {
   cataloguePublicBase: webAddress('CATALOGUE_PUBLIC_BASE'),
   catalogueLatestVersion: count('CATALOGUE_LATEST_VERSION', 2),
   catalogueCorsOrigins: list('CATALOGUE_CORS_ORIGINS'),
+  /**
+   * Which edition each web app's origin serves ("https://br.example.org=BR,…"), so registrations
+   * keep their edition; `npm start` adds the app it serves.
+   */
+  catalogueEditionOrigins: originsOfEditions('CATALOGUE_EDITION_ORIGINS'),
   catalogueAdsNoFill: list('CATALOGUE_ADS_NO_FILL'),
   /** PEM files of a certificate and its key: the catalogue server then speaks HTTPS. Both or neither. */
   catalogueTlsCert: optionalText('CATALOGUE_TLS_CERT'),
@@ -206,6 +237,8 @@ const settings = {
   consoleSessionKey: optionalText('CONSOLE_SESSION_KEY'),
   /** The chat server whose moderation API the console uses; unset: the local one on CHAT_PORT. */
   consoleModerationUrl: webAddress('CONSOLE_MODERATION_URL'),
+  /** Called (POST, JSON) once for each chat report left open 20 hours; unset: no alert. */
+  consoleAlertWebhook: webAddress('CONSOLE_ALERT_WEBHOOK'),
   /** Sign-in attempts one account (or one browser that signed in to it before) gets at once, then slowed. */
   consoleSignInAttempts: whole(
     'CONSOLE_SIGN_IN_ATTEMPTS',

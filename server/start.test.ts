@@ -1,10 +1,24 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { PassThrough, Readable } from 'node:stream';
+import { CONSOLE_API, CSRF_HEADER } from '../src/shared/console-api';
+import { TEST_SCRYPT_COST } from './catalogue/test-app';
+import { admin } from './console/admin';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePorts } from './child-process';
-import { defaultSettings } from './settings';
+import { credentialProblem, defaultSettings } from './settings';
 import { projectRoot as repoRoot } from './child-process';
 import { buildEnv, needsBuild, startStack, type StackSettings } from './start';
 
@@ -127,5 +141,98 @@ describe('running everything', () => {
     await expect(startStack(settings)).rejects.toThrow(/chat server stopped/);
     expect(await isOpen(settings.server.cataloguePort)).toBe(false);
     expect(await isOpen(settings.server.appPort)).toBe(false);
+  });
+
+  // A chat server that answers its moderation API only to the credential it was started with.
+  const moderatedChat = `
+import { createServer } from 'node:http';
+const token = process.env.CHAT_MODERATOR_TOKEN;
+const server = createServer((request, response) => {
+  if (!request.url?.startsWith('/moderation/')) return response.end('chat');
+  if (!token || request.headers.authorization !== 'Bearer ' + token) return response.writeHead(401).end('{"error":"no"}');
+  response.writeHead(200, { 'content-type': 'application/json' }).end('{"reports":[]}');
+});
+server.listen(Number(process.env.CHAT_PORT), process.env.CHAT_HOST);
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
+
+  async function consoleReports(cataloguePort: number, db: string): Promise<number> {
+    const output = new PassThrough();
+    await admin(
+      ['create', 'ana'],
+      { input: Readable.from(['una contraseña bastante larga\n']), output },
+      { CATALOGUE_DB: db },
+      TEST_SCRYPT_COST,
+    ).catch((error: Error) => {
+      if (!/exists already/.test(error.message)) throw error;
+    });
+    const base = `http://127.0.0.1:${cataloguePort}${CONSOLE_API}`;
+    const session = await fetch(`${base}/session`);
+    let cookie = session.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ');
+    const { csrfToken } = (await session.json()) as { csrfToken: string };
+    const signIn = await fetch(`${base}/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, [CSRF_HEADER]: csrfToken },
+      body: JSON.stringify({ name: 'ana', password: 'una contraseña bastante larga' }),
+    });
+    expect(signIn.status).toBe(200);
+    cookie = signIn.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ');
+    return (await fetch(`${base}/moderation/BR/reports`, { headers: { cookie } })).status;
+  }
+
+  it('makes one moderator credential that the console and the chat server share, kept for the next start', async () => {
+    const settings = await project(moderatedChat, (root) => join(root, 'data', 'catalogue.sqlite'));
+    const keyFile = join(settings.root, 'data', 'chat-moderator.key');
+    let stack = await startStack(settings, { PATH: process.env.PATH });
+    let first: string;
+    try {
+      first = readFileSync(keyFile, 'utf8').trim();
+      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(credentialProblem(first)).toBeUndefined();
+      expect(statSync(keyFile).mode & 0o077).toBe(0);
+      expect(await consoleReports(settings.server.cataloguePort, settings.server.catalogueDb)).toBe(200);
+    } finally {
+      await stack.stop();
+    }
+    stack = await startStack(settings, { PATH: process.env.PATH });
+    try {
+      expect(readFileSync(keyFile, 'utf8').trim()).toBe(first);
+      expect(await consoleReports(settings.server.cataloguePort, settings.server.catalogueDb)).toBe(200);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('refuses to start on a kept credential the chat server would refuse, naming its file', async () => {
+    const settings = await project(moderatedChat, (root) => join(root, 'data', 'catalogue.sqlite'));
+    const keyFile = join(settings.root, 'data', 'chat-moderator.key');
+    mkdirSync(dirname(keyFile), { recursive: true });
+    writeFileSync(keyFile, 'short-and-weak\n', { mode: 0o600 });
+    await expect(startStack(settings, { PATH: process.env.PATH })).rejects.toThrow(
+      `${keyFile} must hold at least 32 random characters`,
+    );
+    expect(readFileSync(keyFile, 'utf8')).toBe('short-and-weak\n');
+    expect(await isOpen(settings.server.cataloguePort)).toBe(false);
+  });
+
+  it('takes the credential from its setting and makes none', async () => {
+    const settings = await project(moderatedChat, (root) => join(root, 'data', 'catalogue.sqlite'));
+    const credential = 'x'.repeat(20) + 'a set credential of many characters';
+    const stack = await startStack(
+      { ...settings, server: { ...settings.server, chatModeratorToken: credential } },
+      { PATH: process.env.PATH },
+    );
+    try {
+      expect(existsSync(join(settings.root, 'data', 'chat-moderator.key'))).toBe(false);
+      expect(await consoleReports(settings.server.cataloguePort, settings.server.catalogueDb)).toBe(200);
+    } finally {
+      await stack.stop();
+    }
   });
 });

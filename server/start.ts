@@ -3,9 +3,9 @@
  * catalogue server, the policy site and the chat server until Ctrl-C or SIGTERM stops them all.
  * Every port can be moved by the environment, so the end-to-end tests can run the same command.
  */
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { portOpen, projectRoot, runToEnd, startProcess, type StartedProcess } from './child-process';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { portOpen, projectRoot, runProcess, startProcess, type StartedProcess } from './child-process';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_BASE, CONSOLE_DIST_DIR } from '../src/shared/console-api';
@@ -13,6 +13,8 @@ import { buildAppServer } from './app-server';
 import { buildCatalogueServer, catalogueServerOptions } from './catalogue-server';
 import { buildPolicyApp } from './catalogue/policy';
 import { readSettings, type ServerSettings } from './settings';
+import { localModeratorCredential } from './moderator-credential';
+import { isEditionCode } from '../src/shared/editions';
 import { buildFolder, editionArgument, builtEdition, withServerAddresses } from './build-output';
 
 type Env = Record<string, string | undefined>;
@@ -50,13 +52,32 @@ export function needsBuild(root: string, env: Env = process.env, outDir = join(r
   return previous !== JSON.stringify(buildEnv(env));
 }
 
-const run = (command: string, args: string[], cwd: string, env: Env) =>
-  runToEnd(command, args, { cwd, env, echo: true });
+/**
+ * Runs a build step with its output kept in a log file rather than on the screen, where its
+ * warnings would bury the addresses printed after it; a failed step shows its output whole.
+ */
+async function run(command: string, args: string[], cwd: string, env: Env, log: string): Promise<void> {
+  const { code, signal, output } = await runProcess(command, args, { cwd, env });
+  mkdirSync(dirname(log), { recursive: true });
+  writeFileSync(log, output);
+  if (code !== 0) {
+    process.stderr.write(output);
+    throw new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`);
+  }
+  const warnings = output.split('\n').filter((line) => /warn/i.test(line)).length;
+  console.log(`  done${warnings ? ` (${warnings} lines of warnings in ${log})` : ''}`);
+}
 
 export async function buildIfNeeded(root: string, env: Env, outDir = join(root, 'dist')): Promise<void> {
   if (!needsBuild(root, env, outDir)) return;
   console.log(`Building the app for ${builtEdition(env)} (npx vite build) into ${outDir}…`);
-  await run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], root, env);
+  await run(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
+    root,
+    env,
+    join(root, 'dist', 'build-app.log'),
+  );
   writeFileSync(join(outDir, stampFile), JSON.stringify(buildEnv(env)));
 }
 
@@ -77,7 +98,7 @@ export async function buildConsoleIfNeeded(root: string, env: Env): Promise<void
   ).scripts;
   if (!scripts?.['build:console'] || !existsSync(join(root, 'console')) || !needsConsoleBuild(root)) return;
   console.log("Building the publisher's console (npm run build:console)…");
-  await run('npm', ['run', '--silent', 'build:console'], root, env);
+  await run('npm', ['run', '--silent', 'build:console'], root, env, join(root, 'dist', 'build-console.log'));
 }
 
 export interface StackSettings {
@@ -96,10 +117,29 @@ export interface RunningStack {
 
 /** Starts the four servers (the build must exist); usable from a test runner's global set-up. */
 export async function startStack(
-  { root, server: settings, distDir = join(root, 'dist') }: StackSettings,
+  { root, server: given, distDir = join(root, 'dist') }: StackSettings,
   env: Env = process.env,
 ): Promise<RunningStack> {
-  const { host } = settings;
+  const { host } = given;
+  const dataDir = dirname(
+    given.catalogueDb === ':memory:' ? join(root, 'data', 'x') : resolve(root, given.catalogueDb),
+  );
+  // Moderation works out of the box: the console and the chat server get one credential.
+  const served = builtEdition(env);
+  const settings: ServerSettings = {
+    ...given,
+    // The app this run serves sends its registrations from its own origin.
+    catalogueEditionOrigins: [
+      ...(given.catalogueEditionOrigins ?? []),
+      ...(isEditionCode(served)
+        ? [`http://localhost:${given.appPort}=${served}`, `http://127.0.0.1:${given.appPort}=${served}`]
+        : []),
+    ],
+    chatModeratorToken: localModeratorCredential(
+      given.chatModeratorToken,
+      join(dataDir, 'chat-moderator.key'),
+    ),
+  };
   const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
   const quiet = { level: settings.logLevel ?? 'warn' };
   const apps: FastifyInstance[] = [];
@@ -142,7 +182,12 @@ export async function startStack(
       {
         what: 'the chat server',
         cwd: root,
-        env: { ...env, CHAT_PORT: String(settings.chatPort), CHAT_HOST: host },
+        env: {
+          ...env,
+          CHAT_PORT: String(settings.chatPort),
+          CHAT_HOST: host,
+          CHAT_MODERATOR_TOKEN: settings.chatModeratorToken,
+        },
         ready: () => portOpen(settings.chatPort, host, 30_000),
         echo: true,
       },
@@ -195,7 +240,7 @@ async function main(): Promise<void> {
   await buildConsoleIfNeeded(projectRoot, env);
 
   const stack = await startStack({ root: projectRoot, server: settings, distDir }, env);
-  console.log(`edition ${builtEdition(env)}, served from ${distDir}`);
+  console.log(`\nedition ${builtEdition(env)}, served from ${distDir}`);
   console.log(`catalogue server  ${stack.urls.catalogue}`);
   console.log(`publisher console ${stack.urls.console}  (an account: npm run admin -- create <name>)`);
   console.log(`policy site       ${stack.urls.policy}`);

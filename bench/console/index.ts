@@ -4,8 +4,13 @@
  * console's page sends them, on the catalogue server as `npm start` runs it. Beside it, a floor doing
  * the same work plainly in one process (parse, draft rows, both platforms' served rows, one
  * transaction on SQLite), rounds interleaved. The key is the median of the server's rounds, in
- * seconds; the goal is at most 5.
+ * seconds; the goal is at most 5. The import asks for the playlist's logos, served by a local web
+ * server, as a publisher's import does: the import answers before they are in, and
+ * console_logos_10k_s is the time from the import's request until the last of them is in the draft.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
@@ -22,7 +27,7 @@ const ROUNDS = quick ? 2 : 5;
 const EDITIONS = ['AR', 'UY', 'CL', 'CO', 'EC', 'PE', 'BO', 'VE', 'ES', 'USA'];
 
 /** The real stream list as the M3U a publisher keeps: tvg-id, tvg-logo, group-title, title, address. */
-function playlistText(count: number): string {
+function playlistText(count: number, logoBase: string): string {
   const lines = ['#EXTM3U'];
   // The real list has an rtmp address, which the import refuses; a playlist of 10,000 has 10,000.
   const seen = new Set<string>();
@@ -32,7 +37,7 @@ function playlistText(count: number): string {
   if (unique.length < count) throw new Error(`only ${unique.length} distinct addresses, ${count} asked for`);
   for (const [index, channel] of unique.slice(0, count).entries())
     lines.push(
-      `#EXTINF:-1 tvg-id="c${index}.bench" tvg-logo="https://img.bench/${index}.png" group-title="Grupo ${index % 12}",${channel.titulo}`,
+      `#EXTINF:-1 tvg-id="c${index}.bench" tvg-logo="${logoBase}${index}.png" group-title="Grupo ${index % 12}",${channel.titulo}`,
       channel.url,
     );
   return `${lines.join('\n')}\n`;
@@ -91,6 +96,32 @@ function floor(text: string, dir: string, name: string): number {
   return (performance.now() - started) / 1000;
 }
 
+/** Every logo a channel's own address, each a 400x400 PNG as the logo hosts send. */
+async function logoServer(cleanup: Cleanup): Promise<string> {
+  const png = await sharp({ create: { width: 400, height: 400, channels: 4, background: '#c33' } })
+    .png()
+    .toBuffer();
+  const server = createServer((request, response) => {
+    if (!/^\/\d+\.png$/.test(request.url ?? '')) return response.writeHead(404).end();
+    response.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length }).end(png);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  cleanup.add(() => new Promise<void>((done) => server.close(() => done())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+async function logosIn(publisher: Console, edition: string): Promise<{ fetched: number; failed: number }> {
+  for (;;) {
+    const status = (await publisher.call('GET', `editions/${edition}/import/logos`)) as {
+      state: string;
+      fetched: number;
+      failed: number;
+    };
+    if (status.state !== 'running') return status;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 async function engineRounds(engine: 'sqlite' | 'postgres', text: string, cleanup: Cleanup, dir: string) {
   const { child, ready } = await startChild(new URL('./server.ts', import.meta.url), [engine], {
     readyTimeoutMs: 120_000,
@@ -102,6 +133,7 @@ async function engineRounds(engine: 'sqlite' | 'postgres', text: string, cleanup
   const server: number[] = [];
   const plain: number[] = [];
   const steps: { preview: number; import: number; publish: number }[] = [];
+  const logos: number[] = [];
   for (let index = 0; index < ROUNDS; index += 1) {
     const edition = EDITIONS[index]!;
     const source = { text };
@@ -115,10 +147,16 @@ async function engineRounds(engine: 'sqlite' | 'postgres', text: string, cleanup
       kind: 'channels',
       source,
       mode: 'replace',
+      fetchLogos: true,
+      basis: preview.basis,
     });
     const t2 = performance.now();
     await publisher.call('POST', `editions/${edition}/publish`, { note: 'bench' });
     const t3 = performance.now();
+    const pictures = await logosIn(publisher, edition);
+    logos.push((performance.now() - t1) / 1000);
+    if (pictures.fetched !== ENTRIES)
+      throw new Error(`round ${index}: ${pictures.fetched} logos in, ${pictures.failed} failed`);
     if ((preview.counts as { new: number }).new !== ENTRIES || imported.added !== ENTRIES)
       throw new Error(
         `round ${index}: the playlist did not come in whole: ${JSON.stringify(preview.counts)}, ${String(imported.added)} added`,
@@ -132,22 +170,29 @@ async function engineRounds(engine: 'sqlite' | 'postgres', text: string, cleanup
     steps.push({ preview: (t1 - t0) / 1000, import: (t2 - t1) / 1000, publish: (t3 - t2) / 1000 });
     plain.push(floor(text, dir, `${engine}-${index}`));
   }
-  return { server, plain, steps };
+  return { server, plain, steps, logos };
 }
 
-export async function runConsoleImport(): Promise<{ console_import_10k_s: number }> {
+export async function runConsoleImport(): Promise<{
+  console_import_10k_s: number;
+  console_logos_10k_s: number;
+}> {
   const cleanup = new Cleanup();
   const folder = tempFolder('console-floor');
   cleanup.add(() => folder.remove());
   try {
-    const text = playlistText(ENTRIES);
+    const text = playlistText(ENTRIES, await logoServer(cleanup));
     const engines: ('sqlite' | 'postgres')[] = postgresBinDir() ? ['sqlite', 'postgres'] : ['sqlite'];
     const rows = [];
     let key = Number.NaN;
+    let logosKey = Number.NaN;
     for (const engine of engines) {
-      const { server, plain, steps } = await engineRounds(engine, text, cleanup, folder.dir);
+      const { server, plain, steps, logos } = await engineRounds(engine, text, cleanup, folder.dir);
       const ratios = server.map((seconds, index) => seconds / plain[index]!);
-      if (engine === 'sqlite') key = round(median(server), 2);
+      if (engine === 'sqlite') {
+        key = round(median(server), 2);
+        logosKey = round(median(logos), 2);
+      }
       rows.push({
         engine,
         entries: ENTRIES,
@@ -158,6 +203,7 @@ export async function runConsoleImport(): Promise<{ console_import_10k_s: number
         'total s (median)': round(median(server), 2),
         'floor s': round(median(plain), 2),
         'ratio to floor': round(median(ratios), 1),
+        'logos in s': round(median(logos), 2),
       });
     }
     printTable(
@@ -165,7 +211,7 @@ export async function runConsoleImport(): Promise<{ console_import_10k_s: number
       rows,
       'Preview, import and publish through the console API as its page calls them; the key is SQLite, the embedded default.',
     );
-    return { console_import_10k_s: key };
+    return { console_import_10k_s: key, console_logos_10k_s: logosKey };
   } finally {
     await cleanup.run();
   }

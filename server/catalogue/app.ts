@@ -1,3 +1,5 @@
+import { isEditionCode } from '../../src/shared/editions';
+import { parseEditionOrigins } from './inbox-edition';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +43,8 @@ export interface CatalogueOptions {
   corsOrigins?: string[];
   /** Ad units that get no fill even though they are known. */
   adsNoFill?: string[];
+  /** "origin=EDITION" pairs: the edition of a registration sent from that web app. */
+  editionOrigins?: string[];
   mediaDir?: string;
   /** scrypt's N; lower only in tests. */
   scryptCost?: number;
@@ -196,6 +200,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
       mediaDir: options.mediaDir ?? defaultMediaDir,
       hasher,
       adsNoFill: new Set(options.adsNoFill ?? []),
+      editionOrigins: parseEditionOrigins(options.editionOrigins ?? [], isEditionCode),
       limits: {
         registrations: addressLimits.limit({
           name: 'registrations',

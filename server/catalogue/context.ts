@@ -12,6 +12,8 @@ export interface CatalogueContext {
   mediaDir: string;
   hasher: PasswordHasher;
   adsNoFill: ReadonlySet<string>;
+  /** Web app origins by the edition they serve. */
+  editionOrigins: ReadonlyMap<string, string>;
   /** Per address, shared by every node when Redis is configured. */
   limits: { registrations: AddressLimit; views: AddressLimit; contacts: AddressLimit };
   /** Longest a registration may wait for its hash; beyond it, 503 and nothing stored. */

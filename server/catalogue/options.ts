@@ -16,6 +16,7 @@ export function catalogueOptions(settings: ServerSettings): CatalogueOptions {
     latestVersion: settings.catalogueLatestVersion,
     corsOrigins: settings.catalogueCorsOrigins,
     adsNoFill: settings.catalogueAdsNoFill,
+    editionOrigins: settings.catalogueEditionOrigins,
     readBackRoutes: settings.catalogueReadBackRoutes,
     // 0: sized to the machine.
     hashWorkers: settings.catalogueHashWorkers || undefined,

@@ -36,6 +36,8 @@ export interface ContactInput {
   nombre: string;
   email: string;
   comentario: string;
+  /** The edition it came from, when known. */
+  edition?: string;
 }
 
 export interface StoredContact extends ContactInput {
@@ -45,6 +47,8 @@ export interface StoredContact extends ContactInput {
 
 export interface RegistrationInput extends KeptRegistration {
   passwordHash: string;
+  /** The edition it came from, when known. */
+  edition?: string;
 }
 
 /** The registration's own columns, named as the form's fields: all but the passwords. */
@@ -543,7 +547,7 @@ export class CatalogueStore {
   async contacts(): Promise<StoredContact[]> {
     return this.db
       .selectFrom('contacts')
-      .select(['id', 'nombre', 'email', 'comentario', 'received_at as recibido'])
+      .select(['id', 'nombre', 'email', 'comentario', 'received_at as recibido', 'edition'])
       .orderBy('id')
       .execute();
   }
@@ -586,7 +590,7 @@ export class CatalogueStore {
   async registrations(): Promise<StoredRegistration[]> {
     const rows = await this.db
       .selectFrom('registrations')
-      .select(['id', ...keptRegistrationFields, 'password_hash', 'registered_at as registrado'])
+      .select(['id', ...keptRegistrationFields, 'password_hash', 'registered_at as registrado', 'edition'])
       .orderBy('id')
       .execute();
     return rows.map(({ password_hash, ...row }) => {

@@ -17,7 +17,7 @@ import {
   type SendReply,
   type ServerToClientEvents,
 } from '../../src/shared/chat';
-import { isRefusedNickname } from '../../src/shared/nickname';
+import { isRefusedNickname, nicknameSkeleton } from '../../src/shared/nickname';
 import { FairRoomLimit } from './fair-limit';
 import { isRecord } from '../../src/shared/is-record';
 import { RoomAnnouncer } from './announcements';
@@ -36,7 +36,13 @@ import {
   type ReportReason,
   type ReportReply,
 } from '../../src/shared/moderation';
-import { MemoryRecentMessages, Moderation, type ModerationNotice, type RecentMessages } from './moderation';
+import {
+  MemoryRecentMessages,
+  Moderation,
+  type Identity,
+  type ModerationNotice,
+  type RecentMessages,
+} from './moderation';
 import type { ModerationStore } from './moderation-store';
 import type { WordFilter } from './word-filter';
 import { MemorySentIds, relayOnce, sentKey, type Admission, type SentIds } from './sent-ids';
@@ -87,6 +93,10 @@ export interface ChatServerOptions {
   wordFilter?: (room: string) => WordFilter;
   /** Per connection, for "report-message". */
   reportRate?: Rate;
+  /** How long a ban also covers its sender's address (`ModerationOptions`); a day by default. */
+  banAddressMs?: number;
+  /** The moderation's clock (tests move it). */
+  now?: () => number;
   /** Called when a handler throws; the connection and the server carry on. */
   onHandlerError?: (event: string, error: unknown) => void;
   /**
@@ -178,10 +188,6 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     return { ok: false, reason: 'unreachable' };
   };
 
-  interface Identity {
-    nickname?: string;
-    senderKey: string;
-  }
   const identities = new Map<string, Identity>();
   // Told first, then closed: the page says why the chat is gone and takes its message field away.
   // Once per connection, however many bans or attempts come in before it closes.
@@ -208,11 +214,23 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         // waiting no longer than the adapter's request time for it.
         await io.serverSideEmitWithAck(MODERATION_NOTICE, notice).catch(() => undefined);
       },
+      addressesOf: (target) =>
+        [...identities.values()].flatMap((who) =>
+          who.person !== undefined &&
+          ((target.senderKey !== undefined && who.senderKey === target.senderKey) ||
+            (target.nickname !== undefined &&
+              who.nickname !== undefined &&
+              nicknameSkeleton(who.nickname) === nicknameSkeleton(target.nickname)))
+            ? [who.person]
+            : [],
+        ),
       members: async (room) =>
         (await io.in(roomKey(room)).fetchSockets()).flatMap((member) =>
           typeof member.data?.nickname === 'string' ? [member.data.nickname as string] : [],
         ),
     },
+    options.now ?? Date.now,
+    { banAddressMs: options.banAddressMs },
   );
   moderations.set(io, moderation);
   if (options.adapter)
@@ -265,9 +283,9 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
     const messages = new TokenBucket(messageRate);
     const controls = new TokenBucket(controlRate);
     const reports = new TokenBucket(reportRate);
-    const identity: Identity = { senderKey: senderKeyOf(`connection:${socket.id}`) };
-    identities.set(socket.id, identity);
     const person = personOf(socket.handshake, trustProxy);
+    const identity: Identity = { senderKey: senderKeyOf(`connection:${socket.id}`), person };
+    identities.set(socket.id, identity);
     let room: string | undefined;
     let nickname: string | undefined;
     // Whether the room was told that `nickname` joined, so that it hears of the leave exactly once.
@@ -317,9 +335,9 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
         if (isRefusedNickname(nombres)) return answer({ ok: false, reason: 'refused' });
         if (filterOf?.(target).matches(nombres)) return answer({ ok: false, reason: 'filtered' });
         const senderKey = isClientMessageId(device) ? senderKeyOf(`device:${device}`) : identity.senderKey;
-        if (moderation.isBanned({ nickname: nombres, senderKey })) {
+        if (moderation.isBanned({ nickname: nombres, senderKey, person })) {
           answer({ ok: false, reason: 'banned' });
-          return eject(socket.id, { nickname: nombres, senderKey });
+          return eject(socket.id, { nickname: nombres, senderKey, person });
         }
         identity.senderKey = senderKey;
         if (nombres !== nickname) {
@@ -363,7 +381,7 @@ export function createChatServer(httpServer: HttpServer, options: ChatServerOpti
           const id = newMessageId();
           io.to(key).emit(MESSAGE, { from, text, created, id, senderKey });
           const publication = publications?.lastPublication();
-          moderation.recent.add(name, { id, from, text, created, senderKey });
+          moderation.recent.add(name, { id, from, text, created, senderKey, person });
           return outcome(publication, created);
         },
       };

@@ -220,6 +220,7 @@ async function main() {
     // The catalogue's own database, wherever it is: reports are the publisher's, beside the rest.
     database: { sqlitePath: settings.catalogueDb, databaseUrl: settings.catalogueDatabaseUrl },
     moderatorCredential: settings.chatModeratorToken,
+    banAddressMs: settings.chatBanAddressHours * 3_600_000,
     wordsFolder: settings.chatWordsDir,
     trustProxy,
     socketsPerAddress: settings.chatRoomSocketsPerAddress,

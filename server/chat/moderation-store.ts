@@ -14,6 +14,11 @@ import {
   type SanctionTarget,
 } from '../../src/shared/moderation';
 
+/** A sanction as the chat servers hold it: with the address a ban covers, if any. */
+export interface SanctionRecord extends Sanction {
+  address: string | null;
+}
+
 /** A report as it is filed; the store adds its id, due time and status. */
 export type NewReport = Pick<
   ModerationReport,
@@ -140,7 +145,10 @@ export class ModerationStore {
     return row ? (await this.toReports([row]))[0] : undefined;
   }
 
-  /** Closes an open report; false when it was not open (closed already, or unknown). */
+  /**
+   * Closes a report: a dismissal an open one, an action any not yet actioned (a dismissed report
+   * acted on after all counts as actioned). False when nothing changed.
+   */
   async resolve(
     id: number,
     status: 'actioned' | 'dismissed',
@@ -151,7 +159,7 @@ export class ModerationStore {
       .updateTable('chat_reports')
       .set({ status, resolved_by: moderator, resolved_at: at })
       .where('id', '=', id)
-      .where('status', '=', 'open')
+      .where('status', status === 'dismissed' ? '=' : '!=', status === 'dismissed' ? 'open' : 'actioned')
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
   }
@@ -189,7 +197,8 @@ export class ModerationStore {
     until: string | null,
     moderator: string,
     created: string,
-  ): Promise<Sanction> {
+    address: { address: string; until: string } | null = null,
+  ): Promise<SanctionRecord> {
     const row = await this.db
       .insertInto('chat_sanctions')
       .values({
@@ -200,6 +209,8 @@ export class ModerationStore {
         created_at: created,
         moderator,
         lifted_at: null,
+        address: address?.address ?? null,
+        address_until: address?.until ?? null,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -207,7 +218,7 @@ export class ModerationStore {
   }
 
   /** Mutes and bans neither lifted nor run out. */
-  async sanctions(): Promise<Sanction[]> {
+  async sanctions(): Promise<SanctionRecord[]> {
     const now = new Date(this.now()).toISOString();
     const rows = await this.db
       .selectFrom('chat_sanctions')
@@ -248,7 +259,7 @@ function toAction(row: ActionRow): ModerationAction {
   };
 }
 
-function toSanction(row: SanctionRow): Sanction {
+function toSanction(row: SanctionRow): SanctionRecord {
   return {
     id: row.id,
     kind: row.kind as 'mute' | 'ban',
@@ -256,7 +267,14 @@ function toSanction(row: SanctionRow): Sanction {
     until: row.until,
     created: row.created_at,
     moderator: row.moderator,
+    addressUntil: row.address_until,
+    address: row.address,
   };
+}
+
+/** What the public sanction leaves out: the address it covers, which stays on the chat servers. */
+export function publicSanction({ address: _address, ...sanction }: SanctionRecord): Sanction {
+  return sanction;
 }
 
 /**

@@ -317,6 +317,7 @@ describe('a sanction told to the other nodes', () => {
       eject: () => {},
       notify: (notice) => new Promise<void>((applied) => told.push({ notice, applied })),
       members: async () => [],
+      addressesOf: () => [],
     });
     const settledYet = async (answer: Promise<unknown>) => {
       let settled = false;

@@ -11,7 +11,8 @@ import {
   type Sanction,
   type SanctionTarget,
 } from '../../src/shared/moderation';
-import type { ModerationStore } from './moderation-store';
+import { publicSanction, type ModerationStore, type SanctionRecord } from './moderation-store';
+import { isSharedAddress } from './people';
 
 /** A member's report as the chat connection takes it. */
 export interface NewReportInput {
@@ -30,6 +31,8 @@ export interface RecentMessage {
   text: string;
   created: string;
   senderKey: string;
+  /** Where it came from (`personOf`), for a ban to cover; never shown to moderators. */
+  person?: string;
 }
 
 /** The room's last messages, on every node: the room keeps no history for members. */
@@ -100,9 +103,19 @@ export const CONTEXT_AROUND = 5;
 export interface Identity {
   nickname?: string;
   senderKey: string;
+  /** Its address (`personOf`). */
+  person?: string;
 }
 
-function matches(target: SanctionTarget, who: Identity): boolean {
+function matches(sanction: SanctionRecord, who: Identity, now: number): boolean {
+  const { target } = sanction;
+  if (
+    sanction.address !== null &&
+    who.person === sanction.address &&
+    sanction.addressUntil &&
+    Date.parse(sanction.addressUntil) > now
+  )
+    return true;
   if (target.senderKey !== undefined && target.senderKey === who.senderKey) return true;
   return (
     target.nickname !== undefined &&
@@ -112,13 +125,15 @@ function matches(target: SanctionTarget, who: Identity): boolean {
 }
 
 /** What one node tells the others, so every node applies a sanction at once. */
-export type ModerationNotice = { kind: 'sanction'; sanction: Sanction } | { kind: 'lift'; id: number };
+export type ModerationNotice = { kind: 'sanction'; sanction: SanctionRecord } | { kind: 'lift'; id: number };
 
 export interface ModerationRoom {
   /** Tells the room on every node that a message is gone. */
   removed(room: string, messageId: string): void;
   /** Disconnects this node's connections that a ban now matches. */
   eject(sanction: Sanction): void;
+  /** The addresses of this node's connections the target names. */
+  addressesOf(target: SanctionTarget): string[];
   /**
    * Tells the other nodes (nothing when there are none); settles once each has applied it, or when
    * one that is alive does not answer in time.
@@ -144,15 +159,30 @@ const invalid = (message: string) => new ModerationError(400, 'invalid', message
  * The chat's moderation on one node: the sanctions in force (kept in memory, loaded from the
  * database and told by the other nodes), reports with their context, and the moderators' actions.
  */
+export interface ModerationOptions {
+  /**
+   * How long a ban also covers the address its sender came from; 0: never. Addresses shared by
+   * design (loopback, private networks, a carrier's shared space) are never covered.
+   */
+  banAddressMs?: number;
+}
+
+/** A day: long enough to outlast a reinstall, short enough for a shared address to be let go. */
+export const DEFAULT_BAN_ADDRESS_MS = 24 * 60 * 60 * 1000;
+
 export class Moderation {
-  private readonly sanctions = new Map<number, Sanction>();
+  private readonly sanctions = new Map<number, SanctionRecord>();
+  private readonly banAddressMs: number;
 
   constructor(
     readonly store: ModerationStore | undefined,
     readonly recent: RecentMessages,
     private readonly room: ModerationRoom,
     private readonly now: () => number = Date.now,
-  ) {}
+    options: ModerationOptions = {},
+  ) {
+    this.banAddressMs = options.banAddressMs ?? DEFAULT_BAN_ADDRESS_MS;
+  }
 
   async load(): Promise<void> {
     if (!this.store) return;
@@ -165,7 +195,7 @@ export class Moderation {
     else this.apply(notice.sanction);
   }
 
-  private apply(sanction: Sanction): void {
+  private apply(sanction: SanctionRecord): void {
     this.sanctions.set(sanction.id, sanction);
     if (sanction.kind === 'ban') this.room.eject(sanction);
   }
@@ -177,7 +207,7 @@ export class Moderation {
         this.sanctions.delete(sanction.id);
         continue;
       }
-      if (sanction.kind === kind && matches(sanction.target, who)) return sanction;
+      if (sanction.kind === kind && matches(sanction, who, now)) return sanction;
     }
     return undefined;
   }
@@ -242,6 +272,10 @@ export class Moderation {
     return report;
   }
 
+  /**
+   * A dismissal closes an open report only. An action closes it as actioned and may follow others:
+   * a mute, then a ban of the same person, each acts on the report.
+   */
   private async closeReport(
     reportId: number | undefined,
     status: 'actioned' | 'dismissed',
@@ -249,7 +283,8 @@ export class Moderation {
     at: string,
   ) {
     if (reportId === undefined) return;
-    if (!(await this.need().resolve(reportId, status, moderator, at)))
+    const closed = await this.need().resolve(reportId, status, moderator, at);
+    if (!closed && status === 'dismissed')
       throw new ModerationError(409, 'conflict', `report ${reportId} is not open`);
   }
 
@@ -259,8 +294,6 @@ export class Moderation {
   ): Promise<SanctionTarget> {
     if (reportId !== undefined) {
       const report = await this.reportById(reportId);
-      if (report.status !== 'open')
-        throw new ModerationError(409, 'conflict', `report ${reportId} is not open`);
       return { nickname: report.from, ...(report.senderKey ? { senderKey: report.senderKey } : {}) };
     }
     if (!target || (target.nickname === undefined && target.senderKey === undefined))
@@ -317,8 +350,16 @@ export class Moderation {
     }
     const target = await this.targetOf(request.reportId, request.target);
     const at = new Date(this.now()).toISOString();
+    const address = kind === 'ban' ? await this.addressToBan(request.reportId, target) : undefined;
     await this.closeReport(request.reportId, 'actioned', moderator, at);
-    const sanction = await store.addSanction(kind, target, until, moderator, at);
+    const sanction = await store.addSanction(
+      kind,
+      target,
+      until,
+      moderator,
+      at,
+      address ? { address, until: new Date(this.now() + this.banAddressMs).toISOString() } : null,
+    );
     this.apply(sanction);
     // The moderator hears back only once every node refuses the sender, so "at once" holds there too.
     const told = this.room.notify({ kind: 'sanction', sanction });
@@ -333,7 +374,24 @@ export class Moderation {
       note: request.note,
     });
     await told;
-    return { action, sanction };
+    return { action, sanction: publicSanction(sanction) };
+  }
+
+  /**
+   * The address a ban also covers: the reported message's, or else one this node sees the target
+   * connected from. None when the setting is off, or the address is one many people share.
+   */
+  private async addressToBan(reportId: number | undefined, target: SanctionTarget) {
+    if (this.banAddressMs <= 0) return undefined;
+    const candidates: string[] = [];
+    if (reportId !== undefined) {
+      const report = await this.reportById(reportId);
+      const recent = await this.recent.list(report.room).catch(() => [] as RecentMessage[]);
+      const person = recent.find((message) => message.id === report.messageId)?.person;
+      if (person) candidates.push(person);
+    }
+    candidates.push(...this.room.addressesOf(target));
+    return candidates.find((address) => !isSharedAddress(address));
   }
 
   async lift(id: number, moderator: string, note?: string): Promise<ActionReply> {
@@ -355,12 +413,14 @@ export class Moderation {
     return {
       room,
       members: [...new Set(names)].sort().map((nickname) => ({ nickname })),
-      messages: recent.filter((m) => !removed.has(m.id)),
+      messages: recent
+        .filter((m) => !removed.has(m.id))
+        .map(({ id, from, text, created, senderKey }) => ({ id, from, text, created, senderKey })),
     };
   }
 
   async sanctionsInForce(): Promise<Sanction[]> {
-    return this.need().sanctions();
+    return (await this.need().sanctions()).map(publicSanction);
   }
 
   actions(limit: number, before?: number): Promise<ModerationAction[]> {

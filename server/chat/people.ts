@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
 
 /**
@@ -52,4 +52,37 @@ export class RoomSeats {
     if (held <= 1) this.seats.delete(key);
     else this.seats.set(key, held - 1);
   }
+}
+
+// Addresses that stand for many people by design: a ban never covers them.
+const shared = new BlockList();
+for (const [network, prefix] of [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+  // A carrier's shared address space, behind which a whole town may sit.
+  ['100.64.0.0', 10],
+  ['0.0.0.0', 8],
+] as const)
+  shared.addSubnet(network, prefix, 'ipv4');
+for (const [network, prefix] of [
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['::', 128],
+] as const)
+  shared.addSubnet(network, prefix, 'ipv6');
+
+/**
+ * Whether a person (`personOf`) is an address that many people share by design: loopback and
+ * private networks (where a proxy in front would make everyone one address), link-local, and
+ * the carriers' shared space (RFC 6598).
+ */
+export function isSharedAddress(person: string): boolean {
+  const address = person.endsWith('::/64') ? `${person.slice(0, -5)}::` : person;
+  const family = isIP(address);
+  if (family === 0) return true;
+  return shared.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }

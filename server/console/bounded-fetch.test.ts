@@ -40,6 +40,28 @@ describe('outbound fetches', () => {
     expect(web.hits).toEqual(['/to-ftp', '/loop', '/loop', '/loop', '/loop']);
   });
 
+  it('send a POST’s body as given, and take a redirect as its answer rather than post it on', async () => {
+    const bodies: string[] = [];
+    const web = await webServer({
+      '/hook': (request, response) => {
+        let body = '';
+        request.on('data', (chunk) => (body += chunk));
+        request.on('end', () => {
+          bodies.push(`${request.method} ${request.headers['content-type']} ${body}`);
+          response.writeHead(204).end();
+        });
+      },
+      '/moved': (_request, response) => response.writeHead(307, { location: '/hook' }).end(),
+    });
+    const post = { contentType: 'application/json', body: '{"text":"¿sí?"}' };
+    const inside = { ...limits, privateAddresses: true, post };
+    expect((await boundedFetch(`${web.base}/hook`, inside)).status).toBe(204);
+    expect((await boundedFetch(`${web.base}/moved`, inside)).status).toBe(307);
+    expect(bodies).toEqual(['POST application/json {"text":"¿sí?"}']);
+    expect(web.hits).toEqual(['/hook', '/moved']);
+    await expect(boundedFetch(`${web.base}/hook`, { ...limits, post })).rejects.toThrow(/private or local/);
+  });
+
   it('refuse a body past the bound, declared or not, and stop reading at enough bytes', async () => {
     const web = await webServer({
       '/declared': send(200, 'text/plain', 'x'.repeat(2000)),

@@ -18,6 +18,8 @@ export interface BoundedFetchOptions {
    * address, or a redirect to one, is refused as well.
    */
   privateAddresses?: boolean;
+  /** Sent as a POST with this body; a redirect is then the answer, never followed. */
+  post?: { contentType: string; body: string };
 }
 
 export interface BoundedResponse {
@@ -30,16 +32,29 @@ export interface BoundedResponse {
 const inside = { http: new http.Agent(), https: new https.Agent() };
 const outside = { http: new RequestFilteringHttpAgent(), https: new RequestFilteringHttpsAgent() };
 
-function get(address: string, privateAddresses: boolean, signal: AbortSignal): Promise<IncomingMessage> {
+function send(
+  address: string,
+  privateAddresses: boolean,
+  signal: AbortSignal,
+  post?: BoundedFetchOptions['post'],
+): Promise<IncomingMessage> {
   const url = new URL(address);
   const agents = privateAddresses ? inside : outside;
   return new Promise((resolve, reject) => {
-    const request = (url.protocol === 'https:' ? https : http).get(
+    const request = (url.protocol === 'https:' ? https : http).request(
       url,
-      { agent: url.protocol === 'https:' ? agents.https : agents.http, signal },
+      {
+        agent: url.protocol === 'https:' ? agents.https : agents.http,
+        signal,
+        method: post ? 'POST' : 'GET',
+        headers: post
+          ? { 'content-type': post.contentType, 'content-length': Buffer.byteLength(post.body) }
+          : undefined,
+      },
       resolve,
     );
     request.on('error', reject);
+    request.end(post?.body);
   });
 }
 
@@ -54,7 +69,8 @@ function reasonOf(error: unknown): string {
 /**
  * Fetches an http(s) address with a bound on time and size: a body past maxBytes is refused, not
  * cut short, and redirects are followed by hand so that none leads to another scheme. Every
- * fetch the console makes of an address from outside (playlists, logos, stream checks) goes here.
+ * fetch the console makes of an address from outside (playlists, logos, stream checks) goes here,
+ * and so does the report alerts' POST.
  */
 export async function boundedFetch(address: string, options: BoundedFetchOptions): Promise<BoundedResponse> {
   const controller = new AbortController();
@@ -63,10 +79,15 @@ export async function boundedFetch(address: string, options: BoundedFetchOptions
     let current = address;
     for (let redirects = 0; ; redirects += 1) {
       if (!isWebAddress(current)) throw new FetchRefused(`not an http(s) address: ${current}`);
-      const response = await get(current, options.privateAddresses ?? false, controller.signal);
+      const response = await send(
+        current,
+        options.privateAddresses ?? false,
+        controller.signal,
+        options.post,
+      );
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
-      if (status >= 300 && status < 400 && location) {
+      if (status >= 300 && status < 400 && location && !options.post) {
         response.destroy();
         if (redirects >= (options.maxRedirects ?? 3)) throw new FetchRefused('too many redirects');
         current = new URL(location, current).href;

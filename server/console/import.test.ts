@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { EntriesReply, ImportPreviewReply } from '../../src/shared/console-api';
+import type { EntriesReply, ImportPreviewReply, LogoFetchStatus } from '../../src/shared/console-api';
 import { parsePlaylist } from './m3u';
 import { playlists, rows } from './playlist-cases';
 import { consoleApp, type ConsoleAgent } from '../test-console';
@@ -8,6 +8,15 @@ import { send, webServer } from './test-web';
 
 const channels = async (browser: ConsoleAgent, edition = 'AR') =>
   ((await browser.get(`editions/${edition}/entries?kind=channels`)).json() as EntriesReply).entries;
+
+/** The edition's logo job once it has run dry, as the Import screen polls it. */
+async function logosDone(browser: ConsoleAgent, edition = 'AR'): Promise<LogoFetchStatus> {
+  for (;;) {
+    const status = (await browser.get(`editions/${edition}/import/logos`)).json() as LogoFetchStatus;
+    if (status.state !== 'running') return status;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 const playlist = (entries: [title: string, url: string, attributes?: string][]) =>
   `#EXTM3U\n${entries.map(([title, url, attributes = '']) => `#EXTINF:-1${attributes ? ` ${attributes}` : ''},${title}\n${url}`).join('\n')}\n`;
@@ -17,7 +26,11 @@ describe('console M3U import', () => {
     const { agent } = await consoleApp();
     const browser = await agent();
     for (const row of rows)
-      await browser.addChannel('AR', row.titulo, row.url, { group: row.group, tvgId: row.tvgId });
+      await browser.addChannel('AR', row.titulo, row.url, {
+        group: row.group,
+        tvgId: row.tvgId,
+        descripcion: row.descripcion,
+      });
     const preview = (
       await browser.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
     ).json() as ImportPreviewReply;
@@ -74,7 +87,7 @@ describe('console M3U import', () => {
       changed: 1,
       removed: 0,
       skipped: 3,
-      logos: { fetched: 0, failed: 0 },
+      logos: { state: 'idle', total: 0, fetched: 0, failed: 0, pending: 0 },
     });
     const after = await channels(browser);
     expect(after.map((entry) => [entry.titulo, entry.channelId, entry.group])).toEqual([
@@ -145,14 +158,18 @@ describe('console M3U import', () => {
     expect(replaced[1]!.key).not.toBe(a!.key);
   });
 
-  it('fetches the tvg-logo pictures, resized, and counts those that fail', async () => {
+  it('fetches the tvg-logo pictures after answering, resized, and fetches the failed ones again', async () => {
     const png = await sharp({ create: { width: 800, height: 800, channels: 4, background: '#08f' } })
       .png()
       .toBuffer();
+    let goneAnswers = 404;
     const web = await webServer({
       '/logo.png': send(200, 'image/png', png),
       '/broken.png': send(200, 'image/png', Buffer.from('not a png')),
-      '/gone.png': send(404, 'text/plain', 'gone'),
+      '/gone.png': (_request, response) =>
+        goneAnswers === 200
+          ? response.writeHead(200, { 'content-type': 'image/png' }).end(png)
+          : response.writeHead(goneAnswers).end('gone'),
       '/redirect.png': (_request, response) =>
         response.writeHead(302, { location: 'file:///etc/passwd' }).end(),
     });
@@ -174,9 +191,12 @@ describe('console M3U import', () => {
         fetchLogos: true,
       })
     ).json();
-    expect(result.logos).toEqual({ fetched: 1, failed: 3 });
-    expect((await store.audit.rows({ action: 'import' })).rows[0]?.detail).toMatch(
-      /pictures: 1 fetched, 3 failed$/,
+    // Answered with its rows in the draft; the five web logos are the background's.
+    expect(result).toMatchObject({ added: 6, logos: { state: 'running', total: 5 } });
+    expect(await channels(browser)).toHaveLength(6);
+    expect(await logosDone(browser)).toEqual({ state: 'done', total: 5, fetched: 2, failed: 3, pending: 0 });
+    expect((await store.audit.rows({ action: 'import.logos' })).rows[0]?.detail).toBe(
+      'pictures: 2 fetched, 3 failed',
     );
     // Each distinct address is fetched once.
     expect(web.hits.filter((hit) => hit === '/logo.png')).toHaveLength(1);
@@ -186,11 +206,81 @@ describe('console M3U import', () => {
     expect(rows.slice(2).map((row) => row.imagen)).toEqual(['', '', '', '']);
     const picture = await app.inject({ url: `/files/1/${rows[0]!.imagen}` });
     expect((await sharp(picture.rawPayload).metadata()).width).toBe(256);
-    // Importing the same playlist again finds nothing changed.
+
+    goneAnswers = 200;
+    expect((await browser.post('editions/AR/import/logos/retry')).json()).toMatchObject({
+      state: 'running',
+      failed: 0,
+      pending: 3,
+    });
+    expect(await logosDone(browser)).toEqual({ state: 'done', total: 5, fetched: 3, failed: 2, pending: 0 });
+    expect((await channels(browser))[3]!.imagen).toMatch(/^c-.*\.png$/);
+    // Importing the same playlist again finds nothing changed for the rows that got their picture.
     const again = (
       await browser.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
     ).json();
-    expect(again.counts.unchanged).toBe(2);
+    expect(again.counts.unchanged).toBe(3);
+  });
+
+  it('gives the rows it imports without a description one the app’s search finds, and the rows left empty before one action', async () => {
+    const { app, agent, store } = await consoleApp();
+    const browser = await agent();
+    // Rows made before, with no description: the app could never find them.
+    await browser.addChannel('AR', 'Viejo sin texto', 'https://tv.test/viejo', { group: 'Deportes' });
+    await browser.addChannel('AR', 'Con texto', 'https://tv.test/propio', { descripcion: 'Mi texto' });
+    const text = playlist([
+      ['ABC News Live', 'https://tv.test/abc', 'tvg-id="ABCNewsLive.us" group-title="News"'],
+      ['KMGH Denver 7', 'https://tv.test/kmgh', 'tvg-id="KMGHDT1.us@SD" group-title="Local;News"'],
+    ]);
+    await browser.post('editions/AR/import', { kind: 'channels', source: { text }, mode: 'merge' });
+    expect((await browser.post('editions/AR/describe', { kind: 'channels' })).json()).toEqual({
+      described: 1,
+    });
+    expect((await browser.post('editions/AR/describe', { kind: 'channels' })).json()).toEqual({
+      described: 0,
+    });
+    expect((await store.audit.rows({ action: 'describe' })).rows[0]?.detail).toBe('1 channels described');
+    await browser.post('editions/AR/publish');
+    const served = (await app.inject({ url: '/getCanales/AR/ANDROID/2' })).json().data as {
+      titulo: string;
+      descripcion: string;
+    }[];
+    // As the app searches: the description, lower-cased, holding the text.
+    const search = (words: string) =>
+      served.filter((row) => row.descripcion.toLowerCase().includes(words)).map((row) => row.titulo);
+    expect(search('news')).toEqual(['ABC News Live', 'KMGH Denver 7']);
+    expect(search('abc')).toEqual(['ABC News Live']);
+    expect(search('deportes')).toEqual(['Viejo sin texto']);
+    expect(served.find((row) => row.titulo === 'Con texto')?.descripcion).toBe('Mi texto');
+  });
+
+  it.each([
+    ['title', { titulo: 'T'.repeat(301) }],
+    ['description', { descripcion: 'D'.repeat(2001) }],
+    ['group', { group: 'G'.repeat(301) }],
+  ])('holds the entry form’s limit on the %s in the API as the import does', async (_field, fields) => {
+    const { agent } = await consoleApp();
+    const browser = await agent();
+    const added = await browser.addChannel('AR', 'Uno', 'https://tv.test/uno', fields);
+    expect(added.statusCode).toBe(400);
+  });
+
+  it('imports a 10 MB title cut to the form’s 300 characters, never whole', async () => {
+    const { app, agent } = await consoleApp();
+    const browser = await agent();
+    const text = playlist([['X'.repeat(10 * 1024 * 1024), 'https://tv.test/largo']]);
+    const result = await browser.post('editions/AR/import', {
+      kind: 'channels',
+      source: { text },
+      mode: 'merge',
+    });
+    expect(result.statusCode).toBe(200);
+    const [row] = await channels(browser);
+    expect(row!.titulo).toBe('X'.repeat(300));
+    expect(row!.descripcion.length).toBeLessThanOrEqual(2000);
+    await browser.post('editions/AR/publish');
+    const served = (await app.inject({ url: '/getCanales/AR/ANDROID/2' })).body;
+    expect(served.length).toBeLessThan(10_000);
   });
 
   it('reads a playlist from an http(s) address, and refuses what cannot be read', async () => {

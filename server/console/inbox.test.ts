@@ -11,10 +11,11 @@ const contact = (
   email = `${nombre.toLowerCase()}@example.com`,
 ) => app.inject({ method: 'POST', url: '/contacto', payload: { nombre, email, comentario } });
 
-const register = (app: App, nombres: string, correo: string) =>
+const register = (app: App, nombres: string, correo: string, headers: Record<string, string> = {}) =>
   app.inject({
     method: 'POST',
     url: '/api/registroUsuario',
+    headers,
     payload: {
       nombres,
       apellidos: 'Prueba',
@@ -29,6 +30,49 @@ const register = (app: App, nombres: string, correo: string) =>
   });
 
 describe('console inbox and registrations', () => {
+  it('keeps the edition of each message, by the name the app appends, and lists one edition or all', async () => {
+    const { app, agent } = await consoleApp({ editionOrigins: ['https://cl.example.org=CL'] });
+    await contact(app, 'Ana', 'Canal 3 sem som - Corvisa Tv');
+    await contact(app, 'Beto', 'Sin señal en el 5 - Tv Taskeno');
+    await contact(app, 'Caro', 'Un guion - en el medio - Tv Plovera');
+    await contact(app, 'Dani', 'Sin nombre de app');
+    await contact(app, 'Eva', 'Casi - Corvisa');
+    const browser = await agent();
+    const all = (await browser.get('messages')).json();
+    expect(all.messages.map((message: ContactMessage) => [message.nombre, message.edition])).toEqual([
+      ['Eva', ''],
+      ['Dani', ''],
+      ['Caro', 'AR'],
+      ['Beto', 'CL'],
+      ['Ana', 'BR'],
+    ]);
+    const chile = (await browser.get('messages?edition=CL')).json();
+    expect(chile.messages.map((message: ContactMessage) => message.nombre)).toEqual(['Beto']);
+    expect([chile.total, chile.unread]).toEqual([1, 1]);
+    expect((await browser.get('messages?edition=BR&q=som')).json().total).toBe(1);
+    expect((await browser.get('messages?edition=BR&q=señal')).json().total).toBe(0);
+    expect((await browser.get('messages.csv?edition=CL')).body.split('\r\n')[1]).toMatch(
+      /^\d+,[^,]+,CL,unread,Beto,/,
+    );
+  });
+
+  it('keeps the edition of a registration sent from a web app whose origin names one', async () => {
+    const { app, agent } = await consoleApp({ editionOrigins: ['https://cl.example.org=CL'] });
+    await register(app, 'Chilena', 'cl@example.com', { origin: 'https://cl.example.org' });
+    await register(app, 'Sin origen', 'nada@example.com');
+    await register(app, 'Otra', 'otra@example.com', { origin: 'https://otra.example.org' });
+    const browser = await agent();
+    const listed = (await browser.get('registrations')).json();
+    expect(
+      listed.registrations.map((row: { nombres: string; edition: string }) => [row.nombres, row.edition]),
+    ).toEqual([
+      ['Otra', ''],
+      ['Sin origen', ''],
+      ['Chilena', 'CL'],
+    ]);
+    expect((await browser.get('registrations?edition=CL')).json().total).toBe(1);
+  });
+
   it('lists contact messages newest first, by state and by a literal search', async () => {
     const { app, agent, store } = await consoleApp();
     await contact(app, 'Ana', 'Canal 3 sem som');
@@ -79,7 +123,7 @@ describe('console inbox and registrations', () => {
     const browser = await agent();
     const csv = await browser.get('messages.csv');
     expect(csv.headers['content-type']).toMatch(/^text\/csv/);
-    expect(csv.body.startsWith('\uFEFFid,received,state,nombre,email,comentario\r\n')).toBe(true);
+    expect(csv.body.startsWith('\uFEFFid,received,edition,state,nombre,email,comentario\r\n')).toBe(true);
     expect(csv.body).toContain(`,unread,"'=HYPERLINK(""http://x.test"")",evil@example.com,'+1 menos\r\n`);
     expect(csv.body).toContain(',unread,Dora,dora@example.com,"Linha um\nlinha ""dois"", três"\r\n');
     expect((await browser.get('messages.csv?q=dora')).body.split('\r\n')).toHaveLength(3);

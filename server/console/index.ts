@@ -2,12 +2,14 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API, CONSOLE_DIST_DIR } from '../../src/shared/console-api';
 import { projectRoot } from '../child-process';
 import type { PasswordHasher } from '../password';
 import { ModerationClient } from './moderation-client';
 import { PictureFolder } from './pictures';
+import { ReportAlerts } from './report-alerts';
 import { consoleApi, type WordListSink } from './routes/index';
 import { sessionKey } from './session-key';
 import { consoleFiles } from './static';
@@ -34,6 +36,10 @@ export interface ConsoleSettings {
   wordsDir?: string;
   streamCheck?: CheckLimits;
   logoTimeoutMs?: number;
+  /** Called (POST, JSON) once for each chat report left open past REPORT_ALERT_MS. */
+  alertWebhook?: string;
+  /** How often the open reports are looked at for the webhook. */
+  alertIntervalMs?: number;
   /** Playlists, logos and stream checks may reach loopback and private addresses too. */
   fetchPrivateAddresses?: boolean;
   /** Sign-in attempts at once per account (and per known browser), and per address. */
@@ -45,6 +51,24 @@ export interface ConsoleSettings {
 }
 
 /** Writes each edition's words where the chat server reads its lists. */
+/** The lists the chat server ships, which it applies to an edition with none of its own. */
+const shippedWords = fileURLToPath(new URL('../chat/words/', import.meta.url));
+
+/** One entry a line, "#" starts a comment: the chat server's format. */
+const readWordFile = async (file: string) =>
+  existsSync(file)
+    ? (await readFile(file, 'utf8'))
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter((line) => line && !line.startsWith('#'))
+    : undefined;
+
+/** The built-in lists by language: the chat server's folder's when it has one, else the shipped ones. */
+export function builtInWords(folder: string | undefined) {
+  return async (language: string) =>
+    (await readWordFile(join(folder ?? shippedWords, `${language}.txt`))) ?? [];
+}
+
 export function wordFiles(folder: string): WordListSink {
   return {
     async read(edition) {
@@ -88,6 +112,22 @@ export async function registerConsole(
       ? sessionKey(undefined, settings.sessionKeyFile)
       : randomBytes(32);
   const store = new ConsoleStore(parts.catalogue.db, parts.now, () => parts.catalogue.listsChanged());
+  const moderation = new ModerationClient({
+    base: settings.moderationBase ?? 'http://127.0.0.1:6301/',
+    credential: settings.moderatorCredential,
+  });
+  if (settings.alertWebhook) {
+    const alerts = new ReportAlerts({
+      webhook: settings.alertWebhook,
+      moderation,
+      db: parts.catalogue.db,
+      now: parts.now,
+      intervalMs: settings.alertIntervalMs,
+      log: (line) => app.log.warn(line),
+    });
+    app.addHook('onReady', async () => alerts.start());
+    app.addHook('onClose', () => alerts.stop());
+  }
   const sessionHours = settings.sessionHours ?? defaultLifetimes.absoluteMs / 3_600_000;
   const sessions = new SessionStore(parts.catalogue.db, parts.now, {
     idleMs: (settings.sessionIdleMinutes ?? defaultLifetimes.idleMs / 60_000) * 60_000,
@@ -107,11 +147,9 @@ export async function registerConsole(
     publicBase: parts.publicBase,
     pictures: new PictureFolder(parts.picturesDir),
     defaultLatestVersion: parts.latestVersion,
-    moderation: new ModerationClient({
-      base: settings.moderationBase ?? 'http://127.0.0.1:6301/',
-      credential: settings.moderatorCredential,
-    }),
+    moderation,
     words: settings.wordsDir ? wordFiles(settings.wordsDir) : undefined,
+    builtInWords: builtInWords(settings.wordsDir),
     now: parts.now,
     accounts: new AccountStore(parts.catalogue.db, parts.now),
     sessions,

@@ -4,6 +4,8 @@ declare module 'iptv-playlist-parser' {
     name: string;
     url?: string;
     line: number;
+    /** The entry's lines as written. */
+    raw: string;
     tvg: { id: string; name: string; logo: string };
     group: { title: string };
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ENTRY_FIELD_LIMITS } from '../../src/shared/entry-fields';
 import { countStatuses, exportPlaylist, parsePlaylist, PlaylistError, previewPlaylist } from './m3u';
 import { playlists, rows } from './playlist-cases';
 
@@ -61,8 +62,83 @@ describe('M3U playlists', () => {
         logo: 'https://img.test/a.png',
         group: "Cine, 'Series'",
         tvgId: 'a',
+        descripcion: '',
       },
-      { index: 2, titulo: 'Dos líneas', url: 'https://tv.test/b', logo: '', group: '', tvgId: '' },
+      {
+        index: 2,
+        titulo: 'Dos líneas',
+        url: 'https://tv.test/b',
+        logo: '',
+        group: '',
+        tvgId: '',
+        descripcion: '',
+      },
+    ]);
+  });
+
+  const entry = (attributes: string, title: string, url = 'https://tv.test/nuevo.m3u8') =>
+    previewPlaylist(parsePlaylist(`#EXTM3U\n#EXTINF:-1 ${attributes},${title}\n${url}\n`), rows)[0]!;
+
+  it.each([
+    [
+      'a 10 MB title',
+      '',
+      'T'.repeat(10 * 1024 * 1024),
+      'new',
+      { titulo: 'T'.repeat(ENTRY_FIELD_LIMITS.titulo) },
+      'title cut to 300 characters',
+    ],
+    [
+      'a long group',
+      `group-title="${'g'.repeat(400)}"`,
+      'Uno',
+      'new',
+      { group: 'g'.repeat(ENTRY_FIELD_LIMITS.group) },
+      'group cut to 300 characters',
+    ],
+    [
+      'a long id',
+      `tvg-id="${'i'.repeat(400)}"`,
+      'Uno',
+      'new',
+      { tvgId: 'i'.repeat(ENTRY_FIELD_LIMITS.tvgId) },
+      'id cut to 300 characters',
+    ],
+    [
+      'a long picture address',
+      `tvg-logo="https://img.test/${'p'.repeat(3000)}.png"`,
+      'Uno',
+      'new',
+      { logo: '' },
+      'picture address too long, left out',
+    ],
+  ])("holds %s to the entry form's limits", (_name, attributes, title, status, fields, note) => {
+    const row = entry(attributes, title);
+    expect(row).toMatchObject({ status, ...fields, note });
+  });
+
+  it('refuses an address too long to keep whole rather than cut it', () => {
+    const row = entry('', 'Largo', `https://tv.test/${'a'.repeat(ENTRY_FIELD_LIMITS.url)}`);
+    expect([row.status, row.note]).toEqual(['invalid', 'address longer than 2000 characters']);
+  });
+
+  it.each([
+    // What the app's search will look in: what the playlist says, else made from what it has.
+    ['tvg-id="ABCNews.us@SD" group-title="News"', 'ABC News Live', 'ABC News Live'],
+    ['tvg-id="KMGH.us" group-title="Local;News"', 'Denver 7', 'Denver 7 · Local · News · KMGH'],
+    ['tvg-description="Noticias las 24 horas"', 'Canal 24', 'Noticias las 24 horas'],
+  ])('gives a new entry a description: %s', (attributes, title, descripcion) => {
+    expect(entry(attributes, title).descripcion).toBe(descripcion);
+  });
+
+  it('fills the empty description of a row it matches and keeps one the row has', () => {
+    const empty = [{ ...rows[0]!, descripcion: '' }, rows[1]!];
+    const text =
+      '#EXTM3U\n#EXTINF:-1 tvg-id="uno.tv" group-title="Noticias",Uno\nhttps://tv.test/uno.m3u8\n#EXTINF:-1,Dos\nhttps://tv.test/dos.m3u8\n';
+    const preview = previewPlaylist(parsePlaylist(text), empty);
+    expect(preview.map((row) => [row.status, row.descripcion, row.note])).toEqual([
+      ['changed', 'Uno · Noticias', 'description'],
+      ['unchanged', 'Canal dos', ''],
     ]);
   });
 });

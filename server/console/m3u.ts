@@ -1,5 +1,7 @@
 import parser from 'iptv-playlist-parser';
 import type { PreviewRow, PreviewStatus } from '../../src/shared/console-api';
+import { ENTRY_FIELD_LIMITS, fitField } from '../../src/shared/entry-fields';
+import { makeDescription } from './describe';
 
 /** One playlist entry as the console reads it. */
 export interface PlaylistEntry {
@@ -9,6 +11,8 @@ export interface PlaylistEntry {
   logo: string;
   group: string;
   tvgId: string;
+  /** A tvg-description the playlist gave; '' when none. */
+  descripcion: string;
 }
 
 export class PlaylistError extends Error {}
@@ -22,6 +26,7 @@ export interface MatchableRow {
   tvgId: string;
   /** The address its picture came from, when it came from a playlist; '' otherwise. */
   logo: string;
+  descripcion: string;
 }
 
 /** True for an absolute http(s) address: the only kind the app ever opens. */
@@ -55,7 +60,33 @@ export function parsePlaylist(text: string): PlaylistEntry[] {
     logo: item.tvg.logo.trim(),
     group: item.group.title.trim(),
     tvgId: item.tvg.id.trim(),
+    descripcion: (/\stvg-description="([^"]*)"/.exec(String(item.raw))?.[1] ?? '').trim(),
   }));
+}
+
+/**
+ * The entry within the limits the entry form holds every field to: long texts are cut as the
+ * form cuts them (and the cut is noted); an address too long to keep whole is no address at all.
+ */
+function withinLimits(entry: PlaylistEntry): { entry: PlaylistEntry; notes: string[]; urlTooLong: boolean } {
+  const notes: string[] = [];
+  const fit = (field: 'titulo' | 'group' | 'tvgId' | 'descripcion', label: string) => {
+    const { value, cut } = fitField(field, entry[field]);
+    if (cut) notes.push(`${label} cut to ${ENTRY_FIELD_LIMITS[field]} characters`);
+    return value;
+  };
+  const fitted = {
+    ...entry,
+    titulo: fit('titulo', 'title'),
+    group: fit('group', 'group'),
+    tvgId: fit('tvgId', 'id'),
+    descripcion: fit('descripcion', 'description'),
+  };
+  if (fitted.logo.length > ENTRY_FIELD_LIMITS.url) {
+    fitted.logo = '';
+    notes.push('picture address too long, left out');
+  }
+  return { entry: fitted, notes, urlTooLong: entry.url.length > ENTRY_FIELD_LIMITS.url };
 }
 
 /** Classifies every entry against the rows of one kind of an edition's draft. */
@@ -65,30 +96,50 @@ export function previewPlaylist(
 ): PreviewRow[] {
   const byUrl = new Map(rows.map((row) => [row.url, row]));
   const seen = new Set<string>();
-  return entries.map((entry) => {
-    const base = { ...entry, key: null as number | null, note: '' };
-    if (!entry.url) return { ...base, status: 'invalid', note: 'no address' };
+  return entries.map((given) => {
+    const { entry, notes, urlTooLong } = withinLimits(given);
+    const made = entry.descripcion || makeDescription(entry);
+    const base = { ...entry, descripcion: made, key: null as number | null, note: '' };
+    const noted = (...more: string[]) => [...more, ...notes].filter(Boolean).join('; ');
+    if (!entry.url) return { ...base, status: 'invalid', note: noted('no address') };
+    if (urlTooLong)
+      return {
+        ...base,
+        status: 'invalid',
+        note: noted(`address longer than ${ENTRY_FIELD_LIMITS.url} characters`),
+      };
     if (!isWebAddress(entry.url))
       return {
         ...base,
         status: 'invalid',
-        note: URL.canParse(entry.url) ? 'not an http(s) address' : 'not an absolute address',
+        note: noted(URL.canParse(entry.url) ? 'not an http(s) address' : 'not an absolute address'),
       };
     if (seen.has(entry.url))
-      return { ...base, status: 'duplicate', note: 'address listed earlier in the playlist' };
+      return { ...base, status: 'duplicate', note: noted('address listed earlier in the playlist') };
     seen.add(entry.url);
     const row = byUrl.get(entry.url);
-    if (!row) return { ...base, status: 'new', note: entry.titulo ? '' : 'no title: its address stands in' };
+    if (!row)
+      return { ...base, status: 'new', note: noted(entry.titulo ? '' : 'no title: its address stands in') };
     const titulo = entry.titulo || row.titulo;
+    // A row keeps a description of its own; one left empty gets the playlist's or a made one.
+    const descripcion = row.descripcion || entry.descripcion || makeDescription({ ...entry, titulo });
     const differences = [
       titulo !== row.titulo && 'title',
       entry.logo !== row.logo && 'picture',
       entry.group !== row.group && 'group',
       entry.tvgId !== row.tvgId && 'id',
+      descripcion !== row.descripcion && 'description',
     ].filter((difference): difference is string => typeof difference === 'string');
     const status: PreviewStatus = differences.length ? 'changed' : 'unchanged';
     // A missing title keeps the row's own.
-    return { ...base, titulo, status, key: row.key, note: differences.join(', ') };
+    return {
+      ...base,
+      titulo,
+      descripcion,
+      status,
+      key: row.key,
+      note: noted(differences.join(', ')),
+    };
   });
 }
 

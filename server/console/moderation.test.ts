@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { roomFilters } from '../chat/word-filter';
 import { moderationPath, type ModerationReport } from '../../src/shared/moderation';
 import { startChatServer } from '../chat/main';
 import { TestClient } from '../chat/test-clients';
@@ -78,7 +79,19 @@ async function chatModeration() {
       answer(request, response, { action: { ...action, kind: 'ban' } }),
     [moderationPath('dismiss', { id: 1 })]: (request, response) =>
       answer(request, response, { action: { ...action, kind: 'dismiss' } }),
-    [moderationPath('sanctions')]: (request, response) => answer(request, response, { sanctions: [] }),
+    [moderationPath('sanctions')]: (request, response) =>
+      answer(request, response, {
+        sanctions: [
+          {
+            id: 5,
+            kind: 'mute',
+            target: { nickname: 'Troll', senderKey: 'k1' },
+            until: '2026-01-05T00:00:00Z',
+            created: '2026-01-04T00:00:00Z',
+            moderator: PUBLISHER,
+          },
+        ],
+      }),
     [moderationPath('lift', { id: 5 })]: (request, response) =>
       answer(request, response, { action: { ...action, kind: 'lift' } }),
     // A newer chat server may say more than the contract; one that says less is broken.
@@ -135,11 +148,12 @@ describe('console moderation', () => {
       row.target,
       row.detail,
     ]);
+    // Each names the person acted on, by nickname and sender key, beside the report.
     expect(audit).toEqual([
-      ['1', 'dismiss'],
-      ['2', 'ban'],
-      ['2', 'mute'],
-      ['2', 'remove: ofensa'],
+      ['1', 'dismiss “Troll” (sender key k1)'],
+      ['2', 'ban “Troll” (sender key k1)'],
+      ['2', 'mute “Troll” (sender key k1)'],
+      ['2', 'remove “Troll” (sender key k1): ofensa'],
     ]);
     // A report of another edition's room is not this edition's to act on.
     expect((await browser.post('moderation/BR/reports/3/action', { action: 'ban' })).statusCode).toBe(404);
@@ -147,6 +161,10 @@ describe('console moderation', () => {
       (await browser.post('moderation/BR/reports/2/action', { action: 'mute', minutes: 0 })).statusCode,
     ).toBe(400);
     expect((await browser.post('moderation/sanctions/5/lift', {})).statusCode).toBe(200);
+    expect((await store.audit.rows({ action: 'moderation.action' })).rows[0]).toMatchObject({
+      target: '5',
+      detail: 'lift mute of “Troll” (sender key k1)',
+    });
   });
 
   it('pages the record back by a numeric before, answering only what the contract names', async () => {
@@ -196,13 +214,23 @@ describe('console moderation', () => {
     writeFileSync(`${wordsDir}/AR.txt`, '# from the chat server\nuno\n\ndos\n');
     const { agent, store } = await consoleApp({ console: { wordsDir } });
     const browser = await agent();
-    expect((await browser.get('moderation/BR/words')).json()).toEqual({ words: [] });
-    expect((await browser.get('moderation/AR/words')).json()).toEqual({ words: ['uno', 'dos'] });
+    // The chat server's folder has no Portuguese list: none applies, and the console says so.
+    expect((await browser.get('moderation/BR/words')).json()).toEqual({
+      words: [],
+      source: 'built-in',
+      language: 'pt',
+    });
+    expect((await browser.get('moderation/AR/words')).json()).toEqual({
+      words: ['uno', 'dos'],
+      source: 'edition-file',
+      language: '',
+    });
     const saved = await browser.put('moderation/BR/words', {
       words: ['  palavrão ', 'outro   termo', 'palavrão', ''],
     });
-    expect(saved.json()).toEqual({ words: ['palavrão', 'outro termo'] });
-    expect((await browser.get('moderation/BR/words')).json()).toEqual({ words: ['palavrão', 'outro termo'] });
+    const kept = { words: ['palavrão', 'outro termo'], source: 'console', language: '' };
+    expect(saved.json()).toEqual(kept);
+    expect((await browser.get('moderation/BR/words')).json()).toEqual(kept);
     expect(readFileSync(`${wordsDir}/BR.txt`, 'utf8')).toBe('palavrão\noutro termo\n');
     expect((await store.audit.rows({})).rows[0]).toMatchObject({
       action: 'words',
@@ -220,6 +248,16 @@ describe('console moderation', () => {
       field: 'words',
     });
     expect(readFileSync(`${wordsDir}/BR.txt`, 'utf8')).toBe('palavrão\noutro termo\n');
+  });
+
+  it('shows the built-in list the chat server applies to an edition with no list of its own', async () => {
+    const { agent } = await consoleApp();
+    const reply = (await (await agent()).get('moderation/BR/words')).json();
+    expect(reply).toMatchObject({ source: 'built-in', language: 'pt' });
+    // The words the chat server itself filters the BR room with.
+    const filter = roomFilters()('Corvisa Tv');
+    expect(reply.words.length).toBeGreaterThan(3);
+    expect(reply.words.every((word: string) => filter.matches(word.replace(/\*$/, '')))).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StreamCheckStatus } from '../../src/shared/console-api';
+import type { LogoFetchStatus, StreamCheckStatus } from '../../src/shared/console-api';
 import { consoleApp } from '../test-console';
 import { send, webServer } from './test-web';
 
@@ -31,7 +31,14 @@ describe('the console’s fetches of addresses from outside, by default', () => 
       mode: 'merge',
       fetchLogos: true,
     });
-    expect(imported.json().logos).toEqual({ fetched: 0, failed: 1 });
+    expect(imported.json().logos).toMatchObject({ total: 1 });
+    // The logo is fetched behind the import's answer: its job ends with it refused.
+    let logos: LogoFetchStatus;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      logos = (await browser.get('editions/AR/import/logos')).json();
+    } while (logos.state === 'running');
+    expect(logos).toMatchObject({ fetched: 0, failed: 1, pending: 0 });
     await browser.addChannel('AR', 'Local', `${web.base}/live.m3u8`);
     await browser.post('editions/AR/check-streams', { kind: 'channels' });
     let status: StreamCheckStatus;

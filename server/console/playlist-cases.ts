@@ -2,8 +2,24 @@
 
 /** Draft rows the playlists below are previewed against. */
 export const rows = [
-  { key: 1, url: 'https://tv.test/uno.m3u8', titulo: 'Uno', group: 'Noticias', tvgId: 'uno.tv', logo: '' },
-  { key: 2, url: 'https://tv.test/dos.m3u8', titulo: 'Dos', group: '', tvgId: '', logo: '' },
+  {
+    key: 1,
+    url: 'https://tv.test/uno.m3u8',
+    titulo: 'Uno',
+    group: 'Noticias',
+    tvgId: 'uno.tv',
+    logo: '',
+    descripcion: 'Canal uno',
+  },
+  {
+    key: 2,
+    url: 'https://tv.test/dos.m3u8',
+    titulo: 'Dos',
+    group: '',
+    tvgId: '',
+    logo: '',
+    descripcion: 'Canal dos',
+  },
 ];
 
 /** A playlist, and each entry's status and title after the preview against the rows above. */

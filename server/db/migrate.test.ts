@@ -28,6 +28,8 @@ const released: Record<string, string> = {
   '010_console_sessions.ts': '40d525c1f3f58e5f4e30174c70f9129cb9c6a5504b755eb91fb6ea5416f1f15a',
   '011_console_sign_in_attempts.ts': '7768843d4445c0be2ac87c95fa7c9fb11a795fdf78276314a717b091638ca92f',
   '012_console_roles.ts': 'bf6a0a39aa7f8c00852855729bb4d1dca7e9c4d11372fd53c0d6de2160650f34',
+  '020_inbox_edition.ts': 'c73c7c69ad020bfd9655346cfe4e9dc89c031362d62811a6538b69359efe6adf',
+  '021_ban_address_and_alerts.ts': 'c002afb72ee05830dcf9ec4d4e5344b2025b3dba058d63a7d5aa06079bc55427',
 };
 
 /** The schema the SQLite files of the release before migrations were written with. */

@@ -34,6 +34,8 @@ export interface DatabaseTables extends ConsoleTables {
     email: string;
     comentario: string;
     received_at: string;
+    /** The edition the message came from; '' when unknown. */
+    edition: Generated<string>;
   };
   registrations: {
     id: Generated<number>;
@@ -47,6 +49,8 @@ export interface DatabaseTables extends ConsoleTables {
     sexo: string;
     password_hash: string;
     registered_at: string;
+    /** The edition the registration came from; '' when unknown. */
+    edition: Generated<string>;
   };
   chat_reports: {
     id: Generated<number>;
@@ -74,7 +78,11 @@ export interface DatabaseTables extends ConsoleTables {
     created_at: string;
     moderator: string;
     lifted_at: string | null;
+    /** Bans: the address (an IPv6 address's /64) it also covers until address_until; else null. */
+    address: string | null;
+    address_until: string | null;
   };
+  console_report_alerts: { report_id: number; sent_at: string };
   chat_actions: {
     id: Generated<number>;
     kind: string;

@@ -35,6 +35,8 @@ import {
   entryInput,
 } from './console-contract/entries';
 import {
+  importConflict,
+  logoFetchStatus,
   importPreviewReply,
   importPreviewRequest,
   importReply,
@@ -78,7 +80,7 @@ export {
   type Platform,
 } from './console-contract/entries';
 export { PLAYLIST_MAX_BYTES } from './console-contract/import';
-export { WORD_LIST_MAX, WORD_MAX_LENGTH } from './console-contract/moderation';
+export { REPORT_ALERT_MS, WORD_LIST_MAX, WORD_MAX_LENGTH } from './console-contract/moderation';
 export { ACCOUNT_NAME_PATTERN, PASSWORD_MIN_LENGTH, ROLES, type Role } from './console-contract/session';
 export {
   STREAM_CHECK_CONCURRENCY,
@@ -142,6 +144,8 @@ export type PreviewRow = FromSchema<typeof previewRow>;
 export type ImportPreviewRequest = FromSchema<typeof importPreviewRequest>;
 export type ImportPreviewReply = FromSchema<typeof importPreviewReply>;
 export type ImportReply = FromSchema<typeof importReply>;
+export type LogoFetchStatus = FromSchema<typeof logoFetchStatus>;
+export type ImportConflict = FromSchema<typeof importConflict>;
 export type PreviewStatus = PreviewRow['status'];
 export type StreamCheckStatus = FromSchema<typeof streamCheckStatus>;
 export type RevisionSummary = FromSchema<typeof revisionSummary>;

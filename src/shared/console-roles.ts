@@ -34,6 +34,9 @@ export const ROUTE_ROLES: Record<ConsoleRouteName, readonly Role[]> = {
   importPreview: editors,
   importPlaylist: editors,
   exportPlaylist: editors,
+  importLogos: editors,
+  retryImportLogos: editors,
+  describeEntries: editors,
 
   startStreamCheck: editors,
   streamCheck: editors,

@@ -6,6 +6,8 @@ export interface Edition {
   code: string;
   appName: string;
   language: Language;
+  /** Unset: HEADER_COLOUR, the app's blue, which every edition had before colours of their own. */
+  colour?: string;
 }
 
 export const DEFAULT_EDITION = 'DEFAULT';
@@ -51,4 +53,9 @@ export function isEditionCode(code: string): boolean {
 /** The row of a code, or the default row; codes compare case-sensitively, as the app does. */
 export function editionOf(code: string): Edition {
   return (isEditionCode(code) && byCode.get(code)) || byCode.get(DEFAULT_EDITION)!;
+}
+
+/** The edition's colour: its app's header, and the pictures the server makes for it. */
+export function editionColour(code: string): string {
+  return editionOf(code).colour ?? HEADER_COLOUR;
 }

@@ -244,6 +244,11 @@ export interface Sanction {
   until: string | null;
   created: string;
   moderator: string;
+  /**
+   * Bans: until when they also keep out the address the sender came from (so a reinstall under
+   * another nickname stays out); null when no address is covered. The address itself is not told.
+   */
+  addressUntil?: string | null;
 }
 
 export interface SanctionsReply {

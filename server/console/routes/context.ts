@@ -36,6 +36,8 @@ export interface ConsoleContext {
   defaultLatestVersion: number;
   moderation: ModerationClient;
   words?: WordListSink;
+  /** The chat server's own list for a language, applied where an edition has none. */
+  builtInWords?: (language: string) => Promise<string[]>;
   now: () => number;
   streamCheck?: CheckLimits;
   /** How long one tvg-logo may take to arrive. */

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { EntryInput, EntryKind, Platform, StreamState } from '../../../src/shared/console-api';
 import { engineOf } from '../../db/engine';
 import type { ConsoleDb } from '../tables';
+import type { ImportPlan } from '../import-plan';
 import type { AuditLog } from './audit-log';
 import { entryColumns, insertRows, recordRevision, toDraft, type DraftRow, type NewRow } from './entry-rows';
 import { ConflictError, NotFoundError, rowsPerInsert, type Db, type Trx } from './rows';
@@ -319,6 +320,141 @@ export class Drafts {
       await insertRows(trx, edition, rows);
       await this.draftChanged(trx, audit.publisher, audit.action, edition, kind, audit.detail);
     });
+  }
+
+  /**
+   * Applies an import in one transaction, planned against the draft as it is inside it (the
+   * edition's row is held, so no other change slips in between): only the rows the plan names are
+   * written. `plan` may refuse by throwing, which leaves everything as it was. Answers the plan
+   * and the key of every row the playlist named, by address.
+   */
+  async applyImport(
+    edition: string,
+    kind: 'channels' | 'radios',
+    plan: (rows: DraftRow[]) => ImportPlan,
+    audit: { publisher: string; action: string; detail: (plan: ImportPlan) => string },
+  ): Promise<{ plan: ImportPlan; keys: Map<string, number> }> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.edition(edition, trx);
+      const rows = await this.rows(edition, kind, undefined, trx);
+      const planned = plan(rows);
+      for (let start = 0; start < planned.removes.length; start += rowsPerInsert)
+        await trx
+          .deleteFrom('console_entries')
+          .where('edition', '=', edition)
+          .where('key', 'in', planned.removes.slice(start, start + rowsPerInsert))
+          .execute();
+      for (const { key, set } of planned.updates)
+        await trx
+          .updateTable('console_entries')
+          .set({
+            ...(set.titulo === undefined ? {} : { titulo: set.titulo }),
+            ...(set.descripcion === undefined ? {} : { descripcion: set.descripcion }),
+            ...(set.group === undefined ? {} : { group_title: set.group }),
+            ...(set.tvgId === undefined ? {} : { tvg_id: set.tvgId }),
+          })
+          .where('edition', '=', edition)
+          .where('key', '=', key)
+          .execute();
+      if (planned.order) {
+        // Out of the way of the unique positions first, then each kept row to its place.
+        await trx
+          .updateTable('console_entries')
+          .set((eb) => ({ position: eb(eb.neg(eb.ref('position')), '-', 1) }))
+          .where('edition', '=', edition)
+          .where('kind', '=', kind)
+          .execute();
+        const kept = planned.order.flatMap((step, position) => ('key' in step ? [[step.key, position]] : []));
+        for (let start = 0; start < kept.length; start += rowsPerInsert) {
+          const batch = kept.slice(start, start + rowsPerInsert);
+          await trx
+            .updateTable('console_entries')
+            .set((eb) => {
+              // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder's type changes per branch
+              let position: any = eb.case();
+              for (const [key, at] of batch) position = position.when('key', '=', key).then(at);
+              return { position: position.else(eb.ref('position')).end() };
+            })
+            .where(
+              'key',
+              'in',
+              batch.map(([key]) => key!),
+            )
+            .execute();
+        }
+        const positions = new Map(
+          planned.order.flatMap((step, position) => ('insert' in step ? [[step.insert, position]] : [])),
+        );
+        await insertRows(trx, edition, planned.inserts, (index) => positions.get(index)!);
+      } else await insertRows(trx, edition, planned.inserts);
+      await this.draftChanged(trx, audit.publisher, audit.action, edition, kind, audit.detail(planned));
+      const named = await trx
+        .selectFrom('console_entries')
+        .select(['key', 'url'])
+        .where('edition', '=', edition)
+        .where('kind', '=', kind)
+        .execute();
+      return { plan: planned, keys: new Map(named.map((row) => [row.url, Number(row.key)])) };
+    });
+  }
+
+  /** Gives every row of the kind whose description is empty the one `describe` makes for it. */
+  async describeEmpty(
+    edition: string,
+    kind: 'channels' | 'radios',
+    describe: (row: DraftRow) => string,
+    publisher: string,
+  ): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.edition(edition, trx);
+      const empty = (await this.rows(edition, kind, undefined, trx)).filter((row) => !row.descripcion.trim());
+      let described = 0;
+      for (const row of empty) {
+        const descripcion = describe(row);
+        if (!descripcion) continue;
+        await trx
+          .updateTable('console_entries')
+          .set({ descripcion })
+          .where('key', '=', row.key)
+          .where('descripcion', '=', row.descripcion)
+          .execute();
+        described += 1;
+      }
+      if (described)
+        await this.draftChanged(trx, publisher, 'describe', edition, kind, `${described} ${kind} described`);
+      return described;
+    });
+  }
+
+  /**
+   * Gives a row the picture fetched for it, unless the row has moved on since the import asked
+   * for it (another address, or a picture of its own): answers whether it was given.
+   */
+  async setFetchedPicture(
+    edition: string,
+    key: number,
+    expected: { url: string; imagen: string },
+    picture: { imagen: string; logoSource: string },
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('console_entries')
+      .set({ imagen: picture.imagen, logo_source: picture.logoSource })
+      .where('edition', '=', edition)
+      .where('key', '=', key)
+      .where('url', '=', expected.url)
+      .where('imagen', '=', expected.imagen)
+      .executeTakeFirst();
+    const given = Number(result.numUpdatedRows) > 0;
+    // Written only when a publish came between the import and its pictures: most pictures of a
+    // job find the draft marked changed already, and thousands of them write nothing more.
+    if (given)
+      await this.db
+        .updateTable('console_editions')
+        .set({ draft_changed: 1 })
+        .where('edition', '=', edition)
+        .where('draft_changed', '=', 0)
+        .execute();
+    return given;
   }
 
   async setStreamState(key: number, state: StreamState, checkedAt: string): Promise<void> {

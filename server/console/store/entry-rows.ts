@@ -94,7 +94,13 @@ async function jsonInSteps(rows: readonly DraftRow[]): Promise<string> {
 }
 
 /** Appends rows of any kinds after the edition's rows of each kind, in the order given. */
-export async function insertRows(db: Db, edition: string, rows: readonly NewRow[]): Promise<void> {
+export async function insertRows(
+  db: Db,
+  edition: string,
+  rows: readonly NewRow[],
+  /** Where each row goes, by its index in rows; unset: after the last of its kind. */
+  at?: (index: number) => number,
+): Promise<void> {
   if (rows.length === 0) return;
   const ends = await db
     .selectFrom('console_entries')
@@ -103,9 +109,9 @@ export async function insertRows(db: Db, edition: string, rows: readonly NewRow[
     .groupBy('kind')
     .execute();
   const next = new Map(ends.map((row) => [row.kind, Number(row.last) + 1]));
-  const values = rows.map((row) => {
-    const position = next.get(row.kind) ?? 0;
-    next.set(row.kind, position + 1);
+  const values = rows.map((row, index) => {
+    const position = at ? at(index) : (next.get(row.kind) ?? 0);
+    if (!at) next.set(row.kind, position + 1);
     return {
       ...(row.key === undefined ? {} : { key: row.key }),
       edition,

@@ -17,6 +17,7 @@ export class Messages {
       .selectFrom('contacts')
       .leftJoin('console_message_states', 'console_message_states.contact_id', 'contacts.id');
     const state = sql<string>`coalesce(${sql.ref('console_message_states.state')}, 'unread')`;
+    if (query.edition !== undefined) base = base.where('contacts.edition', '=', query.edition);
     if (query.state === 'open') base = base.where(state, '!=', 'handled');
     else if (query.state) base = base.where(state, '=', query.state);
     if (query.q) {
@@ -46,6 +47,7 @@ export class Messages {
         'contacts.email',
         'contacts.comentario',
         'contacts.received_at',
+        'contacts.edition',
         state.as('state'),
         'console_message_states.handled_at',
         'console_message_states.handled_by',
@@ -55,11 +57,8 @@ export class Messages {
     const [rows, total, unread] = await Promise.all([
       select.execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      this.db
-        .selectFrom('contacts')
-        .leftJoin('console_message_states', 'console_message_states.contact_id', 'contacts.id')
-        .where(sql<string>`coalesce(${sql.ref('console_message_states.state')}, 'unread')`, '=', 'unread')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+      this.matching({ state: 'unread', edition: query.edition })
+        .base.select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     ]);
     return {
@@ -69,6 +68,7 @@ export class Messages {
         email: row.email,
         comentario: row.comentario,
         received: row.received_at,
+        edition: row.edition,
         state: row.state as MessageState,
         handledAt: row.handled_at ?? null,
         handledBy: row.handled_by ?? null,
@@ -96,7 +96,7 @@ export class Messages {
       await this.audit.write(publisher, 'message.state', '', String(id), state, trx);
       const row = await trx
         .selectFrom('contacts')
-        .select(['id', 'nombre', 'email', 'comentario', 'received_at'])
+        .select(['id', 'nombre', 'email', 'comentario', 'received_at', 'edition'])
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
       return {
@@ -105,6 +105,7 @@ export class Messages {
         email: row.email,
         comentario: row.comentario,
         received: row.received_at,
+        edition: row.edition,
         state,
         handledAt: values.handled_at,
         handledBy: values.handled_by,

@@ -12,6 +12,7 @@ export class Registrations {
 
   async list(query: RegistrationsQuery): Promise<{ registrations: Registration[]; total: number }> {
     let base = this.db.selectFrom('registrations');
+    if (query.edition !== undefined) base = base.where('edition', '=', query.edition);
     if (query.q) {
       const pattern = containing(query.q);
       base = base.where((eb) =>
@@ -32,6 +33,7 @@ export class Registrations {
           'sexo',
           'registered_at',
           'password_hash',
+          'edition',
         ])
         .orderBy('id', 'desc')
         .limit(pageSize)

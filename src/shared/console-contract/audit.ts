@@ -11,6 +11,8 @@ export const AUDIT_ACTIONS = [
   'entry.picture',
   'reorder',
   'import',
+  'import.logos',
+  'describe',
   'stream-check',
   'publish',
   'rollback',

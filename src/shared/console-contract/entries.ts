@@ -1,4 +1,5 @@
-import { arrayOf, boolean, input, integer, nullable, record, string, text } from './json';
+import { fieldSchema } from '../entry-fields';
+import { arrayOf, boolean, input, integer, nullable, record, string } from './json';
 import { editionParams, keyParams, okReply, type ConsoleRoute } from './parts';
 import { PLATFORMS } from '../platforms';
 
@@ -64,13 +65,14 @@ export const entryInput = {
   additionalProperties: false,
   properties: {
     kind: { enum: ENTRY_KINDS },
-    titulo: { type: 'string', minLength: 1, maxLength: 300 },
-    descripcion: text(2000),
-    url: text(2000),
-    imagen: text(200),
+    // The limits of every field are the ones the form and the import hold them to too.
+    titulo: { ...fieldSchema('titulo'), minLength: 1 },
+    descripcion: fieldSchema('descripcion'),
+    url: fieldSchema('url'),
+    imagen: fieldSchema('imagen'),
     androidOnly: boolean,
-    group: text(300),
-    tvgId: text(300),
+    group: fieldSchema('group'),
+    tvgId: fieldSchema('tvgId'),
     /** Channels: a free id is chosen when unset; an id taken by another channel is refused (409). */
     channelId: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
   },

@@ -32,6 +32,11 @@ export const previewRow = record({
   logo: string,
   group: string,
   tvgId: string,
+  /**
+   * What the app's search will look in: the playlist's tvg-description, the row's own, or one
+   * made from the title, groups and id when neither has one.
+   */
+  descripcion: string,
   /** The draft row it matches (changed, unchanged); null otherwise. */
   key: nullable('integer'),
   /** Why it is invalid, or what changed; '' otherwise. */
@@ -53,6 +58,13 @@ const importProperties = {
    */
   fetchLogos: boolean,
   androidOnly: boolean,
+  /**
+   * The preview's basis. The import is planned against the draft as it is when it is written, in
+   * one transaction, and touches only the rows the playlist names (replace: also removes the
+   * rest). With a basis, a row it would update or remove that was edited or added since the
+   * preview, or a row deleted since that it would add again, refuses it with 409 (ImportConflict).
+   */
+  basis: text(8 * 1024 * 1024),
 } as const;
 
 export const importPreviewRequest = input(importProperties, ['kind', 'source']);
@@ -67,15 +79,41 @@ export const importPreviewReply = record({
     duplicate: integer,
     invalid: integer,
   }),
+  /** The draft as the preview saw it: send it back with the import. */
+  basis: string,
 });
 
+/**
+ * The background fetch of an edition's playlist logos, counted in rows: each row waits for its
+ * picture (pending), got it (fetched), or did not (failed: the address failed or sent no picture).
+ */
+export const logoFetchStatus = record({
+  state: { enum: ['idle', 'running', 'done'] },
+  total: integer,
+  fetched: integer,
+  failed: integer,
+  pending: integer,
+});
+
+/** The import answers at once; its logos (fetchLogos) come after it, in the background. */
 export const importReply = record({
   added: integer,
   changed: integer,
   removed: integer,
   skipped: integer,
-  logos: record({ fetched: integer, failed: integer }),
+  logos: logoFetchStatus,
 });
+
+/** The 409 of an import whose draft changed since its preview: what changed. */
+export const importConflict = record({
+  error: string,
+  changes: arrayOf(
+    record({ key: nullable('integer'), titulo: string, change: { enum: ['edited', 'added', 'deleted'] } }),
+  ),
+});
+
+export const describeRequest = input({ kind: playlistKind }, ['kind']);
+export const describeReply = record({ described: integer });
 
 /** from: unset means draft. */
 export const exportQuery = input(
@@ -98,6 +136,28 @@ export const importRoutes = {
     params: editionParams,
     body: importRequest,
     reply: importReply,
+  },
+  /** The edition's logo fetch, as the last import left it. */
+  importLogos: {
+    method: 'GET',
+    path: '/editions/:edition/import/logos',
+    params: editionParams,
+    reply: logoFetchStatus,
+  },
+  /** Fetches the failed logos again; answers the job as it starts. */
+  retryImportLogos: {
+    method: 'POST',
+    path: '/editions/:edition/import/logos/retry',
+    params: editionParams,
+    reply: logoFetchStatus,
+  },
+  /** Gives every row of the kind without a description one made from its title, group and id. */
+  describeEntries: {
+    method: 'POST',
+    path: '/editions/:edition/describe',
+    params: editionParams,
+    body: describeRequest,
+    reply: describeReply,
   },
   /** The rows as an M3U playlist (audio/x-mpegurl; tvg-id, tvg-logo, group-title, title). */
   exportPlaylist: {

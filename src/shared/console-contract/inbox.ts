@@ -10,6 +10,8 @@ export const contactMessage = record({
   comentario: string,
   /** ISO 8601 */
   received: string,
+  /** The edition it came from (the edition's name the app appends to it); '' when unknown. */
+  edition: string,
   state: { enum: MESSAGE_STATES },
   /** ISO 8601 time it was marked handled and by whom; null otherwise. */
   handledAt: nullable('string'),
@@ -17,7 +19,13 @@ export const contactMessage = record({
 });
 
 /** Newest first; open means not handled; q searches name, e-mail and text (case-insensitive, literal). */
-export const messagesQuery = input({ state: { enum: [...MESSAGE_STATES, 'open'] }, q: text(200), ...paging });
+/** edition: one edition's messages (unread counted in it too); unset: every edition's. */
+export const messagesQuery = input({
+  state: { enum: [...MESSAGE_STATES, 'open'] },
+  q: text(200),
+  edition: text(20),
+  ...paging,
+});
 export const messagesReply = record({ messages: arrayOf(contactMessage), total: integer, unread: integer });
 export const messageStateRequest = input({ state: { enum: MESSAGE_STATES } }, ['state']);
 
@@ -34,10 +42,12 @@ export const registration = record({
   registrado: string,
   /** How the password is kept ("scrypt"); the hash itself never leaves the server. */
   passwordScheme: string,
+  /** The edition whose web app sent it (by its origin); '' when unknown, as from the phone shells. */
+  edition: string,
 });
 
-/** Newest first; q searches names, e-mail and document. */
-export const registrationsQuery = input({ q: text(200), ...paging });
+/** Newest first; q searches names, e-mail and document; edition: one edition's, unset: all. */
+export const registrationsQuery = input({ q: text(200), edition: text(20), ...paging });
 export const registrationsReply = record({ registrations: arrayOf(registration), total: integer });
 
 export const inboxRoutes = {
@@ -51,8 +61,8 @@ export const inboxRoutes = {
   },
   /**
    * Every matching message as CSV (UTF-8 with BOM, CRLF, RFC 4180 quoting; cells starting with
-   * = + - @ are prefixed with ' so spreadsheets do not run them). Columns: id, received, state,
-   * nombre, email, comentario.
+   * = + - @ are prefixed with ' so spreadsheets do not run them). Columns: id, received, edition,
+   * state, nombre, email, comentario.
    */
   messagesCsv: { method: 'GET', path: '/messages.csv', querystring: messagesQuery },
   registrations: {

@@ -5,6 +5,12 @@ import { MAX_MUTE_MINUTES, MAX_NOTE_LENGTH, REPORT_REASONS } from '../moderation
 import { arrayOf, boolean, input, integer, nullable, pathParams, record, string, text } from './json';
 import { editionParams, idParams, type ConsoleRoute } from './parts';
 
+/**
+ * A report open this long is nearing its 24 hours: the console shows it with a badge, and the
+ * webhook CONSOLE_ALERT_WEBHOOK (a setting) is called once for it.
+ */
+export const REPORT_ALERT_MS = 20 * 60 * 60 * 1000;
+
 /** Who a mute or ban applies to: a connection matches when either field matches. */
 const sanctionTarget = {
   type: 'object',
@@ -24,6 +30,8 @@ export const moderationReport = record({
   created: string,
   dueBy: string,
   overdue: boolean,
+  /** Open past REPORT_ALERT_MS and not yet overdue. */
+  dueSoon: boolean,
   status: { enum: ['open', 'actioned', 'dismissed'] },
   resolvedBy: nullable('string'),
   resolvedAt: nullable('string'),
@@ -49,6 +57,8 @@ export const sanction = record({
   until: nullable('string'),
   created: string,
   moderator: string,
+  /** Bans: until when they also keep out the address the sender came from; null when none. */
+  addressUntil: nullable('string'),
 });
 
 /** One line of the chat server's record of moderation. */
@@ -103,7 +113,17 @@ export const WORD_LIST_MAX = 2000;
 export const WORD_MAX_LENGTH = 100;
 
 /** One word or phrase each; a trailing "*" matches words that start so. */
-export const wordList = record({ words: arrayOf(string) });
+/**
+ * The words in force in an edition's room and where they come from: the list saved in the
+ * console; the edition's own file in the chat server's folder; or, until either is there, the
+ * built-in list of the edition's language, which the chat server applies by itself.
+ */
+export const wordList = record({
+  words: arrayOf(string),
+  source: { enum: ['console', 'edition-file', 'built-in'] },
+  /** The built-in list's language ("pt"); '' for the others. */
+  language: string,
+});
 
 export const moderationRoutes = {
   /** The edition room's reports (open by default), overdue first, then oldest first. */
@@ -112,7 +132,7 @@ export const moderationRoutes = {
     path: '/moderation/:edition/reports',
     params: editionParams,
     querystring: input({ status: { enum: ['open', 'all'] } }),
-    reply: record({ reports: arrayOf(moderationReport), overdue: integer, ...reach }),
+    reply: record({ reports: arrayOf(moderationReport), overdue: integer, dueSoon: integer, ...reach }),
   },
   /** The chat server's refusals keep their status (404, 409); 502 when it could not be reached. */
   moderate: {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { absoluteUrl, type CatalogueRoutes } from '../../context';
+import { initialsPictureName } from '../../initials';
 import { isEditionCode } from '../../../../src/shared/editions';
 import { ListCache, sendHeld, sendList, type CachedList } from '../../list-cache';
 import { PLATFORMS, type Platform } from '../../../../src/shared/platforms';
@@ -56,7 +57,13 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
   const channels: ListOf = ({ edition, platform }, reply) => {
     const of = known(edition, platform);
     return cache.get(channelsKey(edition, platform), async () => {
-      const data = of ? (await store.channels(of.code, of.platform)).map(withAbsoluteUrl) : [];
+      // A channel without a picture of its own gets one made of its initials, until it has one.
+      const data = of
+        ? (await store.channels(of.code, of.platform)).map((channel) => ({
+            ...withAbsoluteUrl(channel),
+            imagen: channel.imagen || initialsPictureName(of.code, channel.titulo),
+          }))
+        : [];
       return asJson(reply, { data, message: await store.latestVersion(latestVersion) });
     });
   };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { CatalogueRoutes } from '../../context';
 import { failure } from '../../errors';
+import { InitialsPictures } from '../../initials';
 import { pictureSchema } from './schemas';
 
 // One plain file name: no separators, no dot files, no "..", nothing a decoded %2F or %00 could bring.
@@ -20,9 +21,18 @@ const filesRoutes: CatalogueRoutes = async (app, { mediaDir, picturesDir }) => {
   const names = new Set(readdirSync(folder).filter((name) => safeName.test(name)));
   await app.register(fastifyStatic, { root: folder, serve: false });
 
+  const initials = new InitialsPictures();
+
   app.get('/files/1/:name', { schema: pictureSchema }, async (request, reply) => {
     const { name } = request.params;
     if (names.has(name)) return reply.header('cache-control', 'public, max-age=3600').sendFile(name);
+    const made = initials.get(name);
+    if (made)
+      // The name holds all it shows: the same name is always the same picture.
+      return reply
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .type('image/png')
+        .send(await made);
     if (consoleName.test(name) && existsSync(join(picturesDir, name)))
       // A stored picture never changes: a new one gets a new name.
       return reply.header('cache-control', 'public, max-age=31536000, immutable').sendFile(name, picturesDir);

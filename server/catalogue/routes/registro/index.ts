@@ -9,6 +9,7 @@ import {
   type RegistrationField,
   type RegistrationRecord,
 } from '../../../../src/shared/registration';
+import { editionOfOrigin } from '../../inbox-edition';
 import { registrationSchema } from './schemas';
 
 const TOO_MANY_REGISTRATIONS = 'Demasiados registros desde esta dirección. Intente de nuevo en un minuto.';
@@ -57,7 +58,7 @@ const BUSY = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
  */
 const registroRoutes: CatalogueRoutes = async (
   app,
-  { store, hasher, limits, registrationWaitMs, readBackRoutes },
+  { store, hasher, limits, registrationWaitMs, readBackRoutes, editionOrigins },
 ) => {
   const busy = (reply: FastifyReply, overMs: number) =>
     reply
@@ -110,7 +111,12 @@ const registroRoutes: CatalogueRoutes = async (
       request.log.info('registration dropped: the client left before it was stored');
       return busy(reply, 0);
     }
-    const stored = await store.addRegistration({ ...kept, correo: kept.correo.trim(), passwordHash });
+    const stored = await store.addRegistration({
+      ...kept,
+      correo: kept.correo.trim(),
+      passwordHash,
+      edition: editionOfOrigin(request, editionOrigins) ?? '',
+    });
     request.log.info({ stored }, 'registration handled');
     return { success: 1, message: 'Registro completado. ¡Bienvenido!' };
   });

@@ -1,10 +1,11 @@
 import {
   PLAYLIST_MAX_BYTES,
   type ImportPreviewRequest,
-  type ImportReply,
   type PlaylistSource,
-  type PreviewRow,
 } from '../../../../src/shared/console-api';
+import { makeDescription } from '../../describe';
+import { basisOf, changesSince, describeChanges, planImport, takenEntries } from '../../import-plan';
+import { LogoJobs, type WantedLogo } from '../../logo-jobs';
 import { boundedFetch, FetchRefused } from '../../bounded-fetch';
 import {
   countStatuses,
@@ -14,8 +15,16 @@ import {
   PlaylistError,
   previewPlaylist,
 } from '../../m3u';
-import type { DraftRow, NewRow } from '../../store/index';
-import { editionParam, pictureUrl, publisherOf, reachesInside, refuse, type ConsoleRoutes } from '../context';
+import type { DraftRow } from '../../store/index';
+import {
+  ConsoleRefusal,
+  editionParam,
+  pictureUrl,
+  publisherOf,
+  reachesInside,
+  refuse,
+  type ConsoleRoutes,
+} from '../context';
 import { schemas } from './schemas';
 
 /** M3U playlists into an edition's draft (previewed first), and its rows out as one. */
@@ -47,111 +56,119 @@ const importRoutes: ConsoleRoutes = async (
       throw error;
     }
   };
-  const readPlaylist = async (edition: string, request: Pick<ImportPreviewRequest, 'kind' | 'source'>) => {
+  const readPlaylist = async (request: Pick<ImportPreviewRequest, 'source'>) => {
     const text = await playlistText(request.source);
-    let entries;
     try {
-      entries = parsePlaylist(text);
+      return parsePlaylist(text);
     } catch (error) {
       if (error instanceof PlaylistError) throw refuse(400, error.message, 'source');
       throw error;
     }
-    const rows = await store.drafts.rows(edition, request.kind);
-    const preview = previewPlaylist(
-      entries,
-      rows.map((row) => ({ ...row, logo: row.logoSource })),
-    );
-    return { preview, rows };
   };
+  const matchable = (rows: readonly DraftRow[]) => rows.map((row) => ({ ...row, logo: row.logoSource }));
+
   app.route({
     ...schemas.importPreview,
     handler: async (request) => {
-      const { preview } = await readPlaylist(editionParam(request.params.edition), request.body);
-      return { rows: preview, counts: countStatuses(preview) };
+      const edition = editionParam(request.params.edition);
+      const entries = await readPlaylist(request.body);
+      const rows = await store.drafts.rows(edition, request.body.kind);
+      const preview = previewPlaylist(entries, matchable(rows));
+      return { rows: preview, counts: countStatuses(preview), basis: basisOf(rows) };
     },
   });
 
-  /** Fetches each distinct logo once, a few at a time; a failure leaves the row without a picture. */
-  const fetchLogos = async (addresses: readonly string[]) => {
-    const stored = new Map<string, string>();
-    let failed = 0;
-    const queue = [...new Set(addresses.filter(isWebAddress))];
-    const worker = async () => {
-      for (let address = queue.shift(); address !== undefined; address = queue.shift()) {
-        try {
-          stored.set(address, await pictures.fetchAndStore(address, logoTimeoutMs ?? 5000, inside(address)));
-        } catch {
-          failed += 1;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, worker));
-    return { stored, failed };
-  };
+  const logos = new LogoJobs({
+    fetchPicture: (address) => pictures.fetchAndStore(address, logoTimeoutMs ?? 5000, inside(address)),
+    givePicture: (edition, wanted, imagen) =>
+      store.drafts.setFetchedPicture(edition, wanted.key, wanted, { imagen, logoSource: wanted.logo }),
+    finished: (edition, status) =>
+      store.audit.write(
+        '',
+        'import.logos',
+        edition,
+        '',
+        `pictures: ${status.fetched} fetched, ${status.failed} failed`,
+      ),
+  });
+  app.addHook('onClose', () => logos.close());
 
   app.route({
     ...schemas.importPlaylist,
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
-      const { kind, mode } = request.body;
-      const { preview, rows } = await readPlaylist(edition, request.body);
-      const taken = preview.filter((row) => row.status !== 'invalid' && row.status !== 'duplicate');
-      const logos = request.body.fetchLogos
-        ? await fetchLogos(taken.filter((row) => row.logo).map((row) => row.logo))
-        : { stored: new Map<string, string>(), failed: 0 };
-      const byKey = new Map(rows.map((row) => [row.key, row]));
-      let nextId = Math.max(0, ...rows.map((row) => row.channelId ?? 0)) + 1;
-      const fromPlaylist = (entry: PreviewRow, before: DraftRow | undefined): NewRow => {
-        const picture = logos.stored.get(entry.logo);
-        return {
-          ...(before ? { key: before.key } : {}),
-          kind,
-          channelId: kind === 'channels' ? (before?.channelId ?? nextId++) : null,
-          titulo: entry.titulo || before?.titulo || entry.url,
-          descripcion: before?.descripcion ?? '',
-          url: entry.url,
-          imagen: picture ?? before?.imagen ?? '',
-          androidOnly: before?.androidOnly ?? request.body.androidOnly ?? false,
-          group: entry.group,
-          tvgId: entry.tvgId,
-          logoSource: picture ? entry.logo : (before?.logoSource ?? ''),
-          streamState: before?.streamState ?? 'unchecked',
-          checkedAt: before?.checkedAt ?? null,
-        };
-      };
-      const imported = taken.map((entry) =>
-        fromPlaylist(entry, entry.key === null ? undefined : byKey.get(entry.key)),
+      const { kind, mode, basis } = request.body;
+      const entries = await readPlaylist(request.body);
+      let counts = countStatuses([]);
+      let taken: ReturnType<typeof takenEntries> = [];
+      let before = new Map<number, DraftRow>();
+      // Planned inside the import's transaction, against the draft as it is then.
+      const { plan, keys } = await store.drafts.applyImport(
+        edition,
+        kind,
+        (rows) => {
+          const preview = previewPlaylist(entries, matchable(rows));
+          const planned = planImport(preview, rows, {
+            mode,
+            kind,
+            androidOnly: request.body.androidOnly ?? false,
+          });
+          if (basis !== undefined) {
+            const changes = changesSince(basis, rows, planned);
+            if (changes.length)
+              throw new ConsoleRefusal(409, describeChanges(changes), undefined, { changes });
+          }
+          counts = countStatuses(preview);
+          taken = takenEntries(preview);
+          before = new Map(rows.map((row) => [row.key, row]));
+          return planned;
+        },
+        {
+          publisher: publisherOf(request),
+          action: 'import',
+          detail: (planned) =>
+            `${mode} ${kind}: ${counts.new} new, ${counts.changed} changed, ${planned.removes.length} removed, ${counts.invalid + counts.duplicate} skipped`,
+        },
       );
-      const matched = new Set(taken.map((entry) => entry.key).filter((key) => key !== null));
-      const counts = countStatuses(preview);
-      let final: NewRow[];
-      let removed = 0;
-      if (mode === 'replace') {
-        final = imported;
-        removed = rows.filter((row) => !matched.has(row.key)).length;
-      } else {
-        // Merge: the rows keep their order, the matched ones take the playlist's values, new ones go last.
-        const update = new Map(imported.filter((row) => row.key !== undefined).map((row) => [row.key!, row]));
-        final = [
-          ...rows.map((row) => update.get(row.key) ?? row),
-          ...imported.filter((row) => row.key === undefined),
-        ];
-      }
-      const result: ImportReply = {
+      const wanted: WantedLogo[] = [];
+      if (request.body.fetchLogos)
+        for (const entry of taken) {
+          const key = keys.get(entry.url);
+          const row = entry.key === null ? undefined : before.get(entry.key);
+          if (key === undefined || !isWebAddress(entry.logo) || entry.logo === row?.logoSource) continue;
+          wanted.push({ key, url: entry.url, imagen: row?.imagen ?? '', logo: entry.logo });
+        }
+      return {
         added: counts.new,
         changed: counts.changed,
-        removed,
+        removed: plan.removes.length,
         skipped: counts.invalid + counts.duplicate,
-        logos: { fetched: logos.stored.size, failed: logos.failed },
+        logos: logos.add(edition, wanted),
       };
-      await store.drafts.replaceKind(edition, kind, final, {
-        publisher: publisherOf(request),
-        action: 'import',
-        detail:
-          `${mode} ${kind}: ${result.added} new, ${result.changed} changed, ${result.removed} removed, ${result.skipped} skipped` +
-          (request.body.fetchLogos ? `; pictures: ${logos.stored.size} fetched, ${logos.failed} failed` : ''),
-      });
-      return result;
+    },
+  });
+
+  app.route({
+    ...schemas.importLogos,
+    handler: async (request) => logos.status(editionParam(request.params.edition)),
+  });
+
+  app.route({
+    ...schemas.retryImportLogos,
+    handler: async (request) => logos.retry(editionParam(request.params.edition)),
+  });
+
+  app.route({
+    ...schemas.describeEntries,
+    handler: async (request) => {
+      const edition = editionParam(request.params.edition);
+      const described = await store.drafts.describeEmpty(
+        edition,
+        request.body.kind,
+        makeDescription,
+        publisherOf(request),
+      );
+      return { described };
     },
   });
 

@@ -3,8 +3,8 @@ import { importRoutes, PLAYLIST_MAX_BYTES } from '../../../../src/shared/console
 import { routesOf } from '../context';
 
 const routes = routesOf(importRoutes);
-// JSON escaping can double a playlist's size.
-const bodyLimit = PLAYLIST_MAX_BYTES * 2 + 4096;
+// JSON escaping can double a playlist's size; the preview's basis comes beside it.
+const bodyLimit = PLAYLIST_MAX_BYTES * 2 + 8 * 1024 * 1024 + 4096;
 
 export const schemas = {
   ...routes,

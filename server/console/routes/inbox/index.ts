@@ -21,10 +21,11 @@ const inboxRoutes: ConsoleRoutes = async (app, { store }) => {
     handler: async (request, reply) => {
       const { messages } = await store.messages.list(request.query, true);
       const csv = csvDocument(
-        ['id', 'received', 'state', 'nombre', 'email', 'comentario'],
+        ['id', 'received', 'edition', 'state', 'nombre', 'email', 'comentario'],
         messages.map((message) => [
           message.id,
           message.received,
+          message.edition,
           message.state,
           message.nombre,
           message.email,

@@ -1,14 +1,38 @@
 import { editionOf } from '../../../../src/shared/editions';
-import type { ModerationReport, RoomViewReply } from '../../../../src/shared/moderation';
+import { REPORT_ALERT_MS } from '../../../../src/shared/console-api';
+import type {
+  ActionReply,
+  ModerationReport,
+  RoomViewReply,
+  Sanction,
+  SanctionTarget,
+} from '../../../../src/shared/moderation';
 import { ModerationFailure } from '../../moderation-client';
 import { editionParam, publisherOf, refuse, type ConsoleRoutes } from '../context';
 import { schemas } from './schemas';
+
+/** The person a moderation acted on, as the audit log names them. */
+const personOf = (target: SanctionTarget) =>
+  [
+    target.nickname !== undefined ? `“${target.nickname}”` : '',
+    target.senderKey ? `(sender key ${target.senderKey})` : '(no sender key)',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+/** A sanction as the console tells it: whether a ban covers an address, always said. */
+const publicSanction = (sanction: Sanction) => ({ ...sanction, addressUntil: sanction.addressUntil ?? null });
+const told = ({ sanction, ...reply }: ActionReply) =>
+  sanction ? { ...reply, sanction: publicSanction(sanction) } : reply;
 
 /**
  * The chat's moderation through the chat server's API: each edition's room, its reports and
  * the actions on them, the sanctions in force, the edition's refused words.
  */
-const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: wordFiles }) => {
+const moderationRoutes: ConsoleRoutes = async (
+  app,
+  { store, moderation, words: wordFiles, builtInWords, now },
+) => {
   const roomOf = (edition: string) => editionOf(edition).appName;
   /**
    * What the chat server answered, marked reachable; when it could not be asked, the empty answer
@@ -39,12 +63,24 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
       return reached(
         async () => {
           const { reports } = await moderation.reports(request.query.status ?? 'open');
+          const at = now();
           const mine = reports
             .filter((report) => report.room === roomOf(edition))
-            .sort((a, b) => Number(b.overdue) - Number(a.overdue) || a.created.localeCompare(b.created));
-          return { reports: mine, overdue: mine.filter((report) => report.overdue).length };
+            .sort((a, b) => Number(b.overdue) - Number(a.overdue) || a.created.localeCompare(b.created))
+            .map((report) => ({
+              ...report,
+              dueSoon:
+                report.status === 'open' &&
+                !report.overdue &&
+                at - Date.parse(report.created) >= REPORT_ALERT_MS,
+            }));
+          return {
+            reports: mine,
+            overdue: mine.filter((report) => report.overdue).length,
+            dueSoon: mine.filter((report) => report.dueSoon).length,
+          };
         },
-        { reports: [], overdue: 0 },
+        { reports: [], overdue: 0, dueSoon: 0 },
       );
     },
   });
@@ -69,24 +105,37 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
         'moderation.action',
         edition,
         String(report.id),
-        `${action}${note ? `: ${note}` : ''}`,
+        `${action} ${personOf({ nickname: report.from, senderKey: report.senderKey ?? undefined })}${note ? `: ${note}` : ''}`,
       );
-      return reply;
+      return told(reply);
     },
   });
 
   app.route({
     ...schemas.sanctions,
-    handler: async () => reached(() => moderation.sanctions(), { sanctions: [] }),
+    handler: async () =>
+      reached(async () => ({ sanctions: (await moderation.sanctions()).sanctions.map(publicSanction) }), {
+        sanctions: [],
+      }),
   });
 
   app.route({
     ...schemas.liftSanction,
     handler: async (request) => {
       const moderator = publisherOf(request);
+      // Named in the log by whom it held, which the lift's own answer does not say.
+      const lifted = (
+        await moderation.sanctions().catch(() => ({ sanctions: [] as Sanction[] }))
+      ).sanctions.find((sanction) => sanction.id === request.params.id);
       const reply = await moderation.lift(request.params.id, moderator, request.body?.note);
-      await store.audit.write(moderator, 'moderation.action', '', String(request.params.id), 'lift');
-      return reply;
+      await store.audit.write(
+        moderator,
+        'moderation.action',
+        '',
+        String(request.params.id),
+        `lift${lifted ? ` ${lifted.kind} of ${personOf(lifted.target)}` : ''}`,
+      );
+      return told(reply);
     },
   });
 
@@ -118,9 +167,13 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
     handler: async (request) => {
       const edition = editionParam(request.params.edition);
       const stored = await store.settings.get(wordsKey(edition));
-      if (stored) return { words: JSON.parse(stored) as string[] };
+      if (stored) return { words: JSON.parse(stored) as string[], source: 'console' as const, language: '' };
       // Not edited here yet: the edition's own list in the chat server's folder, when it has one.
-      return { words: (await wordFiles?.read(edition)) ?? [] };
+      const own = await wordFiles?.read(edition);
+      if (own) return { words: own, source: 'edition-file' as const, language: '' };
+      // Else the chat server applies its built-in list of the edition's language.
+      const { language } = editionOf(edition);
+      return { words: (await builtInWords?.(language)) ?? [], source: 'built-in' as const, language };
     },
   });
 
@@ -147,7 +200,7 @@ const moderationRoutes: ConsoleRoutes = async (app, { store, moderation, words: 
         detail: `${words.length} words`,
       });
       await wordFiles?.write(edition, words);
-      return { words };
+      return { words, source: 'console' as const, language: '' };
     },
   });
 };
