@@ -251,7 +251,7 @@ export async function runAdapters(options: { quick?: boolean } = {}) {
         rounds: samples[variant].map((value) => round(value, 0)).join(' '),
       })),
     );
-    const outages = [];
+    const outages: ({ variant: Variant } & Awaited<ReturnType<typeof outage>>)[] = [];
     for (const variant of ['sharded', 'streams'] as const)
       outages.push({ variant, ...(await outage(variant, redis)) });
     printTable(
