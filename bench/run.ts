@@ -14,6 +14,7 @@ import { runGhost, runHealth } from './chat/node-loss';
 import { CHAT_KEYS, runChat } from './chat/index';
 import { runWordFilter } from './chat/word-filter';
 import { runBots } from './chat/bots';
+import { runAdapters } from './chat/adapters';
 import { message, quick, within } from './lib/common';
 import { printSpreads, startLoadWindow } from './lib/rounds';
 import { runRegistroBurst } from './registro/burst';
@@ -53,6 +54,11 @@ const KEYS = [
   'chat_word_filter_ms',
   'chat_bots_person_ratio',
   'chat_bots_health_ms',
+  'chat_adapter_floor_deliveries_s',
+  'chat_adapter_sharded_deliveries_s',
+  'chat_adapter_streams_deliveries_s',
+  'chat_outage_recovered_messages',
+  'chat_outage_streams_recovered_messages',
   'console_import_10k_s',
   'console_logos_10k_s',
   ...SYSTEM_KEYS,
@@ -137,6 +143,18 @@ const steps: Step[] = [
     keys: ['chat_bots_person_ratio', 'chat_bots_health_ms'],
     budgetMinutes: 5,
     run: () => runBots({ quick }),
+  },
+  {
+    name: 'chat adapters',
+    keys: [
+      'chat_adapter_floor_deliveries_s',
+      'chat_adapter_sharded_deliveries_s',
+      'chat_adapter_streams_deliveries_s',
+      'chat_outage_recovered_messages',
+      'chat_outage_streams_recovered_messages',
+    ],
+    budgetMinutes: 5,
+    run: () => runAdapters({ quick }),
   },
   { name: 'chat word filter', keys: ['chat_word_filter_ms'], budgetMinutes: 2, run: runWordFilter },
   {

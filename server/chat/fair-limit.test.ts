@@ -48,24 +48,31 @@ describe('fair room limit', () => {
   });
 
   it.each([
-    // bots, and whether they and the person share one address (all behind one machine or
-    // carrier) or each has its own
-    [400, 'one address'],
-    [800, 'one address'],
-    [2000, 'one address'],
-    [2000, 'their own addresses'],
-  ] as const)('lets every message of a person at a person’s pace through %i bots on %s', (bots, spread) => {
-    const rates = { person: 0.25, ...crowd(bots, 5) };
-    const { sent, passed, total } = play(rates, 60, ROOM, (sender) =>
-      spread === 'one address' ? 'one' : sender,
-    );
+    // bots, whether they and the person share one address (all behind one machine or carrier)
+    // or each has its own, and how fast each bot sends: scripts slower than their limit look
+    // like people for longer, while their tries in the window are still few
+    [400, 'one address', 5],
+    [800, 'one address', 5],
+    [2000, 'one address', 5],
+    [2000, 'their own addresses', 5],
+    [800, 'one address', 1.75],
+    [2000, 'one address', 3],
+    [2000, 'their own addresses', 3],
+  ] as const)(
+    'lets every message of a person at a person’s pace through %i bots on %s, each at %d a second',
+    (bots, spread, botRate) => {
+      const rates = { person: 0.25, ...crowd(bots, botRate) };
+      const { sent, passed, total } = play(rates, 60, ROOM, (sender) =>
+        spread === 'one address' ? 'one' : sender,
+      );
 
-    expect(passed.person).toBe(sent.person);
-    // The bots still get the rest of the room. Shares are counted loosely while windows roll
-    // (an address that passed nothing in one is forgotten in the next), as before.
-    expect(total).toBeLessThanOrEqual(200 * 60 * 1.5);
-    expect(total).toBeGreaterThan(200 * 60 * 0.9);
-  });
+      expect(passed.person).toBe(sent.person);
+      // The bots still get the rest of the room. Shares are counted loosely while windows roll
+      // (an address that passed nothing in one is forgotten in the next), as before.
+      expect(total).toBeLessThanOrEqual(200 * 60 * 1.5);
+      expect(total).toBeGreaterThan(200 * 60 * 0.9);
+    },
+  );
 
   it('cuts the heaviest senders first and splits what is left evenly between them', () => {
     const { sent, passed } = play({ a: 1, b: 3, c: 40, d: 120 }, 60, { perSecond: 40, burst: 40 });

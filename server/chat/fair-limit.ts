@@ -107,13 +107,23 @@ export class FairRoomLimit {
     this.tries.add(sender, 1);
     const tried = triesSeen ?? this.tries.used(sender, weight);
     const light = tried <= LIGHT_TRIES;
+    // Whether this counts among what the light took: served while the room had tokens for all, or
+    // from their own bucket. A light sender's message that passed within his address's share is
+    // that address's, so it does not shrink the others' shares a second time.
+    let servedLight = light;
     if (scarce || this.bucket.level() < cost) {
+      servedLight = false;
       const budget = scarce ? this.addresses.total(weight) : (this.rate.perSecond * FAIR_WINDOW_MS) / 1000;
       const lightTaken = this.light.total(weight);
       // Served first, from a bucket of their own at the room's rate: scripts that have only just
       // begun look light for a moment, and may empty it, but it fills again within the second.
-      if (light && this.lightBucket.level() >= cost) this.lightBucket.owe(cost);
-      else {
+      // The more a light sender has tried, the more of it he must leave to those who tried less,
+      // so a crowd of fresh scripts cannot empty it ahead of a person who wrote once or twice.
+      const reserve = (this.rate.burst * (tried - 1)) / LIGHT_TRIES;
+      if (light && this.lightBucket.level() >= cost + Math.max(0, reserve)) {
+        this.lightBucket.owe(cost);
+        servedLight = true;
+      } else {
         const addresses = this.addresses.size + (this.addresses.has(address) ? 0 : 1);
         const addressShare = Math.max(0, budget - lightTaken) / addresses;
         const known = this.sendersOf.get(address);
@@ -124,7 +134,7 @@ export class FairRoomLimit {
     this.bucket.owe(cost);
     this.addresses.add(address, cost);
     this.senders.add(sender, cost);
-    if (light) this.light.add(address, cost);
+    if (servedLight) this.light.add(address, cost);
     let known = this.sendersOf.get(address);
     if (!known) this.sendersOf.set(address, (known = new Set()));
     known.add(sender);
