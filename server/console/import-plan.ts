@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { PreviewRow } from '../../src/shared/console-api';
-import type { DraftRow, NewRow } from './store';
+import type { DraftRow, NewRow } from './store/entry-rows';
 
 /** What an import changes in one kind of an edition's draft, and nothing else. */
 export interface ImportPlan {

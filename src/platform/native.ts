@@ -13,29 +13,12 @@ import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { MediaSession } from '@capgo/capacitor-media-session';
-import type { AdMobLike } from './ads/native';
-import type { MediaSessionLike } from './audio/native';
-import type { InAppBrowserLike } from './browser/native';
-import type { AppLike, NativeDeviceOptions } from './device/native';
 import { createShellPorts, type PlatformPorts } from './ports';
-import type { ShareLike } from './share/native';
 import type { ShellPlatform } from './shell';
+import type { ShellPlugins } from './shell-plugins';
 import { configureNativeStore, type DriverRegistry } from './store/native';
-import type { SQLiteLike } from './store/sqlite-driver';
 
-export type { PlatformPorts };
-
-export interface ShellPlugins {
-  admob: AdMobLike;
-  inAppBrowser: InAppBrowserLike;
-  share: ShareLike;
-  app: AppLike;
-  statusBar: NativeDeviceOptions['statusBar'];
-  splashScreen: NativeDeviceOptions['splashScreen'];
-  mediaSession: MediaSessionLike;
-  sqlite: SQLiteLike;
-  isPluginAvailable: (name: string) => boolean;
-}
+export type { PlatformPorts, ShellPlugins };
 
 export const shellPlugins: ShellPlugins = {
   admob: AdMob,

@@ -20,7 +20,7 @@ import type * as DeviceFakes from './device/fake';
 import type * as EventsFakes from './events/fake';
 import type * as PlayerFakes from './player/fake';
 import type * as ShareFakes from './share/fake';
-import type { ShellPlugins } from './native';
+import type { ShellPlugins } from './shell-plugins';
 import type { ShellPlatform } from './shell';
 import type { StandInTexts } from './stand-in-texts';
 

@@ -11,7 +11,7 @@ import {
   shareSocial,
   tvOutline,
 } from 'ionicons/icons';
-import { BOX_RATIO, GAP, GRID_PADDING, PHONE_BOX, TITLE } from '../../pages/home/grid-size';
+import { BOX_RATIO, GAP, GRID_PADDING, PHONE_BOX, TITLE } from '../../components/grid-size';
 import { HEADER_COLOUR } from '../edition/web-manifest';
 
 /**
