@@ -9,7 +9,7 @@ import {
   standInIcons,
   standInLooks,
   standInSections,
-  waitingCoverCss,
+  standInWaitingCss,
 } from './src/app/start-up/look';
 import { prepaint, type PrepaintConfig } from './src/app/start-up/prepaint';
 import { STAND_IN_BRIDGE } from './src/app/start-up/stand-in-taps';
@@ -55,10 +55,7 @@ function inlinePrepaint(env: Record<string, string>): Plugin {
     bridge: STAND_IN_BRIDGE,
     sections: standInSections,
     looks: standInLooks,
-    waitingCss: {
-      ios: waitingCoverCss(standInLooks.ios, 'prepaint-loading'),
-      md: waitingCoverCss(standInLooks.md, 'prepaint-loading'),
-    },
+    waitingCss: standInWaitingCss(),
     icons: standInIcons,
     grid: standInGrid,
     storeName: STORE_NAME,

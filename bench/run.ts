@@ -26,13 +26,18 @@ import { runFirstVisit, runStartup } from './web/startup';
 import { runSystem, SYSTEM_KEYS } from './system/index';
 import { runWire } from './web/wire';
 
-const KEYS = [
+/** What the start-up step measures, in the order the key line prints them. */
+const STARTUP_KEYS = [
   'startup_paint_ratio',
   'startup_tap_ratio',
   'startup_taps_lost',
   'startup_wait_ms_p95',
   'app_ready_ratio',
   'app_ready_ratio_6x',
+] as const;
+
+const KEYS = [
+  ...STARTUP_KEYS,
   'first_visit_ratio',
   'search_p95_ms_10k',
   'search_p95_ms_15k',
@@ -104,14 +109,7 @@ const steps: Step[] = [
   },
   {
     name: 'startup',
-    keys: [
-      'startup_paint_ratio',
-      'startup_tap_ratio',
-      'startup_taps_lost',
-      'startup_wait_ms_p95',
-      'app_ready_ratio',
-      'app_ready_ratio_6x',
-    ],
+    keys: [...STARTUP_KEYS],
     budgetMinutes: 9,
     run: async () => runStartup(await webFixture()),
   },

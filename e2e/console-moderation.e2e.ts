@@ -11,6 +11,29 @@ const reportOf = (page: Page, text: string) =>
     .locator('[data-test=reports] > li')
     .filter({ has: page.locator('.context li.reported', { hasText: text }) });
 
+/** The troll says `text`; Bea sees it and reports it as spam from the bubble's own menu, by touch. */
+async function saidAndReported(troll: Page, trollName: string, bea: Page, text: string) {
+  await troll.getByPlaceholder('Mensaje').fill(text);
+  await troll.getByRole('button', { name: 'Enviar' }).tap();
+  const bubble = bubbles(bea, text, '.chat-bubble--other');
+  await expect(bubble).toBeVisible();
+  await expect(bubbles(troll, text, '.chat-bubble--own')).toBeVisible();
+  await bubble.getByRole('button', { name: `${texts.messageActionsText}: ${trollName}` }).tap();
+  await bea.getByRole('button', { name: texts.reportText }).tap();
+  await bea.getByRole('button', { name: texts.reportReasons.spam }).tap();
+  await expect(bea.getByText(texts.reportSentText)).toBeVisible();
+  return bubble;
+}
+
+/** A publisher signed in on the moderation screen. Reports are found by their reported line: the
+ * journeys share the room, so another report's context may hold the same text. */
+async function moderationScreen(browser: Browser) {
+  const opened = await consolePage(browser);
+  await signIn(opened.page);
+  await openScreen(opened.page, 'Chat moderation');
+  return opened;
+}
+
 async function member(browser: Browser, nick: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await context.newPage();
@@ -25,23 +48,10 @@ test('a report answered in the console takes the bubble out of every chat page',
   const bea = await member(browser, `Bea ${stamp}`);
 
   const text = `Compre seguidores já ${stamp}`;
-  await troll.getByPlaceholder('Mensaje').fill(text);
-  await troll.getByRole('button', { name: 'Enviar' }).tap();
-  const bubble = bubbles(bea, text, '.chat-bubble--other');
-  await expect(bubble).toBeVisible();
-  await expect(bubbles(troll, text, '.chat-bubble--own')).toBeVisible();
-
-  // Bea reports it from the bubble's own menu, by touch.
-  await bubble.getByRole('button', { name: `${texts.messageActionsText}: Troll ${stamp}` }).tap();
-  await bea.getByRole('button', { name: texts.reportText }).tap();
-  await bea.getByRole('button', { name: texts.reportReasons.spam }).tap();
-  await expect(bea.getByText(texts.reportSentText)).toBeVisible();
+  const bubble = await saidAndReported(troll, `Troll ${stamp}`, bea, text);
 
   // The publisher finds it with its context and removes the message.
-  const { context, page } = await consolePage(browser);
-  await signIn(page);
-  await openScreen(page, 'Chat moderation');
-  // By its reported line: journeys share the room, so another report's context may hold this text.
+  const { context, page } = await moderationScreen(browser);
   const report = reportOf(page, text);
   await expect(report).toBeVisible();
   await expect(report).toContainText('Spam');
@@ -75,19 +85,9 @@ test('a report takes a mute and then a ban of the same person, and the audit log
   const troll = await member(browser, `Pesado ${stamp}`);
   const bea = await member(browser, `Bia ${stamp}`);
   const text = `Spam de novo ${stamp}`;
-  await troll.getByPlaceholder('Mensaje').fill(text);
-  await troll.getByRole('button', { name: 'Enviar' }).tap();
-  const bubble = bea.locator('.chat-bubble--other', { hasText: text });
-  await expect(bubble).toBeVisible();
-  await bubble.getByRole('button', { name: `${texts.messageActionsText}: Pesado ${stamp}` }).tap();
-  await bea.getByRole('button', { name: texts.reportText }).tap();
-  await bea.getByRole('button', { name: texts.reportReasons.spam }).tap();
-  await expect(bea.getByText(texts.reportSentText)).toBeVisible();
+  await saidAndReported(troll, `Pesado ${stamp}`, bea, text);
 
-  const { context, page } = await consolePage(browser);
-  await signIn(page);
-  await openScreen(page, 'Chat moderation');
-  // By its reported line: journeys share the room, so another report's context may hold this text.
+  const { context, page } = await moderationScreen(browser);
   const report = reportOf(page, text);
   await report.getByRole('button', { name: 'Mute', exact: true }).click();
   await expect(report).toHaveCount(0);

@@ -1,7 +1,7 @@
 // A node that dies without a word: two survivors and a victim sharing one real Redis.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startChatServer, type RunningChatServer } from './main';
 import { DEFAULT_PRESENCE_TIMING } from './presence';
 import { quietFor, startRedis, TestClient, type RedisUnderTest } from './test-clients';
@@ -11,10 +11,16 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 let redis: RedisUnderTest;
 const survivors: RunningChatServer[] = [];
 const opened: TestClient[] = [];
+const victims: ChildProcess[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
   for (let i = 0; i < 2; i++) survivors.push(await startChatServer({ port: 0, redisUrl: redis.url }));
+});
+// A test that failed before its victim was killed leaves no process behind.
+afterEach(() => {
+  for (const child of victims.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 afterAll(async () => {
   for (const client of opened.splice(0)) client.close();
@@ -30,6 +36,7 @@ async function startVictim() {
     env: { ...process.env, CHAT_HOST: '127.0.0.1', CHAT_PORT: '0', REDIS_URL: redis.url, CHAT_NODE_ID: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  victims.push(child);
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
@@ -53,122 +60,110 @@ async function open(url: string, name: string) {
 const leavesOf = (client: TestClient, user: string) =>
   client.roomEvents().filter((e) => e.user === user && e.event === 'left').length;
 
+/** Leaves told of the members on the living nodes: there must be none. */
+const survivorsLeft = (client: TestClient) =>
+  client.roomEvents().filter((e) => e.event === 'left' && /Ana|Olga/.test(e.user));
+
 describe('a chat node that dies without a word', () => {
   it('is found out by the survivors, which tell its members’ leaves once each, within 10 s', async () => {
     const room = 'Corvisa Tv';
     const victim = await startVictim();
-    try {
-      const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
-      const olga = await open(`http://127.0.0.1:${survivors[1]!.port}`, 'olga');
-      await ana.enter(room, 'Ana');
-      await olga.enter(room, 'Olga');
-      const beto = await open(victim.url, 'beto');
-      const bea = await open(victim.url, 'bea');
-      await beto.enter(room, 'Beto');
-      await bea.enter(room, 'Bea');
-      await ana.waitForRoomEvent('Bea', 'joined');
+    const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
+    const olga = await open(`http://127.0.0.1:${survivors[1]!.port}`, 'olga');
+    await ana.enter(room, 'Ana');
+    await olga.enter(room, 'Olga');
+    const beto = await open(victim.url, 'beto');
+    const bea = await open(victim.url, 'bea');
+    await beto.enter(room, 'Beto');
+    await bea.enter(room, 'Bea');
+    await ana.waitForRoomEvent('Bea', 'joined');
 
-      const killedAt = performance.now();
-      victim.child.kill('SIGKILL');
-      await victim.exited;
+    const killedAt = performance.now();
+    victim.child.kill('SIGKILL');
+    await victim.exited;
 
-      for (const listener of [ana, olga]) {
-        await expect
-          .poll(() => leavesOf(listener, 'Beto') + leavesOf(listener, 'Bea'), {
-            timeout: 10_000,
-            interval: 100,
-          })
-          .toBe(2);
-      }
-      expect(performance.now() - killedAt).toBeLessThan(10_000);
-      // Two survivors swept; one told the room. Another sweep or two changes nothing.
-      await quietFor(2500);
-      for (const listener of [ana, olga]) {
-        expect([leavesOf(listener, 'Beto'), leavesOf(listener, 'Bea')]).toEqual([1, 1]);
-        // Nobody on a living node is taken for gone.
-        expect(listener.roomEvents().filter((e) => e.event === 'left' && /Ana|Olga/.test(e.user))).toEqual(
-          [],
-        );
-      }
-    } finally {
-      if (victim.child.exitCode === null && victim.child.signalCode === null) victim.child.kill('SIGKILL');
+    for (const listener of [ana, olga]) {
+      await expect
+        .poll(() => leavesOf(listener, 'Beto') + leavesOf(listener, 'Bea'), {
+          timeout: 10_000,
+          interval: 100,
+        })
+        .toBe(2);
+    }
+    expect(performance.now() - killedAt).toBeLessThan(10_000);
+    // Two survivors swept; one told the room. Another sweep or two changes nothing.
+    await quietFor(2500);
+    for (const listener of [ana, olga]) {
+      expect([leavesOf(listener, 'Beto'), leavesOf(listener, 'Bea')]).toEqual([1, 1]);
+      // Nobody on a living node is taken for gone.
+      expect(survivorsLeft(listener)).toEqual([]);
     }
   }, 30_000);
 
   it('is found out after Redis was started again empty, and every one of its members is told', async () => {
     const room = 'Corvisa Tv 3';
     const victim = await startVictim();
-    try {
-      const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
-      const olga = await open(`http://127.0.0.1:${survivors[1]!.port}`, 'olga');
-      await ana.enter(room, 'Ana');
-      await olga.enter(room, 'Olga');
-      const members = Array.from({ length: 15 }, (_, i) => `Miembro ${i + 1}`);
-      for (const name of members) await (await open(victim.url, name)).enter(room, name);
-      await ana.waitForRoomEvent(members.at(-1)!, 'joined');
+    const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
+    const olga = await open(`http://127.0.0.1:${survivors[1]!.port}`, 'olga');
+    await ana.enter(room, 'Ana');
+    await olga.enter(room, 'Olga');
+    const members = Array.from({ length: 15 }, (_, i) => `Miembro ${i + 1}`);
+    for (const name of members) await (await open(victim.url, name)).enter(room, name);
+    await ana.waitForRoomEvent(members.at(-1)!, 'joined');
 
-      await redis.restart();
-      // Every node has written itself into the new Redis again once a message crosses from the
-      // victim's room to both survivors.
-      const probe = await open(victim.url, 'probe');
-      await probe.enter(room, 'Sonda');
+    await redis.restart();
+    // Every node has written itself into the new Redis again once a message crosses from the
+    // victim's room to both survivors.
+    const probe = await open(victim.url, 'probe');
+    await probe.enter(room, 'Sonda');
+    await expect
+      .poll(
+        async () => {
+          probe.say('¿hay alguien?', room);
+          await quietFor(300);
+          return [ana, olga].every((listener) => listener.messages().some((m) => m.from === 'Sonda'));
+        },
+        { timeout: 15_000, interval: 200 },
+      )
+      .toBe(true);
+    await quietFor(DEFAULT_PRESENCE_TIMING.beatMs * 2);
+
+    victim.child.kill('SIGKILL');
+    await victim.exited;
+
+    const gone = [...members, 'Sonda'];
+    for (const listener of [ana, olga]) {
       await expect
-        .poll(
-          async () => {
-            probe.say('¿hay alguien?', room);
-            await quietFor(300);
-            return [ana, olga].every((listener) => listener.messages().some((m) => m.from === 'Sonda'));
-          },
-          { timeout: 15_000, interval: 200 },
-        )
-        .toBe(true);
-      await quietFor(DEFAULT_PRESENCE_TIMING.beatMs * 2);
-
-      victim.child.kill('SIGKILL');
-      await victim.exited;
-
-      const gone = [...members, 'Sonda'];
-      for (const listener of [ana, olga]) {
-        await expect
-          .poll(() => gone.filter((user) => leavesOf(listener, user) === 1).length, {
-            timeout: 30_000,
-            interval: 200,
-          })
-          .toBe(gone.length);
-      }
-      await quietFor(1500);
-      for (const listener of [ana, olga]) {
-        expect(gone.map((user) => leavesOf(listener, user))).toEqual(gone.map(() => 1));
-        expect(listener.roomEvents().filter((e) => e.event === 'left' && /Ana|Olga/.test(e.user))).toEqual(
-          [],
-        );
-      }
-    } finally {
-      if (victim.child.exitCode === null && victim.child.signalCode === null) victim.child.kill('SIGKILL');
+        .poll(() => gone.filter((user) => leavesOf(listener, user) === 1).length, {
+          timeout: 30_000,
+          interval: 200,
+        })
+        .toBe(gone.length);
+    }
+    await quietFor(1500);
+    for (const listener of [ana, olga]) {
+      expect(gone.map((user) => leavesOf(listener, user))).toEqual(gone.map(() => 1));
+      expect(survivorsLeft(listener)).toEqual([]);
     }
   }, 60_000);
 
   it('is not mistaken for a dead one while it lives, and tells its own leaves when stopped', async () => {
     const room = 'Corvisa Tv 2';
     const victim = await startVictim();
-    try {
-      const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
-      await ana.enter(room, 'Ana');
-      const beto = await open(victim.url, 'beto');
-      await beto.enter(room, 'Beto');
-      await ana.waitForRoomEvent('Beto', 'joined');
+    const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
+    await ana.enter(room, 'Ana');
+    const beto = await open(victim.url, 'beto');
+    await beto.enter(room, 'Beto');
+    await ana.waitForRoomEvent('Beto', 'joined');
 
-      // Longer than a heartbeat lives: a living node keeps renewing it.
-      await quietFor(6500);
-      expect(leavesOf(ana, 'Beto')).toBe(0);
+    // Longer than a heartbeat lives: a living node keeps renewing it.
+    await quietFor(6500);
+    expect(leavesOf(ana, 'Beto')).toBe(0);
 
-      victim.child.kill('SIGTERM');
-      await victim.exited;
-      await ana.waitForRoomEvent('Beto', 'left');
-      await quietFor(7000);
-      expect(leavesOf(ana, 'Beto')).toBe(1);
-    } finally {
-      if (victim.child.exitCode === null && victim.child.signalCode === null) victim.child.kill('SIGKILL');
-    }
+    victim.child.kill('SIGTERM');
+    await victim.exited;
+    await ana.waitForRoomEvent('Beto', 'left');
+    await quietFor(7000);
+    expect(leavesOf(ana, 'Beto')).toBe(1);
   }, 40_000);
 });

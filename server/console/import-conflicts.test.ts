@@ -40,12 +40,25 @@ const text = playlist([
   ['Cuatro', 'https://tv.test/cuatro'],
 ]);
 
+type World = Awaited<ReturnType<typeof twoPublishers>>;
+
+/** The basis Ana's preview of the playlist gives, which her import then names. */
+const previewed = async (browser: ConsoleAgent) =>
+  (
+    (
+      await browser.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
+    ).json() as ImportPreviewReply
+  ).basis;
+
+const importOn = (browser: ConsoleAgent, mode: string, basis: ImportPreviewReply['basis']) =>
+  browser.post('editions/AR/import', { kind: 'channels', source: { text }, mode, basis });
+
 describe('an import beside another publisher’s work', () => {
   it.each([
     {
       name: 'a rename of a row the import leaves alone, and a row added',
       mode: 'merge',
-      meanwhile: async ({ beto, dos }: Awaited<ReturnType<typeof twoPublishers>>) => {
+      meanwhile: async ({ beto, dos }: World) => {
         await edit(beto, dos, 'Dos renombrado');
         await beto.addChannel('AR', 'Cinco', 'https://tv.test/cinco', { descripcion: 'Cinco' });
       },
@@ -54,23 +67,16 @@ describe('an import beside another publisher’s work', () => {
     {
       name: 'a row deleted that the import does not name',
       mode: 'merge',
-      meanwhile: async ({ beto, tres }: Awaited<ReturnType<typeof twoPublishers>>) => {
+      meanwhile: async ({ beto, tres }: World) => {
         await beto.delete(`editions/AR/entries/${tres.key}`);
       },
       after: ['Uno HD', 'Dos', 'Cuatro'],
     },
   ])('keeps $name', async ({ mode, meanwhile, after }) => {
     const world = await twoPublishers();
-    const preview = (
-      await world.ana.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
-    ).json() as ImportPreviewReply;
+    const basis = await previewed(world.ana);
     await meanwhile(world);
-    const result = await world.ana.post('editions/AR/import', {
-      kind: 'channels',
-      source: { text },
-      mode,
-      basis: preview.basis,
-    });
+    const result = await importOn(world.ana, mode, basis);
     expect(result.statusCode).toBe(200);
     expect(titles(await channels(world.ana))).toEqual(after);
   });
@@ -79,47 +85,37 @@ describe('an import beside another publisher’s work', () => {
     {
       name: 'a rename of a row the import would update',
       mode: 'merge',
-      meanwhile: ({ beto, uno }: Awaited<ReturnType<typeof twoPublishers>>) => edit(beto, uno, 'Uno de Beto'),
+      meanwhile: ({ beto, uno }: World) => edit(beto, uno, 'Uno de Beto'),
       changes: [{ titulo: 'Uno de Beto', change: 'edited' }],
       before: ['Uno de Beto', 'Dos', 'Tres'],
     },
     {
       name: 'a row deleted that the import would add again',
       mode: 'merge',
-      meanwhile: ({ beto, uno }: Awaited<ReturnType<typeof twoPublishers>>) =>
-        beto.delete(`editions/AR/entries/${uno.key}`),
+      meanwhile: ({ beto, uno }: World) => beto.delete(`editions/AR/entries/${uno.key}`),
       changes: [{ titulo: 'Uno HD', change: 'deleted' }],
       before: ['Dos', 'Tres'],
     },
     {
       name: 'a row added that a replace would remove',
       mode: 'replace',
-      meanwhile: ({ beto }: Awaited<ReturnType<typeof twoPublishers>>) =>
-        beto.addChannel('AR', 'Cinco', 'https://tv.test/cinco'),
+      meanwhile: ({ beto }: World) => beto.addChannel('AR', 'Cinco', 'https://tv.test/cinco'),
       changes: [{ titulo: 'Cinco', change: 'added' }],
       before: ['Uno', 'Dos', 'Tres', 'Cinco'],
     },
     {
       name: 'a row added with an address the import would have added',
       mode: 'merge',
-      meanwhile: ({ beto }: Awaited<ReturnType<typeof twoPublishers>>) =>
-        beto.addChannel('AR', 'Cuatro de Beto', 'https://tv.test/cuatro'),
+      meanwhile: ({ beto }: World) => beto.addChannel('AR', 'Cuatro de Beto', 'https://tv.test/cuatro'),
       changes: [{ titulo: 'Cuatro de Beto', change: 'added' }],
       before: ['Uno', 'Dos', 'Tres', 'Cuatro de Beto'],
     },
   ])('refuses with 409 and says so after $name', async ({ mode, meanwhile, changes, before }) => {
     const world = await twoPublishers();
-    const preview = (
-      await world.ana.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
-    ).json() as ImportPreviewReply;
+    const basis = await previewed(world.ana);
     await meanwhile(world);
     const auditBefore = (await world.store.audit.rows({ action: 'import' })).total;
-    const result = await world.ana.post('editions/AR/import', {
-      kind: 'channels',
-      source: { text },
-      mode,
-      basis: preview.basis,
-    });
+    const result = await importOn(world.ana, mode, basis);
     expect(result.statusCode).toBe(409);
     const body = result.json() as ImportConflict;
     expect(body.changes).toEqual(changes.map((change) => expect.objectContaining(change)));
@@ -129,15 +125,7 @@ describe('an import beside another publisher’s work', () => {
     expect((await world.store.audit.rows({ action: 'import' })).total).toBe(auditBefore);
 
     // Previewed again, the import goes through over what is there now.
-    const again = (
-      await world.ana.post('editions/AR/import/preview', { kind: 'channels', source: { text } })
-    ).json() as ImportPreviewReply;
-    const retried = await world.ana.post('editions/AR/import', {
-      kind: 'channels',
-      source: { text },
-      mode,
-      basis: again.basis,
-    });
+    const retried = await importOn(world.ana, mode, await previewed(world.ana));
     expect(retried.statusCode).toBe(200);
   });
 

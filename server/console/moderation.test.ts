@@ -8,28 +8,13 @@ import { moderationPath, type ModerationReport } from '../../src/shared/moderati
 import { startChatServer } from '../chat/main';
 import { TestClient } from '../chat/test-clients';
 import { consoleApp, PUBLISHER } from '../test-console';
+import { aReport } from './test-reports';
 import { webServer } from './test-web';
 
 const CREDENTIAL = 'moderator-credential-for-the-console-tests';
 
 function report(id: number, room: string, created: string, overdue: boolean): ModerationReport {
-  return {
-    id,
-    room,
-    messageId: `m-${id}`,
-    text: 'mensagem ruim',
-    from: 'Troll',
-    senderKey: 'k1',
-    reason: 'abuse',
-    reporter: { connection: 'c1', nickname: 'Ana', senderKey: 'k2' },
-    created,
-    dueBy: created,
-    overdue,
-    status: 'open',
-    resolvedBy: null,
-    resolvedAt: null,
-    context: [],
-  };
+  return aReport(id, { room, text: 'mensagem ruim', created, dueBy: created, overdue, status: 'open' });
 }
 
 /** The chat server's moderation API as its contract gives it, recording what it was asked. */

@@ -4,6 +4,7 @@ import { moderationPath, type ModerationReport } from '../../src/shared/moderati
 import { ModerationClient } from './moderation-client';
 import { ReportAlerts, type ReportAlert } from './report-alerts';
 import { consoleApp } from '../test-console';
+import { aReport } from './test-reports';
 import { webServer } from './test-web';
 
 const CREDENTIAL = 'a-long-random-moderator-credential-for-tests';
@@ -15,23 +16,8 @@ function report(
   status: ModerationReport['status'] = 'open',
   room = 'Corvisa Tv',
 ): ModerationReport {
-  return {
-    id,
-    room,
-    messageId: `m-${id}`,
-    text: 'algo',
-    from: 'Troll',
-    senderKey: 'k1',
-    reason: 'abuse',
-    reporter: { connection: 'c1', nickname: 'Ana', senderKey: 'k2' },
-    created,
-    dueBy: new Date(Date.parse(created) + 24 * HOUR).toISOString(),
-    overdue: false,
-    status,
-    resolvedBy: null,
-    resolvedAt: null,
-    context: [],
-  };
+  const dueBy = new Date(Date.parse(created) + 24 * HOUR).toISOString();
+  return aReport(id, { room, text: 'algo', created, dueBy, overdue: false, status });
 }
 
 /** The chat's moderation API (its reports) and the publisher's webhook, both real HTTP on loopback. */

@@ -4,6 +4,33 @@ import type { ConsoleDb } from '../tables';
 import type { AuditLog } from './audit-log';
 import { containing, like, NotFoundError, pageOf } from './rows';
 
+interface MessageRow {
+  id: number | bigint | string;
+  nombre: ContactMessage['nombre'];
+  email: ContactMessage['email'];
+  comentario: ContactMessage['comentario'];
+  received_at: ContactMessage['received'];
+  edition: ContactMessage['edition'];
+  state: MessageState;
+  handled_at?: string | null;
+  handled_by?: string | null;
+}
+
+/** A message as the console shows it, from its row and the state kept beside it. */
+function messageOf(row: MessageRow): ContactMessage {
+  return {
+    id: Number(row.id),
+    nombre: row.nombre,
+    email: row.email,
+    comentario: row.comentario,
+    received: row.received_at,
+    edition: row.edition,
+    state: row.state,
+    handledAt: row.handled_at ?? null,
+    handledBy: row.handled_by ?? null,
+  };
+}
+
 /** The viewers' contact messages with the state the console keeps for each (unread until marked). */
 export class Messages {
   constructor(
@@ -62,17 +89,7 @@ export class Messages {
         .executeTakeFirstOrThrow(),
     ]);
     return {
-      messages: rows.map((row) => ({
-        id: Number(row.id),
-        nombre: row.nombre,
-        email: row.email,
-        comentario: row.comentario,
-        received: row.received_at,
-        edition: row.edition,
-        state: row.state as MessageState,
-        handledAt: row.handled_at ?? null,
-        handledBy: row.handled_by ?? null,
-      })),
+      messages: rows.map((row) => messageOf({ ...row, state: row.state as MessageState })),
       total: Number(total.n),
       unread: Number(unread.n),
     };
@@ -99,17 +116,7 @@ export class Messages {
         .select(['id', 'nombre', 'email', 'comentario', 'received_at', 'edition'])
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
-      return {
-        id: Number(row.id),
-        nombre: row.nombre,
-        email: row.email,
-        comentario: row.comentario,
-        received: row.received_at,
-        edition: row.edition,
-        state,
-        handledAt: values.handled_at,
-        handledBy: values.handled_by,
-      };
+      return messageOf({ ...row, ...values });
     });
   }
 }

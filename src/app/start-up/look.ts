@@ -216,3 +216,9 @@ export function waitingCoverCss(look: StandInLook, className: string): string {
     `.${className}-spinner+div{margin-inline-start:16px;white-space:pre-line}`,
   ].join('');
 }
+
+/** The stand-in's waiting cover in each look, under the class the stand-in gives its cover. */
+export const standInWaitingCss = () => ({
+  ios: waitingCoverCss(ios, 'prepaint-loading'),
+  md: waitingCoverCss(md, 'prepaint-loading'),
+});

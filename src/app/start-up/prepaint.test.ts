@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeBrowserStore } from '../../../e2e/browser-store';
 import { findChromium } from '../../../e2e/chromium';
-import { standInGrid, standInIcons, standInLooks, waitingCoverCss } from './look';
+import { standInGrid, standInIcons, standInLooks, standInWaitingCss } from './look';
 import { prepaint, type PrepaintConfig } from './prepaint';
 
 // Names of our own, so the test shows that the script reads the ones it is given.
@@ -26,10 +26,7 @@ const config: PrepaintConfig = {
     { value: 'configuraciones', icon: '<svg></svg>', androidOnly: true },
   ],
   looks: standInLooks,
-  waitingCss: {
-    ios: waitingCoverCss(standInLooks.ios, 'prepaint-loading'),
-    md: waitingCoverCss(standInLooks.md, 'prepaint-loading'),
-  },
+  waitingCss: standInWaitingCss(),
   icons: standInIcons,
   grid: standInGrid,
   counter: { base: '/contador/', edition: 'BR', waitMs: 1000 },
