@@ -152,17 +152,31 @@ for (const look of looks) {
         await expect(page.locator('ion-radio-group')).toHaveJSProperty('value', 'M');
       };
 
-      // The date: the first day of the last month the picker offers (it offers nothing after today).
+      // The date: the first day of the month the picker shows (it offers nothing after today, and
+      // iOS may open on the month before today's), read from the picker itself, so any date works.
       await field(page, 'Fecha de nacimiento:').tap();
       const picker = page.locator('ion-datetime');
       await expect(picker).toBeVisible();
       await expect(page).toHaveURL(/#\/registro$/);
-      const [year, month] = (await picker.evaluate((element: HTMLIonDatetimeElement) => element.max))!.split(
-        '-',
-      );
-      await picker
-        .locator(`.calendar-day[data-day="1"][data-month="${Number(month)}"][data-year="${year}"]`)
-        .tap();
+      const firstDays = picker.locator('.calendar-day[data-day="1"]:not([disabled])');
+      await expect(firstDays.first()).toBeAttached();
+      const shown = async () => {
+        for (const day of await firstDays.all()) {
+          const inView = await day.evaluate((button) => {
+            const body = button.closest('.calendar-body')!.getBoundingClientRect();
+            const own = button.getBoundingClientRect();
+            return own.width > 0 && own.left >= body.left - 1 && own.right <= body.right + 1;
+          });
+          if (inView) return day;
+        }
+        return undefined;
+      };
+      await expect.poll(async () => (await shown()) !== undefined).toBe(true);
+      const firstDay = (await shown())!;
+      const month = String(await firstDay.getAttribute('data-month')).padStart(2, '0');
+      const year = await firstDay.getAttribute('data-year');
+      await firstDay.tap();
+      await expect(firstDay).toHaveClass(/calendar-day-active/);
       await picker.getByRole('button', { name: 'Aceptar' }).tap();
       await expect(picker).toBeHidden();
       await expect(field(page, 'Fecha de nacimiento:')).toHaveValue(`${month}-01-${year}`);
