@@ -104,7 +104,7 @@ export async function consoleApp(options: Partial<CatalogueServerOptions> = {}) 
     await hasher.close();
     await opened.close();
   });
-  await store.publishers.add(PUBLISHER, await hasher.hash(PASSWORD));
+  await store.accounts.add(PUBLISHER, 'owner', await hasher.hash(PASSWORD));
   const accounts = new AccountStore(opened.db);
   /** Another account, with a role and the test password. */
   const addAccount = async (name: string, role: Role) => {

@@ -31,8 +31,9 @@ await app.listen({ port, host: '127.0.0.1' });
 const { openDatabase } = await import('../../server/db/engine');
 const opened = openDatabase({ sqlitePath: join(folder.dir, 'catalogue.sqlite'), databaseUrl }, 1);
 const hasher = new PasswordHasher(undefined, { workers: 1 });
-await new ConsoleStore(opened.db).publishers.add(
+await new ConsoleStore(opened.db).accounts.add(
   BENCH_PUBLISHER.name,
+  'owner',
   await hasher.hash(BENCH_PUBLISHER.password),
 );
 await hasher.close();

@@ -38,7 +38,7 @@ async function measure(engine: 'sqlite' | 'postgres') {
   const opened = openDatabase(target, 2);
   const hasher = new PasswordHasher(2 ** 12, { workers: 1 });
   const store = new ConsoleStore(opened.db);
-  await store.publishers.add(publisher.name, await hasher.hash(publisher.password));
+  await store.accounts.add(publisher.name, 'owner', await hasher.hash(publisher.password));
   await hasher.close();
   // A big draft, as an import leaves it.
   await store.drafts.edition('AR');

@@ -227,7 +227,7 @@ describe('console sessions', () => {
   it('ends the sessions of an account that was deleted, and /session reads its cookie as signed out', async () => {
     const { store, agent } = await consoleApp();
     const browser = await agent();
-    await store.publishers.delete(PUBLISHER);
+    await store.accounts.delete(PUBLISHER, { keepLastOwner: false });
     expect((await browser.get('editions')).statusCode).toBe(401);
     expect((await browser.session()).publisher).toBeNull();
   });

@@ -205,7 +205,7 @@ describe('console audit log', () => {
       now: () => time,
       console: { sessionIdleMinutes: 3 * 24 * 60, sessionHours: 72 },
     });
-    await store.publishers.add('segunda', await hasher.hash('outra senha longa'));
+    await store.accounts.add('segunda', 'owner', await hasher.hash('outra senha longa'));
     const browser = await agent();
     await browser.post('editions/BR/entries', { kind: 'info', titulo: 'Aviso' });
     time = Date.parse('2026-04-11T12:00:00Z');

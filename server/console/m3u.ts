@@ -70,17 +70,17 @@ export function parsePlaylist(text: string): PlaylistEntry[] {
  */
 function withinLimits(entry: PlaylistEntry): { entry: PlaylistEntry; notes: string[]; urlTooLong: boolean } {
   const notes: string[] = [];
-  const fit = (field: 'titulo' | 'group' | 'tvgId' | 'descripcion', label: string) => {
+  const cutToLimit = (field: 'titulo' | 'group' | 'tvgId' | 'descripcion', label: string) => {
     const { value, cut } = fitField(field, entry[field]);
     if (cut) notes.push(`${label} cut to ${ENTRY_FIELD_LIMITS[field]} characters`);
     return value;
   };
   const fitted = {
     ...entry,
-    titulo: fit('titulo', 'title'),
-    group: fit('group', 'group'),
-    tvgId: fit('tvgId', 'id'),
-    descripcion: fit('descripcion', 'description'),
+    titulo: cutToLimit('titulo', 'title'),
+    group: cutToLimit('group', 'group'),
+    tvgId: cutToLimit('tvgId', 'id'),
+    descripcion: cutToLimit('descripcion', 'description'),
   };
   if (fitted.logo.length > ENTRY_FIELD_LIMITS.url) {
     fitted.logo = '';

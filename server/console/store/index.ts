@@ -1,8 +1,8 @@
+import { AccountStore } from '../accounts';
 import type { ConsoleDb } from '../tables';
 import { AuditLog } from './audit-log';
 import { Drafts } from './drafts';
 import { Messages } from './messages';
-import { Publishers } from './publishers';
 import { Registrations } from './registrations';
 import { Revisions } from './revisions';
 import { isoOf } from './rows';
@@ -17,7 +17,7 @@ export type { DraftRow, NewRow } from './entry-rows';
  * SQLite and PostgreSQL. Every value is bound; column and table names come only from these files.
  */
 export class ConsoleStore {
-  readonly publishers: Publishers;
+  readonly accounts: AccountStore;
   readonly audit: AuditLog;
   readonly drafts: Drafts;
   readonly revisions: Revisions;
@@ -33,7 +33,7 @@ export class ConsoleStore {
     onListsChanged: () => void = () => {},
   ) {
     const iso = isoOf(now);
-    this.publishers = new Publishers(db, iso);
+    this.accounts = new AccountStore(db, now);
     this.audit = new AuditLog(db, iso);
     this.drafts = new Drafts(db, iso, this.audit);
     this.revisions = new Revisions(db, iso, this.audit, this.drafts, onListsChanged);
