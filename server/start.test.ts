@@ -10,9 +10,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { PassThrough, Readable } from 'node:stream';
-import { CONSOLE_API, CSRF_HEADER } from '../src/shared/console-api';
+import { CONSOLE_API } from '../src/shared/console-api';
 import { TEST_SCRYPT_COST } from './catalogue/test-app';
 import { admin } from './console/admin';
+import { signInPage } from './console/test-session';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -166,24 +167,13 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
     ).catch((error: Error) => {
       if (!/exists already/.test(error.message)) throw error;
     });
-    const base = `http://127.0.0.1:${cataloguePort}${CONSOLE_API}`;
-    const session = await fetch(`${base}/session`);
-    let cookie = session.headers
-      .getSetCookie()
-      .map((line) => line.split(';')[0])
-      .join('; ');
-    const { csrfToken } = (await session.json()) as { csrfToken: string };
-    const signIn = await fetch(`${base}/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie, [CSRF_HEADER]: csrfToken },
-      body: JSON.stringify({ name: 'ana', password: 'una contraseña bastante larga' }),
+    const base = `http://127.0.0.1:${cataloguePort}`;
+    const { status, cookie } = await signInPage(base, {
+      name: 'ana',
+      password: 'una contraseña bastante larga',
     });
-    expect(signIn.status).toBe(200);
-    cookie = signIn.headers
-      .getSetCookie()
-      .map((line) => line.split(';')[0])
-      .join('; ');
-    return (await fetch(`${base}/moderation/BR/reports`, { headers: { cookie } })).status;
+    expect(status).toBe(200);
+    return (await fetch(`${base}${CONSOLE_API}/moderation/BR/reports`, { headers: { cookie } })).status;
   }
 
   it('makes one moderator credential that the console and the chat server share, kept for the next start', async () => {

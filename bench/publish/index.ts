@@ -12,6 +12,7 @@ import { freshDatabase, startPostgres } from '../../server/db/postgres-server';
 import { openDatabase } from '../../server/db/engine';
 import { ConsoleStore } from '../../server/console/store/index';
 import { CONSOLE_API, CSRF_HEADER } from '../../src/shared/console-api';
+import { signInPage } from '../../server/console/test-session';
 import { freePort, printTable, quick, tempFolder } from '../lib/common';
 
 const rowCount = Number(process.argv[2] ?? (quick ? 10_000 : 100_000));
@@ -70,22 +71,8 @@ async function measure(engine: 'sqlite' | 'postgres') {
     .where('edition', '=', 'AR')
     .execute();
 
-  const session = await fetch(`${base}${CONSOLE_API}/session`);
-  let cookie = session.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .join('; ');
-  let { csrfToken } = (await session.json()) as { csrfToken: string };
-  const signIn = await fetch(`${base}${CONSOLE_API}/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie, [CSRF_HEADER]: csrfToken },
-    body: JSON.stringify(publisher),
-  });
-  cookie = signIn.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .join('; ');
-  csrfToken = ((await signIn.json()) as { csrfToken: string }).csrfToken;
+  const { status, cookie, csrfToken } = await signInPage(base, publisher);
+  if (status !== 200) throw new Error(`sign-in answered ${status}`);
 
   // Warm: the lists are cached as the phones' requests leave them.
   for (const edition of ['AR', 'BR'])

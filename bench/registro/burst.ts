@@ -29,10 +29,9 @@ function register(base: string, agent: Agent, localAddress: string, n: number): 
   const started = performance.now();
   const elapsed = () => performance.now() - started;
   return new Promise((resolve) => {
-    let settled = false;
+    // The first outcome stands: a promise settles once, so a later one (the error of the request
+    // dropped at the limit) changes nothing.
     const settle = (outcome: Outcome) => {
-      if (settled) return;
-      settled = true;
       clearTimeout(timer);
       resolve(outcome);
     };

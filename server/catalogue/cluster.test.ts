@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_CHECK_MS, startCatalogueCluster, type RunningCatalogueCluster } from './cluster';
 import { freePort } from '../child-process';
 import { CatalogueStore, type ChannelRow } from './store';
+import { clientAddress, lanes } from './test-lanes';
 
 let cluster: RunningCatalogueCluster;
 
@@ -100,32 +101,24 @@ describe('catalogue cluster behind HAProxy', { timeout: 60_000 }, () => {
     const acknowledged: string[] = [];
     const failedAt: number[] = [];
     let killedAt = Infinity;
-    let sent = 0;
-    let running = true;
-    const writer = async (lane: number) => {
-      while (running) {
-        const n = (sent += 1);
-        const text = `durable ${lane}-${n}`;
-        try {
-          // Every message from its own address, so no limit is in the way.
-          const reply = await contact(`10.${lane + 10}.${Math.floor(n / 250) % 250}.${n % 250}`, text);
-          if (reply.status === 200) acknowledged.push(text);
-          else failedAt.push(performance.now() - killedAt);
-          await reply.arrayBuffer();
-        } catch {
-          failedAt.push(performance.now() - killedAt);
-        }
+    const writers = lanes(6, async (lane, n) => {
+      const text = `durable ${lane}-${n}`;
+      try {
+        const reply = await contact(clientAddress(lane + 10, n), text);
+        if (reply.status === 200) acknowledged.push(text);
+        else failedAt.push(performance.now() - killedAt);
+        await reply.arrayBuffer();
+      } catch {
+        failedAt.push(performance.now() - killedAt);
       }
-    };
-    const lanes = Array.from({ length: 6 }, (_, lane) => writer(lane));
+    });
     await new Promise((resolve) => setTimeout(resolve, 400));
     killedAt = performance.now();
     await cluster.nodes[0]!.kill('SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, HEALTH_CHECK_MS * 2));
     await cluster.nodes[0]!.restart();
     await new Promise((resolve) => setTimeout(resolve, 400));
-    running = false;
-    await Promise.all(lanes);
+    await writers.stop();
 
     expect(acknowledged.length).toBeGreaterThan(50);
     const stored = new Set(

@@ -7,6 +7,7 @@ import { freePort } from '../child-process';
 import { startPostgres, type RunningPostgres } from '../db/postgres-server';
 import { HEALTH_CHECK_MS, startCatalogueCluster, type RunningCatalogueCluster } from './cluster';
 import { CatalogueStore } from './store';
+import { clientAddress, lanes } from './test-lanes';
 
 let cluster: RunningCatalogueCluster;
 let postgres: RunningPostgres | undefined;
@@ -84,48 +85,36 @@ describe('catalogue nodes whose PostgreSQL stops under writes', { timeout: 90_00
 
     const acknowledged: string[] = [];
     const refused: Awaited<ReturnType<typeof told>>[] = [];
-    let running = true;
-    let sent = 0;
-    const writer = async (lane: number) => {
-      while (running) {
-        const n = (sent += 1);
-        const text = `durante ${lane}-${n}`;
-        try {
-          const reply = await contact(`10.${lane + 20}.${Math.floor(n / 250) % 250}.${n % 250}`, text);
-          if (reply.status === 200) {
-            acknowledged.push(text);
-            await reply.arrayBuffer();
-          } else refused.push(await told(reply));
-        } catch {
-          refused.push({ status: 0, cors: null, retryAfter: null, json: undefined });
-        }
-        if (!running) break;
-        // Past the outage's first moments, no faster than a crowd of phones would retry.
-        if (refused.length > 0) await sleep(50);
-      }
-    };
     // The view counter writes in a transaction: a connection is held between its statements.
     let viewsAcknowledged = 0;
     const viewsBefore = await views();
-    const counter = async (lane: number) => {
-      for (let n = 0; running; n++) {
-        try {
-          const reply = await atBalancer('contador/3/BR', {
-            headers: { 'x-forwarded-for': `10.${lane + 40}.${Math.floor(n / 250) % 250}.${n % 250}` },
-          });
-          if (reply.status === 200) viewsAcknowledged += 1;
-          else refused.push(await told(reply));
-          if (reply.status === 200) await reply.arrayBuffer();
-        } catch {
-          refused.push({ status: 0, cors: null, retryAfter: null, json: undefined });
-        }
-        if (refused.length > 0) await sleep(50);
+    const writers = lanes(6, async (lane, n) => {
+      const text = `durante ${lane}-${n}`;
+      try {
+        const reply = await contact(clientAddress(lane + 20, n), text);
+        if (reply.status === 200) {
+          acknowledged.push(text);
+          await reply.arrayBuffer();
+        } else refused.push(await told(reply));
+      } catch {
+        refused.push({ status: 0, cors: null, retryAfter: null, json: undefined });
       }
-    };
-    const lanes = [
-      ...Array.from({ length: 6 }, (_, lane) => writer(lane)),
-      ...Array.from({ length: 6 }, (_, lane) => counter(lane)),
-    ];
+      // Past the outage's first moments, no faster than a crowd of phones would retry.
+      if (refused.length > 0) await sleep(50);
+    });
+    const counters = lanes(6, async (lane, n) => {
+      try {
+        const reply = await atBalancer('contador/3/BR', {
+          headers: { 'x-forwarded-for': clientAddress(lane + 40, n) },
+        });
+        if (reply.status === 200) viewsAcknowledged += 1;
+        else refused.push(await told(reply));
+        if (reply.status === 200) await reply.arrayBuffer();
+      } catch {
+        refused.push({ status: 0, cors: null, retryAfter: null, json: undefined });
+      }
+      if (refused.length > 0) await sleep(50);
+    });
     await sleep(500);
 
     await postgres!.stop();
@@ -172,8 +161,7 @@ describe('catalogue nodes whose PostgreSQL stops under writes', { timeout: 90_00
     await expect
       .poll(async () => (await contact('10.99.0.2', 'de vuelta')).status, { timeout: 20_000, interval: 250 })
       .toBe(200);
-    running = false;
-    await Promise.all(lanes);
+    await Promise.all([writers.stop(), counters.stop()]);
 
     // Neither node ended, and the balancer sends to both.
     for (const node of cluster.nodes) expect(await nodeHealth(node.port), node.id).toBe(200);

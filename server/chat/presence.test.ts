@@ -57,6 +57,13 @@ async function open(url: string, name: string) {
   return client;
 }
 
+/** A member in the room through one of the living nodes. */
+async function onSurvivor(node: 0 | 1, name: string, room: string) {
+  const client = await open(`http://127.0.0.1:${survivors[node]!.port}`, name.toLowerCase());
+  await client.enter(room, name);
+  return client;
+}
+
 const leavesOf = (client: TestClient, user: string) =>
   client.roomEvents().filter((e) => e.user === user && e.event === 'left').length;
 
@@ -64,14 +71,21 @@ const leavesOf = (client: TestClient, user: string) =>
 const survivorsLeft = (client: TestClient) =>
   client.roomEvents().filter((e) => e.event === 'left' && /Ana|Olga/.test(e.user));
 
+/** Each listener was told once that each of the gone left, and of no member of a living node. */
+function expectToldOnce(listeners: TestClient[], gone: string[]) {
+  for (const listener of listeners) {
+    expect(gone.map((user) => leavesOf(listener, user))).toEqual(gone.map(() => 1));
+    // Nobody on a living node is taken for gone.
+    expect(survivorsLeft(listener)).toEqual([]);
+  }
+}
+
 describe('a chat node that dies without a word', () => {
   it('is found out by the survivors, which tell its members’ leaves once each, within 10 s', async () => {
     const room = 'Corvisa Tv';
     const victim = await startVictim();
-    const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
-    const olga = await open(`http://127.0.0.1:${survivors[1]!.port}`, 'olga');
-    await ana.enter(room, 'Ana');
-    await olga.enter(room, 'Olga');
+    const ana = await onSurvivor(0, 'Ana', room);
+    const olga = await onSurvivor(1, 'Olga', room);
     const beto = await open(victim.url, 'beto');
     const bea = await open(victim.url, 'bea');
     await beto.enter(room, 'Beto');
@@ -93,20 +107,14 @@ describe('a chat node that dies without a word', () => {
     expect(performance.now() - killedAt).toBeLessThan(10_000);
     // Two survivors swept; one told the room. Another sweep or two changes nothing.
     await quietFor(2500);
-    for (const listener of [ana, olga]) {
-      expect([leavesOf(listener, 'Beto'), leavesOf(listener, 'Bea')]).toEqual([1, 1]);
-      // Nobody on a living node is taken for gone.
-      expect(survivorsLeft(listener)).toEqual([]);
-    }
+    expectToldOnce([ana, olga], ['Beto', 'Bea']);
   }, 30_000);
 
   it('is found out after Redis was started again empty, and every one of its members is told', async () => {
     const room = 'Corvisa Tv 3';
     const victim = await startVictim();
-    const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
-    const olga = await open(`http://127.0.0.1:${survivors[1]!.port}`, 'olga');
-    await ana.enter(room, 'Ana');
-    await olga.enter(room, 'Olga');
+    const ana = await onSurvivor(0, 'Ana', room);
+    const olga = await onSurvivor(1, 'Olga', room);
     const members = Array.from({ length: 15 }, (_, i) => `Miembro ${i + 1}`);
     for (const name of members) await (await open(victim.url, name)).enter(room, name);
     await ana.waitForRoomEvent(members.at(-1)!, 'joined');
@@ -141,17 +149,13 @@ describe('a chat node that dies without a word', () => {
         .toBe(gone.length);
     }
     await quietFor(1500);
-    for (const listener of [ana, olga]) {
-      expect(gone.map((user) => leavesOf(listener, user))).toEqual(gone.map(() => 1));
-      expect(survivorsLeft(listener)).toEqual([]);
-    }
+    expectToldOnce([ana, olga], gone);
   }, 60_000);
 
   it('is not mistaken for a dead one while it lives, and tells its own leaves when stopped', async () => {
     const room = 'Corvisa Tv 2';
     const victim = await startVictim();
-    const ana = await open(`http://127.0.0.1:${survivors[0]!.port}`, 'ana');
-    await ana.enter(room, 'Ana');
+    const ana = await onSurvivor(0, 'Ana', room);
     const beto = await open(victim.url, 'beto');
     await beto.enter(room, 'Beto');
     await ana.waitForRoomEvent('Beto', 'joined');

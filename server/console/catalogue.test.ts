@@ -35,10 +35,7 @@ describe('console catalogue', () => {
   it('adds, edits and deletes entries, each with its audit row, and refuses bad ones', async () => {
     const { agent, store } = await consoleApp();
     const browser = await agent();
-    const added = await browser.post('editions/BR/entries', {
-      kind: 'channels',
-      titulo: 'Canal Novo',
-      url: 'https://streams.test/novo.m3u8',
+    const added = await browser.addChannel('BR', 'Canal Novo', 'https://streams.test/novo.m3u8', {
       androidOnly: true,
     });
     expect(added.statusCode).toBe(200);

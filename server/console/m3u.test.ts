@@ -79,42 +79,35 @@ describe('M3U playlists', () => {
   const entry = (attributes: string, title: string, url = 'https://tv.test/nuevo.m3u8') =>
     previewPlaylist(parsePlaylist(`#EXTM3U\n#EXTINF:-1 ${attributes},${title}\n${url}\n`), rows)[0]!;
 
-  it.each([
+  type LimitCase = [name: string, attributes: string, title: string, fields: object, note: string];
+  /** An attribute longer than the entry form takes: cut to the form's limit, the note says so. */
+  const cut = (name: string, attribute: string, field: 'group' | 'tvgId', label: string): LimitCase => [
+    name,
+    `${attribute}="${'x'.repeat(400)}"`,
+    'Uno',
+    { [field]: 'x'.repeat(ENTRY_FIELD_LIMITS[field]) },
+    `${label} cut to 300 characters`,
+  ];
+  it.each<LimitCase>([
     [
       'a 10 MB title',
       '',
       'T'.repeat(10 * 1024 * 1024),
-      'new',
       { titulo: 'T'.repeat(ENTRY_FIELD_LIMITS.titulo) },
       'title cut to 300 characters',
     ],
-    [
-      'a long group',
-      `group-title="${'g'.repeat(400)}"`,
-      'Uno',
-      'new',
-      { group: 'g'.repeat(ENTRY_FIELD_LIMITS.group) },
-      'group cut to 300 characters',
-    ],
-    [
-      'a long id',
-      `tvg-id="${'i'.repeat(400)}"`,
-      'Uno',
-      'new',
-      { tvgId: 'i'.repeat(ENTRY_FIELD_LIMITS.tvgId) },
-      'id cut to 300 characters',
-    ],
+    cut('a long group', 'group-title', 'group', 'group'),
+    cut('a long id', 'tvg-id', 'tvgId', 'id'),
     [
       'a long picture address',
       `tvg-logo="https://img.test/${'p'.repeat(3000)}.png"`,
       'Uno',
-      'new',
       { logo: '' },
       'picture address too long, left out',
     ],
-  ])("holds %s to the entry form's limits", (_name, attributes, title, status, fields, note) => {
+  ])("holds %s to the entry form's limits", (_name, attributes, title, fields, note) => {
     const row = entry(attributes, title);
-    expect(row).toMatchObject({ status, ...fields, note });
+    expect(row).toMatchObject({ status: 'new', ...fields, note });
   });
 
   it('refuses an address too long to keep whole rather than cut it', () => {

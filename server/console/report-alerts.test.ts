@@ -53,12 +53,15 @@ describe('the alert for a report left open', () => {
     let now = Date.parse(created) + 20 * HOUR - 60_000;
     const { store } = await consoleApp();
     const parts = await world([report(1), report(2, 'actioned'), report(3, 'open', 'Tv Plovera')]);
-    const alerts = new ReportAlerts({
-      webhook: parts.webhook,
-      moderation: new ModerationClient({ base: parts.chatBase, credential: CREDENTIAL }),
-      db: store.db,
-      now: () => now,
-    });
+    // One node's alerts; another node on the same database is another of these.
+    const node = () =>
+      new ReportAlerts({
+        webhook: parts.webhook,
+        moderation: new ModerationClient({ base: parts.chatBase, credential: CREDENTIAL }),
+        db: store.db,
+        now: () => now,
+      });
+    const alerts = node();
     expect(await alerts.check()).toBe(0);
     expect(parts.received).toEqual([]);
 
@@ -79,13 +82,7 @@ describe('the alert for a report left open', () => {
     expect(parts.received).toHaveLength(2);
 
     // Another node on the same database does not send them again.
-    const other = new ReportAlerts({
-      webhook: parts.webhook,
-      moderation: new ModerationClient({ base: parts.chatBase, credential: CREDENTIAL }),
-      db: store.db,
-      now: () => now,
-    });
-    expect(await other.check()).toBe(0);
+    expect(await node().check()).toBe(0);
   });
 
   it('is sent by a running catalogue server with CONSOLE_ALERT_WEBHOOK set', async () => {

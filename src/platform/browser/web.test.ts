@@ -32,20 +32,24 @@ afterEach(() => document.body.replaceChildren());
 afterAll(() => page.happyDOM.close());
 
 describe('browser opener', () => {
-  it.each<[string, BrowserTarget]>([
-    ['javascript:alert(document.cookie)', '_blank'],
-    ['javascript:alert(document.cookie)', '_system'],
-    ['data:text/html,<script>parent.alert(1)</script>', '_blank'],
-    ['data:text/html,<script>alert(1)</script>', '_system'],
-    ['file:///sdcard/private.txt', '_blank'],
-    ['file:///sdcard/private.txt', '_system'],
-    ['/politica/BR', '_blank'],
-  ])('refuses %s for %s without a frame or a tab', async (url, target) => {
-    const { browser, open } = setUp();
-    await expect(browser.open(url, target, APP_OPTIONS)).rejects.toThrow(/only web addresses/);
-    expect(document.querySelector('iframe')).toBeNull();
-    expect(open).not.toHaveBeenCalled();
-  });
+  const notWeb = [
+    'javascript:alert(document.cookie)',
+    'data:text/html,<script>parent.alert(1)</script>',
+    'data:text/html,<script>alert(1)</script>',
+    'file:///sdcard/private.txt',
+    '/politica/BR',
+  ];
+  const targets: BrowserTarget[] = ['_blank', '_system'];
+  // Each address for either window.
+  it.each(notWeb.flatMap((url) => targets.map((target) => [url, target] as const)))(
+    'refuses %s for %s without a frame or a tab',
+    async (url, target) => {
+      const { browser, open } = setUp();
+      await expect(browser.open(url, target, APP_OPTIONS)).rejects.toThrow(/only web addresses/);
+      expect(document.querySelector('iframe')).toBeNull();
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
 
   it('hands "_system" to a new tab that cannot reach back to the app', async () => {
     const { browser, open } = setUp();
