@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { consoleBase, consolePage, openScreen, signIn } from './console-support';
+import { consoleBase, consolePage, openScreen, sections, signIn } from './console-support';
 
 const password = 'a journey password, long';
 
@@ -34,7 +34,7 @@ test('the owner makes an editor, who sees only the editor’s screens, and delet
   const editor = await consolePage(browser);
   await signInAs(editor.page, name);
   await expect(editor.page.locator('[data-test=role]')).toHaveText('editor');
-  await expect(editor.page.getByRole('navigation', { name: 'Sections' }).getByRole('link')).toHaveText([
+  await expect(sections(editor.page).getByRole('link')).toHaveText([
     'Catalogue',
     'Import and export',
     'Publish',
@@ -52,10 +52,7 @@ test('the owner makes an editor, who sees only the editor’s screens, and delet
   await expect(row).toHaveCount(0);
 
   // Its next request finds the session gone.
-  await editor.page
-    .getByRole('navigation', { name: 'Sections' })
-    .getByRole('link', { name: 'Publish' })
-    .click();
+  await sections(editor.page).getByRole('link', { name: 'Publish' }).click();
   await expect(editor.page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   await expect(editor.page.getByText('Your session ended. Sign in again.')).toBeVisible();
 
@@ -90,10 +87,7 @@ test('a publisher sees their open sessions and ends another browser’s', async 
   await here.page.getByRole('alertdialog').getByRole('button', { name: 'End it', exact: true }).click();
   await expect(rows).toHaveCount(1);
 
-  await there.page
-    .getByRole('navigation', { name: 'Sections' })
-    .getByRole('link', { name: 'Messages' })
-    .click();
+  await sections(there.page).getByRole('link', { name: 'Messages' }).click();
   await expect(there.page.getByText('Your session ended. Sign in again.')).toBeVisible();
   await here.context.close();
   await there.context.close();

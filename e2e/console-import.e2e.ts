@@ -1,20 +1,33 @@
-import { expect } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { catalogueBase } from './ports';
 import { chooseEdition, consoleJourney, consolePage, openScreen, playlist, signIn } from './console-support';
 
-/** The publisher's playlist and its pictures, on a web server of its own. */
-async function playlistHost(routes: Record<string, (response: import('node:http').ServerResponse) => void>) {
+const hosts: Server[] = [];
+test.afterEach(() => {
+  for (const host of hosts.splice(0)) host.close();
+});
+
+/** The publisher's playlist and its pictures, on a web server of its own until the journey ends. */
+async function playlistHost(routes: Record<string, (response: ServerResponse) => void>) {
   const host = createServer((request, response) => {
     const route = routes[request.url ?? ''];
     if (route) route(response);
     else response.writeHead(404).end();
   });
+  hosts.push(host);
   await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
-  return { base: `http://127.0.0.1:${(host.address() as AddressInfo).port}`, close: () => host.close() };
+  return { base: `http://127.0.0.1:${(host.address() as AddressInfo).port}` };
+}
+
+/** Asks for the preview of the playlist at an address, as a publisher does with the mouse. */
+async function previewAddress(page: Page, url: string) {
+  await page.getByRole('button', { name: 'An address', exact: true }).click();
+  await page.getByLabel('Playlist address').fill(url);
+  await page.getByRole('button', { name: 'Preview', exact: true }).click();
 }
 
 // Its own edition, so the journeys that publish or read BR are not disturbed.
@@ -31,45 +44,37 @@ consoleJourney(
       { title: `${title} (copia)`, url: address },
       { title: `Sin dirección ${stamp}`, url: `ftp://example.org/${stamp}` },
     ]);
-    // The publisher's playlist, on a web server of its own.
-    const host = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
-      response.end(`\uFEFF${text.replace(/\n/g, '\r\n')}`);
+    const host = await playlistHost({
+      '/lista.m3u8': (response) =>
+        response
+          .writeHead(200, { 'content-type': 'audio/x-mpegurl' })
+          .end(`\uFEFF${text.replace(/\n/g, '\r\n')}`),
     });
-    await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
-    const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}/lista.m3u8`;
+    await previewAddress(page, `${host.base}/lista.m3u8`);
+    const rows = page.locator('[data-test=preview] tbody tr');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(0)).toContainText('New');
+    await expect(rows.nth(0)).toContainText('Noticias');
+    await expect(rows.nth(1)).toContainText('Duplicate');
+    await expect(rows.nth(2)).toContainText('Invalid address');
+    await page.getByRole('button', { name: 'Invalid address (1)', exact: true }).click();
+    await expect(rows).toHaveCount(1);
 
-    try {
-      await page.getByRole('button', { name: 'An address', exact: true }).click();
-      await page.getByLabel('Playlist address').fill(url);
-      await page.getByRole('button', { name: 'Preview', exact: true }).click();
-      const rows = page.locator('[data-test=preview] tbody tr');
-      await expect(rows).toHaveCount(3);
-      await expect(rows.nth(0)).toContainText('New');
-      await expect(rows.nth(0)).toContainText('Noticias');
-      await expect(rows.nth(1)).toContainText('Duplicate');
-      await expect(rows.nth(2)).toContainText('Invalid address');
-      await page.getByRole('button', { name: 'Invalid address (1)', exact: true }).click();
-      await expect(rows).toHaveCount(1);
+    await page.getByRole('button', { name: 'Import 1 into the draft', exact: true }).click();
+    await expect(page.locator('[data-test=import-result]')).toContainText('1 added');
 
-      await page.getByRole('button', { name: 'Import 1 into the draft', exact: true }).click();
-      await expect(page.locator('[data-test=import-result]')).toContainText('1 added');
-
-      // The draft's channels as M3U: the new row with its attributes.
-      await page.getByRole('button', { name: 'Draft', exact: true }).click();
-      const download = page.waitForEvent('download');
-      await page.getByRole('link', { name: 'Download' }).click();
-      const exported = await readFile((await (await download).path())!, 'utf8');
-      expect(exported.startsWith('#EXTM3U')).toBe(true);
-      const line = exported.split(/\r?\n/).findIndex((row) => row.endsWith(`,${title}`));
-      expect(line).toBeGreaterThan(0);
-      expect(exported.split(/\r?\n/)[line]).toMatch(
-        new RegExp(`tvg-id="andes\\.${stamp}".*group-title="Noticias"`),
-      );
-      expect(exported.split(/\r?\n/)[line + 1]).toBe(address);
-    } finally {
-      host.close();
-    }
+    // The draft's channels as M3U: the new row with its attributes.
+    await page.getByRole('button', { name: 'Draft', exact: true }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Download' }).click();
+    const exported = await readFile((await (await download).path())!, 'utf8');
+    expect(exported.startsWith('#EXTM3U')).toBe(true);
+    const line = exported.split(/\r?\n/).findIndex((row) => row.endsWith(`,${title}`));
+    expect(line).toBeGreaterThan(0);
+    expect(exported.split(/\r?\n/)[line]).toMatch(
+      new RegExp(`tvg-id="andes\\.${stamp}".*group-title="Noticias"`),
+    );
+    expect(exported.split(/\r?\n/)[line + 1]).toBe(address);
   },
 );
 
@@ -116,31 +121,25 @@ consoleJourney(
             : response.writeHead(later).end(),
         ),
     });
-    try {
-      await expect(page.locator('[data-test=search-hint]')).toContainText(
-        'The app’s search looks only at each row’s description.',
-      );
-      await page.getByRole('button', { name: 'An address', exact: true }).click();
-      await page.getByLabel('Playlist address').fill(`${host.base}/list.m3u`);
-      await page.getByRole('button', { name: 'Preview', exact: true }).click();
-      const rows = page.locator('[data-test=preview] tbody tr');
-      await expect(rows).toHaveCount(3);
-      // What the app's search will find them by.
-      await expect(rows.nth(0)).toContainText(`Noticias ${stamp} · News · Noticias Uno`);
-      await page.getByRole('button', { name: 'Import 3 into the draft', exact: true }).click();
-      await expect(page.locator('[data-test=import-result]')).toContainText('3 added');
-      const logos = page.locator('[data-test=logos]');
-      await expect(logos.getByRole('status')).toHaveText('Fetching pictures: 0 of 3');
-      await expect(logos.getByRole('progressbar')).toBeVisible();
-      release();
-      await expect(logos.getByRole('status')).toHaveText('Pictures: 2 fetched, 1 failed');
-      later = 200;
-      await logos.getByRole('button', { name: 'Fetch the 1 failed again', exact: true }).click();
-      await expect(logos.getByRole('status')).toHaveText('Pictures: 3 fetched, 0 failed');
-      await expect(logos.getByRole('button')).toHaveCount(0);
-    } finally {
-      host.close();
-    }
+    await expect(page.locator('[data-test=search-hint]')).toContainText(
+      'The app’s search looks only at each row’s description.',
+    );
+    await previewAddress(page, `${host.base}/list.m3u`);
+    const rows = page.locator('[data-test=preview] tbody tr');
+    await expect(rows).toHaveCount(3);
+    // What the app's search will find them by.
+    await expect(rows.nth(0)).toContainText(`Noticias ${stamp} · News · Noticias Uno`);
+    await page.getByRole('button', { name: 'Import 3 into the draft', exact: true }).click();
+    await expect(page.locator('[data-test=import-result]')).toContainText('3 added');
+    const logos = page.locator('[data-test=logos]');
+    await expect(logos.getByRole('status')).toHaveText('Fetching pictures: 0 of 3');
+    await expect(logos.getByRole('progressbar')).toBeVisible();
+    release();
+    await expect(logos.getByRole('status')).toHaveText('Pictures: 2 fetched, 1 failed');
+    later = 200;
+    await logos.getByRole('button', { name: 'Fetch the 1 failed again', exact: true }).click();
+    await expect(logos.getByRole('status')).toHaveText('Pictures: 3 fetched, 0 failed');
+    await expect(logos.getByRole('button')).toHaveCount(0);
   },
 );
 
@@ -156,9 +155,7 @@ consoleJourney(
     });
     const other = await consolePage(page.context().browser()!);
     try {
-      await page.getByRole('button', { name: 'An address', exact: true }).click();
-      await page.getByLabel('Playlist address').fill(`${host.base}/list.m3u`);
-      await page.getByRole('button', { name: 'Preview', exact: true }).click();
+      await previewAddress(page, `${host.base}/list.m3u`);
       await page.getByRole('button', { name: 'Import 1 into the draft', exact: true }).click();
       await expect(page.locator('[data-test=import-result]')).toContainText('1 added');
 
@@ -187,7 +184,6 @@ consoleJourney(
       await page.getByRole('button', { name: 'Import 1 into the draft', exact: true }).click();
       await expect(page.locator('[data-test=import-result]')).toContainText('1 changed');
     } finally {
-      host.close();
       await other.context.close();
     }
   },

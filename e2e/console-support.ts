@@ -32,8 +32,11 @@ export async function chooseEdition(page: Page, code: string): Promise<void> {
   await expect(page.locator('#edition-picker').locator('xpath=..')).toContainText(code);
 }
 
+/** The navigation of the console's screens. */
+export const sections = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
+
 export async function openScreen(page: Page, title: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: title }).click();
+  await sections(page).getByRole('link', { name: title }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
 }
 
