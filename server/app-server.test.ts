@@ -35,17 +35,18 @@ describe('app server', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
+  // The app's own routes all get its page; the files, themselves.
   it.each([
-    ['/', 'text/html', '<div id="app">'],
-    ['/chat', 'text/html', '<div id="app">'],
-    ['/registro?x=1', 'text/html', '<div id="app">'],
-    ['/assets/index-abc123.js', 'application/javascript', 'console.log'],
-    ['/manifest.webmanifest', 'application/manifest+json', 'Corvisa Tv'],
+    ['/', 'text/html', page],
+    ['/chat', 'text/html', page],
+    ['/registro?x=1', 'text/html', page],
+    ['/assets/index-abc123.js', 'application/javascript', script],
+    ['/manifest.webmanifest', 'application/manifest+json', manifest],
   ])('serves %s', async (url, type, content) => {
     const reply = await app.inject({ url });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toContain(type);
-    expect(reply.body).toContain(content);
+    expect(reply.body).toBe(content);
   });
 
   const decoders: Record<string, (body: Buffer) => Buffer> = {
@@ -119,15 +120,14 @@ describe('app server', () => {
     expect(reply.headers['content-type']).toMatch(/icon/);
   });
 
-  it.each([
+  it.each<[string, 'GET' | 'POST', string, Record<string, string>?]>([
     ['a missing asset', 'GET', '/assets/missing-123.js'],
-    ['a missing asset asked for in brotli', 'GET', '/assets/missing-123.js'],
+    ['a missing asset asked for in brotli', 'GET', '/assets/missing-123.js', { 'accept-encoding': 'br' }],
     ['a dot file', 'GET', '/.build-env.json'],
     ['a traversal', 'GET', '/..%2f..%2fetc%2fpasswd'],
     ['a post', 'POST', '/chat'],
-  ])('answers %s with a 404, not the page', async (what, method, url) => {
-    const headers = what.includes('brotli') ? { 'accept-encoding': 'br' } : {};
-    const reply = await app.inject({ method: method as 'GET' | 'POST', url, headers });
+  ])('answers %s with a 404, not the page', async (_what, method, url, headers = {}) => {
+    const reply = await app.inject({ method, url, headers });
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain('<div id="app">');
     expect(reply.body).not.toContain('VITE_SECRET');
