@@ -49,6 +49,17 @@ export const CONTROLLED_NICKNAMES: readonly (readonly [what: string, nickname: s
   ['a right-to-left isolate', '\u2067Ana'],
 ];
 
+/** Texts with control or bidirectional control characters, and each as shown without them. */
+export const CONTROLLED_TEXTS: readonly (readonly [what: string, text: string, shown: string])[] = [
+  ['an override that draws a name backwards', '\u202enimdA\u202c', 'nimdA'],
+  ['a NUL before a name', '\u0000Admin', 'Admin'],
+  ['C0, DEL and C1 controls', 'a\u0000b\u007fc\u0085d\u001be', 'abcde'],
+  ['an isolate and a mark', '\u2067hola\u2069\u200f', 'hola'],
+  ['isolates and marks', '\u2066x\u2069\u200e\u200f\u061cy', 'xy'],
+  ['nothing from an ordinary right-to-left text', 'שלום', 'שלום'],
+  ['nothing from a text without any', 'Hola, ¿qué tal? 😀 שלום', 'Hola, ¿qué tal? 😀 שלום'],
+];
+
 /** Nicknames that merely contain, or resemble in part, a refused one. */
 export const ACCEPTED_NICKNAMES: readonly string[] = [
   'Administradora',

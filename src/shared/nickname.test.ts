@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { REFUSED_NICKNAMES } from './chat';
 import { caselessSkeleton, isRefusedNickname, textLength, withoutControlCharacters } from './nickname';
-import { ACCEPTED_NICKNAMES, CONTROLLED_NICKNAMES, LOOK_ALIKES } from './nickname-cases';
+import { ACCEPTED_NICKNAMES, CONTROLLED_NICKNAMES, CONTROLLED_TEXTS, LOOK_ALIKES } from './nickname-cases';
 
 describe('refused nicknames', () => {
   it.each(REFUSED_NICKNAMES.map((nickname) => [nickname]))('refuses %j itself', (nickname) => {
@@ -52,12 +52,7 @@ describe('caseless skeleton', () => {
 });
 
 describe('control characters in what is shown', () => {
-  it.each([
-    ['an override', '\u202enimdA\u202c', 'nimdA'],
-    ['C0, DEL and C1 controls', 'a\u0000b\u007fc\u0085d\u001be', 'abcde'],
-    ['isolates and marks', '\u2066x\u2069\u200e\u200f\u061cy', 'xy'],
-    ['nothing to take out', 'Hola, ¿qué tal? 😀 שלום', 'Hola, ¿qué tal? 😀 שלום'],
-  ])('takes out %s', (_what, text, shown) => {
+  it.each(CONTROLLED_TEXTS)('takes out %s', (_what, text, shown) => {
     expect(withoutControlCharacters(text)).toBe(shown);
   });
 });

@@ -5,6 +5,7 @@ import { lengthCases } from '../../app/testing/length-cases';
 import { settle } from '../../app/testing/test-services';
 import { FakeChatSocket } from '../../platform/chat/fake';
 import type { ChatMessage, RoomEvent } from '../../shared/chat';
+import { CONTROLLED_TEXTS } from '../../shared/nickname-cases';
 import { chatApp, TEST_DEVICE, type ChatAppOptions } from './test-app';
 import { ChatPage, RETRY_AFTER_MS, shown, timeLine } from './chat.page';
 
@@ -265,14 +266,13 @@ describe('join and leave toasts', () => {
 });
 
 describe('what a bubble draws', () => {
-  it.each([
-    ['an override that draws a name backwards', '\u202enimdA\u202c', 'nimdA'],
-    ['a NUL before a name', '\u0000Admin', 'Admin'],
-    ['an isolate and a mark', '\u2067hola\u2069\u200f', 'hola'],
-    ['an ordinary right-to-left text', 'שלום', 'שלום'],
-    ['something that is not text', undefined, undefined],
-  ])('%s', (_what, value, drawn) => {
+  // The text without the characters that could draw it backwards or run it into the next.
+  it.each(CONTROLLED_TEXTS)('takes out %s', (_what, value, drawn) => {
     expect(shown(value)).toBe(drawn);
+  });
+
+  it('draws something that is not text as it is', () => {
+    expect(shown(undefined)).toBe(undefined);
   });
 });
 
