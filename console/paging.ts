@@ -26,8 +26,6 @@ export function useServerPages(load: () => Promise<void>, options: { pageSize: n
       first: (page.value - 1) * pageSize.value,
       rowsPerPageOptions: options.sizes,
       loading: loading.value,
-      size: 'small' as const,
-      stripedRows: true,
     })),
     onPage(event: DataTablePageEvent) {
       page.value = event.page + 1;

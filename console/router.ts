@@ -6,71 +6,40 @@ import SignInScreen from './screens/SignInScreen.vue';
 import type { ConsoleRouteName } from '../src/shared/console-api';
 import { loadSession, may, session } from './session';
 
-/**
- * The screens of the side menu, in its order; each is loaded on first visit, and shown only to
- * a role that may call the route it opens with (`needs`).
- */
-export const screens: readonly {
+interface Screen {
   path: string;
   title: string;
   needs: ConsoleRouteName;
   component: () => Promise<RouteComponent | { default: RouteComponent }>;
-}[] = [
-  {
-    path: 'catalogue',
-    title: 'Catalogue',
-    needs: 'entries',
-    component: () => import('./screens/CatalogueScreen.vue'),
-  },
-  {
-    path: 'import',
-    title: 'Import and export',
-    needs: 'importPreview',
-    component: () => import('./screens/ImportScreen.vue'),
-  },
-  {
-    path: 'publish',
-    title: 'Publish',
-    needs: 'publish',
-    component: () => import('./screens/PublishScreen.vue'),
-  },
-  {
-    path: 'views',
-    title: 'Views',
-    needs: 'dailyViews',
-    component: () => import('./screens/ViewsScreen.vue'),
-  },
-  {
-    path: 'messages',
-    title: 'Messages',
-    needs: 'messages',
-    component: () => import('./screens/MessagesScreen.vue'),
-  },
-  {
-    path: 'registrations',
-    title: 'Registrations',
-    needs: 'registrations',
-    component: () => import('./screens/RegistrationsScreen.vue'),
-  },
-  {
-    path: 'moderation',
-    title: 'Chat moderation',
-    needs: 'reports',
-    component: () => import('./screens/ModerationScreen.vue'),
-  },
-  { path: 'audit', title: 'Audit log', needs: 'audit', component: () => import('./screens/AuditScreen.vue') },
-  {
-    path: 'accounts',
-    title: 'Accounts',
-    needs: 'accounts',
-    component: () => import('./screens/AccountsScreen.vue'),
-  },
-  {
-    path: 'sessions',
-    title: 'Your sessions',
-    needs: 'sessions',
-    component: () => import('./screens/SessionsScreen.vue'),
-  },
+}
+
+const screen = (path: string, title: string, needs: ConsoleRouteName, component: Screen['component']) => ({
+  path,
+  title,
+  needs,
+  component,
+});
+
+/**
+ * The screens of the side menu, in its order: address, title, the route a role must be allowed to
+ * call to see it (`needs`), and the screen, loaded on first visit.
+ */
+export const screens: readonly Screen[] = [
+  screen('catalogue', 'Catalogue', 'entries', () => import('./screens/CatalogueScreen.vue')),
+  screen('import', 'Import and export', 'importPreview', () => import('./screens/ImportScreen.vue')),
+  screen('publish', 'Publish', 'publish', () => import('./screens/PublishScreen.vue')),
+  screen('views', 'Views', 'dailyViews', () => import('./screens/ViewsScreen.vue')),
+  screen('messages', 'Messages', 'messages', () => import('./screens/MessagesScreen.vue')),
+  screen(
+    'registrations',
+    'Registrations',
+    'registrations',
+    () => import('./screens/RegistrationsScreen.vue'),
+  ),
+  screen('moderation', 'Chat moderation', 'reports', () => import('./screens/ModerationScreen.vue')),
+  screen('audit', 'Audit log', 'audit', () => import('./screens/AuditScreen.vue')),
+  screen('accounts', 'Accounts', 'accounts', () => import('./screens/AccountsScreen.vue')),
+  screen('sessions', 'Your sessions', 'sessions', () => import('./screens/SessionsScreen.vue')),
 ];
 
 /** The screens the signed-in account's role may open. */
@@ -84,13 +53,13 @@ function home(): string {
 }
 
 /** Screens of what holds for every edition at once: the edition picker has no say on them. */
-export const allEditionScreens: typeof screens = [
-  {
-    path: 'app-version',
-    title: 'App version (all editions)',
-    needs: 'appVersion',
-    component: () => import('./screens/AppVersionScreen.vue'),
-  },
+export const allEditionScreens: readonly Screen[] = [
+  screen(
+    'app-version',
+    'App version (all editions)',
+    'appVersion',
+    () => import('./screens/AppVersionScreen.vue'),
+  ),
 ];
 
 /** The all-edition screens the signed-in account's role may open. */
@@ -106,17 +75,11 @@ export function createConsoleRouter() {
       component: ConsoleLayout,
       children: [
         { path: '', redirect: () => home() },
-        ...screens.map((screen) => ({
+        ...[...screens, ...allEditionScreens].map((screen) => ({
           path: screen.path,
           name: screen.path,
           component: screen.component,
-          meta: { title: screen.title, needs: screen.needs },
-        })),
-        ...allEditionScreens.map((screen) => ({
-          path: screen.path,
-          name: screen.path,
-          component: screen.component,
-          meta: { title: screen.title, needs: screen.needs, allEditions: true },
+          meta: { title: screen.title, needs: screen.needs, allEditions: allEditionScreens.includes(screen) },
         })),
       ],
     },
