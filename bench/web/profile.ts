@@ -2,7 +2,8 @@
  * Where a returning start's time goes, for the app's own grid to answer a tap: `npx tsx
  * bench/web/profile.ts [channels] [slowdown]` builds the app as the benchmarks do, stores the list
  * in a profile, starts the app once to fill the code cache, then starts it again under a CPU
- * profile and a trace, taps the app's own first tile once it is on screen, and prints the busiest
+ * profile and a trace, taps the app's own first tile once it is on screen, and prints when each
+ * step of the start showed in the document beside the main thread's long tasks, the busiest
  * functions (self time) and the main thread's time by kind (script, parse, style, layout, paint).
  * With a third argument `search`, it profiles typing words into the channel search of the settled
  * grid instead. Not a benchmark: it prints no key.
@@ -20,6 +21,34 @@ interface ProfileNode {
   hitCount?: number;
   children?: number[];
 }
+/**
+ * Runs in the page before its own scripts: when each step of the start shows in the document (the
+ * stand-in's grid, the app's root, its own tile, the root marked drawn, the stand-in gone) and the
+ * main thread's long tasks, in milliseconds from navigation.
+ */
+function watchPhases(): void {
+  const phases: Record<string, number> = {};
+  const longTasks: [number, number][] = [];
+  (window as unknown as { __phases: object }).__phases = { phases, longTasks };
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) longTasks.push([task.startTime, task.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const steps: [string, () => boolean][] = [
+    ["stand-in's grid in the document", () => document.querySelector('.prepaint') !== null],
+    ["the app's root in the document", () => document.querySelector('ion-app') !== null],
+    ["the app's own tile in the document", () => document.querySelector('#app .channel-tile') !== null],
+    ["the app's root marked drawn", () => document.querySelector('ion-app.hydrated') !== null],
+    [
+      'the stand-in gone',
+      () => phases["stand-in's grid in the document"] !== undefined && !document.querySelector('.prepaint'),
+    ],
+  ];
+  new MutationObserver(() => {
+    for (const [name, reached] of steps)
+      if (phases[name] === undefined && reached()) phases[name] = performance.now();
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+}
+
 interface CpuProfile {
   nodes: ProfileNode[];
   startTime: number;
@@ -57,6 +86,7 @@ try {
     await page.locator('#app ion-app.hydrated .channel-tile img').first().waitFor();
     await sleep(3000);
   }
+  await page.addInitScript(watchPhases);
   await cdp.send('Profiler.start');
   const started = Date.now();
   if (!searching) await page.goto(url, { waitUntil: 'commit' });
@@ -80,6 +110,9 @@ try {
   }
   const answered = Date.now() - started;
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  const { phases, longTasks } = (await page.evaluate(
+    () => (window as unknown as { __phases?: object }).__phases ?? { phases: {}, longTasks: [] },
+  )) as { phases: Record<string, number>; longTasks: [number, number][] };
   const trace = JSON.parse((await context.browser()!.stopTracing()).toString('utf8')) as {
     traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number; cat: string }[];
   };
@@ -128,6 +161,16 @@ try {
       ? `${size} channels, ${slowdown}× CPU: four words typed and cleared in ${answered} ms`
       : `${size} channels, ${slowdown}× CPU: the app's own tile on screen at ${shown} ms, its tap answered at ${answered} ms`,
   );
+  if (!searching)
+    printTable(
+      "the start's steps, ms from navigation (slowed by the profiler)",
+      [
+        ...Object.entries(phases).map(([what, at]) => ({ what, at, lasts: '' })),
+        ...longTasks.map(([at, ms]) => ({ what: 'long task', at, lasts: String(round(ms, 0)) })),
+      ]
+        .sort((a, b) => a.at - b.at)
+        .map(({ what, at, lasts }) => ({ what, 'at ms': round(at, 0), 'lasts ms': lasts })),
+    );
   printTable('self time by file (CPU profile)', top(byFile, 15));
   printTable('self time by source module (CPU profile, through the source maps)', top(bySource, 30));
   printTable('self time by function (CPU profile)', top(byFunction, 40));
