@@ -1,5 +1,5 @@
-import { arrayOf, boolean, input, integer, nullable, record, string, text } from './json';
-import { editionParams, type ConsoleRoute } from './parts';
+import { arrayOf, boolean, countsOf, input, integer, nullable, record, string, text } from './json';
+import { editionParams, jobStatus, type ConsoleRoute } from './parts';
 import { PLATFORMS } from './entries';
 
 /** The longest playlist text or download taken, in bytes. */
@@ -72,13 +72,8 @@ export const importRequest = input(importProperties, ['kind', 'source', 'mode'])
 
 export const importPreviewReply = record({
   rows: arrayOf(previewRow),
-  counts: record({
-    new: integer,
-    changed: integer,
-    unchanged: integer,
-    duplicate: integer,
-    invalid: integer,
-  }),
+  /** How many rows have each status. */
+  counts: record(countsOf(PREVIEW_STATUSES)),
   /** The draft as the preview saw it: send it back with the import. */
   basis: string,
 });
@@ -87,20 +82,11 @@ export const importPreviewReply = record({
  * The background fetch of an edition's playlist logos, counted in rows: each row waits for its
  * picture (pending), got it (fetched), or did not (failed: the address failed or sent no picture).
  */
-export const logoFetchStatus = record({
-  state: { enum: ['idle', 'running', 'done'] },
-  total: integer,
-  fetched: integer,
-  failed: integer,
-  pending: integer,
-});
+export const logoFetchStatus = jobStatus(countsOf(['fetched', 'failed', 'pending']));
 
 /** The import answers at once; its logos (fetchLogos) come after it, in the background. */
 export const importReply = record({
-  added: integer,
-  changed: integer,
-  removed: integer,
-  skipped: integer,
+  ...countsOf(['added', 'changed', 'removed', 'skipped']),
   logos: logoFetchStatus,
 });
 

@@ -1,5 +1,5 @@
 // What the console's routes have in common: the route's shape, path parameters, paging, days.
-import { pathParams, record, text } from './json';
+import { integer, pathParams, record, text } from './json';
 
 /** A route: its method, its path under CONSOLE_API (`:name` a path parameter), what it takes and answers. */
 export interface ConsoleRoute {
@@ -32,3 +32,7 @@ export const dayRange = {
 
 /** The answer of a change with nothing else to say. */
 export const okReply = record({ ok: { type: 'boolean', const: true } });
+
+/** A job of the background, idle before its first run, and how many rows it has in all. */
+export const jobStatus = <const Properties extends Record<string, object>>(properties: Properties) =>
+  record({ state: { enum: ['idle', 'running', 'done'] }, total: integer, ...properties });

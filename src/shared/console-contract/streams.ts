@@ -1,5 +1,5 @@
-import { input, integer, nullable, record } from './json';
-import { editionParams, type ConsoleRoute } from './parts';
+import { countsOf, input, nullable } from './json';
+import { editionParams, jobStatus, type ConsoleRoute } from './parts';
 import { playlistKind } from './import';
 
 export const STREAM_CHECK_CONCURRENCY = 8;
@@ -12,12 +12,8 @@ export const streamCheckRequest = input(
   ['kind'],
 );
 
-export const streamCheckStatus = record({
-  state: { enum: ['idle', 'running', 'done'] },
-  total: integer,
-  checked: integer,
-  alive: integer,
-  dead: integer,
+export const streamCheckStatus = jobStatus({
+  ...countsOf(['checked', 'alive', 'dead']),
   startedAt: nullable('string'),
   finishedAt: nullable('string'),
 });
