@@ -1,5 +1,5 @@
 import { arrayOf, boolean, countsOf, input, integer, nullable, record, string, text } from './json';
-import { editionParams, jobStatus, type ConsoleRoute } from './parts';
+import { jobStatus, route, type ConsoleRoute } from './parts';
 import { PLATFORMS } from './entries';
 
 /** The longest playlist text or download taken, in bytes. */
@@ -108,48 +108,21 @@ export const exportQuery = input(
 );
 
 export const importRoutes = {
-  importPreview: {
-    method: 'POST',
-    path: '/editions/:edition/import/preview',
-    params: editionParams,
+  importPreview: route('POST', '/editions/:edition/import/preview', {
     body: importPreviewRequest,
     reply: importPreviewReply,
-  },
+  }),
   /** Into the draft. */
-  importPlaylist: {
-    method: 'POST',
-    path: '/editions/:edition/import',
-    params: editionParams,
-    body: importRequest,
-    reply: importReply,
-  },
+  importPlaylist: route('POST', '/editions/:edition/import', { body: importRequest, reply: importReply }),
   /** The edition's logo fetch, as the last import left it. */
-  importLogos: {
-    method: 'GET',
-    path: '/editions/:edition/import/logos',
-    params: editionParams,
-    reply: logoFetchStatus,
-  },
+  importLogos: route('GET', '/editions/:edition/import/logos', { reply: logoFetchStatus }),
   /** Fetches the failed logos again; answers the job as it starts. */
-  retryImportLogos: {
-    method: 'POST',
-    path: '/editions/:edition/import/logos/retry',
-    params: editionParams,
-    reply: logoFetchStatus,
-  },
+  retryImportLogos: route('POST', '/editions/:edition/import/logos/retry', { reply: logoFetchStatus }),
   /** Gives every row of the kind without a description one made from its title, group and id. */
-  describeEntries: {
-    method: 'POST',
-    path: '/editions/:edition/describe',
-    params: editionParams,
+  describeEntries: route('POST', '/editions/:edition/describe', {
     body: describeRequest,
     reply: describeReply,
-  },
+  }),
   /** The rows as an M3U playlist (audio/x-mpegurl; tvg-id, tvg-logo, group-title, title). */
-  exportPlaylist: {
-    method: 'GET',
-    path: '/editions/:edition/export.m3u',
-    params: editionParams,
-    querystring: exportQuery,
-  },
+  exportPlaylist: route('GET', '/editions/:edition/export.m3u', { querystring: exportQuery }),
 } as const satisfies Record<string, ConsoleRoute>;

@@ -1,5 +1,5 @@
 import { countsOf, input, nullable } from './json';
-import { editionParams, jobStatus, type ConsoleRoute } from './parts';
+import { jobStatus, route, type ConsoleRoute } from './parts';
 import { playlistKind } from './import';
 
 export const STREAM_CHECK_CONCURRENCY = 8;
@@ -28,18 +28,10 @@ export const streamCheckStatus = jobStatus({
  * streamState and checkedAt as they come.
  */
 export const streamsRoutes = {
-  startStreamCheck: {
-    method: 'POST',
-    path: '/editions/:edition/check-streams',
-    params: editionParams,
+  startStreamCheck: route('POST', '/editions/:edition/check-streams', {
     body: streamCheckRequest,
     reply: streamCheckStatus,
-  },
+  }),
   /** The latest check's status. */
-  streamCheck: {
-    method: 'GET',
-    path: '/editions/:edition/check-streams',
-    params: editionParams,
-    reply: streamCheckStatus,
-  },
+  streamCheck: route('GET', '/editions/:edition/check-streams', { reply: streamCheckStatus }),
 } as const satisfies Record<string, ConsoleRoute>;
