@@ -1,5 +1,5 @@
 import { arrayOf, input, integer, record, string, text } from './json';
-import { dayRange, paging, route, type ConsoleRoute } from './parts';
+import { dayRange, paging, route } from './parts';
 
 export const AUDIT_ACTIONS = [
   'sign-in',
@@ -63,4 +63,4 @@ export const auditRoutes = {
     querystring: auditQuery,
     reply: record({ rows: arrayOf(auditRow), total: integer }),
   }),
-} as const satisfies Record<string, ConsoleRoute>;
+};

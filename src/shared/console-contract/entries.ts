@@ -1,6 +1,6 @@
 import { fieldSchema } from '../entry-fields';
 import { arrayOf, boolean, input, integer, nullable, record, string } from './json';
-import { okReply, route, type ConsoleRoute } from './parts';
+import { okReply, route } from './parts';
 import { PLATFORMS } from '../platforms';
 
 export { PLATFORMS, type Platform } from '../platforms';
@@ -109,4 +109,4 @@ export const entriesRoutes = {
     reply: record({ entries: arrayOf(catalogueEntry) }),
   }),
   uploadPicture: route('POST', '/editions/:edition/entries/:key/picture', { reply: entryReply }),
-} as const satisfies Record<string, ConsoleRoute>;
+};

@@ -1,5 +1,5 @@
 import { arrayOf, boolean, countsOf, input, integer, nullable, record, string, text } from './json';
-import { jobStatus, route, type ConsoleRoute } from './parts';
+import { jobStatus, route } from './parts';
 import { PLATFORMS } from './entries';
 
 /** The longest playlist text or download taken, in bytes. */
@@ -125,4 +125,4 @@ export const importRoutes = {
   }),
   /** The rows as an M3U playlist (audio/x-mpegurl; tvg-id, tvg-logo, group-title, title). */
   exportPlaylist: route('GET', '/editions/:edition/export.m3u', { querystring: exportQuery }),
-} as const satisfies Record<string, ConsoleRoute>;
+};

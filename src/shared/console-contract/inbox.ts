@@ -1,5 +1,5 @@
 import { arrayOf, input, integer, nullable, record, string, text } from './json';
-import { okReply, paging, route, type ConsoleRoute } from './parts';
+import { okReply, paging, route } from './parts';
 
 export const MESSAGE_STATES = ['unread', 'read', 'handled'] as const;
 
@@ -68,4 +68,4 @@ export const inboxRoutes = {
   }),
   /** The account and what is kept of it are removed; unknown: 404. */
   deleteRegistration: route('DELETE', '/registrations/:id', { reply: okReply }),
-} as const satisfies Record<string, ConsoleRoute>;
+};

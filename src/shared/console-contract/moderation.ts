@@ -3,7 +3,7 @@
 // signed-in publisher as the moderator. An edition's room is its app name.
 import { MAX_MUTE_MINUTES, MAX_NOTE_LENGTH, REPORT_REASONS } from '../moderation';
 import { arrayOf, boolean, input, integer, nullable, record, string, text } from './json';
-import { route, type ConsoleRoute } from './parts';
+import { route } from './parts';
 
 /**
  * A report open this long is nearing its 24 hours: the console shows it with a badge, and the
@@ -177,4 +177,4 @@ export const moderationRoutes = {
     ),
     reply: wordList,
   }),
-} as const satisfies Record<string, ConsoleRoute>;
+};

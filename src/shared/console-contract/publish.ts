@@ -1,5 +1,5 @@
 import { arrayOf, boolean, input, integer, record, string, text } from './json';
-import { okReply, route, type ConsoleRoute } from './parts';
+import { okReply, route } from './parts';
 
 export const revisionSummary = record({
   revision: integer,
@@ -41,4 +41,4 @@ export const publishRoutes = {
   discard: route('POST', '/editions/:edition/discard', { reply: okReply }),
   appVersion: route('GET', '/app-version', { reply: appVersion }),
   setAppVersion: route('PUT', '/app-version', { body: setAppVersionRequest, reply: appVersion }),
-} as const satisfies Record<string, ConsoleRoute>;
+};

@@ -1,5 +1,5 @@
 import { arrayOf, boolean, input, nullable, record, string, text } from './json';
-import { accountName, okReply, route, type ConsoleRoute } from './parts';
+import { accountName, okReply, route } from './parts';
 
 export { ACCOUNT_NAME_PATTERN } from './parts';
 
@@ -62,7 +62,7 @@ export const sessionRoutes = {
   endSession: route('DELETE', '/sessions/:handle', { reply: okReply }),
   /** The signed-in publisher's own password; every other session of theirs ends. */
   changePassword: route('PUT', '/password', { body: passwordRequest, reply: okReply }),
-} as const satisfies Record<string, ConsoleRoute>;
+};
 
 /** The owner's: who may sign in, and with which role. An owner cannot demote or delete the last owner (409). */
 export const accountsRoutes = {
@@ -70,4 +70,4 @@ export const accountsRoutes = {
   addAccount: route('POST', '/accounts', { body: newAccountRequest, reply: record({ account: accountRow }) }),
   setAccountRole: route('PUT', '/accounts/:name/role', { body: input({ role }, ['role']), reply: okReply }),
   deleteAccount: route('DELETE', '/accounts/:name', { reply: okReply }),
-} as const satisfies Record<string, ConsoleRoute>;
+};

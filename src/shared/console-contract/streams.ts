@@ -1,5 +1,5 @@
 import { countsOf, input, nullable } from './json';
-import { jobStatus, route, type ConsoleRoute } from './parts';
+import { jobStatus, route } from './parts';
 import { playlistKind } from './import';
 
 export const STREAM_CHECK_CONCURRENCY = 8;
@@ -34,4 +34,4 @@ export const streamsRoutes = {
   }),
   /** The latest check's status. */
   streamCheck: route('GET', '/editions/:edition/check-streams', { reply: streamCheckStatus }),
-} as const satisfies Record<string, ConsoleRoute>;
+};

@@ -1,5 +1,5 @@
 import { arrayOf, input, integer, record, string } from './json';
-import { dayRange, route, type ConsoleRoute } from './parts';
+import { dayRange, route } from './parts';
 
 export const dayCount = record({ day: string, views: integer });
 /** Every day of the range, 0 where none. */
@@ -24,4 +24,4 @@ export const viewsRoutes = {
     querystring: dayRangeQuery,
     reply: dailyViewsReply,
   }),
-} as const satisfies Record<string, ConsoleRoute>;
+};
