@@ -44,182 +44,173 @@ const stream = {
   radio: (name: string) => `media/radio/${name}.mp3`,
 };
 
-type ChannelRow = [id: number, url: string, titulo: string, descripcion: string, androidOnly?: boolean];
-type TextRow = [titulo: string, descripcion: string];
+/**
+ * Both catalogues show the same streams in the same order, each under its own ids, pictures and
+ * words: a catalogue's rows fill these slots, a row adding the query its address takes, if any.
+ * The last two slots are left out of the iOS catalogue.
+ */
+const lineup = [
+  stream.auroraLive,
+  stream.barrasLive,
+  stream.mosaicoTs,
+  stream.page('cozinha'),
+  stream.auroraVod,
+  stream.auroraLive,
+  stream.barrasTs,
+  stream.page('estudio'),
+  stream.barrasVod,
+  stream.barrasLive,
+  stream.mosaicoTs,
+  stream.page('campo'),
+  stream.auroraLive,
+  stream.auroraVod,
+  stream.barrasTs,
+  stream.page('arena'),
+  stream.barrasLive,
+  stream.barrasVod,
+  stream.mosaicoTs,
+  stream.auroraLive,
+  stream.page('cozinha'),
+  stream.barrasTs,
+  stream.auroraVod,
+  stream.page('estudio'),
+  stream.barrasLive,
+  stream.page('campo'),
+];
+const ANDROID_ONLY_SLOTS = 2;
+/** The radios' streams, in turn. */
+const tones = ['tono-a', 'tono-b', 'tono-c'];
 
-function channels(rows: ChannelRow[]): SeedChannel[] {
-  return rows.map(([id, url, titulo, descripcion, androidOnly]) => ({
-    id,
-    url,
-    imagen: `canal-${id}.png`,
-    titulo,
-    descripcion,
-    ...(androidOnly ? { androidOnly } : {}),
-  }));
+type TextRow = [titulo: string, descripcion: string];
+type ChannelRow = [...TextRow, query?: string];
+
+function channels(firstId: number, rows: ChannelRow[]): SeedChannel[] {
+  if (rows.length !== lineup.length) throw new Error(`a catalogue fills the ${lineup.length} slots`);
+  return rows.map(([titulo, descripcion, query = ''], index) => {
+    const id = firstId + index;
+    const androidOnly = index >= lineup.length - ANDROID_ONLY_SLOTS;
+    return {
+      id,
+      url: lineup[index] + query,
+      imagen: `canal-${id}.png`,
+      titulo,
+      descripcion,
+      ...(androidOnly ? { androidOnly } : {}),
+    };
+  });
 }
 
-function radios(prefix: string, rows: [url: string, ...TextRow][]): SeedRadio[] {
-  return rows.map(([url, titulo, descripcion], index) => ({
-    url,
+function radios(prefix: string, rows: TextRow[]): SeedRadio[] {
+  return rows.map(([titulo, descripcion], index) => ({
+    url: stream.radio(tones[index % tones.length]),
     imagen: `${prefix}-radio-${index + 1}.png`,
     titulo,
     descripcion,
   }));
 }
 
+const info = (rows: TextRow[]): SeedInfo[] => rows.map(([titulo, descripcion]) => ({ titulo, descripcion }));
+
 const BR: SeedCatalogue = {
-  channels: channels([
-    [1, stream.auroraLive, 'Aurora Notícias', 'Jornalismo 24 HORAS com as manchetes do Brasil e do mundo.'],
-    [2, stream.barrasLive, 'Esportes ao Vivo', 'Futebol, vôlei e basquete com narração em tempo real.'],
-    [3, stream.mosaicoTs, 'Música Brasil', 'Sertanejo, samba e MPB com clipes o dia inteiro.'],
-    [4, stream.page('cozinha'), 'Canal Cozinha', 'Receitas fáceis e programas de gastronomia regional.'],
-    [5, stream.auroraVod, 'Infantil Arco-Íris', 'Desenhos animados e séries educativas para crianças.'],
-    [
-      6,
-      `${stream.auroraLive}?canal=6`,
-      'Cine Clássico',
-      'Filmes antigos dublados e legendados em alta definição.',
-    ],
-    [7, stream.barrasTs, 'Viagem & Natureza', 'Documentários sobre florestas, praias e animais selvagens.'],
-    [8, stream.page('estudio'), 'Fé e Esperança', 'Missas, cultos e mensagens de reflexão.'],
-    [9, stream.barrasVod, 'Economia Hoje', 'Mercado financeiro, bolsa de valores e dicas de investimento.'],
-    [10, stream.barrasLive, 'Novelas Sempre', 'Novelas brasileiras com capítulos inéditos todas as noites.'],
-    [11, stream.mosaicoTs, 'Tempo e Clima', 'Previsão do tempo, chuva e temperatura nas capitais.'],
-    [12, stream.page('campo'), 'Rural Agro', 'Agricultura, pecuária e notícias do campo.'],
-    [13, stream.auroraLive, 'Humor Total', 'Comédia stand-up, esquetes e programas de risadas.'],
-    [14, stream.auroraVod, 'Ciência Curiosa', 'Astronomia, tecnologia e experiências de laboratório.'],
-    [15, stream.barrasTs, 'Moda & Estilo', 'Desfiles, beleza e tendências da estação.'],
-    [16, stream.page('arena'), 'Games Arena', 'Campeonatos de videogame e jogos eletrônicos.'],
-    [
-      17,
-      `${stream.barrasLive}?qualidade=baixa`,
-      'Plenário Ao Vivo',
-      'Sessões do congresso e debates políticos.',
-    ],
-    [18, stream.barrasVod, 'Saúde em Dia', 'Medicina, bem-estar e exercícios para toda a família.'],
-    [19, stream.mosaicoTs, 'Auto Motor', 'Carros, motos e corridas de fórmula.'],
-    [20, stream.auroraLive, 'Rock Estrada', 'Shows de rock, heavy metal e bandas independentes.'],
-    [21, stream.page('cozinha'), 'Histórias do Brasil', 'Séries históricas e arquivo de entrevistas.'],
-    [22, stream.barrasTs, 'Luta Livre', 'Boxe, MMA e artes marciais com transmissão exclusiva.'],
-    [23, stream.auroraVod, 'Pesca Esportiva', 'Pescarias em rios e mar aberto, com dicas de equipamento.'],
-    [24, stream.page('estudio'), 'Casa Decor', 'Reformas, decoração e jardinagem.'],
-    [25, stream.barrasLive, 'Anime Zona', 'Animações japonesas legendadas.', true],
-    [26, stream.page('campo'), 'Leilões TV', 'Leilões de gado e cavalos com lances em tempo real.', true],
+  channels: channels(1, [
+    ['Aurora Notícias', 'Jornalismo 24 HORAS com as manchetes do Brasil e do mundo.'],
+    ['Esportes ao Vivo', 'Futebol, vôlei e basquete com narração em tempo real.'],
+    ['Música Brasil', 'Sertanejo, samba e MPB com clipes o dia inteiro.'],
+    ['Canal Cozinha', 'Receitas fáceis e programas de gastronomia regional.'],
+    ['Infantil Arco-Íris', 'Desenhos animados e séries educativas para crianças.'],
+    ['Cine Clássico', 'Filmes antigos dublados e legendados em alta definição.', '?canal=6'],
+    ['Viagem & Natureza', 'Documentários sobre florestas, praias e animais selvagens.'],
+    ['Fé e Esperança', 'Missas, cultos e mensagens de reflexão.'],
+    ['Economia Hoje', 'Mercado financeiro, bolsa de valores e dicas de investimento.'],
+    ['Novelas Sempre', 'Novelas brasileiras com capítulos inéditos todas as noites.'],
+    ['Tempo e Clima', 'Previsão do tempo, chuva e temperatura nas capitais.'],
+    ['Rural Agro', 'Agricultura, pecuária e notícias do campo.'],
+    ['Humor Total', 'Comédia stand-up, esquetes e programas de risadas.'],
+    ['Ciência Curiosa', 'Astronomia, tecnologia e experiências de laboratório.'],
+    ['Moda & Estilo', 'Desfiles, beleza e tendências da estação.'],
+    ['Games Arena', 'Campeonatos de videogame e jogos eletrônicos.'],
+    ['Plenário Ao Vivo', 'Sessões do congresso e debates políticos.', '?qualidade=baixa'],
+    ['Saúde em Dia', 'Medicina, bem-estar e exercícios para toda a família.'],
+    ['Auto Motor', 'Carros, motos e corridas de fórmula.'],
+    ['Rock Estrada', 'Shows de rock, heavy metal e bandas independentes.'],
+    ['Histórias do Brasil', 'Séries históricas e arquivo de entrevistas.'],
+    ['Luta Livre', 'Boxe, MMA e artes marciais com transmissão exclusiva.'],
+    ['Pesca Esportiva', 'Pescarias em rios e mar aberto, com dicas de equipamento.'],
+    ['Casa Decor', 'Reformas, decoração e jardinagem.'],
+    ['Anime Zona', 'Animações japonesas legendadas.'],
+    ['Leilões TV', 'Leilões de gado e cavalos com lances em tempo real.'],
   ]),
   radios: radios('br', [
-    [stream.radio('tono-a'), 'Rádio Aurora FM', 'Sucessos nacionais e internacionais.'],
-    [stream.radio('tono-b'), 'Rádio Samba', 'Samba e pagode de raiz.'],
-    [stream.radio('tono-c'), 'Rádio Central', 'Notícias e entrevistas a cada hora.'],
-    [stream.radio('tono-a'), 'Rádio Sertão', 'Sertanejo universitário e modão de viola.'],
-    [stream.radio('tono-b'), 'Rádio Luz', 'Louvor, pregação e música gospel.'],
-    [stream.radio('tono-c'), 'Rádio Clássica', 'Orquestras, óperas e música erudita.'],
-    [stream.radio('tono-a'), 'Rádio Esporte', 'Jogos narrados e resenha esportiva.'],
-    [stream.radio('tono-b'), 'Rádio Jazz Noturno', 'Jazz, blues e bossa nova para a madrugada.'],
+    ['Rádio Aurora FM', 'Sucessos nacionais e internacionais.'],
+    ['Rádio Samba', 'Samba e pagode de raiz.'],
+    ['Rádio Central', 'Notícias e entrevistas a cada hora.'],
+    ['Rádio Sertão', 'Sertanejo universitário e modão de viola.'],
+    ['Rádio Luz', 'Louvor, pregação e música gospel.'],
+    ['Rádio Clássica', 'Orquestras, óperas e música erudita.'],
+    ['Rádio Esporte', 'Jogos narrados e resenha esportiva.'],
+    ['Rádio Jazz Noturno', 'Jazz, blues e bossa nova para a madrugada.'],
   ]),
-  info: [
-    {
-      titulo: 'Sobre o aplicativo',
-      descripcion: 'Reunimos canais de TV e rádios ao vivo disponíveis publicamente na internet.',
-    },
-    {
-      titulo: 'Como assistir',
-      descripcion:
-        'Toque em um canal para abrir a transmissão; ative o Chrome Cast nas configurações para enviar à TV.',
-    },
-    {
-      titulo: 'Fale conosco',
-      descripcion: 'Envie sugestões, canais com problemas ou pedidos pelo formulário abaixo.',
-    },
-  ],
+  info: info([
+    ['Sobre o aplicativo', 'Reunimos canais de TV e rádios ao vivo disponíveis publicamente na internet.'],
+    [
+      'Como assistir',
+      'Toque em um canal para abrir a transmissão; ative o Chrome Cast nas configurações para enviar à TV.',
+    ],
+    ['Fale conosco', 'Envie sugestões, canais com problemas ou pedidos pelo formulário abaixo.'],
+  ]),
 };
 
 const DEFAULT: SeedCatalogue = {
-  channels: channels([
-    [
-      101,
-      stream.auroraLive,
-      'Aurora Noticias',
-      'Periodismo 24 HORAS con los titulares del país y del mundo.',
-    ],
-    [102, stream.barrasLive, 'Deportes en Vivo', 'Fútbol, vóley y básquet con relato en tiempo real.'],
-    [103, stream.mosaicoTs, 'Música Latina', 'Cumbia, salsa y reguetón con videoclips todo el día.'],
-    [104, stream.page('cozinha'), 'Canal Cocina', 'Recetas fáciles y programas de gastronomía regional.'],
-    [105, stream.auroraVod, 'Infantil Arcoíris', 'Dibujos animados y series educativas para niños.'],
-    [
-      106,
-      `${stream.auroraLive}?canal=106`,
-      'Cine Clásico',
-      'Películas antiguas dobladas y subtituladas en alta definición.',
-    ],
-    [107, stream.barrasTs, 'Viajes y Naturaleza', 'Documentales sobre selvas, playas y animales salvajes.'],
-    [108, stream.page('estudio'), 'Fe y Esperanza', 'Misas, cultos y mensajes de reflexión.'],
-    [109, stream.barrasVod, 'Economía Hoy', 'Mercado financiero, bolsa de valores y consejos de inversión.'],
-    [
-      110,
-      stream.barrasLive,
-      'Telenovelas Siempre',
-      'Telenovelas latinoamericanas con capítulos inéditos cada noche.',
-    ],
-    [
-      111,
-      stream.mosaicoTs,
-      'Tiempo y Clima',
-      'Pronóstico del tiempo, lluvia y temperatura en las capitales.',
-    ],
-    [112, stream.page('campo'), 'Agro Rural', 'Agricultura, ganadería y noticias del campo.'],
-    [113, stream.auroraLive, 'Humor Total', 'Comedia stand-up, sketches y programas de risas.'],
-    [114, stream.auroraVod, 'Ciencia Curiosa', 'Astronomía, tecnología y experimentos de laboratorio.'],
-    [115, stream.barrasTs, 'Moda y Estilo', 'Desfiles, belleza y tendencias de la temporada.'],
-    [116, stream.page('arena'), 'Games Arena', 'Campeonatos de videojuegos y deportes electrónicos.'],
-    [
-      117,
-      `${stream.barrasLive}?calidad=baja`,
-      'Congreso en Vivo',
-      'Sesiones del parlamento y debates políticos.',
-    ],
-    [118, stream.barrasVod, 'Salud al Día', 'Medicina, bienestar y ejercicios para toda la familia.'],
-    [119, stream.mosaicoTs, 'Auto Motor', 'Autos, motos y carreras de fórmula.'],
-    [120, stream.auroraLive, 'Rock Ruta', 'Conciertos de rock, heavy metal y bandas independientes.'],
-    [121, stream.page('cozinha'), 'Historias de América', 'Series históricas y archivo de entrevistas.'],
-    [122, stream.barrasTs, 'Lucha Libre', 'Boxeo, MMA y artes marciales con transmisión exclusiva.'],
-    [123, stream.auroraVod, 'Pesca Deportiva', 'Pesca en ríos y mar abierto, con consejos de equipo.'],
-    [124, stream.page('estudio'), 'Casa Deco', 'Reformas, decoración y jardinería.'],
-    [125, stream.barrasLive, 'Anime Zona', 'Animaciones japonesas subtituladas.', true],
-    [
-      126,
-      stream.page('campo'),
-      'Remates TV',
-      'Remates de ganado y caballos con ofertas en tiempo real.',
-      true,
-    ],
+  channels: channels(101, [
+    ['Aurora Noticias', 'Periodismo 24 HORAS con los titulares del país y del mundo.'],
+    ['Deportes en Vivo', 'Fútbol, vóley y básquet con relato en tiempo real.'],
+    ['Música Latina', 'Cumbia, salsa y reguetón con videoclips todo el día.'],
+    ['Canal Cocina', 'Recetas fáciles y programas de gastronomía regional.'],
+    ['Infantil Arcoíris', 'Dibujos animados y series educativas para niños.'],
+    ['Cine Clásico', 'Películas antiguas dobladas y subtituladas en alta definición.', '?canal=106'],
+    ['Viajes y Naturaleza', 'Documentales sobre selvas, playas y animales salvajes.'],
+    ['Fe y Esperanza', 'Misas, cultos y mensajes de reflexión.'],
+    ['Economía Hoy', 'Mercado financiero, bolsa de valores y consejos de inversión.'],
+    ['Telenovelas Siempre', 'Telenovelas latinoamericanas con capítulos inéditos cada noche.'],
+    ['Tiempo y Clima', 'Pronóstico del tiempo, lluvia y temperatura en las capitales.'],
+    ['Agro Rural', 'Agricultura, ganadería y noticias del campo.'],
+    ['Humor Total', 'Comedia stand-up, sketches y programas de risas.'],
+    ['Ciencia Curiosa', 'Astronomía, tecnología y experimentos de laboratorio.'],
+    ['Moda y Estilo', 'Desfiles, belleza y tendencias de la temporada.'],
+    ['Games Arena', 'Campeonatos de videojuegos y deportes electrónicos.'],
+    ['Congreso en Vivo', 'Sesiones del parlamento y debates políticos.', '?calidad=baja'],
+    ['Salud al Día', 'Medicina, bienestar y ejercicios para toda la familia.'],
+    ['Auto Motor', 'Autos, motos y carreras de fórmula.'],
+    ['Rock Ruta', 'Conciertos de rock, heavy metal y bandas independientes.'],
+    ['Historias de América', 'Series históricas y archivo de entrevistas.'],
+    ['Lucha Libre', 'Boxeo, MMA y artes marciales con transmisión exclusiva.'],
+    ['Pesca Deportiva', 'Pesca en ríos y mar abierto, con consejos de equipo.'],
+    ['Casa Deco', 'Reformas, decoración y jardinería.'],
+    ['Anime Zona', 'Animaciones japonesas subtituladas.'],
+    ['Remates TV', 'Remates de ganado y caballos con ofertas en tiempo real.'],
   ]),
   radios: radios('es', [
-    [stream.radio('tono-a'), 'Radio Aurora FM', 'Éxitos nacionales e internacionales.'],
-    [stream.radio('tono-b'), 'Radio Tango', 'Tango, milonga y orquestas típicas.'],
-    [stream.radio('tono-c'), 'Radio Central', 'Noticias y entrevistas cada hora.'],
-    [stream.radio('tono-a'), 'Radio Folclore', 'Zamba, chacarera y música andina.'],
-    [stream.radio('tono-b'), 'Radio Luz', 'Alabanzas, prédicas y música cristiana.'],
-    [stream.radio('tono-c'), 'Radio Clásica', 'Orquestas, óperas y música académica.'],
-    [stream.radio('tono-a'), 'Radio Deporte', 'Partidos relatados y análisis deportivo.'],
-    [stream.radio('tono-b'), 'Radio Jazz Nocturno', 'Jazz, blues y bolero para la madrugada.'],
+    ['Radio Aurora FM', 'Éxitos nacionales e internacionales.'],
+    ['Radio Tango', 'Tango, milonga y orquestas típicas.'],
+    ['Radio Central', 'Noticias y entrevistas cada hora.'],
+    ['Radio Folclore', 'Zamba, chacarera y música andina.'],
+    ['Radio Luz', 'Alabanzas, prédicas y música cristiana.'],
+    ['Radio Clásica', 'Orquestas, óperas y música académica.'],
+    ['Radio Deporte', 'Partidos relatados y análisis deportivo.'],
+    ['Radio Jazz Nocturno', 'Jazz, blues y bolero para la madrugada.'],
   ]),
-  info: [
-    {
-      titulo: 'Acerca de la aplicación',
-      descripcion: 'Reunimos canales de TV y radios en vivo disponibles públicamente en internet.',
-    },
-    {
-      titulo: 'Cómo mirar',
-      descripcion:
-        'Toque un canal para abrir la transmisión; active Chrome Cast en configuraciones para enviarla al televisor.',
-    },
-    {
-      titulo: 'Contáctenos',
-      descripcion: 'Envíe sugerencias, canales con problemas o pedidos con el formulario de abajo.',
-    },
-  ],
+  info: info([
+    [
+      'Acerca de la aplicación',
+      'Reunimos canales de TV y radios en vivo disponibles públicamente en internet.',
+    ],
+    [
+      'Cómo mirar',
+      'Toque un canal para abrir la transmisión; active Chrome Cast en configuraciones para enviarla al televisor.',
+    ],
+    ['Contáctenos', 'Envíe sugerencias, canales con problemas o pedidos con el formulario de abajo.'],
+  ]),
 };
-
 /** Own catalogues by storage code; "DEFAULT" serves every edition of the table without its own. */
 export const seedCatalogues: Readonly<Record<string, SeedCatalogue>> = { BR, DEFAULT };
 

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { openDatabase, type DatabaseTarget } from '../db/engine';
 import { migrateOpened } from '../db/migrate';
 import type { DatabaseTables } from '../db/tables';
@@ -63,24 +63,28 @@ export class ModerationStore {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Adds one row to one of the chat's tables and answers it as stored. */
+  private insert<Table extends 'chat_reports' | 'chat_actions' | 'chat_sanctions'>(
+    table: Table,
+    values: Insertable<DatabaseTables[Table]>,
+  ) {
+    return this.db.insertInto(table).values(values).returningAll().executeTakeFirstOrThrow();
+  }
+
   async addReport(report: NewReport): Promise<number> {
-    const row = await this.db
-      .insertInto('chat_reports')
-      .values({
-        room: report.room,
-        message_id: report.messageId,
-        text: report.text,
-        sender: report.from,
-        sender_key: report.senderKey,
-        reason: report.reason,
-        reporter_connection: report.reporter.connection,
-        reporter_nickname: report.reporter.nickname,
-        reporter_key: report.reporter.senderKey,
-        context: JSON.stringify(report.context),
-        created_at: report.created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await this.insert('chat_reports', {
+      room: report.room,
+      message_id: report.messageId,
+      text: report.text,
+      sender: report.from,
+      sender_key: report.senderKey,
+      reason: report.reason,
+      reporter_connection: report.reporter.connection,
+      reporter_nickname: report.reporter.nickname,
+      reporter_key: report.reporter.senderKey,
+      context: JSON.stringify(report.context),
+      created_at: report.created,
+    });
     return row.id;
   }
 
@@ -165,23 +169,19 @@ export class ModerationStore {
   }
 
   async addAction(action: NewAction): Promise<ModerationAction> {
-    const row = await this.db
-      .insertInto('chat_actions')
-      .values({
-        kind: action.kind,
-        moderator: action.moderator,
-        at: action.at,
-        report_id: action.reportId ?? null,
-        room: action.room ?? null,
-        message_id: action.messageId ?? null,
-        nickname: action.target?.nickname ?? null,
-        sender_key: action.target?.senderKey ?? null,
-        until: action.until ?? null,
-        sanction_id: action.sanctionId ?? null,
-        note: action.note ?? null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await this.insert('chat_actions', {
+      kind: action.kind,
+      moderator: action.moderator,
+      at: action.at,
+      report_id: action.reportId ?? null,
+      room: action.room ?? null,
+      message_id: action.messageId ?? null,
+      nickname: action.target?.nickname ?? null,
+      sender_key: action.target?.senderKey ?? null,
+      until: action.until ?? null,
+      sanction_id: action.sanctionId ?? null,
+      note: action.note ?? null,
+    });
     return toAction(row);
   }
 
@@ -199,21 +199,17 @@ export class ModerationStore {
     created: string,
     address: { address: string; until: string } | null = null,
   ): Promise<SanctionRecord> {
-    const row = await this.db
-      .insertInto('chat_sanctions')
-      .values({
-        kind,
-        nickname: target.nickname ?? null,
-        sender_key: target.senderKey ?? null,
-        until,
-        created_at: created,
-        moderator,
-        lifted_at: null,
-        address: address?.address ?? null,
-        address_until: address?.until ?? null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await this.insert('chat_sanctions', {
+      kind,
+      nickname: target.nickname ?? null,
+      sender_key: target.senderKey ?? null,
+      until,
+      created_at: created,
+      moderator,
+      lifted_at: null,
+      address: address?.address ?? null,
+      address_until: address?.until ?? null,
+    });
     return toSanction(row);
   }
 

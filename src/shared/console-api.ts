@@ -26,46 +26,16 @@
 // Failures: a status of 400 or more with a ConsoleError body.
 
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
-import { auditQuery, auditRoutes, auditRow } from './console-contract/audit';
-import {
-  catalogueEntry,
-  editionSummary,
-  entriesReply,
-  entriesRoutes,
-  entryInput,
-} from './console-contract/entries';
-import {
-  importConflict,
-  logoFetchStatus,
-  importPreviewReply,
-  importPreviewRequest,
-  importReply,
-  importRoutes,
-  playlistSource,
-  previewRow,
-} from './console-contract/import';
-import {
-  contactMessage,
-  inboxRoutes,
-  messagesQuery,
-  messagesReply,
-  registration,
-  registrationsQuery,
-  registrationsReply,
-} from './console-contract/inbox';
-import { moderationRoutes, roomReply } from './console-contract/moderation';
+import { auditRoutes } from './console-contract/audit';
+import { entriesRoutes } from './console-contract/entries';
+import { importConflict, importRoutes } from './console-contract/import';
+import { inboxRoutes } from './console-contract/inbox';
+import { moderationRoutes } from './console-contract/moderation';
 import { type ConsoleRoute } from './console-contract/parts';
-import { publishRoutes, revisionsReply, revisionSummary } from './console-contract/publish';
-import {
-  accountRow,
-  accountsRoutes,
-  openSession,
-  sessionReply,
-  sessionRoutes,
-  signInReply,
-} from './console-contract/session';
-import { streamCheckStatus, streamsRoutes } from './console-contract/streams';
-import { dailyViewsReply, dayCount, topChannel, viewsRoutes } from './console-contract/views';
+import { publishRoutes } from './console-contract/publish';
+import { accountsRoutes, sessionRoutes } from './console-contract/session';
+import { streamsRoutes } from './console-contract/streams';
+import { viewsRoutes } from './console-contract/views';
 import type { ModerationAction as ChatModerationAction, ModerationReport, Sanction } from './moderation';
 
 export type { ChatModerationAction, ModerationReport, Sanction, ConsoleRoute };
@@ -128,45 +98,51 @@ export type BodyOf<Name extends ConsoleRouteName> = Part<Name, 'body', undefined
 export type QueryOf<Name extends ConsoleRouteName> = Part<Name, 'querystring', undefined>;
 
 // ---------------------------------------------------------------------------------------------
-// The types of what the routes take and answer, each from its schema
+// The types of what the routes take and answer, by the route they come from
 
-export type SessionReply = FromSchema<typeof sessionReply>;
-export type SignInReply = FromSchema<typeof signInReply>;
-export type OpenSession = FromSchema<typeof openSession>;
-export type AccountRow = FromSchema<typeof accountRow>;
-export type EditionSummary = FromSchema<typeof editionSummary>;
-export type CatalogueEntry = FromSchema<typeof catalogueEntry>;
-export type EntriesReply = FromSchema<typeof entriesReply>;
-export type EntryInput = FromSchema<typeof entryInput>;
+export type SessionReply = ReplyOf<'session'>;
+export type SignInReply = ReplyOf<'signIn'>;
+export type OpenSession = ReplyOf<'sessions'>['sessions'][number];
+export type AccountRow = ReplyOf<'accounts'>['accounts'][number];
+
+export type EditionSummary = ReplyOf<'editions'>['editions'][number];
+export type EntriesReply = ReplyOf<'entries'>;
+export type CatalogueEntry = EntriesReply['entries'][number];
 export type StreamState = CatalogueEntry['streamState'];
-export type PlaylistSource = FromSchema<typeof playlistSource>;
-export type PreviewRow = FromSchema<typeof previewRow>;
-export type ImportPreviewRequest = FromSchema<typeof importPreviewRequest>;
-export type ImportPreviewReply = FromSchema<typeof importPreviewReply>;
-export type ImportReply = FromSchema<typeof importReply>;
-export type LogoFetchStatus = FromSchema<typeof logoFetchStatus>;
-export type ImportConflict = FromSchema<typeof importConflict>;
+export type EntryInput = BodyOf<'addEntry'>;
+
+export type ImportPreviewRequest = BodyOf<'importPreview'>;
+export type PlaylistSource = ImportPreviewRequest['source'];
+export type ImportPreviewReply = ReplyOf<'importPreview'>;
+export type PreviewRow = ImportPreviewReply['rows'][number];
 export type PreviewStatus = PreviewRow['status'];
-export type StreamCheckStatus = FromSchema<typeof streamCheckStatus>;
-export type RevisionSummary = FromSchema<typeof revisionSummary>;
-export type RevisionsReply = FromSchema<typeof revisionsReply>;
-export type DayCount = FromSchema<typeof dayCount>;
-export type DailyViewsReply = FromSchema<typeof dailyViewsReply>;
-export type TopChannel = FromSchema<typeof topChannel>;
-export type ContactMessage = FromSchema<typeof contactMessage>;
-export type MessagesQuery = FromSchema<typeof messagesQuery>;
-export type MessagesReply = FromSchema<typeof messagesReply>;
-export type Registration = FromSchema<typeof registration>;
-export type RegistrationsQuery = FromSchema<typeof registrationsQuery>;
-export type RegistrationsReply = FromSchema<typeof registrationsReply>;
+export type ImportReply = ReplyOf<'importPlaylist'>;
+export type LogoFetchStatus = ImportReply['logos'];
+/** The body of an import's 409. */
+export type ImportConflict = FromSchema<typeof importConflict>;
+export type StreamCheckStatus = ReplyOf<'streamCheck'>;
+
+export type RevisionsReply = ReplyOf<'revisions'>;
+export type RevisionSummary = RevisionsReply['revisions'][number];
+export type DailyViewsReply = ReplyOf<'dailyViews'>;
+export type DayCount = DailyViewsReply['days'][number];
+export type TopChannel = ReplyOf<'topChannels'>['channels'][number];
+
+export type MessagesQuery = QueryOf<'messages'>;
+export type MessagesReply = ReplyOf<'messages'>;
+export type ContactMessage = MessagesReply['messages'][number];
 export type MessageState = ContactMessage['state'];
-export type RoomReply = FromSchema<typeof roomReply>;
-export type AuditRow = FromSchema<typeof auditRow>;
-export type AuditQuery = FromSchema<typeof auditQuery>;
+export type RegistrationsQuery = QueryOf<'registrations'>;
+export type RegistrationsReply = ReplyOf<'registrations'>;
+export type Registration = RegistrationsReply['registrations'][number];
+
+export type RoomReply = ReplyOf<'room'>;
 export type ModerationAction = BodyOf<'moderate'>['action'];
 export type ReportsReply = ReplyOf<'reports'>;
 export type SanctionsListReply = ReplyOf<'sanctions'>;
+export type AuditQuery = QueryOf<'audit'>;
 export type AuditReply = ReplyOf<'audit'>;
+export type AuditRow = AuditReply['rows'][number];
 
 /** A route's full path with its parameters filled in (each encoded as one path segment). */
 export function consolePath(

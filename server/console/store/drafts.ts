@@ -284,21 +284,10 @@ export class Drafts {
         throw new ConflictError(
           `The order must name each of the ${known.size} ${kind} entries exactly once.`,
         );
-      // Positions are rewritten through a CASE per batch: one statement per few hundred rows.
-      for (let start = 0; start < keys.length; start += rowsPerInsert) {
-        const batch = keys.slice(start, start + rowsPerInsert);
-        await trx
-          .updateTable('console_entries')
-          .set((eb) => {
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder's type changes per branch
-            let position: any = eb.case();
-            for (const [offset, key] of batch.entries())
-              position = position.when('key', '=', key).then(start + offset);
-            return { position: position.else(eb.ref('position')).end() };
-          })
-          .where('key', 'in', batch)
-          .execute();
-      }
+      await movePositions(
+        trx,
+        keys.map((key, position) => [key, position]),
+      );
       await this.draftChanged(trx, publisher, 'reorder', edition, kind, `${keys.length} ${kind} entries`);
     });
   }
@@ -364,24 +353,10 @@ export class Drafts {
           .where('edition', '=', edition)
           .where('kind', '=', kind)
           .execute();
-        const kept = planned.order.flatMap((step, position) => ('key' in step ? [[step.key, position]] : []));
-        for (let start = 0; start < kept.length; start += rowsPerInsert) {
-          const batch = kept.slice(start, start + rowsPerInsert);
-          await trx
-            .updateTable('console_entries')
-            .set((eb) => {
-              // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder's type changes per branch
-              let position: any = eb.case();
-              for (const [key, at] of batch) position = position.when('key', '=', key).then(at);
-              return { position: position.else(eb.ref('position')).end() };
-            })
-            .where(
-              'key',
-              'in',
-              batch.map(([key]) => key!),
-            )
-            .execute();
-        }
+        await movePositions(
+          trx,
+          planned.order.flatMap((step, position) => ('key' in step ? [[step.key, position] as const] : [])),
+        );
         const positions = new Map(
           planned.order.flatMap((step, position) => ('insert' in step ? [[step.insert, position]] : [])),
         );
@@ -474,5 +449,29 @@ export class Drafts {
         { revision: Number(row.revision), draftChanged: Number(row.draft_changed) === 1 },
       ]),
     );
+  }
+}
+
+/** Moves each row given by key to its position, through a CASE per batch: one statement per few hundred rows. */
+async function movePositions(
+  trx: Trx,
+  moves: readonly (readonly [key: number, position: number])[],
+): Promise<void> {
+  for (let start = 0; start < moves.length; start += rowsPerInsert) {
+    const batch = moves.slice(start, start + rowsPerInsert);
+    await trx
+      .updateTable('console_entries')
+      .set((eb) => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder's type changes per branch
+        let position: any = eb.case();
+        for (const [key, at] of batch) position = position.when('key', '=', key).then(at);
+        return { position: position.else(eb.ref('position')).end() };
+      })
+      .where(
+        'key',
+        'in',
+        batch.map(([key]) => key),
+      )
+      .execute();
   }
 }

@@ -69,8 +69,6 @@ type PageTexts =
   | 'notSentText'
   | 'retryText'
   | 'unconfirmedText'
-  | 'messageTooLongText'
-  | 'nicknameTooLongText'
   | 'contactNotSentText'
   | 'registrationNotSentText';
 
@@ -123,8 +121,6 @@ const spanishTexts: EditionTexts = {
   notSentText: 'No enviado',
   retryText: 'Reintentar',
   unconfirmedText: 'Sin confirmar',
-  messageTooLongText: `El mensaje no puede tener más de ${MAX_TEXT_LENGTH} caracteres`,
-  nicknameTooLongText: `El nick no puede tener más de ${MAX_NICKNAME_LENGTH} caracteres`,
   contactNotSentText: 'No se pudo enviar el comentario. Verifique su conexión e intente de nuevo.',
   registrationNotSentText: 'No se pudo enviar el registro. Verifique su conexión e intente de nuevo.',
 };
@@ -172,8 +168,6 @@ const portugueseTexts: Partial<EditionTexts> = {
   notSentText: 'Não enviada',
   retryText: 'Tentar de novo',
   unconfirmedText: 'Não confirmada',
-  messageTooLongText: `A mensagem não pode ter mais de ${MAX_TEXT_LENGTH} caracteres`,
-  nicknameTooLongText: `O nick não pode ter mais de ${MAX_NICKNAME_LENGTH} caracteres`,
   contactNotSentText: 'Não foi possível enviar o comentário. Verifique sua conexão e tente de novo.',
   registrationNotSentText: 'Não foi possível enviar o cadastro. Verifique sua conexão e tente de novo.',
 };
@@ -203,21 +197,40 @@ const englishTexts: EditionTexts = {
   notSentText: 'Not sent',
   retryText: 'Retry',
   unconfirmedText: 'Not confirmed',
-  messageTooLongText: `A message cannot be longer than ${MAX_TEXT_LENGTH} characters`,
-  nicknameTooLongText: `A nickname cannot be longer than ${MAX_NICKNAME_LENGTH} characters`,
   contactNotSentText: 'The comment could not be sent. Check your connection and try again.',
   registrationNotSentText: 'The registration could not be sent. Check your connection and try again.',
 };
 
+/**
+ * A chat message or a nickname past the limit the server holds, in each language: one sentence
+ * that names the field and the limit.
+ */
+const pastLimit: Readonly<
+  Record<Language, [sentence: (field: string, max: number) => string, message: string, nickname: string]>
+> = {
+  es: [(field, max) => `${field} no puede tener más de ${max} caracteres`, 'El mensaje', 'El nick'],
+  pt: [(field, max) => `${field} não pode ter mais de ${max} caracteres`, 'A mensagem', 'O nick'],
+  en: [(field, max) => `${field} cannot be longer than ${max} characters`, 'A message', 'A nickname'],
+};
+
+function lengthTexts(language: Language): Pick<EditionConfig, 'messageTooLongText' | 'nicknameTooLongText'> {
+  const [sentence, message, nickname] = pastLimit[language];
+  return {
+    messageTooLongText: sentence(message, MAX_TEXT_LENGTH),
+    nicknameTooLongText: sentence(nickname, MAX_NICKNAME_LENGTH),
+  };
+}
+
 interface EditionRow {
   appName: string;
+  language: Language;
   texts: Partial<EditionTexts>;
   /** Unset: the app's blue, which every edition had before editions got colours of their own. */
   colour?: string;
 }
 
 export { DEFAULT_EDITION };
-const defaultRow: EditionRow = { appName: editionOf(DEFAULT_EDITION).appName, texts: {} };
+const defaultRow: EditionRow = { appName: editionOf(DEFAULT_EDITION).appName, language: 'es', texts: {} };
 
 /** Each language's texts over the Spanish ones. */
 const textsOf: Readonly<Record<Language, Partial<EditionTexts>>> = {
@@ -230,7 +243,7 @@ const textsOf: Readonly<Record<Language, Partial<EditionTexts>>> = {
 export const editionRows: Readonly<Record<string, EditionRow>> = Object.fromEntries(
   editions
     .filter((row) => row.code !== DEFAULT_EDITION)
-    .map((row) => [row.code, { appName: row.appName, texts: textsOf[row.language] }]),
+    .map((row) => [row.code, { appName: row.appName, language: row.language, texts: textsOf[row.language] }]),
 );
 
 /** Build settings: where the servers are and which ad units each edition uses. */
@@ -257,6 +270,7 @@ export function buildEditionConfig(settings: BuildSettings): EditionConfig {
   return Object.freeze({
     ...spanishTexts,
     ...row.texts,
+    ...lengthTexts(row.language),
     ...storeTexts(known ? code : DEFAULT_EDITION),
     editionCode: code,
     colour: row.colour ?? HEADER_COLOUR,

@@ -134,12 +134,15 @@ const ios: StandInLook = {
   },
 };
 
+/** Material's toolbar button: the menu and the share button are the same box. */
+const materialButton: ButtonBox = { inset: 4, top: 4, width: 48, height: 48, icon: 24 };
+
 /** Ionic's Material look with the app's colours. */
 const md: StandInLook = {
   font: '"Roboto", "Helvetica Neue", sans-serif',
   header: header(56, 20, 500, '0.0125em'),
-  menu: { inset: 4, top: 4, width: 48, height: 48, icon: 24 },
-  share: { inset: 4, top: 4, width: 48, height: 48, icon: 24 },
+  menu: materialButton,
+  share: materialButton,
   bar: {
     height: 56,
     background: '#fff',

@@ -11,7 +11,7 @@ import { ChatState } from './chat-state';
 
 export { shown, timeLine } from './bubble';
 export { RETRY_AFTER_MS, type OutgoingMessage } from './outbox';
-export { JOINED_TOAST, LEFT_TOAST } from './room';
+export { ROOM_TOASTS } from './room';
 
 export const TOAST_MS = 2000;
 

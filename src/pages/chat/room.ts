@@ -6,14 +6,18 @@ import {
   USERS_CHANGED,
   type ChatMessage,
   type RoomEvent,
+  type RoomEventKind,
   type ServerToClientEvents,
 } from '../../shared/chat';
 import { MESSAGE_REMOVED, SANCTIONED, type MessageRemovedEvent } from '../../shared/moderation';
 import { withoutControlCharacters } from '../../shared/text';
 import type { ModerationNotices, NoticesHost } from './moderation-notices';
 
-export const LEFT_TOAST = 'Abandono la sala : ';
-export const JOINED_TOAST = 'Se unio a la sala : ';
+/** What each of the room's comings and goings says, and where the latest person of that kind is remembered. */
+export const ROOM_TOASTS = {
+  left: { text: 'Abandono la sala : ', latest: 'lastLeftUser' },
+  joined: { text: 'Se unio a la sala : ', latest: 'lastJoinedUser' },
+} as const satisfies Record<RoomEventKind, { text: string; latest: keyof RoomHost }>;
 
 /** The page that follows the room: its list, its toast memory, its connection. */
 export interface RoomHost extends NoticesHost {
@@ -49,10 +53,7 @@ export class RoomFollowing {
       [SANCTIONED]: (sanction) => this.notices.sanctioned(host, sanction),
     };
     this.handlers = handlers;
-    host.socket.on(MESSAGE, handlers[MESSAGE]);
-    host.socket.on(USERS_CHANGED, handlers[USERS_CHANGED]);
-    host.socket.on(MESSAGE_REMOVED, handlers[MESSAGE_REMOVED]);
-    host.socket.on(SANCTIONED, handlers[SANCTIONED]);
+    for (const event of eventsOf(handlers)) host.socket.on(event, handlers[event]);
   }
 
   /** One step, so that no event of the room is handled before the page knows its own nickname. */
@@ -84,12 +85,7 @@ export class RoomFollowing {
   leave(host: RoomHost): void {
     const { socket } = host;
     const handlers = this.handlers;
-    if (handlers) {
-      socket.off(MESSAGE, handlers[MESSAGE]);
-      socket.off(USERS_CHANGED, handlers[USERS_CHANGED]);
-      socket.off(MESSAGE_REMOVED, handlers[MESSAGE_REMOVED]);
-      socket.off(SANCTIONED, handlers[SANCTIONED]);
-    }
+    if (handlers) for (const event of eventsOf(handlers)) socket.off(event, handlers[event]);
     this.handlers = undefined;
     socket.disconnect();
     this.stopMend?.();
@@ -106,13 +102,12 @@ export class RoomFollowing {
   /** One toast per kind and person in a row: the latest of each kind is remembered apart. */
   private usersChanged(host: RoomHost, change: RoomEvent): void {
     const user: unknown = change?.user;
-    if (typeof user !== 'string' || user === '') return;
-    if (change.event === 'left' && user !== host.lastLeftUser) {
-      host.showToast(LEFT_TOAST + withoutControlCharacters(user));
-      host.lastLeftUser = user;
-    } else if (change.event === 'joined' && user !== host.lastJoinedUser) {
-      host.showToast(JOINED_TOAST + withoutControlCharacters(user));
-      host.lastJoinedUser = user;
-    }
+    if (typeof user !== 'string' || user === '' || !Object.hasOwn(ROOM_TOASTS, change.event)) return;
+    const toast = ROOM_TOASTS[change.event];
+    if (user === host[toast.latest]) return;
+    host.showToast(toast.text + withoutControlCharacters(user));
+    host[toast.latest] = user;
   }
 }
+
+const eventsOf = (handlers: Handlers) => Object.keys(handlers) as (keyof Handlers)[];

@@ -1,9 +1,8 @@
-import type { AppServices } from '../../app/navigation/page';
-import type { StoreTexts } from '../../app/edition/store-texts';
 import type { AudioHandle } from '../../platform/audio/definitions';
 import { BrowserOptions } from '../../providers/browser-options';
-import type { BlockedSender, StoreKey, WrittenValue } from '../../providers/store-keys';
+import type { StoreKey, WrittenValue } from '../../providers/store-keys';
 import type { Channel, InfoEntry, Radio } from '../../shared/catalogue';
+import { RoomPageState } from '../room-page-state';
 import { AdPacing } from './ad-pacing';
 import { ChannelOpening } from './channel-opening';
 import { ListLoader } from './lists';
@@ -14,12 +13,13 @@ import { WaitingText } from './waiting-text';
 export type HomeSection = 'canales' | 'informaciones' | 'contactenos' | 'chat' | 'configuraciones';
 
 /**
- * The Home page's fields (the controller's own and the sections'), at their values at creation,
+ * The Home page's fields (the controller's own and the sections'; the app's name, the texts and
+ * the blocked senders are the chat room's too), at their values at creation,
  * and the helpers that do its work. What the screen shows stays a field of the page itself, since
  * pages are tracked at their top level only; the page's `contadorAd`, `contador`, `canal` and
  * `file` read and write the helpers' state.
  */
-export class HomeState {
+export class HomeState extends RoomPageState {
   todo: HomeSection = 'canales';
   /** The channels shown: all of `canalesbk`, or those matching the search. */
   canales: Channel[] = [];
@@ -36,23 +36,18 @@ export class HomeState {
   idbanner: string | undefined = undefined;
   idinter: string | undefined = undefined;
   /** Where catalogue images are: an image's address is this followed by its file name. */
-  url1: string;
-  nombreApp: string;
+  url1 = this.s.edition.filesBase;
   /** Search bar placeholders, the settings heading and its explanation of the cast setting. */
   buscarC = '';
   buscarR = '';
   tcrome = '';
   crome = '';
-  /** The settings section's texts for privacy and blocked senders. */
-  texts: StoreTexts;
   /**
    * Whether the ads' privacy choices are offered: in the shells, where the ads SDK says the user
    * must have a way back to them. Android's settings section holds them; on iOS, which has no
    * settings section, a line under the information entries.
    */
   privacidad = false;
-  /** The chat senders this user blocked, with a way to undo it. */
-  bloqueados: BlockedSender[] = [];
   options = BrowserOptions;
   nombre = '';
   email = '';
@@ -67,22 +62,11 @@ export class HomeState {
   /** The station shown as playing: it has started and was neither stopped nor did it fail. */
   playingRadio: PlayingStation | undefined = undefined;
 
-  protected readonly ads: AdPacing;
-  protected readonly waitingText: WaitingText;
-  protected readonly opening: ChannelOpening;
-  protected readonly radio: RadioPlayer;
-  protected readonly lists: ListLoader;
-
-  constructor(protected readonly s: AppServices) {
-    this.url1 = s.edition.filesBase;
-    this.nombreApp = s.edition.appName;
-    this.texts = s.edition;
-    this.ads = new AdPacing(s.ads, s.log);
-    const waitingText = (this.waitingText = new WaitingText(s.funciones, s.edition.adWaitText));
-    this.opening = new ChannelOpening(s, () => waitingText.end());
-    this.radio = new RadioPlayer(s, () => waitingText.end());
-    this.lists = new ListLoader(s);
-  }
+  protected readonly ads = new AdPacing(this.s.ads, this.s.log);
+  protected readonly waitingText = new WaitingText(this.s.funciones, this.s.edition.adWaitText);
+  protected readonly opening = new ChannelOpening(this.s, () => this.waitingText.end());
+  protected readonly radio = new RadioPlayer(this.s, () => this.waitingText.end());
+  protected readonly lists = new ListLoader(this.s);
 
   /** Ad loads failed in a row, banner and interstitial together. */
   get contadorAd(): number {

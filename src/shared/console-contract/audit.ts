@@ -1,5 +1,5 @@
 import { arrayOf, input, integer, record, string, text } from './json';
-import { dayRange, paging, type ConsoleRoute } from './parts';
+import { dayRange, paging, route } from './parts';
 
 export const AUDIT_ACTIONS = [
   'sign-in',
@@ -59,10 +59,8 @@ export const auditQuery = input({
 });
 
 export const auditRoutes = {
-  audit: {
-    method: 'GET',
-    path: '/audit',
+  audit: route('GET', '/audit', {
     querystring: auditQuery,
     reply: record({ rows: arrayOf(auditRow), total: integer }),
-  },
-} as const satisfies Record<string, ConsoleRoute>;
+  }),
+};

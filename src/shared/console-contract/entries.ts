@@ -1,6 +1,6 @@
 import { fieldSchema } from '../entry-fields';
 import { arrayOf, boolean, input, integer, nullable, record, string } from './json';
-import { editionParams, keyParams, okReply, type ConsoleRoute } from './parts';
+import { okReply, route } from './parts';
 import { PLATFORMS } from '../platforms';
 
 export { PLATFORMS, type Platform } from '../platforms';
@@ -99,45 +99,14 @@ export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 export const PICTURE_SIZE = 256;
 
 export const entriesRoutes = {
-  editions: { method: 'GET', path: '/editions', reply: record({ editions: arrayOf(editionSummary) }) },
-  entries: {
-    method: 'GET',
-    path: '/editions/:edition/entries',
-    params: editionParams,
-    querystring: entriesQuery,
-    reply: entriesReply,
-  },
-  addEntry: {
-    method: 'POST',
-    path: '/editions/:edition/entries',
-    params: editionParams,
-    body: entryInput,
-    reply: entryReply,
-  },
-  editEntry: {
-    method: 'PUT',
-    path: '/editions/:edition/entries/:key',
-    params: keyParams,
-    body: entryInput,
-    reply: entryReply,
-  },
-  deleteEntry: {
-    method: 'DELETE',
-    path: '/editions/:edition/entries/:key',
-    params: keyParams,
-    reply: okReply,
-  },
-  reorder: {
-    method: 'POST',
-    path: '/editions/:edition/reorder',
-    params: editionParams,
+  editions: route('GET', '/editions', { reply: record({ editions: arrayOf(editionSummary) }) }),
+  entries: route('GET', '/editions/:edition/entries', { querystring: entriesQuery, reply: entriesReply }),
+  addEntry: route('POST', '/editions/:edition/entries', { body: entryInput, reply: entryReply }),
+  editEntry: route('PUT', '/editions/:edition/entries/:key', { body: entryInput, reply: entryReply }),
+  deleteEntry: route('DELETE', '/editions/:edition/entries/:key', { reply: okReply }),
+  reorder: route('POST', '/editions/:edition/reorder', {
     body: reorderRequest,
     reply: record({ entries: arrayOf(catalogueEntry) }),
-  },
-  uploadPicture: {
-    method: 'POST',
-    path: '/editions/:edition/entries/:key/picture',
-    params: keyParams,
-    reply: entryReply,
-  },
-} as const satisfies Record<string, ConsoleRoute>;
+  }),
+  uploadPicture: route('POST', '/editions/:edition/entries/:key/picture', { reply: entryReply }),
+};

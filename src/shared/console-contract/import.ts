@@ -1,5 +1,5 @@
-import { arrayOf, boolean, input, integer, nullable, record, string, text } from './json';
-import { editionParams, type ConsoleRoute } from './parts';
+import { arrayOf, boolean, countsOf, input, integer, nullable, record, string, text } from './json';
+import { jobStatus, route } from './parts';
 import { PLATFORMS } from './entries';
 
 /** The longest playlist text or download taken, in bytes. */
@@ -72,13 +72,8 @@ export const importRequest = input(importProperties, ['kind', 'source', 'mode'])
 
 export const importPreviewReply = record({
   rows: arrayOf(previewRow),
-  counts: record({
-    new: integer,
-    changed: integer,
-    unchanged: integer,
-    duplicate: integer,
-    invalid: integer,
-  }),
+  /** How many rows have each status. */
+  counts: record(countsOf(PREVIEW_STATUSES)),
   /** The draft as the preview saw it: send it back with the import. */
   basis: string,
 });
@@ -87,20 +82,11 @@ export const importPreviewReply = record({
  * The background fetch of an edition's playlist logos, counted in rows: each row waits for its
  * picture (pending), got it (fetched), or did not (failed: the address failed or sent no picture).
  */
-export const logoFetchStatus = record({
-  state: { enum: ['idle', 'running', 'done'] },
-  total: integer,
-  fetched: integer,
-  failed: integer,
-  pending: integer,
-});
+export const logoFetchStatus = jobStatus(countsOf(['fetched', 'failed', 'pending']));
 
 /** The import answers at once; its logos (fetchLogos) come after it, in the background. */
 export const importReply = record({
-  added: integer,
-  changed: integer,
-  removed: integer,
-  skipped: integer,
+  ...countsOf(['added', 'changed', 'removed', 'skipped']),
   logos: logoFetchStatus,
 });
 
@@ -122,48 +108,21 @@ export const exportQuery = input(
 );
 
 export const importRoutes = {
-  importPreview: {
-    method: 'POST',
-    path: '/editions/:edition/import/preview',
-    params: editionParams,
+  importPreview: route('POST', '/editions/:edition/import/preview', {
     body: importPreviewRequest,
     reply: importPreviewReply,
-  },
+  }),
   /** Into the draft. */
-  importPlaylist: {
-    method: 'POST',
-    path: '/editions/:edition/import',
-    params: editionParams,
-    body: importRequest,
-    reply: importReply,
-  },
+  importPlaylist: route('POST', '/editions/:edition/import', { body: importRequest, reply: importReply }),
   /** The edition's logo fetch, as the last import left it. */
-  importLogos: {
-    method: 'GET',
-    path: '/editions/:edition/import/logos',
-    params: editionParams,
-    reply: logoFetchStatus,
-  },
+  importLogos: route('GET', '/editions/:edition/import/logos', { reply: logoFetchStatus }),
   /** Fetches the failed logos again; answers the job as it starts. */
-  retryImportLogos: {
-    method: 'POST',
-    path: '/editions/:edition/import/logos/retry',
-    params: editionParams,
-    reply: logoFetchStatus,
-  },
+  retryImportLogos: route('POST', '/editions/:edition/import/logos/retry', { reply: logoFetchStatus }),
   /** Gives every row of the kind without a description one made from its title, group and id. */
-  describeEntries: {
-    method: 'POST',
-    path: '/editions/:edition/describe',
-    params: editionParams,
+  describeEntries: route('POST', '/editions/:edition/describe', {
     body: describeRequest,
     reply: describeReply,
-  },
+  }),
   /** The rows as an M3U playlist (audio/x-mpegurl; tvg-id, tvg-logo, group-title, title). */
-  exportPlaylist: {
-    method: 'GET',
-    path: '/editions/:edition/export.m3u',
-    params: editionParams,
-    querystring: exportQuery,
-  },
-} as const satisfies Record<string, ConsoleRoute>;
+  exportPlaylist: route('GET', '/editions/:edition/export.m3u', { querystring: exportQuery }),
+};

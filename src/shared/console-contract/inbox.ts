@@ -1,5 +1,5 @@
 import { arrayOf, input, integer, nullable, record, string, text } from './json';
-import { idParams, okReply, paging, type ConsoleRoute } from './parts';
+import { okReply, paging, route } from './parts';
 
 export const MESSAGE_STATES = ['unread', 'read', 'handled'] as const;
 
@@ -51,26 +51,21 @@ export const registrationsQuery = input({ q: text(200), edition: text(20), ...pa
 export const registrationsReply = record({ registrations: arrayOf(registration), total: integer });
 
 export const inboxRoutes = {
-  messages: { method: 'GET', path: '/messages', querystring: messagesQuery, reply: messagesReply },
-  messageState: {
-    method: 'PUT',
-    path: '/messages/:id/state',
-    params: idParams,
+  messages: route('GET', '/messages', { querystring: messagesQuery, reply: messagesReply }),
+  messageState: route('PUT', '/messages/:id/state', {
     body: messageStateRequest,
     reply: record({ message: contactMessage }),
-  },
+  }),
   /**
    * Every matching message as CSV (UTF-8 with BOM, CRLF, RFC 4180 quoting; cells starting with
    * = + - @ are prefixed with ' so spreadsheets do not run them). Columns: id, received, edition,
    * state, nombre, email, comentario.
    */
-  messagesCsv: { method: 'GET', path: '/messages.csv', querystring: messagesQuery },
-  registrations: {
-    method: 'GET',
-    path: '/registrations',
+  messagesCsv: route('GET', '/messages.csv', { querystring: messagesQuery }),
+  registrations: route('GET', '/registrations', {
     querystring: registrationsQuery,
     reply: registrationsReply,
-  },
+  }),
   /** The account and what is kept of it are removed; unknown: 404. */
-  deleteRegistration: { method: 'DELETE', path: '/registrations/:id', params: idParams, reply: okReply },
-} as const satisfies Record<string, ConsoleRoute>;
+  deleteRegistration: route('DELETE', '/registrations/:id', { reply: okReply }),
+};

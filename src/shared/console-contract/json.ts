@@ -6,6 +6,9 @@ export const boolean = { type: 'boolean' } as const;
 /** A value of the type, or null. */
 export const nullable = <const Type extends string>(type: Type) => ({ type: [type, 'null'] }) as const;
 export const text = <const Max extends number>(maxLength: Max) => ({ type: 'string', maxLength }) as const;
+/** A whole number for each name: how many rows came out which way. */
+export const countsOf = <const Names extends readonly string[]>(names: Names) =>
+  Object.fromEntries(names.map((name) => [name, integer])) as { [Name in Names[number]]: typeof integer };
 export const arrayOf = <const Items extends object>(items: Items) => ({ type: 'array', items }) as const;
 
 /** An answer's object: every property given is there, and nothing else is sent. */

@@ -2,8 +2,8 @@
 // calls that API with the moderator credential (a setting; never sent to the browser), naming the
 // signed-in publisher as the moderator. An edition's room is its app name.
 import { MAX_MUTE_MINUTES, MAX_NOTE_LENGTH, REPORT_REASONS } from '../moderation';
-import { arrayOf, boolean, input, integer, nullable, pathParams, record, string, text } from './json';
-import { editionParams, idParams, type ConsoleRoute } from './parts';
+import { arrayOf, boolean, input, integer, nullable, record, string, text } from './json';
+import { route } from './parts';
 
 /**
  * A report open this long is nearing its 24 hours: the console shows it with a badge, and the
@@ -127,60 +127,44 @@ export const wordList = record({
 
 export const moderationRoutes = {
   /** The edition room's reports (open by default), overdue first, then oldest first. */
-  reports: {
-    method: 'GET',
-    path: '/moderation/:edition/reports',
-    params: editionParams,
+  reports: route('GET', '/moderation/:edition/reports', {
     querystring: input({ status: { enum: ['open', 'all'] } }),
     reply: record({ reports: arrayOf(moderationReport), overdue: integer, dueSoon: integer, ...reach }),
-  },
+  }),
   /** The chat server's refusals keep their status (404, 409); 502 when it could not be reached. */
-  moderate: {
-    method: 'POST',
-    path: '/moderation/:edition/reports/:id/action',
-    params: pathParams({ edition: text(20), id: { type: 'integer', minimum: 1 } }),
+  moderate: route('POST', '/moderation/:edition/reports/:id/action', {
     body: moderationActionRequest,
     reply: moderationActionReply,
-  },
+  }),
   /**
    * The live room as the chat server has it now (members on every node, recent messages without
    * removed ones).
    */
-  room: { method: 'GET', path: '/moderation/:edition/room', params: editionParams, reply: roomReply },
+  room: route('GET', '/moderation/:edition/room', { reply: roomReply }),
   /** The mutes and bans in force. */
-  sanctions: {
-    method: 'GET',
-    path: '/moderation/sanctions',
+  sanctions: route('GET', '/moderation/sanctions', {
     reply: record({ sanctions: arrayOf(sanction), ...reach }),
-  },
+  }),
   /** Ends a mute or ban early. */
-  liftSanction: {
-    method: 'POST',
-    path: '/moderation/sanctions/:id/lift',
-    params: idParams,
+  liftSanction: route('POST', '/moderation/sanctions/:id/lift', {
     body: input({ note: text(MAX_NOTE_LENGTH) }),
     reply: moderationActionReply,
-  },
+  }),
   /** Newest first; before pages back from an action's id. */
-  moderationActions: {
-    method: 'GET',
-    path: '/moderation/actions',
+  moderationActions: route('GET', '/moderation/actions', {
     querystring: input({
       limit: { type: 'integer', minimum: 1, maximum: 500 },
       before: { type: 'integer', minimum: 1 },
     }),
     reply: record({ actions: arrayOf(chatModerationAction), ...reach }),
-  },
+  }),
   /**
    * Until edited here, the edition's own list in the chat server's word folder (CHAT_WORDS_DIR), if
    * any. Every chat node looks at the folder again at most once a second, so a saved list applies
    * within about a second.
    */
-  words: { method: 'GET', path: '/moderation/:edition/words', params: editionParams, reply: wordList },
-  setWords: {
-    method: 'PUT',
-    path: '/moderation/:edition/words',
-    params: editionParams,
+  words: route('GET', '/moderation/:edition/words', { reply: wordList }),
+  setWords: route('PUT', '/moderation/:edition/words', {
     body: input(
       {
         words: {
@@ -192,5 +176,5 @@ export const moderationRoutes = {
       ['words'],
     ),
     reply: wordList,
-  },
-} as const satisfies Record<string, ConsoleRoute>;
+  }),
+};

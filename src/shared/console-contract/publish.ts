@@ -1,5 +1,5 @@
 import { arrayOf, boolean, input, integer, record, string, text } from './json';
-import { editionParams, okReply, type ConsoleRoute } from './parts';
+import { okReply, route } from './parts';
 
 export const revisionSummary = record({
   revision: integer,
@@ -26,35 +26,19 @@ export const setAppVersionRequest = input(
 );
 
 export const publishRoutes = {
-  revisions: {
-    method: 'GET',
-    path: '/editions/:edition/revisions',
-    params: editionParams,
-    reply: revisionsReply,
-  },
+  revisions: route('GET', '/editions/:edition/revisions', { reply: revisionsReply }),
   /**
    * The draft becomes the served lists and the revision goes up by one, in one transaction; the
    * apps get the new lists (a new ETag) at their next revalidation. Nothing to publish: 409.
    */
-  publish: {
-    method: 'POST',
-    path: '/editions/:edition/publish',
-    params: editionParams,
-    body: publishRequest,
-    reply: publishReply,
-  },
+  publish: route('POST', '/editions/:edition/publish', { body: publishRequest, reply: publishReply }),
   /**
    * Serves the previous revision's lists again, as a new revision (its note says which one it
    * restores), and the draft becomes them; no previous revision: 409.
    */
-  rollback: {
-    method: 'POST',
-    path: '/editions/:edition/rollback',
-    params: editionParams,
-    reply: publishReply,
-  },
+  rollback: route('POST', '/editions/:edition/rollback', { reply: publishReply }),
   /** The draft goes back to what is published. */
-  discard: { method: 'POST', path: '/editions/:edition/discard', params: editionParams, reply: okReply },
-  appVersion: { method: 'GET', path: '/app-version', reply: appVersion },
-  setAppVersion: { method: 'PUT', path: '/app-version', body: setAppVersionRequest, reply: appVersion },
-} as const satisfies Record<string, ConsoleRoute>;
+  discard: route('POST', '/editions/:edition/discard', { reply: okReply }),
+  appVersion: route('GET', '/app-version', { reply: appVersion }),
+  setAppVersion: route('PUT', '/app-version', { body: setAppVersionRequest, reply: appVersion }),
+};

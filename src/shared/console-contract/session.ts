@@ -1,5 +1,7 @@
-import { arrayOf, boolean, input, nullable, pathParams, record, string, text } from './json';
-import { okReply, type ConsoleRoute } from './parts';
+import { arrayOf, boolean, input, nullable, record, string, text } from './json';
+import { accountName, okReply, route } from './parts';
+
+export { ACCOUNT_NAME_PATTERN } from './parts';
 
 /**
  * What an account may do. owner: everything, accounts and settings included; editor: the
@@ -12,10 +14,7 @@ const role = { enum: ROLES } as const;
 
 /** The shortest password an account may be given. */
 export const PASSWORD_MIN_LENGTH = 10;
-/** A name the console and the admin command accept for an account. */
-export const ACCOUNT_NAME_PATTERN = '^[\\p{L}\\p{N}._@-]{1,100}$';
 
-const accountName = { type: 'string', pattern: ACCOUNT_NAME_PATTERN } as const;
 const newPassword = { type: 'string', minLength: PASSWORD_MIN_LENGTH, maxLength: 1024 } as const;
 
 /** The signed-in publisher's name and role (null when not signed in) and the CSRF token to send. */
@@ -48,44 +47,27 @@ export const newAccountRequest = {
   ...input({ name: accountName, role, password: newPassword }, ['name', 'role', 'password']),
   additionalProperties: false,
 } as const;
-const nameParams = pathParams({ name: accountName });
 
 export const sessionRoutes = {
-  session: { method: 'GET', path: '/session', reply: sessionReply },
+  session: route('GET', '/session', { reply: sessionReply }),
   /**
    * Wrong name or password: 401. Past the allowance of the account (or of this browser, known by
    * its device cookie) or of the address: 429 with `retryAfterSeconds`, before any hash, the same
    * for a name that exists and one that does not.
    */
-  signIn: { method: 'POST', path: '/sign-in', body: signInRequest, reply: signInReply },
+  signIn: route('POST', '/sign-in', { body: signInRequest, reply: signInReply }),
   /** Ends the session, on every node. */
-  signOut: { method: 'POST', path: '/sign-out', reply: okReply },
-  sessions: { method: 'GET', path: '/sessions', reply: record({ sessions: arrayOf(openSession) }) },
-  endSession: {
-    method: 'DELETE',
-    path: '/sessions/:handle',
-    params: pathParams({ handle: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } }),
-    reply: okReply,
-  },
+  signOut: route('POST', '/sign-out', { reply: okReply }),
+  sessions: route('GET', '/sessions', { reply: record({ sessions: arrayOf(openSession) }) }),
+  endSession: route('DELETE', '/sessions/:handle', { reply: okReply }),
   /** The signed-in publisher's own password; every other session of theirs ends. */
-  changePassword: { method: 'PUT', path: '/password', body: passwordRequest, reply: okReply },
-} as const satisfies Record<string, ConsoleRoute>;
+  changePassword: route('PUT', '/password', { body: passwordRequest, reply: okReply }),
+};
 
 /** The owner's: who may sign in, and with which role. An owner cannot demote or delete the last owner (409). */
 export const accountsRoutes = {
-  accounts: { method: 'GET', path: '/accounts', reply: record({ accounts: arrayOf(accountRow) }) },
-  addAccount: {
-    method: 'POST',
-    path: '/accounts',
-    body: newAccountRequest,
-    reply: record({ account: accountRow }),
-  },
-  setAccountRole: {
-    method: 'PUT',
-    path: '/accounts/:name/role',
-    params: nameParams,
-    body: input({ role }, ['role']),
-    reply: okReply,
-  },
-  deleteAccount: { method: 'DELETE', path: '/accounts/:name', params: nameParams, reply: okReply },
-} as const satisfies Record<string, ConsoleRoute>;
+  accounts: route('GET', '/accounts', { reply: record({ accounts: arrayOf(accountRow) }) }),
+  addAccount: route('POST', '/accounts', { body: newAccountRequest, reply: record({ account: accountRow }) }),
+  setAccountRole: route('PUT', '/accounts/:name/role', { body: input({ role }, ['role']), reply: okReply }),
+  deleteAccount: route('DELETE', '/accounts/:name', { reply: okReply }),
+};

@@ -1,5 +1,5 @@
-import { input, integer, nullable, record } from './json';
-import { editionParams, type ConsoleRoute } from './parts';
+import { countsOf, input, nullable } from './json';
+import { jobStatus, route } from './parts';
 import { playlistKind } from './import';
 
 export const STREAM_CHECK_CONCURRENCY = 8;
@@ -12,12 +12,8 @@ export const streamCheckRequest = input(
   ['kind'],
 );
 
-export const streamCheckStatus = record({
-  state: { enum: ['idle', 'running', 'done'] },
-  total: integer,
-  checked: integer,
-  alive: integer,
-  dead: integer,
+export const streamCheckStatus = jobStatus({
+  ...countsOf(['checked', 'alive', 'dead']),
   startedAt: nullable('string'),
   finishedAt: nullable('string'),
 });
@@ -32,18 +28,10 @@ export const streamCheckStatus = record({
  * streamState and checkedAt as they come.
  */
 export const streamsRoutes = {
-  startStreamCheck: {
-    method: 'POST',
-    path: '/editions/:edition/check-streams',
-    params: editionParams,
+  startStreamCheck: route('POST', '/editions/:edition/check-streams', {
     body: streamCheckRequest,
     reply: streamCheckStatus,
-  },
+  }),
   /** The latest check's status. */
-  streamCheck: {
-    method: 'GET',
-    path: '/editions/:edition/check-streams',
-    params: editionParams,
-    reply: streamCheckStatus,
-  },
-} as const satisfies Record<string, ConsoleRoute>;
+  streamCheck: route('GET', '/editions/:edition/check-streams', { reply: streamCheckStatus }),
+};

@@ -1,5 +1,5 @@
-import { arrayOf, input, integer, pathParams, record, string, text } from './json';
-import { dayRange, editionParams, type ConsoleRoute } from './parts';
+import { arrayOf, input, integer, record, string } from './json';
+import { dayRange, route } from './parts';
 
 export const dayCount = record({ day: string, views: integer });
 /** Every day of the range, 0 where none. */
@@ -14,26 +14,14 @@ export const topChannel = record({
 });
 
 export const viewsRoutes = {
-  dailyViews: {
-    method: 'GET',
-    path: '/views/:edition/daily',
-    params: editionParams,
-    querystring: dayRangeQuery,
-    reply: dailyViewsReply,
-  },
+  dailyViews: route('GET', '/views/:edition/daily', { querystring: dayRangeQuery, reply: dailyViewsReply }),
   /** limit 1..100, default 10. */
-  topChannels: {
-    method: 'GET',
-    path: '/views/:edition/top',
-    params: editionParams,
+  topChannels: route('GET', '/views/:edition/top', {
     querystring: input({ ...dayRange, limit: { type: 'integer', minimum: 1, maximum: 100 } }),
     reply: record({ channels: arrayOf(topChannel) }),
-  },
-  channelViews: {
-    method: 'GET',
-    path: '/views/:edition/channels/:channelId',
-    params: pathParams({ edition: text(20), channelId: text(100) }),
+  }),
+  channelViews: route('GET', '/views/:edition/channels/:channelId', {
     querystring: dayRangeQuery,
     reply: dailyViewsReply,
-  },
-} as const satisfies Record<string, ConsoleRoute>;
+  }),
+};
