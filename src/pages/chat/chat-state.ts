@@ -48,6 +48,6 @@ export class ChatState extends RoomPageState {
   // They keep only what nobody sees: what the screen shows stays on the page.
   protected readonly sending = new Outbox();
   protected readonly notices = new ModerationNotices(this.s, this.sending);
-  protected readonly room = new RoomFollowing(this.notices);
+  protected readonly room = new RoomFollowing(this.notices, this.sending);
   protected readonly reports = new ReportAndBlock(this.s);
 }

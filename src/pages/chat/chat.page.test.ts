@@ -347,6 +347,53 @@ describe('sending', () => {
     expect(page.messages.map((m) => m.text)).toEqual(['hola']);
   });
 
+  describe('a message the room sends back before the server answers', () => {
+    const created = '2026-03-03T14:05:00.000Z';
+    /** What is drawn below the room's list as on its way or not sent. */
+    const drawn = (page: ChatPage) => page.waiting.map((entry) => [entry.text, entry.state]);
+    const listed = (page: ChatPage) => page.messages.map((m) => [m.from, m.text]);
+
+    it.each<[string, (chat: FakeChatSocket) => void]>([
+      ['the server then takes it', (chat) => chat.answer({ ok: true, created })],
+      ['no answer ever comes', (chat) => chat.answer({ ok: false, reason: 'unconfirmed' })],
+      [
+        'the sender is banned before the answer',
+        (chat) => chat.receive('sanctioned', { kind: 'ban', until: null }),
+      ],
+    ])('is drawn once, in the list, from the moment it is back, when %s', async (_label, then) => {
+      const { chat, page } = await inRoom();
+      page.message = 'hola';
+      page.sendMessage();
+      chat.receive('message', msg('Ana', 'hola', created));
+      expect(drawn(page)).toEqual([]);
+      expect(listed(page)).toEqual([['Ana', 'hola']]);
+      then(chat);
+      expect(drawn(page)).toEqual([]);
+      expect(listed(page)).toEqual([['Ana', 'hola']]);
+    });
+
+    it('of one text sent twice is the first sent; the second is still drawn on its way', async () => {
+      const { chat, page } = await inRoom();
+      for (const _ of [1, 2]) {
+        page.message = 'hola';
+        page.sendMessage();
+      }
+      const [first, second] = page.outbox.map((entry) => entry.id);
+      chat.receive('message', msg('Ana', 'hola', created));
+      expect(page.waiting.map((entry) => entry.id)).toEqual([second]);
+      expect(page.waiting.map((entry) => entry.id)).not.toContain(first);
+    });
+
+    it("is somebody else's of the same name and text when the server then refuses it: drawn as not sent", async () => {
+      const { chat, page } = await inRoom();
+      page.message = 'hola';
+      page.sendMessage();
+      chat.receive('message', msg('Ana', 'hola', created));
+      chat.answer({ ok: false, reason: 'rate' });
+      expect(drawn(page)).toEqual([['hola', 'failed']]);
+    });
+  });
+
   it.each([
     ['the rate limit', { ok: false, reason: 'rate' }, 0],
     ['a busy room', { ok: false, reason: 'room-busy' }, RETRY_AFTER_MS.length],

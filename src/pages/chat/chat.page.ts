@@ -10,6 +10,7 @@ import { textLength } from '../../shared/text';
 import { ChatState } from './chat-state';
 
 export { shown, timeLine } from './bubble';
+import type { OutgoingMessage } from './outbox';
 export { RETRY_AFTER_MS, type OutgoingMessage } from './outbox';
 export { ROOM_TOASTS } from './room';
 
@@ -107,6 +108,11 @@ export class ChatPage extends ChatState implements PageController {
     }
     this.message = '';
     this.sending.send(this, text);
+  }
+
+  /** Sent messages drawn below the room's list: those the room has not sent back yet. */
+  get waiting(): OutgoingMessage[] {
+    return this.sending.shown(this);
   }
 
   /** Sends a message that was not relayed again, as the newest one. */

@@ -15,6 +15,8 @@ export interface OutgoingMessage {
   clientId: string;
   /** How many times it was sent again by itself after a refusal that meant "not now". */
   tries: number;
+  /** The server sent it back into the room's list before it answered: it is shown there, not here. */
+  relayed?: boolean;
 }
 
 /**
@@ -56,6 +58,21 @@ export class Outbox {
     this.write(host, host.outbox[host.outbox.length - 1]);
   }
 
+  /**
+   * A message of the sender's own came back from the room: the oldest waiting one of that text is
+   * that one (the server relays in the order it takes them), and is no longer drawn as waiting.
+   */
+  relayed(host: OutboxHost, message: ChatMessage): void {
+    if (message.from !== host.nombres) return;
+    const entry = host.outbox.find((e) => e.state === 'sending' && !e.relayed && e.text === message.text);
+    if (entry) entry.relayed = true;
+  }
+
+  /** The ones still to be drawn as waiting or not sent: those the room has not sent back. */
+  shown(host: OutboxHost): OutgoingMessage[] {
+    return host.outbox.filter((entry) => !entry.relayed);
+  }
+
   /** Sends a message that was not relayed again, as the newest one. */
   retry(host: OutboxHost, id: number): void {
     if (host.expulsado) return;
@@ -67,7 +84,12 @@ export class Outbox {
 
   /** No answer will come to what is on its way any more: it is shown as not sent. */
   giveUp(host: OutboxHost): void {
-    for (const entry of host.outbox) if (entry.state === 'sending') entry.state = 'failed';
+    // One the room sent back is listed already: only the others may not have reached it.
+    for (let at = host.outbox.length - 1; at >= 0; at--) {
+      const entry = host.outbox[at];
+      if (entry.relayed) host.outbox.splice(at, 1);
+      else if (entry.state === 'sending') entry.state = 'failed';
+    }
   }
 
   private write(host: OutboxHost, { id, text, clientId }: OutgoingMessage): void {
@@ -94,6 +116,10 @@ export class Outbox {
     if (at < 0) return;
     if (!outcome.ok) {
       const entry = host.outbox[at];
+      // Sent back but never answered: it is in the room, and listed.
+      if (entry.relayed && outcome.reason === 'unconfirmed') return void host.outbox.splice(at, 1);
+      // A refusal says the one sent back was somebody else's of the same name and text.
+      entry.relayed = false;
       if (TRY_AGAIN.has(outcome.reason) && entry.tries < RETRY_AFTER_MS.length && !host.expulsado)
         return this.tryAgain(host, entry);
       if (outcome.reason === 'filtered') {

@@ -12,6 +12,7 @@ import {
 import { MESSAGE_REMOVED, SANCTIONED, type MessageRemovedEvent } from '../../shared/moderation';
 import { withoutControlCharacters } from '../../shared/text';
 import type { ModerationNotices, NoticesHost } from './moderation-notices';
+import type { Outbox } from './outbox';
 
 /** What each of the room's comings and goings says, and where the latest person of that kind is remembered. */
 export const ROOM_TOASTS = {
@@ -42,12 +43,18 @@ export class RoomFollowing {
   private handlers: Handlers | undefined;
   private stopMend: (() => void) | undefined;
 
-  constructor(private readonly notices: ModerationNotices) {}
+  constructor(
+    private readonly notices: ModerationNotices,
+    private readonly outbox: Outbox,
+  ) {}
 
   /** Registered during creation, before any read can complete, so that no event of the visit is missed. */
   follow(host: RoomHost): void {
     const handlers: Handlers = {
-      [MESSAGE]: (message) => host.messages.push(message),
+      [MESSAGE]: (message) => {
+        host.messages.push(message);
+        this.outbox.relayed(host, message);
+      },
       [USERS_CHANGED]: (change) => this.usersChanged(host, change),
       [MESSAGE_REMOVED]: (removed) => this.removed(host, removed),
       [SANCTIONED]: (sanction) => this.notices.sanctioned(host, sanction),
