@@ -7,6 +7,10 @@
 import { readFileSync } from 'node:fs';
 import { HEADER_COLOUR } from '../../src/shared/editions';
 import { STORE_NAME, STORE_TABLE, type StoreKey } from '../../src/providers/store-keys';
+import { editionRows } from '../../src/app/edition/edition';
+
+/** The app's text for a search that found nothing, in the benchmarks' edition. */
+const noMatchText = editionRows.BR!.texts.noMatchText!;
 
 const appStyles = readFileSync(new URL('../../src/theme/app.css', import.meta.url), 'utf8');
 
@@ -54,7 +58,8 @@ ${tileStyles}
 }
 `;
 
-const searchStyles = `.search-field {
+const searchStyles = `${appRule('.list-note')}
+.search-field {
   display: block;
   margin: 8px;
 }
@@ -74,9 +79,8 @@ const searchStyles = `.search-field {
 const drawTiles = `const files = new URLSearchParams(location.search).get('files') || '';
 const grid = document.querySelector('.channel-grid');
 
-function paint(list) {
-  // Rows of about 160 px: as many tiles as the first screen holds, and one row more.
-  const count = Math.min(list.length, 2 * (Math.ceil(innerHeight / 160) + 1));
+// Rows of about 160 px: as many tiles as the first screen holds, and one row more.
+function paint(list, count = Math.min(list.length, 2 * (Math.ceil(innerHeight / 160) + 1))) {
   const fragment = document.createDocumentFragment();
   for (const channel of list.slice(0, count)) {
     const tile = document.createElement('button');
@@ -192,28 +196,42 @@ fetch(new URLSearchParams(location.search).get('list') || '')
       title: 'TV search',
       about: `The least a page can do to search the stored catalogue: read it from the app's IndexedDB
 store, and on every change of the field keep the channels whose description holds the text
-(both lower-cased, a plain scan) and draw the first screen of them, as the start-up floor draws
-its tiles. The search benchmark types the same keys here as in the app. Query:
+(both lower-cased, a plain scan) and draw the tiles of the rows that reach into the screen and one
+row more, as the app's grid does, or the app's text for a search that found nothing. The search benchmark types the same keys here as in the app. Query:
 ?files=<address of the pictures>.`,
       style: searchStyles,
       body: `<section class="channels">
 <label class="search-field"><input type="search" placeholder="Buscar" /></label>
 ${grid}
+<p class="list-note" role="status" hidden>${noMatchText}</p>
 </section>`,
       script: `const field = document.querySelector('.search-field input');
+const note = document.querySelector('.list-note');
 let channels = [];
 let keys = [];
+// The rows that reach into the screen below the grid's top, and one more, as the app's grid draws
+// them: its rows' height, measured once on the first tiles drawn.
+let rows = 0;
+
+function show(list) {
+  paint(list, Math.min(list.length, 2 * rows));
+  note.hidden = list.length > 0 || !field.value;
+}
 
 field.addEventListener('input', () => {
   const needle = field.value.toLowerCase();
-  paint(needle ? channels.filter((_, i) => keys[i].includes(needle)) : channels);
+  show(needle ? channels.filter((_, i) => keys[i].includes(needle)) : channels);
 });
 
 ${readStored(`channels = list;
     keys = channels.map((channel) =>
       typeof channel.descripcion === 'string' ? channel.descripcion.toLowerCase() : '',
     );
-    paint(channels);`)}`,
+    paint(channels);
+    const tile = grid.querySelector('.channel-tile');
+    const top = grid.getBoundingClientRect().top;
+    rows = tile ? Math.ceil((innerHeight - top) / tile.getBoundingClientRect().height) + 1 : 0;
+    show(channels);`)}`,
     }),
   ],
 ]);

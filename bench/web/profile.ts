@@ -103,7 +103,11 @@ try {
     const input = page.locator('.channels .search-field input');
     await input.click();
     for (const word of ['noticias', 'esporte', 'music', 'kids'])
-      for (const key of [...word.split(''), 'Control+a', 'Backspace']) await page.keyboard.press(key);
+      for (const key of [...word.split(''), 'Control+a', 'Backspace']) {
+        await page.keyboard.press(key);
+        // One key a frame or more apart, as the search benchmark types: each key renders on its own.
+        await sleep(100);
+      }
   } else {
     await page.locator('#app .channel-tile').first().click();
     await page.locator('ion-loading, .loading-indicator').first().waitFor();

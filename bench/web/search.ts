@@ -32,14 +32,17 @@ export function roundsOfWords(channels: readonly ChannelRow[], rounds: number): 
   return Array.from({ length: rounds }, (_, r) => words.slice(r * perRound, (r + 1) * perRound));
 }
 
-const keysOf = (words: readonly string[]) => words.flatMap((word) => [...word.split(''), ...CLEAR]);
+export const keysOf = (words: readonly string[]) => words.flatMap((word) => [...word.split(''), ...CLEAR]);
 
-interface Keystroke {
+export interface Keystroke {
   ms: number;
   /** Whether the grid's DOM had changed by the painted frame. */
   changed: boolean;
   /** The key event's own time stamp, to find the browser's Event Timing entries for it. */
   start: number;
+  /** From the key's time stamp: the page's own handling of the input done, and the frame begun. */
+  handled?: number;
+  frame?: number;
 }
 
 interface EventEntry {
@@ -61,12 +64,13 @@ function watchKeystrokes(): void {
   const report = (window as unknown as { __benchKey(result: object): void }).__benchKey;
   const grid = document.querySelector('.channels .channel-grid');
   if (!grid) throw new Error('no channel grid');
-  let pending: { start: number; changed: boolean } | undefined;
+  let pending: { start: number; changed: boolean; handled?: number; frame?: number } | undefined;
   new MutationObserver(() => {
     if (pending) pending.changed = true;
   }).observe(grid, { childList: true, subtree: true, characterData: true, attributes: true });
   const afterPaint = (done: (time: number) => void) =>
     requestAnimationFrame(() => {
+      if (pending) pending.frame ??= performance.now() - pending.start;
       const channel = new MessageChannel();
       channel.port1.onmessage = () => done(performance.now());
       channel.port2.postMessage(0);
@@ -84,6 +88,10 @@ function watchKeystrokes(): void {
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   (window as unknown as { __eventEntries(): EventEntry[] }).__eventEntries = () => entries;
+  // The last to hear the input, once the page's own listeners (and their microtasks) are done.
+  window.addEventListener('input', () => {
+    if (pending) pending.handled ??= performance.now() - pending.start;
+  });
   document.addEventListener(
     'keydown',
     (event) => (pending = { start: event.timeStamp, changed: false }),
@@ -99,9 +107,10 @@ function watchKeystrokes(): void {
       const settle = () =>
         afterPaint((time) => {
           first ??= time;
-          if (key.changed) return report({ ms: time - key.start, changed: true, start: key.start });
+          const { start, handled, frame } = key;
+          if (key.changed) return report({ ms: time - start, changed: true, start, handled, frame });
           if (time - first < 300) return settle();
-          report({ ms: first - key.start, changed: false, start: key.start });
+          report({ ms: first - start, changed: false, start, handled, frame });
         });
       settle();
     },
@@ -127,7 +136,7 @@ function eventTimings(keys: readonly Keystroke[], entries: readonly EventEntry[]
 }
 
 /** The probe in a settled page: each key as measured, from its rounds of typing. */
-async function watch(page: Page): Promise<(keys: readonly string[]) => Promise<Keystroke[]>> {
+export async function watch(page: Page): Promise<(keys: readonly string[]) => Promise<Keystroke[]>> {
   let next: (result: Keystroke) => void = () => {};
   await page.exposeFunction('__benchKey', (result: Keystroke) => next(result));
   await page.evaluate(watchKeystrokes);
@@ -152,7 +161,7 @@ async function watch(page: Page): Promise<(keys: readonly string[]) => Promise<K
 }
 
 /** Each key of a round, the worse of our probe's time and the browser's Event Timing. */
-async function worse(
+export async function worse(
   page: Page,
   keys: readonly Keystroke[],
 ): Promise<{ ms: number[]; eventTiming: number[] }> {
@@ -163,6 +172,19 @@ async function worse(
   );
   const eventTiming = eventTimings(keys, entries);
   return { ms: keys.map((key, i) => Math.max(key.ms, eventTiming[i]!)), eventTiming };
+}
+
+/**
+ * Two parts of each key that the display's frames do not round: from the key to the page's own
+ * handling of its input done (listeners and their microtasks: the filter and the grid's update),
+ * and the frame's own work once its animation frame began (style, layout, paint, the components'
+ * own frame callbacks) for keys that changed the grid.
+ */
+export function phases(keys: readonly Keystroke[], into: { handled: number[]; frame: number[] }): void {
+  for (const key of keys) {
+    if (key.handled !== undefined) into.handled.push(key.handled);
+    if (key.frame !== undefined && key.changed) into.frame.push(key.ms - key.frame);
+  }
 }
 
 export const searchSizes = () => (quick ? [1000, 2000] : [1000, 10_000, streamCount()]);
@@ -185,6 +207,9 @@ const floorKeys = () =>
 interface Side {
   /** Every key's time, our probe's. */
   probe: number[];
+  /** The parts of a key the frame's timing does not round (see `phases`). */
+  handled: number[];
+  frame: number[];
   eventTiming: number[];
   changed: number;
   /** Each round's p95 of the worse of the two. */
@@ -228,7 +253,10 @@ export async function runSearch(fixture: WebFixture): Promise<Record<string, num
         await side.opened.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       }
       const sides = new Map<string, Side>(
-        pages.map((side) => [side.name, { probe: [], eventTiming: [], changed: 0, roundP95: [] }]),
+        pages.map((side) => [
+          side.name,
+          { probe: [], handled: [], frame: [], eventTiming: [], changed: 0, roundP95: [] },
+        ]),
       );
       for (const round of words) {
         for (const side of pages) {
@@ -236,6 +264,7 @@ export async function runSearch(fixture: WebFixture): Promise<Record<string, num
           const { ms, eventTiming } = await worse(side.opened.page, results);
           const figures = sides.get(side.name)!;
           figures.probe.push(...results.map((result) => result.ms));
+          phases(results, figures);
           figures.eventTiming.push(...eventTiming);
           figures.changed += results.filter((result) => result.changed).length;
           figures.roundP95.push(percentile(ms, 95));
@@ -251,6 +280,8 @@ export async function runSearch(fixture: WebFixture): Promise<Record<string, num
           'p95 ms': round(percentile(side.probe, 95), 1),
           'max ms': round(Math.max(...side.probe), 1),
           'event timing p95 ms': round(percentile(side.eventTiming, 95), 1),
+          'handled p50 ms': round(percentile(side.handled, 50), 1),
+          'frame p50 ms': round(percentile(side.frame, 50), 1),
           'rounds p95 ms': side.roundP95.map((value) => round(value, 0)).join(' '),
         });
       }
@@ -276,7 +307,8 @@ export async function runSearch(fixture: WebFixture): Promise<Record<string, num
     rows,
     `words of one run (rounds split by |): ${wordsShown}; each typed, then cleared with select-all and Backspace; ` +
       `Event Timing: the browser's own key → next paint (8 ms steps, ≤ ${EVENT_TIMING_THRESHOLD} ms when it reports none); ` +
-      'the absolute keys take the worse p95 of the two, the rounds the worse of each key',
+      'the absolute keys take the worse p95 of the two, the rounds the worse of each key; ' +
+      "handled: the key to the page's own handling of it done; frame: the painted frame's own work from its animation frame on",
   );
   return keys;
 }
