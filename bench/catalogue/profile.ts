@@ -35,7 +35,9 @@ const identity = Buffer.from(await (await fetch(route)).arrayBuffer());
 const floorTag = `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
 const floor = createServer((request, response) => {
   if (request.headers['if-none-match'] === floorTag) {
-    response.writeHead(304, { etag: floorTag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' }).end();
+    response
+      .writeHead(304, { vary: 'Origin, Accept-Encoding', 'cache-control': 'no-cache', etag: floorTag })
+      .end();
     return;
   }
   response.writeHead(200, { 'content-type': 'application/json' }).end(identity);

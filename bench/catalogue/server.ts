@@ -20,7 +20,8 @@ const gzipped = gzipSync(identity, { level: 9 });
 const etag = `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
 
 const floor = createServer((request, response) => {
-  const common = { etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' };
+  // The head the route sends, its CORS hook's Vary among it: a shorter one would flatter the floor.
+  const common = { vary: 'Origin, Accept-Encoding', 'cache-control': 'no-cache', etag };
   if (request.headers['if-none-match'] === etag) {
     response.writeHead(304, common).end();
     return;

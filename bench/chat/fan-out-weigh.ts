@@ -12,8 +12,13 @@ import { Cleanup, median, printTable, round, sleep } from '../lib/common';
 type AnyChild = Child<Record<string, unknown>>;
 
 const quick = process.argv.includes('--quick');
+// `--flood`: the talkers keep a few messages in flight, as the capacity rounds of the chat step
+// do, so that several messages reach a member in one pass of the loop: CPU per delivery at
+// saturation, where the per-member work counts more than the system call.
+const flood = process.argv.includes('--flood');
+const membersArg = process.argv.find((arg) => arg.startsWith('--members='));
 const ROUNDS = quick ? 4 : 12;
-const MEMBERS = quick ? 500 : 2000;
+const MEMBERS = membersArg ? Number(membersArg.slice('--members='.length)) : quick ? 500 : 2000;
 const CROWD_SIZE = 500;
 const RATE = 20;
 const SECONDS = quick ? 2 : 3;
@@ -57,9 +62,17 @@ async function turn(setup: Setup, tag: string): Promise<{ cpuPerDeliveryUs: numb
   const everyone = [setup.talkers, ...setup.crowds];
   await Promise.all(everyone.map((crowd) => crowd.ask({ type: 'cell', cell: tag })));
   const before = Number((await setup.node.ask({ type: 'stats' })).cpuMs);
-  await setup.talkers.ask({ type: 'stream', rate: RATE });
-  await sleep(SECONDS * 1000);
-  const { sent } = (await setup.talkers.ask({ type: 'stop' })) as { sent: number };
+  let sent: number;
+  if (flood) {
+    ({ sent } = (await setup.talkers.ask(
+      { type: 'flood', window: 4, seconds: SECONDS },
+      SECONDS * 1000 + 30_000,
+    )) as { sent: number });
+  } else {
+    await setup.talkers.ask({ type: 'stream', rate: RATE });
+    await sleep(SECONDS * 1000);
+    ({ sent } = (await setup.talkers.ask({ type: 'stop' })) as { sent: number });
+  }
   const expected = sent * (MEMBERS + TALKERS);
   let received = 0;
   for (let waited = 0; waited < 5000; waited += 50) {
@@ -83,6 +96,8 @@ async function main(): Promise<void> {
     const cpu: Record<string, number[]> = { direct: [], plain: [], floor: [] };
     const lost: Record<string, number> = { direct: 0, plain: 0, floor: 0 };
     const ratios: number[] = [];
+    /** The floor's CPU per delivery over the direct fan-out's, round by round. */
+    const ofFloor: number[] = [];
     // A warm-up turn each, so that neither side pays for its first compilation in a round.
     for (const setup of setups) await turn(setup, `warm-${setup.name}`);
     for (let r = 0; r < ROUNDS; r++) {
@@ -94,17 +109,21 @@ async function main(): Promise<void> {
         lost[setup.name]! += result.lost;
       }
       ratios.push(round_.plain! / round_.direct!);
+      ofFloor.push(round_.floor! / round_.direct!);
     }
     const ratio = round(median(ratios), 3);
     printTable(
-      `chat fan-out: room of ${MEMBERS + TALKERS} on one node, ${RATE} messages a second for ${SECONDS} s, ${ROUNDS} interleaved rounds`,
+      `chat fan-out: room of ${MEMBERS + TALKERS} on one node, ${flood ? '4 messages in flight' : `${RATE} messages a second`} for ${SECONDS} s, ${ROUNDS} interleaved rounds`,
       setups.map(({ name }) => ({
         fanOut: name,
         'CPU µs per delivery (median)': round(median(cpu[name]!), 3),
         'min–max': `${round(Math.min(...cpu[name]!), 3)}–${round(Math.max(...cpu[name]!), 3)}`,
         lost: lost[name]!,
       })),
-      `plain / direct, median of the rounds' ratios = ${ratio} (rounds: ${ratios.map((x) => round(x, 2)).join(', ')})`,
+      [
+        `plain / direct, median of the rounds' ratios = ${ratio} (rounds: ${ratios.map((x) => round(x, 2)).join(', ')})`,
+        `floor / direct = ${round(median(ofFloor), 3)} (rounds: ${ofFloor.map((x) => round(x, 2)).join(', ')})`,
+      ].join('\n'),
     );
     console.log(`chat_fan_out_ratio=${ratio}`);
   } finally {

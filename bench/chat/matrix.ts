@@ -29,7 +29,7 @@ const SETUPS: readonly Setup[] = [
   { name: '4 nodes', kind: 'socketio', nodes: 4 },
 ];
 
-interface Plan {
+export interface Plan {
   sizes: number[];
   rates: number[];
   /** Seconds of sending per cell, and for the cells the goals are read from. */
@@ -40,7 +40,7 @@ interface Plan {
   floodSeconds: number;
 }
 
-const FULL: Plan = {
+export const FULL: Plan = {
   sizes: [100, 2000, 10_000],
   rates: [1, 5, 10, 20],
   seconds: 4,
@@ -48,7 +48,7 @@ const FULL: Plan = {
   saturationRoom: 10_000,
   floodSeconds: 4,
 };
-const QUICK: Plan = {
+export const QUICK: Plan = {
   sizes: [100, 2000],
   rates: [5, 10],
   seconds: 2,
@@ -703,7 +703,7 @@ function keysOf(
  * table and to the counts of lost and shed deliveries (a round that sheds is shed wherever it
  * falls); the median round is marked.
  */
-async function capacity(
+export async function capacity(
   plan: Plan,
   node: { talkers: AnyChild; crowds: AnyChild[] },
   floor: { talkers: AnyChild; crowds: AnyChild[] },

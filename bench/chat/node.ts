@@ -7,6 +7,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
+import { randomBytes } from 'node:crypto';
+import { senderKeyOf } from '../../server/chat/app';
 import { startChatServer } from '../../server/chat/main';
 import { serveParent } from '../lib/child';
 
@@ -47,13 +49,23 @@ async function startFloor(): Promise<{ port: number; close(): Promise<void> }> {
   const members = new Set<WebSocket>();
   wss.on('connection', (socket) => {
     members.add(socket);
+    const senderKey = senderKeyOf(`connection:${String(members.size)}:${String(Math.random())}`);
     socket.on('close', () => members.delete(socket));
     socket.on('message', (data) => {
       const { from, text } = JSON.parse(String(data)) as { from: string; text: string };
-      // Stamped, serialised and framed once per message, then the same frame written to every
-      // member, a pass's frames gathered in one write: the least a broadcast can do per member (the
-      // chat server does no less).
-      const packet = Buffer.from(JSON.stringify({ from, text, created: new Date().toISOString() }));
+      // Stamped, given an id and its sender's key, serialised and framed once per message, then
+      // the same frame written to every member, a pass's frames gathered in one write: the least a
+      // broadcast can do per member (the chat server does no less). The fields are the chat's
+      // own, so that a member is written as many bytes.
+      const packet = Buffer.from(
+        JSON.stringify({
+          from,
+          text,
+          created: new Date().toISOString(),
+          id: randomBytes(12).toString('base64url'),
+          senderKey,
+        }),
+      );
       const frame = frameOf(packet, {
         readOnly: false,
         mask: false,

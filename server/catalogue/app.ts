@@ -13,6 +13,7 @@ import Fastify, {
 import { httpTimeLimitOptions, type HttpTimeLimits } from '../http-limits';
 import { createWebServer, type TlsFiles } from '../tls';
 import type { CatalogueContext } from './context';
+import { EarlyRevalidation } from './early-revalidation';
 import { DATABASE_AWAY_MESSAGE, DATABASE_RETRY_AFTER_S, failure, installErrorHandlers } from './errors';
 import { safeLogger } from './logging';
 import { DEFAULT_SCRYPT_COST, PasswordHasher } from '../password';
@@ -142,6 +143,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
   const allowed = options.corsOrigins ? new Set(options.corsOrigins) : undefined;
   const allowsOrigin = (origin: string | undefined) =>
     !origin || (allowed ? allowed.has(origin) : localOrigin.test(origin));
+  const early = new EarlyRevalidation(allowsOrigin);
   const app = Fastify({
     logger: safeLogger(options.logger),
     logController: new LogController({ disableRequestLogging: !options.requestLogging }),
@@ -152,8 +154,20 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
     routerOptions: { maxParamLength: 500 },
     ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false } },
-    // Fastify leaves a server it did not make as it is: the limits go to the factory.
-    serverFactory: (handler) => createWebServer(options.tls, handler, limits.http),
+    // Fastify leaves a server it did not make as it is: the limits go to the factory. Held lists
+    // are revalidated before Fastify, unless every request is to be logged.
+    serverFactory: (handler) =>
+      createWebServer(
+        options.tls,
+        options.requestLogging
+          ? handler
+          : (request, response) => early.answer(request, response) || handler(request, response),
+        limits.http,
+      ),
+  });
+  app.addHook('preClose', (done) => {
+    early.closing = true;
+    done();
   });
 
   const hasher = new PasswordHasher(options.scryptCost ?? DEFAULT_SCRYPT_COST, {
@@ -218,6 +232,7 @@ export function buildCatalogueApp(options: CatalogueOptions): FastifyInstance {
       readBackRoutes: options.readBackRoutes ?? false,
       now,
       picturesDir,
+      early,
     };
     const served = store;
     // "This process serves": the balancer keeps a node whose database is away, as it still serves

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { PasswordHasher } from '../password';
 import type { CatalogueStore } from './store';
 import type { AddressLimit } from './shared-limits';
+import type { EarlyRevalidation } from './early-revalidation';
 
 /** What the route folders are given when they are registered. */
 export interface CatalogueContext {
@@ -23,6 +24,8 @@ export interface CatalogueContext {
   now: () => number;
   /** The console's pictures, served beside the seeded ones. */
   picturesDir: string;
+  /** Where the list routes put the lists that may be revalidated before Fastify sees the request. */
+  early: EarlyRevalidation;
 }
 
 /** Seeded addresses are relative to the public base; an address with a scheme is kept as it is. */

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EarlyRevalidation } from './early-revalidation';
 import { CatalogueStore, type ChannelRow } from './store';
 import { testApp } from './test-app';
 
@@ -9,16 +10,35 @@ function answerHeaders(headers: Record<string, string | string[] | number | unde
   return Object.fromEntries(Object.entries(rest).map(([name, value]) => [name.toLowerCase(), String(value)]));
 }
 
-/** A catalogue server on loopback, asked over real HTTP. */
+const answer = EarlyRevalidation.prototype.answer;
+afterEach(() => {
+  EarlyRevalidation.prototype.answer = answer;
+});
+
+/**
+ * A catalogue server on loopback, asked over real HTTP; each answer says whether it was given
+ * before Fastify saw the request.
+ */
 async function served(options: Parameters<typeof testApp>[0] = {}) {
+  let answeredEarly = 0;
+  EarlyRevalidation.prototype.answer = function (this: EarlyRevalidation, ...args) {
+    const answered = answer.apply(this, args);
+    if (answered) answeredEarly += 1;
+    return answered;
+  };
   const built = testApp(options);
   const { app } = built;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const over = async (path: string, headers: Record<string, string>, method = 'GET') => {
+    const before = answeredEarly;
     const reply = await fetch(base + path, { method, headers });
     await reply.arrayBuffer();
-    return { status: reply.status, headers: answerHeaders(Object.fromEntries(reply.headers)) };
+    return {
+      status: reply.status,
+      headers: answerHeaders(Object.fromEntries(reply.headers)),
+      early: answeredEarly > before,
+    };
   };
   return { ...built, over };
 }
@@ -46,9 +66,11 @@ describe('revalidations of the lists over HTTP', () => {
         const headers = { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag), ...extra };
         const routed = await server.app.inject({ url: path, headers });
         expect(routed.statusCode, path).toBe(304);
+        // In process the request goes through Fastify; over HTTP it is answered before it.
         expect(await server.over(path, headers), path).toEqual({
           status: 304,
           headers: answerHeaders(routed.headers),
+          early: true,
         });
       }
     },
@@ -65,6 +87,19 @@ describe('revalidations of the lists over HTTP', () => {
     const held = { 'accept-encoding': 'gzip', 'if-none-match': etag };
     expect((await server.over(path, held)).status).toBe(304);
     expect((await server.over(path, { 'if-none-match': '"another"' })).status).toBe(200);
+    // What the early answer does not fully read is left to the router, which answers it as before.
+    for (const [other, method, status] of [
+      [`${path}?x=1`, 'GET', 304],
+      ['/getCanales/B%52/ANDROID/2', 'GET', 304],
+      [`${path}/`, 'GET', 404],
+      ['/getCanales//BR/ANDROID/2', 'GET', 404],
+      [path, 'HEAD', 304],
+    ] as const) {
+      expect(await server.over(other, held, method), `${method} ${other}`).toMatchObject({
+        status,
+        early: false,
+      });
+    }
 
     const store = await CatalogueStore.open(server.target);
     const row: ChannelRow = {
@@ -84,6 +119,7 @@ describe('revalidations of the lists over HTTP', () => {
     const server = await served({ requestLogging: true, logger: false });
     const path = '/getInformacion/BR';
     const etag = (await server.app.inject({ url: path })).headers.etag as string;
-    expect((await server.over(path, { 'if-none-match': etag })).status).toBe(304);
+    // Every one goes through Fastify, so that the log sees it.
+    expect(await server.over(path, { 'if-none-match': etag })).toMatchObject({ status: 304, early: false });
   });
 });

@@ -26,7 +26,7 @@ type ListOf = (params: ListParams, reply: FastifyReply) => Promise<CachedList>;
  * The three lists the Home page downloads. Unknown editions and platforms get an empty list. Each
  * list is serialised and compressed once per change of the store and revalidated by its ETag.
  */
-const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestVersion }) => {
+const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestVersion, early }) => {
   const withAbsoluteUrl = <T extends { url: string }>(record: T): T => ({
     ...record,
     url: absoluteUrl(publicBase, record.url),
@@ -80,6 +80,17 @@ const catalogoRoutes: CatalogueRoutes = async (app, { store, publicBase, latestV
       asJson(reply, { data: code ? await store.info(code) : [] }),
     );
   };
+
+  // The routes' own keys, from the path read by hand; a list not made yet is left to the routes.
+  early.add((path) => {
+    const [empty, route, edition, platform, version, ...rest] = path.split('/');
+    if (empty !== '' || rest.length > 0 || !edition) return undefined;
+    if (route === 'getCanales' && platform && version) return cache.cached(channelsKey(edition, platform));
+    if (route === 'getRadios' && platform && version === undefined)
+      return cache.cached(radiosKey(edition, platform));
+    if (route === 'getInformacion' && platform === undefined) return cache.cached(infoKey(edition));
+    return undefined;
+  });
 
   // A revalidation is answered as soon as the request is routed, after the app-wide hooks (CORS
   // among them); only a full reply goes on through validation to the handler. Most find their
