@@ -87,7 +87,7 @@ export class CpuSplit {
     const self = process.cpuUsage();
     return {
       at: performance.now(),
-      system: system.reduce((total, pid) => total + (tree.get(pid)?.jiffies ?? 0), 0),
+      system: Object.fromEntries(system.map((pid) => [pid, tree.get(pid)?.jiffies ?? 0])),
       self: ((self.user + self.system) / 1e6) * JIFFIES_PER_SECOND,
       children: Object.fromEntries(
         crowd.filter((pid) => pid !== process.pid).map((pid) => [pid, tree.get(pid)?.jiffies ?? 0]),
@@ -98,9 +98,18 @@ export class CpuSplit {
 
 export interface CpuSample {
   at: number;
-  system: number;
+  /** Jiffies per process of the system, and per crowd child. */
+  system: Record<number, number>;
   self: number;
   children: Record<number, number>;
+}
+
+/**
+ * Jiffies used between two samples by the processes of `to`: a process started since counts
+ * from nothing; one gone since (a killed node) is left out, rather than taken away.
+ */
+function jiffiesBetween(from: Record<number, number>, to: Record<number, number>): number[] {
+  return Object.entries(to).map(([pid, jiffies]) => jiffies - (from[Number(pid)] ?? 0));
 }
 
 /**
@@ -110,11 +119,9 @@ export interface CpuSample {
 export function coresBetween(from: CpuSample, to: CpuSample) {
   const seconds = (to.at - from.at) / 1000;
   const cores = (jiffies: number) => jiffies / JIFFIES_PER_SECOND / seconds;
-  const each = [cores(to.self - from.self)];
-  for (const [pid, jiffies] of Object.entries(to.children))
-    each.push(cores(jiffies - (from.children[Number(pid)] ?? jiffies)));
+  const each = [to.self - from.self, ...jiffiesBetween(from.children, to.children)].map(cores);
   return {
-    system: cores(to.system - from.system),
+    system: cores(jiffiesBetween(from.system, to.system).reduce((a, b) => a + b, 0)),
     crowd: each.reduce((a, b) => a + b, 0),
     busiestCrowdProcess: Math.max(...each),
   };

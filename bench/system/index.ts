@@ -41,6 +41,7 @@ import {
   sleep,
   tempFolder,
 } from '../lib/common';
+import { loadSince, sampleMachine, type MachineLoad } from '../lib/load';
 import { RATIO_ROUNDS as SHARED_RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
 import type { CrowdResult, KindResult } from './crowd';
 import { coresBetween, CpuSplit } from './cpus';
@@ -59,6 +60,8 @@ export const SYSTEM_KEYS = [
 type SystemKeys = Record<(typeof SYSTEM_KEYS)[number], number>;
 
 const P99_GOAL_MS = 100;
+/** Viewers a second per core the system uses at its best rate: see the README for how it was set. */
+const VIEWERS_PER_CORE_GOAL = 300;
 const LISTS_PER_VIEWER = 3;
 const VIEWS_PER_VIEWER = 2;
 const RADIO_SHARE = 1 / 5;
@@ -725,7 +728,9 @@ export async function runSystem(): Promise<SystemKeys> {
       })) ?? FIRST_RATE;
     const from = Math.max(MIN_RATE, Math.round(rough / 2));
     const bests: number[] = [];
+    const searchLoads: (MachineLoad | undefined)[] = [];
     for (let index = 0; index < SEARCHES; index++) {
+      const machine = sampleMachine();
       const best = await searchBest({
         from,
         max: MAX_RATE,
@@ -733,6 +738,7 @@ export async function runSystem(): Promise<SystemKeys> {
         precision: PRECISION,
         step: (rate) => step(rate, `search ${index + 1}`),
       });
+      searchLoads.push(loadSince(machine));
       if (best === undefined) break;
       bests.push(best);
     }
@@ -752,11 +758,14 @@ export async function runSystem(): Promise<SystemKeys> {
       cpus.pinAll();
     })();
     const main = await runCrowd(mainRate, MAIN_S, system, crowd, acknowledged, during, true);
-    // Per core of the system: the CPUs it was pinned to, not the machine's (the crowd had its own).
+    // Per core the system used at its best rate, from the kernel's count of its processes' CPU:
+    // not the machine's cores (the crowd had its own), nor only the ones it was pinned to (two
+    // catalogue nodes, one PostgreSQL and two balancers do not fill any number of them alike).
     const systemCores = cpus.system.length;
-    const perCore = bests.map((rate) => rate / systemCores);
+    const atBest = bests.map((rate, index) => judgedAt.get(`search ${index + 1} ${rate}`)!);
+    const perCore = bests.map((rate, index) => rate / atBest[index]!.cpu.system);
     const spread = spreadOf(perCore);
-    const atBest = bests.map((rate, index) => judgedAt.get(`search ${index + 1} ${rate}`));
+    const crowdBusy = atBest.some((judged) => judged.crowdBusy);
     const mainJudged = judge(main);
     tableRows.push(row(mainJudged, main.crowd, 'change + kill -9'));
     printTable(
@@ -780,22 +789,45 @@ export async function runSystem(): Promise<SystemKeys> {
             `${children.length} crowd process${children.length > 1 ? 'es' : ''}) on CPUs ${cpus.crowd.join(',')}`
         : `system and crowd not pinned (no taskset, or too few CPUs): both on ${systemCores} cores`,
     );
-    console.log(
-      `searches' best rates ${bests.join(', ')} viewers/s, starting at ${from} (warm-up's best ${rough}); ` +
-        'at each best rate the system used ' +
-        atBest.map((judged) => (judged ? `${round(judged.cpu.system, 1)}` : '?')).join(', ') +
-        ` of its ${systemCores} cores, the crowd ` +
-        atBest.map((judged) => (judged ? `${round(judged.cpu.crowd, 1)}` : '?')).join(', ') +
-        ` of its ${cpus.crowd.length}` +
-        (atBest.some((judged) => judged?.crowdBusy)
-          ? ' — a crowd process was nearly full: the crowd may be the limit'
-          : ''),
+    printTable(
+      "system: each search's best rate, and the CPU used at it",
+      bests.map((rate, index) => {
+        const judged = atBest[index];
+        const load = searchLoads[index];
+        return {
+          search: index + 1,
+          'viewers/s': rate,
+          'system cores used': round(judged!.cpu.system, 2),
+          'per core used': round(perCore[index]!, 1),
+          [`per core of the ${systemCores}`]: round(rate / systemCores, 1),
+          'crowd cores used': round(judged!.cpu.crowd, 2),
+          'busiest crowd process': round(judged!.cpu.busiestCrowdProcess, 2),
+          'other CPU (cores)': load ? round(load.otherCores, 1) : '?',
+          'load avg': load ? round(load.loadAverage, 1) : '?',
+          note: judged!.crowdBusy ? 'a crowd process nearly full: the crowd may be the limit' : '',
+        };
+      }),
+      `every search from ${from} viewers/s (half the warm-up's best, ${rough}); ` +
+        `system on ${systemCores} cores, crowd on ${cpus.crowd.length}; other CPU: processes outside this run`,
     );
     console.log(
       `system_viewers_per_core: median ${round(median(perCore), 1)} of ${perCore.length} searches ` +
         `(${perCore.map((value) => round(value, 1)).join(', ')}), spread ±${round(spread * 100, 0)} %` +
-        (spread > STEADY_SPREAD ? ` — wider than ±${STEADY_SPREAD * 100} %: not steady` : ' (steady)'),
+        (spread > STEADY_SPREAD ? ` — wider than ±${STEADY_SPREAD * 100} %: not steady` : ' (steady)') +
+        (crowdBusy
+          ? '; a crowd process was nearly full at a best rate: that measures the crowd, no figure'
+          : ''),
     );
+    // Into the closing table of goals with the searches as its rounds.
+    const viewersPerCore =
+      bests.length === SEARCHES && !crowdBusy
+        ? ratioOfRounds(
+            'system_viewers_per_core',
+            VIEWERS_PER_CORE_GOAL,
+            perCore,
+            `≥ ${VIEWERS_PER_CORE_GOAL}`,
+          )
+        : Number.NaN;
 
     // What was acknowledged must be there.
     await sleep(500);
@@ -847,7 +879,7 @@ export async function runSystem(): Promise<SystemKeys> {
     );
 
     return {
-      system_viewers_per_core: bestRate !== undefined ? round(bestRate / systemCores, 1) : Number.NaN,
+      system_viewers_per_core: round(viewersPerCore, 1),
       system_errors: mainJudged.errors,
       system_lost: lost,
       system_pg_sqlite_ratio: round(ratio.ratio, 3),
