@@ -61,7 +61,7 @@ type SystemKeys = Record<(typeof SYSTEM_KEYS)[number], number>;
 
 const P99_GOAL_MS = 100;
 /** Viewers a second per core the system uses at its best rate: see the README for how it was set. */
-const VIEWERS_PER_CORE_GOAL = 300;
+const VIEWERS_PER_CORE_GOAL = 350;
 const LISTS_PER_VIEWER = 3;
 const VIEWS_PER_VIEWER = 2;
 const RADIO_SHARE = 1 / 5;
@@ -230,16 +230,20 @@ interface RunResult {
 
 type Crowd = Awaited<ReturnType<typeof startChild<CrowdResult>>>['child'];
 
+/** Counts by name, added up. */
+function addCounts(records: Record<string, number>[]): Record<string, number> {
+  const all: Record<string, number> = {};
+  for (const record of records)
+    for (const [name, count] of Object.entries(record)) all[name] = (all[name] ?? 0) + count;
+  return all;
+}
+
 /** One kind's results from several crowd processes, as one. */
 function mergeKinds(parts: KindResult[]): KindResult {
-  const statuses: Record<string, number> = {};
-  for (const part of parts)
-    for (const [status, count] of Object.entries(part.statuses))
-      statuses[status] = (statuses[status] ?? 0) + count;
   return {
     requests: parts.reduce((sum, part) => sum + part.requests, 0),
     latencies: parts.flatMap((part) => part.latencies),
-    statuses,
+    statuses: addCounts(parts.map((part) => part.statuses)),
     errors: parts.reduce((sum, part) => sum + part.errors, 0),
   };
 }
@@ -307,11 +311,7 @@ async function runCrowd(
     lists: mergeKinds(results.map((result) => result.lists)),
     views: mergeKinds(results.map((result) => result.views)),
     pictures: mergeKinds(results.map((result) => result.pictures)),
-    countedViews: results.reduce<Record<string, number>>((all, result) => {
-      for (const [channel, count] of Object.entries(result.countedViews))
-        all[channel] = (all[channel] ?? 0) + count;
-      return all;
-    }, {}),
+    countedViews: addCounts(results.map((result) => result.countedViews)),
   }));
   const id = (serial += 1);
   const parts = await Promise.all([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { coresBetween } from './cpus';
 import { parseCpuList, searchBest, splitCpus, spreadOf, tooSlow, upperTail } from './search';
 
 /** A system that serves `capacity` viewers a second; `noisy` rates fail once whatever they are. */
@@ -116,5 +117,14 @@ describe('the figures and the CPUs', () => {
     expect(splitCpus([9, 10, 11, 12, 13, 14], 2)).toEqual({ crowd: [9, 10], system: [11, 12, 13, 14] });
     expect(splitCpus([0, 1, 2], 2)).toBeUndefined();
     expect(splitCpus([0, 1, 2, 3], 0)).toBeUndefined();
+  });
+});
+
+describe('the CPU each side used', () => {
+  it('leaves out a process gone since, counts one started since from nothing', () => {
+    // 100 jiffies a second: a killed node's 900 jiffies must not come off the system's use.
+    const from = { at: 0, system: { 10: 900, 11: 500 }, self: 100, children: { 20: 300 } };
+    const to = { at: 2000, system: { 11: 700, 12: 100 }, self: 150, children: { 20: 450 } };
+    expect(coresBetween(from, to)).toEqual({ system: 1.5, crowd: 1, busiestCrowdProcess: 0.75 });
   });
 });
