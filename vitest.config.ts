@@ -26,6 +26,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
             'console/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
         },
       },

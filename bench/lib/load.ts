@@ -38,37 +38,49 @@ function machineJiffies(): { busy: number; total: number } | undefined {
   }
 }
 
-/** utime + stime + cutime + cstime of this process and every descendant alive now. */
-function ownJiffies(): number {
-  const parents = new Map<number, number>();
-  const times = new Map<number, number>();
+/** Every process's parent and its CPU jiffies (utime + stime + cutime + cstime), from /proc. */
+export function processTree(): Map<number, { parent: number; jiffies: number }> {
+  const tree = new Map<number, { parent: number; jiffies: number }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // The command name may hold spaces and brackets: fields count from the last ')'.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      times.set(
-        Number(entry),
-        Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]),
-      );
+      tree.set(Number(entry), {
+        parent: Number(fields[1]),
+        jiffies: Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]),
+      });
     } catch {
       // gone meanwhile
     }
   }
-  const ours = new Set([process.pid]);
+  return tree;
+}
+
+/** `root` and every process under it, alive in `tree`. */
+export function descendantsOf(root: number, tree = processTree()): Set<number> {
+  const ours = new Set([root]);
   let grew = true;
   while (grew) {
     grew = false;
-    for (const [pid, parent] of parents)
+    for (const [pid, { parent }] of tree)
       if (!ours.has(pid) && ours.has(parent)) {
         ours.add(pid);
         grew = true;
       }
   }
+  return ours;
+}
+
+/** The kernel's clock ticks a second, in which /proc counts CPU time (USER_HZ, 100 on Linux). */
+export const JIFFIES_PER_SECOND = 100;
+
+/** utime + stime + cutime + cstime of this process and every descendant alive now. */
+function ownJiffies(): number {
+  const tree = processTree();
   let sum = 0;
-  for (const pid of ours) sum += times.get(pid) ?? 0;
+  for (const pid of descendantsOf(process.pid, tree)) sum += tree.get(pid)?.jiffies ?? 0;
   return sum;
 }
 

@@ -24,8 +24,8 @@ interface RunCommand {
 
 export interface KindResult {
   requests: number;
-  p50: number;
-  p99: number;
+  /** Every answer's time in ms, so that crowds in several processes add up to one percentile. */
+  latencies: number[];
   statuses: Record<string, number>;
   /** Connection errors and timeouts: answers never received. */
   errors: number;
@@ -60,19 +60,27 @@ async function kind(
   request: autocannon.Request,
   statuses: Record<string, number>,
 ): Promise<KindResult> {
-  if (rate <= 0) return { requests: 0, p50: 0, p99: 0, statuses, errors: 0 };
-  const result = await autocannon({
-    url: base,
-    connections: Math.max(1, Math.min(command.connections, Math.ceil(rate / 20))),
-    overallRate: rate,
-    duration: command.durationS,
-    timeout: 10,
-    requests: [request],
+  const latencies: number[] = [];
+  if (rate <= 0) return { requests: 0, latencies, statuses, errors: 0 };
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: base,
+        connections: Math.max(1, Math.min(command.connections, Math.ceil(rate / 20))),
+        overallRate: rate,
+        duration: command.durationS,
+        timeout: 10,
+        requests: [request],
+      },
+      (error, done) => (error ? reject(error as Error) : resolve(done)),
+    );
+    instance.on('response', (_client, _status, _bytes, ms: number) =>
+      latencies.push(Math.round(ms * 100) / 100),
+    );
   });
   return {
     requests: result.requests.total,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    latencies,
     statuses,
     errors: result.errors + result.timeouts,
   };

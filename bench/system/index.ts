@@ -13,7 +13,6 @@
  * against the same on SQLite, rounds interleaved.
  */
 import { request } from 'node:http';
-import { cpus } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { io } from 'socket.io-client';
@@ -42,8 +41,11 @@ import {
   sleep,
   tempFolder,
 } from '../lib/common';
+import { loadSince, sampleMachine, type MachineLoad } from '../lib/load';
 import { RATIO_ROUNDS as SHARED_RATIO_ROUNDS, ratioOfRounds } from '../lib/rounds';
-import type { CrowdResult } from './crowd';
+import type { CrowdResult, KindResult } from './crowd';
+import { coresBetween, CpuSplit } from './cpus';
+import { searchBest, spreadOf, tooSlow } from './search';
 import { FAULT_KEYS, runFaults } from './faults';
 import { startRedis } from '../../server/chat/test-clients';
 
@@ -58,6 +60,8 @@ export const SYSTEM_KEYS = [
 type SystemKeys = Record<(typeof SYSTEM_KEYS)[number], number>;
 
 const P99_GOAL_MS = 100;
+/** Viewers a second per core the system uses at its best rate: see the README for how it was set. */
+const VIEWERS_PER_CORE_GOAL = 350;
 const LISTS_PER_VIEWER = 3;
 const VIEWS_PER_VIEWER = 2;
 const RADIO_SHARE = 1 / 5;
@@ -76,14 +80,21 @@ const HOLDING_SHARE = 0.95;
 const FIRST_SCREEN_PICTURES = 12;
 /** Members sitting in the rooms, hearing every message: a visit's message goes to all of them. */
 const LISTENERS = quick ? 8 : 400;
-/** The first search doubles from here; each search then halves the gap to its first failure. */
+/** The warm-up doubles from here to a first failure; the searches start at half its best rate. */
 const FIRST_RATE = quick ? 10 : 20;
+const MIN_RATE = 5;
 const MAX_RATE = quick ? 40 : 12_800;
-const BISECTIONS = quick ? 1 : 3;
+/** A search ends when its first failing rate is within this share above its best passing one. */
+const PRECISION = quick ? 0.25 : 0.05;
 /** Searches for the best rate, each its own climb: the key is their median, with their spread. */
 const SEARCHES = quick ? 2 : 3;
 /** Long enough for the nodes' pools, caches and the JIT to settle into the rate. */
 const STEP_S = quick ? 2 : 10;
+const WARM_STEP_S = quick ? 1 : 5;
+/** How far the searches' figures may lie from their median for the key to count as steady. */
+const STEADY_SPREAD = 0.2;
+/** The share of a crowd process's one thread past which the crowd, not the system, may be the limit. */
+const CROWD_BUSY = 0.85;
 /** A pause between steps, so a step's backlog is not the next one's load. */
 const SETTLE_S = quick ? 0.5 : 2;
 const MAIN_S = quick ? 8 : 24;
@@ -213,6 +224,28 @@ interface RunResult {
   rate: number;
   crowd: CrowdResult;
   samples: Sample[];
+  /** Cores' worth the system and the crowd used during the run. */
+  cpu: ReturnType<typeof coresBetween>;
+}
+
+type Crowd = Awaited<ReturnType<typeof startChild<CrowdResult>>>['child'];
+
+/** Counts by name, added up. */
+function addCounts(records: Record<string, number>[]): Record<string, number> {
+  const all: Record<string, number> = {};
+  for (const record of records)
+    for (const [name, count] of Object.entries(record)) all[name] = (all[name] ?? 0) + count;
+  return all;
+}
+
+/** One kind's results from several crowd processes, as one. */
+function mergeKinds(parts: KindResult[]): KindResult {
+  return {
+    requests: parts.reduce((sum, part) => sum + part.requests, 0),
+    latencies: parts.flatMap((part) => part.latencies),
+    statuses: addCounts(parts.map((part) => part.statuses)),
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
+  };
 }
 
 let serial = 0;
@@ -240,7 +273,7 @@ async function runCrowd(
     channelIds: number[];
     picturePaths: string[];
   },
-  crowd: Awaited<ReturnType<typeof startChild<CrowdResult>>>['child'],
+  crowds: { children: Crowd[]; cpus: CpuSplit },
   acknowledged: Acknowledged,
   during: Promise<unknown> = Promise.resolve(),
   atLeastOnce = false,
@@ -251,22 +284,35 @@ async function runCrowd(
     `/getRadios/BR/${platform}`,
     '/getInformacion/BR',
   ]);
-  const asked = crowd.ask(
-    {
-      type: 'run',
-      base: base.slice(0, -1),
-      listPaths,
-      channelIds: system.channelIds,
-      listsPerSecond: rate * LISTS_PER_VIEWER,
-      viewsPerSecond: rate * VIEWS_PER_VIEWER,
-      holdingShare: HOLDING_SHARE,
-      picturePaths: system.picturePaths,
-      picturesPerSecond: rate * FIRST_SCREEN_PICTURES * (1 - HOLDING_SHARE),
-      durationS: seconds,
-      connections: 200,
-    },
-    (seconds + 60) * 1000,
-  );
+  crowds.cpus.pinAll();
+  const cpuBefore = crowds.cpus.sample();
+  // Each crowd process makes its share of every kind.
+  const share = 1 / crowds.children.length;
+  const asked = Promise.all(
+    crowds.children.map((crowd) =>
+      crowd.ask(
+        {
+          type: 'run',
+          base: base.slice(0, -1),
+          listPaths,
+          channelIds: system.channelIds,
+          listsPerSecond: rate * LISTS_PER_VIEWER * share,
+          viewsPerSecond: rate * VIEWS_PER_VIEWER * share,
+          holdingShare: HOLDING_SHARE,
+          picturePaths: system.picturePaths,
+          picturesPerSecond: rate * FIRST_SCREEN_PICTURES * (1 - HOLDING_SHARE) * share,
+          durationS: seconds,
+          connections: Math.ceil(200 * share),
+        },
+        (seconds + 60) * 1000,
+      ),
+    ),
+  ).then((results): CrowdResult => ({
+    lists: mergeKinds(results.map((result) => result.lists)),
+    views: mergeKinds(results.map((result) => result.views)),
+    pictures: mergeKinds(results.map((result) => result.pictures)),
+    countedViews: addCounts(results.map((result) => result.countedViews)),
+  }));
   const id = (serial += 1);
   const parts = await Promise.all([
     asked,
@@ -321,34 +367,43 @@ async function runCrowd(
     ),
     during,
   ]);
+  const cpu = coresBetween(cpuBefore, crowds.cpus.sample());
   const crowdResult = parts[0];
   for (const [channel, count] of Object.entries(crowdResult.countedViews))
     acknowledged.views[channel] = (acknowledged.views[channel] ?? 0) + count;
   const samples = [...parts[1], ...parts[2].flat(), ...parts[3], ...parts[4]];
-  return { rate, crowd: crowdResult, samples };
+  return { rate, crowd: crowdResult, samples, cpu };
 }
 
 interface Judged {
   rate: number;
   p99: Record<string, number>;
+  /** Answers over the goal, and all answers, per kind. */
+  slow: Record<string, { over: number; answered: number }>;
   errors: number;
   passes: boolean;
+  /** Whether a crowd process ran its thread nearly full: the crowd may have been the limit. */
+  crowdBusy: boolean;
+  cpu: RunResult['cpu'];
 }
 
 /** Registrations wait for a deliberately slow password hash: shown, but not held to 100 ms. */
 const HELD_TO_GOAL = ['lists', 'pictures', 'views', 'radio', 'chat join', 'chat message', 'contact'];
 
-function judge({ rate, crowd, samples }: RunResult): Judged {
-  const p99: Record<string, number> = {
-    lists: crowd.lists.p99,
-    views: crowd.views.p99,
-    pictures: crowd.pictures.p99,
+function judge({ rate, crowd, samples, cpu }: RunResult): Judged {
+  const times: Record<string, number[]> = {
+    lists: crowd.lists.latencies,
+    views: crowd.views.latencies,
+    pictures: crowd.pictures.latencies,
   };
   for (const kind of new Set(samples.map((sample) => sample.kind)))
-    p99[kind] = percentile(
-      samples.filter((sample) => sample.kind === kind).map((sample) => sample.ms),
-      99,
-    );
+    times[kind] = samples.filter((sample) => sample.kind === kind).map((sample) => sample.ms);
+  const p99: Record<string, number> = {};
+  const slow: Judged['slow'] = {};
+  for (const [kind, ms] of Object.entries(times)) {
+    p99[kind] = ms.length ? percentile(ms, 99) : Number.NaN;
+    slow[kind] = { over: ms.filter((value) => value > P99_GOAL_MS).length, answered: ms.length };
+  }
   const statusErrors = (statuses: Record<string, number>) =>
     Object.entries(statuses).reduce((sum, [status, count]) => sum + (isError(Number(status)) ? count : 0), 0);
   const errors =
@@ -359,8 +414,11 @@ function judge({ rate, crowd, samples }: RunResult): Judged {
     statusErrors(crowd.views.statuses) +
     statusErrors(crowd.pictures.statuses) +
     samples.filter((sample) => isError(sample.status)).length;
-  const passes = errors === 0 && HELD_TO_GOAL.every((kind) => !(p99[kind]! > P99_GOAL_MS));
-  return { rate, p99, errors, passes };
+  // Held to the 99th percentile by the count of slow answers, judged alike however many there were.
+  const passes =
+    errors === 0 &&
+    HELD_TO_GOAL.every((kind) => !slow[kind] || !tooSlow(slow[kind].answered, slow[kind].over));
+  return { rate, p99, slow, errors, passes, crowdBusy: cpu.busiestCrowdProcess > CROWD_BUSY, cpu };
 }
 
 function row(judged: Judged, crowd: CrowdResult, what: string) {
@@ -370,8 +428,15 @@ function row(judged: Judged, crowd: CrowdResult, what: string) {
     out[`${kind} p99 ms`] = round(judged.p99[kind] ?? NaN, 1);
   out['lists 304 share'] = round((lists['304'] ?? 0) / Math.max(1, crowd.lists.requests), 3);
   out['lists 200'] = lists['200'] ?? 0;
+  const slowest = HELD_TO_GOAL.filter((kind) => judged.slow[kind]?.over).map(
+    (kind) => `${kind} ${judged.slow[kind]!.over}/${judged.slow[kind]!.answered}`,
+  );
+  out['over 100 ms'] = slowest.join(', ') || '-';
   out.errors = judged.errors;
-  out.within = judged.passes ? 'yes' : 'no';
+  out['system cores used'] = round(judged.cpu.system, 2);
+  out['crowd cores used'] = round(judged.cpu.crowd, 2);
+  out['busiest crowd process'] = round(judged.cpu.busiestCrowdProcess, 2);
+  out.within = (judged.passes ? 'yes' : 'no') + (judged.crowdBusy ? ' (crowd busy)' : '');
   return out;
 }
 
@@ -517,6 +582,15 @@ async function pgSqliteRatio(
   return { ratio: ratioOfRounds('system_pg_sqlite_ratio', 0.9, ratios, '≥ 0.9'), rows };
 }
 
+/**
+ * Crowd processes: one per crowd CPU but the one this process needs for the chat members, radio
+ * plays and posts. Each runs autocannon on one thread; more of them than that would only share.
+ */
+function crowdProcesses(cpus: CpuSplit): number {
+  if (!cpus.pinned) return 1;
+  return Math.max(1, Math.min(4, cpus.crowd.length - 1));
+}
+
 export async function runSystem(): Promise<SystemKeys> {
   const cleanup = new Cleanup();
   try {
@@ -553,8 +627,17 @@ export async function runSystem(): Promise<SystemKeys> {
       }),
     );
     cleanup.add(() => chat.close());
-    const { child: crowd } = await startChild<CrowdResult>(new URL('./crowd.ts', import.meta.url));
-    cleanup.add(() => crowd.stop());
+    // The crowd on CPUs of its own; the system (every process started above) on the rest.
+    const cpus = new CpuSplit();
+    const children: Crowd[] = [];
+    for (let i = 0; i < crowdProcesses(cpus); i++) {
+      const { child } = await startChild<CrowdResult>(new URL('./crowd.ts', import.meta.url));
+      cleanup.add(() => child.stop());
+      cpus.addCrowd(child.process.pid!);
+      children.push(child);
+    }
+    const crowd = { children, cpus };
+    cpus.pinAll();
 
     // The real list at its goal size, as an operator's import leaves it.
     const loader = await CatalogueStore.open({ sqlitePath: ':memory:', databaseUrl });
@@ -612,56 +695,52 @@ export async function runSystem(): Promise<SystemKeys> {
       );
 
     const tableRows: Record<string, string | number>[] = [];
+    /** The judged run of each search's best and first failing rate, for the CPU they used. */
+    const judgedAt = new Map<string, Judged>();
     /**
      * One step at `rate`: whether every kind stayed within its goal. A step that fails is run
      * again: on a machine shared with other work one burst of theirs fails a step, and a search
      * that stops there says more about them than about the system. Failing twice is failing.
      */
-    const step = async (rate: number, search: number) => {
+    const step = async (rate: number, label: string, seconds = STEP_S) => {
+      let judged: Judged | undefined;
       for (let attempt = 1; attempt <= 2; attempt++) {
-        const result = await runCrowd(rate, STEP_S, system, crowd, acknowledged);
-        const judged = judge(result);
-        tableRows.push(row(judged, result.crowd, `search ${search + 1}${attempt > 1 ? ', again' : ''}`));
+        const result = await runCrowd(rate, seconds, system, crowd, acknowledged);
+        judged = judge(result);
+        judgedAt.set(`${label} ${rate}`, judged);
+        tableRows.push(row(judged, result.crowd, `${label}${attempt > 1 ? ', again' : ''}`));
         await sleep(SETTLE_S * 1000);
         if (judged.passes) return true;
       }
       return false;
     };
-    /**
-     * Doubles from `from` to the first rate that fails, then halves the gap between the best
-     * passing and the first failing rate `BISECTIONS` times: the best rate that passed.
-     */
-    const search = async (from: number, index: number): Promise<number | undefined> => {
-      let passed: number | undefined;
-      let failed: number | undefined;
-      for (let rate = from; rate <= MAX_RATE; rate *= 2) {
-        if (!(await step(rate, index))) {
-          failed = rate;
-          break;
-        }
-        passed = rate;
-      }
-      if (passed === undefined || failed === undefined) return passed;
-      for (let i = 0; i < BISECTIONS; i++) {
-        const middle = Math.round((passed + failed) / 2);
-        if (await step(middle, index)) passed = middle;
-        else failed = middle;
-      }
-      return passed;
-    };
-    // A new list is compressed, cached and planned on each node at its first requests: a first
-    // step, not judged, so that no search starts on nodes colder than a running system's.
-    const warm = await runCrowd(FIRST_RATE, STEP_S, system, crowd, acknowledged);
-    tableRows.push(row(judge(warm), warm.crowd, 'warm-up (not judged)'));
-    await sleep(SETTLE_S * 1000);
+    // Warm-up, not counted: the list compressed and cached on each node, PostgreSQL's pages and
+    // plans, the JIT, all at the rates the searches will run, climbing to a first failure. Its
+    // best rate is where every search then starts from (a half of it), so that all three climb
+    // the same steps and none starts on nodes colder than the others'.
+    const rough =
+      (await searchBest({
+        from: FIRST_RATE,
+        max: MAX_RATE,
+        min: MIN_RATE,
+        precision: 1,
+        step: (rate) => step(rate, 'warm-up (not counted)', WARM_STEP_S),
+      })) ?? FIRST_RATE;
+    const from = Math.max(MIN_RATE, Math.round(rough / 2));
     const bests: number[] = [];
+    const searchLoads: (MachineLoad | undefined)[] = [];
     for (let index = 0; index < SEARCHES; index++) {
-      // Each search climbs from well below the first one's answer, so none starts at it.
-      const from = index === 0 ? FIRST_RATE : Math.max(FIRST_RATE, Math.round(bests[0]! / 4));
-      const best = await search(from, index);
+      const machine = sampleMachine();
+      const best = await searchBest({
+        from,
+        max: MAX_RATE,
+        min: MIN_RATE,
+        precision: PRECISION,
+        step: (rate) => step(rate, `search ${index + 1}`),
+      });
+      searchLoads.push(loadSince(machine));
       if (best === undefined) break;
       bests.push(best);
-      if (index === 0 && best < FIRST_RATE) break;
     }
     const bestRate = bests.length === SEARCHES ? median(bests) : undefined;
 
@@ -676,32 +755,79 @@ export async function runSystem(): Promise<SystemKeys> {
         await loader.replaceChannels('BR', platform, reordered);
       await sleep(MAIN_S * 100);
       await catalogue.nodes[0]!.restart();
+      cpus.pinAll();
     })();
     const main = await runCrowd(mainRate, MAIN_S, system, crowd, acknowledged, during, true);
-    const perCore = bests.map((rate) => rate / cpus().length);
-    const spread = perCore.length
-      ? (Math.max(...perCore) - Math.min(...perCore)) / 2 / median(perCore)
-      : Number.NaN;
+    // Per core the system used at its best rate, from the kernel's count of its processes' CPU:
+    // not the machine's cores (the crowd had its own), nor only the ones it was pinned to (two
+    // catalogue nodes, one PostgreSQL and two balancers do not fill any number of them alike).
+    const systemCores = cpus.system.length;
+    const atBest = bests.map((rate, index) => judgedAt.get(`search ${index + 1} ${rate}`)!);
+    const perCore = bests.map((rate, index) => rate / atBest[index]!.cpu.system);
+    const spread = spreadOf(perCore);
+    const crowdBusy = atBest.some((judged) => judged.crowdBusy);
     const mainJudged = judge(main);
     tableRows.push(row(mainJudged, main.crowd, 'change + kill -9'));
     printTable(
       'system: the crowd on two catalogue nodes (PostgreSQL) and two chat nodes (Redis), each pair behind HAProxy',
       tableRows,
-      `${cpus().length} cores; per viewer: ${LISTS_PER_VIEWER} list revalidations, ${VIEWS_PER_VIEWER} views, ` +
+      `system on ${cpus.system.length} cores, crowd on ${cpus.crowd.length}${cpus.pinned ? '' : ' (the same ones)'}; per viewer: ${LISTS_PER_VIEWER} list revalidations, ${VIEWS_PER_VIEWER} views, ` +
         `a radio 1 in ${1 / RADIO_SHARE}, chat 1 in ${1 / CHAT_SHARE}, registration 1 in ${1 / REGISTER_SHARE}, ` +
         `contact 1 in ${1 / CONTACT_SHARE}; goal p99 ≤ ${P99_GOAL_MS} ms for every kind but registration ` +
         '(a deliberately slow password hash). The last run kills catalogue node n1 with SIGKILL at 30%, ' +
         'changes the lists at 50% and restarts n1 at 60%. ' +
         `${CROWD_CHANNELS} channels; a new viewer (1 in ${Math.round(1 / (1 - HOLDING_SHARE))}) fetches the lists whole and the first screen's ` +
         `${FIRST_SCREEN_PICTURES} pictures; ${LISTENERS} members sit in ${ROOMS.length} rooms and hear every message; ` +
-        `${SEARCHES} searches, each doubling from its start then halving the gap ${BISECTIONS} times, steps of ${STEP_S} s, ` +
+        `a warm-up climbing to a first failure, then ${SEARCHES} searches from half its best rate, each doubling then ` +
+        `halving the gap to within ${PRECISION * 100} %, steps of ${STEP_S} s; a kind fails a step when its answers over ` +
+        `${P99_GOAL_MS} ms are, with 99 % confidence, more than 1 %; ` +
         'a failed step run once again before it counts as failed.',
+    );
+    console.log(
+      cpus.pinned
+        ? `system on CPUs ${cpus.system.join(',')} (${systemCores} cores), crowd (this process and ` +
+            `${children.length} crowd process${children.length > 1 ? 'es' : ''}) on CPUs ${cpus.crowd.join(',')}`
+        : `system and crowd not pinned (no taskset, or too few CPUs): both on ${systemCores} cores`,
+    );
+    printTable(
+      "system: each search's best rate, and the CPU used at it",
+      bests.map((rate, index) => {
+        const judged = atBest[index];
+        const load = searchLoads[index];
+        return {
+          search: index + 1,
+          'viewers/s': rate,
+          'system cores used': round(judged!.cpu.system, 2),
+          'per core used': round(perCore[index]!, 1),
+          [`per core of the ${systemCores}`]: round(rate / systemCores, 1),
+          'crowd cores used': round(judged!.cpu.crowd, 2),
+          'busiest crowd process': round(judged!.cpu.busiestCrowdProcess, 2),
+          'other CPU (cores)': load ? round(load.otherCores, 1) : '?',
+          'load avg': load ? round(load.loadAverage, 1) : '?',
+          note: judged!.crowdBusy ? 'a crowd process nearly full: the crowd may be the limit' : '',
+        };
+      }),
+      `every search from ${from} viewers/s (half the warm-up's best, ${rough}); ` +
+        `system on ${systemCores} cores, crowd on ${cpus.crowd.length}; other CPU: processes outside this run`,
     );
     console.log(
       `system_viewers_per_core: median ${round(median(perCore), 1)} of ${perCore.length} searches ` +
         `(${perCore.map((value) => round(value, 1)).join(', ')}), spread ±${round(spread * 100, 0)} %` +
-        (spread > 0.2 ? ' — wider than ±20 %: not yet steady enough to hold to a goal' : ''),
+        (spread > STEADY_SPREAD ? ` — wider than ±${STEADY_SPREAD * 100} %: not steady` : ' (steady)') +
+        (crowdBusy
+          ? '; a crowd process was nearly full at a best rate: that measures the crowd, no figure'
+          : ''),
     );
+    // Into the closing table of goals with the searches as its rounds.
+    const viewersPerCore =
+      bests.length === SEARCHES && !crowdBusy
+        ? ratioOfRounds(
+            'system_viewers_per_core',
+            VIEWERS_PER_CORE_GOAL,
+            perCore,
+            `≥ ${VIEWERS_PER_CORE_GOAL}`,
+          )
+        : Number.NaN;
 
     // What was acknowledged must be there.
     await sleep(500);
@@ -719,6 +845,7 @@ export async function runSystem(): Promise<SystemKeys> {
         stopPostgres: () => postgres.stop(),
         startPostgres: async () => {
           postgres = await startPostgres({ dataDir: pgFolder.dir, port: pgPort });
+          cpus.pinAll();
         },
         pauseRedis: () => [catalogueRedis, chatRedis].forEach((redis) => redis.pause()),
         resumeRedis: () => [catalogueRedis, chatRedis].forEach((redis) => redis.resume()),
@@ -752,7 +879,7 @@ export async function runSystem(): Promise<SystemKeys> {
     );
 
     return {
-      system_viewers_per_core: bestRate !== undefined ? round(bestRate / cpus().length, 1) : Number.NaN,
+      system_viewers_per_core: round(viewersPerCore, 1),
       system_errors: mainJudged.errors,
       system_lost: lost,
       system_pg_sqlite_ratio: round(ratio.ratio, 3),
