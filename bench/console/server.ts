@@ -24,6 +24,9 @@ const app = buildCatalogueServer({
   publicBase: base,
   logger: false,
   hashWorkers: 1,
+  // The playlist's logos are served by the bench on this machine, which the console refuses to
+  // reach unless told, as an operator with a logo host on the private network would tell it.
+  console: { fetchPrivateAddresses: true },
 });
 await app.listen({ port, host: '127.0.0.1' });
 
